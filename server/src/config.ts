@@ -1,0 +1,90 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+export interface Config {
+  port: number;
+  host: string;
+  /** holds the SQLite file, the generated JWT secret and the demo merchant's key */
+  dataDir: string;
+  /** "postgres://…" or a SQLite file path */
+  databaseUrl: string;
+  jwtSecret: string;
+  tokenTtlSeconds: number;
+  /** the address customers and merchants reach this server at: links in mails and printed addresses */
+  publicUrl: string;
+  corsOrigins: string[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** the real gateway's secret key; null runs the sandbox gateway */
+  gatewayKey: string | null;
+  gatewayUrl: string;
+  gatewayReportUrl: string;
+  /** IANA zone in which report periods (day, week, month) are reckoned */
+  reportsTz: string;
+  /** exported web app served at "/" when present */
+  webDir: string;
+  publicDir: string;
+  chargeTtlSeconds: number;
+  /** create a demo merchant at first start (embedded default) */
+  demoMerchant: boolean;
+  /** requests per minute per address on login, registration, availability and reset */
+  authRateLimit: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${raw}"`);
+  return n;
+}
+
+/** The generated secret is kept beside the database, readable by its owner only. */
+function persistentSecret(dataDir: string, file: string): string {
+  const path = join(dataDir, file);
+  if (existsSync(path)) return readFileSync(path, "utf8").trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("base64url");
+  writeFileSync(path, `${secret}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const port = int(env, "PORT", 8080);
+  const host = env.HOST || "127.0.0.1";
+  const dataDir = resolve(env.DATA_DIR || join(serverRoot, "data"));
+  const development = (env.NODE_ENV ?? "development") !== "production";
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || join(dataDir, "brelmo.sqlite"),
+    jwtSecret: env.BRELMO_JWT_SECRET || persistentSecret(dataDir, "jwt-secret"),
+    tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600),
+    publicUrl: (env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`).replace(/\/$/, ""),
+    corsOrigins: (env.CORS_ORIGINS ?? (development ? "http://localhost:8081,http://127.0.0.1:8081" : ""))
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || "Brelmo <no-reply@brelmo.invalid>",
+    gatewayKey: env.GATEWAY_KEY || null,
+    gatewayUrl: env.GATEWAY_URL || "https://x1.cardknox.com/gatewayjson",
+    gatewayReportUrl: env.GATEWAY_REPORT_URL || "https://x1.cardknox.com/reportjson",
+    reportsTz: env.REPORTS_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
+    publicDir: join(serverRoot, "public"),
+    chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
+    demoMerchant: (env.DEMO_MERCHANT ?? "1") !== "0",
+    authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
+    logLevel: env.LOG_LEVEL || "info",
+  };
+}

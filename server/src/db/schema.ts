@@ -1,0 +1,120 @@
+import type { Generated } from "kysely";
+
+// Money is integer cents; times are ISO 8601 texts in UTC ("2026-12-19T20:31:05.123Z"); flags are 0/1.
+
+export interface CustomerTable {
+  id: string;
+  email: string;
+  /** lower-cased e-mail: the uniqueness key, so "A@x.io" and "a@x.io" are one account */
+  email_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface ProfileTable {
+  id: string;
+  customer_id: string;
+  name: string;
+  address1: string;
+  address2: string;
+  city: string;
+  state: string;
+  zip: string;
+  mobile: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface CardTable {
+  id: string;
+  customer_id: string;
+  /** the gateway's reusable card token; never a card number */
+  gateway_token: string;
+  masked_number: string;
+  card_type: string;
+  /** last day of the expiry month, "YYYY-MM-DD" */
+  expiry: string;
+  is_default: number;
+  address1: string;
+  address2: string;
+  city: string;
+  state: string;
+  zip: string;
+  created_at: string;
+}
+
+export interface MerchantTable {
+  id: string;
+  name: string;
+  key_hash: string;
+  created_at: string;
+}
+
+export type ChargeStatus = "pending" | "paid" | "expired";
+
+export interface ChargeTable {
+  nonce: string;
+  merchant_id: string;
+  amount_cents: number;
+  tip_allowed: number;
+  employee: string | null;
+  status: ChargeStatus;
+  expires_at: string;
+  created_at: string;
+}
+
+/**
+ * A payment attempt: inserted as "attempt" before the gateway is called, then settled.
+ * The unique nonce is what makes a charge happen at most once.
+ */
+export type PaymentState = "attempt" | "approved" | "declined";
+
+export interface PaymentTable {
+  id: Generated<number>;
+  nonce: string;
+  customer_id: string;
+  merchant_id: string;
+  card_id: string;
+  initial_cents: number;
+  tip_cents: number;
+  amount_cents: number;
+  reversed_cents: number;
+  state: PaymentState;
+  /** the status text customers see: "Approved", "Partially reversed", "Reversed" */
+  status: string;
+  employee: string | null;
+  gateway_ref: string | null;
+  error: string | null;
+  card_number: string;
+  card_type: string;
+  created_at: string;
+  settled_at: string | null;
+}
+
+export interface PasswordResetTable {
+  /** SHA-256 hex of the token in the mailed link; the token itself is never stored */
+  token_hash: string;
+  customer_id: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface Database {
+  customers: CustomerTable;
+  profiles: ProfileTable;
+  cards: CardTable;
+  merchants: MerchantTable;
+  charges: ChargeTable;
+  payments: PaymentTable;
+  password_resets: PasswordResetTable;
+  outbox: OutboxTable;
+}
