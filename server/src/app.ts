@@ -1,0 +1,184 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { Config } from "./config.ts";
+import type { Ctx } from "./context.ts";
+import { connect, migrate } from "./db/connect.ts";
+import { HttpError } from "./errors.ts";
+import { createGateway } from "./gateway/index.ts";
+import { createMailer } from "./mail.ts";
+import cardRoutes from "./routes/cards.ts";
+import customerRoutes from "./routes/customers.ts";
+import forgotRoutes from "./routes/forgot.ts";
+import merchantRoutes from "./routes/merchants.ts";
+import profileRoutes from "./routes/profile.ts";
+import reportRoutes from "./routes/reports.ts";
+import transactionRoutes from "./routes/transactions.ts";
+
+/** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
+const serverPaths = /^\/(customers|transactions|merchants|forgot|reset|static|pos)(\/|\?|$)/;
+
+const secretFields = [
+  "password",
+  "confirm",
+  "token",
+  "access_token",
+  "cardNumber",
+  "cvv",
+  "xCardNum",
+  "xCVV",
+  "xKey",
+  "key",
+  "gateway_token",
+];
+
+/** URLs reach the log without reset tokens or card tokens. */
+export function safeUrl(url: string): string {
+  return url
+    .replace(/^\/reset\/[^/?#]+/, "/reset/[redacted]")
+    .replace(/([?&](?:xCardNum|xCVV|token)=)[^&#]*/gi, "$1[redacted]");
+}
+
+function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(message));
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return "The request is not valid";
+  const where = first.instancePath.replace(/^\//, "").replaceAll("/", ".");
+  if (first.keyword === "required") return `"${String(first.params.missingProperty)}" is required`;
+  if (first.keyword === "additionalProperties")
+    return `"${String(first.params.additionalProperty)}" is not expected here`;
+  if (first.keyword === "type") return `"${where || error.validationContext}" must be a ${String(first.params.type)}`;
+  if (first.keyword === "maxLength") return `"${where}" is too long`;
+  return `"${where || error.validationContext}" is not valid`;
+}
+
+const clientErrors: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty",
+  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+};
+
+export async function buildServer(
+  config: Config,
+  overrides: Partial<Pick<Ctx, "gateway" | "mailer">> = {},
+): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+  const app = Fastify({
+    bodyLimit: 16 * 1024,
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          "req.headers.authorization",
+          'req.headers["x-merchant-key"]',
+          "req.headers.cookie",
+          ...secretFields,
+          ...secretFields.map((f) => `*.${f}`),
+        ],
+        censor: "[redacted]",
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: safeUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+  });
+
+  const db = connect(config.databaseUrl);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const ctx: Ctx = {
+    config,
+    db,
+    gateway: overrides.gateway ?? createGateway(config, db),
+    mailer: overrides.mailer ?? createMailer(config, db, app.log),
+  };
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return sendMessage(reply, error.statusCode, error.message);
+    if (error.validation) return sendMessage(reply, 400, validationMessage(error));
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendMessage(reply, status, clientErrors[error.code] ?? "The request is not valid");
+    }
+    request.log.error({ err: error }, "request failed");
+    return sendMessage(reply, 500, "Something went wrong");
+  });
+
+  const frameAncestors = ["'self'", ...config.corsOrigins];
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        "default-src": ["'self'"],
+        "script-src": ["'self'", "https://cdn.cardknox.com"],
+        "frame-src": ["'self'", "https://cdn.cardknox.com"],
+        "img-src": ["'self'", "data:", "blob:"],
+        "media-src": ["'self'", "blob:"],
+        "connect-src": ["'self'"],
+        // The card page is framed by the app, which in development runs on another origin.
+        "frame-ancestors": frameAncestors,
+        "upgrade-insecure-requests": null,
+      },
+    },
+    xFrameOptions: false,
+  });
+  await app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ["GET", "POST", "PUT", "DELETE"],
+    allowedHeaders: ["content-type", "authorization", "x-merchant-key"],
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, "Too many attempts, please wait a minute and try again"),
+  });
+
+  for (const routes of [
+    customerRoutes,
+    profileRoutes,
+    forgotRoutes,
+    reportRoutes,
+    cardRoutes,
+    transactionRoutes,
+    merchantRoutes,
+  ]) {
+    await app.register(routes, { ctx });
+  }
+
+  const webIndex = join(config.webDir, "index.html");
+  const hasWeb = existsSync(webIndex);
+  await app.register(fastifyStatic, {
+    root: hasWeb ? [config.publicDir, config.webDir] : config.publicDir,
+    prefix: "/",
+    index: "index.html",
+    redirect: true,
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const method = request.method;
+    if (hasWeb && (method === "GET" || method === "HEAD") && !serverPaths.test(request.url)) {
+      return reply.sendFile("index.html", config.webDir);
+    }
+    return sendMessage(reply, 404, "Not found");
+  });
+
+  return { app, ctx };
+}

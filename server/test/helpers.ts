@@ -1,0 +1,98 @@
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildServer } from "../src/app.ts";
+import { type Config, loadConfig } from "../src/config.ts";
+import type { Ctx } from "../src/context.ts";
+
+export type TestDb = "sqlite" | "pg";
+
+/** SQLite always; PostgreSQL as well when BRELMO_TEST_PG names a server where databases may be created. */
+export const databases: TestDb[] = process.env.BRELMO_TEST_PG ? ["sqlite", "pg"] : ["sqlite"];
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: Ctx;
+  close: () => Promise<void>;
+}
+
+/** A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. */
+export async function testServer(
+  opts: { db?: TestDb; overrides?: Partial<Pick<Ctx, "gateway" | "mailer">>; config?: Partial<Config> } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
+  let databaseUrl = join(dir, "brelmo.sqlite");
+  let dropDatabase: (() => Promise<void>) | null = null;
+
+  if (opts.db === "pg") {
+    const adminUrl = process.env.BRELMO_TEST_PG;
+    if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
+    const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+  }
+
+  const config: Config = {
+    ...loadConfig({
+      DATA_DIR: dir,
+      DATABASE_URL: databaseUrl,
+      BRELMO_JWT_SECRET: randomBytes(32).toString("base64url"),
+      WEB_DIR: join(dir, "no-web-app"),
+      CORS_ORIGINS: "http://localhost:8081",
+      REPORTS_TZ: "UTC",
+      DEMO_MERCHANT: "0",
+      AUTH_RATE_LIMIT: "100000",
+      LOG_LEVEL: "silent",
+      NODE_ENV: "test",
+    }),
+    ...opts.config,
+  };
+  const { app, ctx } = await buildServer(config, opts.overrides);
+  await app.ready();
+  return {
+    app,
+    ctx,
+    close: async () => {
+      await app.close();
+      if (dropDatabase) await dropDatabase();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}
+
+let counter = 0;
+
+/** Registers a new customer through the API and returns its token and id (the token's "sub"). */
+export async function signUp(
+  app: FastifyInstance,
+  email = `customer${++counter}.${randomBytes(4).toString("hex")}@example.com`,
+): Promise<{ token: string; customerId: string; email: string; password: string }> {
+  const password = "Secret#123";
+  const res = await app.inject({
+    method: "POST",
+    url: "/customers/register",
+    payload: { email, password, confirm: password },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  const token = (res.json() as { access_token: string }).access_token;
+  const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { sub: string };
+  return { token, customerId: payload.sub, email, password };
+}
