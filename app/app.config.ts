@@ -1,0 +1,33 @@
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+// Public settings of the bundle, read in src/app/config.ts (Metro inlines EXPO_PUBLIC_* at build time):
+//   EXPO_PUBLIC_TEST_BASE_URL        test server (default: the web build's own origin; on the phone the
+//                                    Metro host's address at port 8080)
+//   EXPO_PUBLIC_PRODUCTION_BASE_URL  production server
+//   EXPO_PUBLIC_START_SERVER         "test" (default) or "production": which server a fresh process starts on
+//   EXPO_PUBLIC_TEST_SWITCH_DIGEST   SHA-256 hex of the test switch's e-mail + password
+//   EXPO_PUBLIC_TEST_CARD_PAGE, EXPO_PUBLIC_PRODUCTION_CARD_PAGE   the hosted card pages
+//   EXPO_PUBLIC_SUPPORT_EMAIL        the support address of the help page
+const start = process.env.EXPO_PUBLIC_START_SERVER;
+if (start !== undefined && start !== "" && start !== "test" && start !== "production") {
+  throw new Error(`EXPO_PUBLIC_START_SERVER must be "test" or "production", not "${start}"`);
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: "Brelmo",
+  slug: "brelmo",
+  version: "1.0.0",
+  orientation: "portrait",
+  icon: "./assets/images/logo-1.png",
+  userInterfaceStyle: "automatic",
+  android: {
+    package: "com.brelmo.customer",
+    adaptiveIcon: { foregroundImage: "./assets/images/logo-1.png", backgroundColor: "#EB7F12" },
+    permissions: ["CAMERA"],
+  },
+  ios: { bundleIdentifier: "com.brelmo.customer" },
+  web: { bundler: "metro", output: "single", favicon: "./assets/images/logo-1.png", name: "Brelmo" },
+  plugins: ["expo-secure-store"],
+  extra: { startServer: start || "test" },
+});

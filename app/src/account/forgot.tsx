@@ -1,0 +1,5 @@
+import { PageFrame } from "../app/pageFrame";
+
+export function Forgot() {
+  return <PageFrame title="Forgot">{null}</PageFrame>;
+}

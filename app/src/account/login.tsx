@@ -1,0 +1,5 @@
+import { PageFrame } from "../app/pageFrame";
+
+export function Login() {
+  return <PageFrame title="Login">{null}</PageFrame>;
+}

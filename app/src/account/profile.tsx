@@ -1,0 +1,5 @@
+import { PageFrame } from "../app/pageFrame";
+
+export function Profile() {
+  return <PageFrame title="Profile">{null}</PageFrame>;
+}

@@ -1,0 +1,52 @@
+import { StyleSheet, type TextStyle } from "react-native";
+import { Button } from "react-native-paper";
+import { ACCENT, raisedButton } from "./theme";
+
+interface ButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  labelStyle?: TextStyle;
+  accessibilityLabel?: string;
+}
+
+/** The theme's raised button: accent background, 150 × 50, radius 7, text 20. */
+export function RaisedButton({ label, onPress, disabled, labelStyle, accessibilityLabel }: ButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={disabled}
+      buttonColor={ACCENT}
+      textColor="#FFFFFF"
+      style={styles.raised}
+      contentStyle={styles.raisedContent}
+      labelStyle={[styles.raisedLabel, labelStyle]}
+      accessibilityLabel={accessibilityLabel ?? label}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** A text button in the accent colour. */
+export function LinkButton({ label, onPress, labelStyle, accessibilityLabel }: ButtonProps) {
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      textColor={ACCENT}
+      labelStyle={[styles.linkLabel, labelStyle]}
+      accessibilityLabel={accessibilityLabel ?? label}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  raised: { borderRadius: raisedButton.radius, minWidth: raisedButton.width, alignSelf: "center" },
+  raisedContent: { height: raisedButton.height, paddingHorizontal: raisedButton.padding - 8 },
+  raisedLabel: { fontSize: raisedButton.textSize, lineHeight: raisedButton.textSize + 4, marginHorizontal: 8 },
+  linkLabel: { fontSize: 18, lineHeight: 24 },
+});

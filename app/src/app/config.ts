@@ -1,0 +1,51 @@
+import ExpoConstants from "expo-constants";
+import { Platform } from "react-native";
+
+// Public settings only: everything here ends up in the bundle.
+const env = {
+  productionBaseUrl: process.env.EXPO_PUBLIC_PRODUCTION_BASE_URL,
+  testBaseUrl: process.env.EXPO_PUBLIC_TEST_BASE_URL,
+  testSwitchDigest: process.env.EXPO_PUBLIC_TEST_SWITCH_DIGEST,
+  productionCardPage: process.env.EXPO_PUBLIC_PRODUCTION_CARD_PAGE,
+  testCardPage: process.env.EXPO_PUBLIC_TEST_CARD_PAGE,
+  supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
+  startServer: process.env.EXPO_PUBLIC_START_SERVER,
+};
+
+const SERVER_PORT = "8080";
+
+function withoutSlash(url: string): string {
+  return url.replace(/\/+$/, "");
+}
+
+/** The server beside the developer's Metro (Expo Go on the same network), or the emulator's host. */
+function localServer(): string {
+  if (Platform.OS === "web" && typeof window !== "undefined" && window.location?.origin) {
+    return window.location.origin;
+  }
+  const hostUri = ExpoConstants.expoConfig?.hostUri;
+  const host = hostUri ? hostUri.split(":")[0] : "";
+  return `http://${host || "10.0.2.2"}:${SERVER_PORT}`;
+}
+
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== "" ? value : fallback;
+}
+
+const productionBaseUrl = withoutSlash(pick(env.productionBaseUrl, "https://api.brelmo.example"));
+// The web build served by the server talks to the server it came from.
+const testBaseUrl = withoutSlash(
+  Platform.OS === "web" && !env.testBaseUrl ? localServer() : pick(env.testBaseUrl, localServer()),
+);
+
+export const config = {
+  productionBaseUrl,
+  testBaseUrl,
+  /** SHA-256 hex of the switch's trimmed e-mail followed by its password */
+  testSwitchDigest: pick(env.testSwitchDigest, "e59a47d43982991ffbecf1970271ed92e9a64cf5d23998a550639026a417c9a8"),
+  productionCardPage: pick(env.productionCardPage, `${productionBaseUrl}/cardknox/sut.html`),
+  testCardPage: pick(env.testCardPage, `${testBaseUrl}/static/cardknox/sut.html`),
+  supportEmail: pick(env.supportEmail, "support@brelmo.example"),
+  /** which server a fresh process starts on: "test" (default) or "production" */
+  startServer: env.startServer === "production" ? ("production" as const) : ("test" as const),
+};

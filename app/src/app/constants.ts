@@ -1,0 +1,153 @@
+import { get } from "../platform/http";
+import { forceRedraw } from "../platform/redraw";
+import { store } from "../platform/store";
+import { config } from "./config";
+import { openDialog } from "./dialogs";
+import { replacePage, resetTo } from "./navigation";
+
+// The process-wide server address; a release build may start on production (EXPO_PUBLIC_START_SERVER).
+let baseUrl = config.startServer === "production" ? config.productionBaseUrl : config.testBaseUrl;
+
+export function getBaseUrl(): string {
+  return baseUrl;
+}
+
+export function setBaseUrl(url: string): void {
+  baseUrl = url;
+}
+
+function utf8(bytes: string): string {
+  let escaped = "";
+  for (let i = 0; i < bytes.length; i++) escaped += `%${bytes.charCodeAt(i).toString(16).padStart(2, "0")}`;
+  return decodeURIComponent(escaped);
+}
+
+/** The "sub" of the token's payload; the signature and expiry are the server's business. */
+export function customerIdOf(token: string): string {
+  const pieces = token.split(".");
+  if (pieces.length < 2) throw new Error("Customer unavailable: token has no payload");
+  let payload = pieces[1].replace(/-/g, "+").replace(/_/g, "/");
+  while (payload.length % 4 !== 0) payload += "=";
+  const value: unknown = JSON.parse(utf8(atob(payload)));
+  const sub = value !== null && typeof value === "object" ? (value as Record<string, unknown>).sub : undefined;
+  if (typeof sub !== "string") throw new Error("Customer unavailable: token payload has no text sub");
+  return sub;
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the shared operations are known by these names across the app
+export class Constants {
+  static readonly STATES: readonly string[] = [
+    "",
+    "Alabama",
+    "Alaska",
+    "Arizona",
+    "Arkansas",
+    "California",
+    "Colorado",
+    "Connecticut",
+    "Delaware",
+    "District of Columbia",
+    "Florida",
+    "Georgia",
+    "Hawaii",
+    "Idaho",
+    "Illinois",
+    "Indiana",
+    "Iowa",
+    "Kansas",
+    "Kentucky",
+    "Louisiana",
+    "Maine",
+    "Montana",
+    "Maryland",
+    "Massachusetts",
+    "Michigan",
+    "Minnesota",
+    "Mississippi",
+    "Missouri",
+    "Nebraska",
+    "Nevada",
+    "New Hampshire",
+    "New Jersey",
+    "New Mexico",
+    "New York",
+    "North Carolina",
+    "North Dakota",
+    "Ohio",
+    "Oklahoma",
+    "Oregon",
+    "Pennsylvania",
+    "Rhode Island",
+    "South Carolina",
+    "South Dakota",
+    "Tennessee",
+    "Texas",
+    "Utah",
+    "Vermont",
+    "Virginia",
+    "Washington",
+    "West Virginia",
+    "Wisconsin",
+    "Wyoming",
+  ];
+
+  /** The "authorization" header value. */
+  static async auth(): Promise<string> {
+    const token = await store.getString("token");
+    if (!token) throw new Error("Bearer token unavailable");
+    return `Bearer ${token}`;
+  }
+
+  static async customer(): Promise<string> {
+    const token = await store.getString("token");
+    if (!token) throw new Error("Customer unavailable due to token not set");
+    return customerIdOf(token);
+  }
+
+  static async logout(): Promise<void> {
+    const token = await store.getString("token");
+    if (token) await store.remove("token");
+    if (await store.containsKey("URI")) {
+      await store.remove("URI");
+      baseUrl = config.productionBaseUrl;
+      forceRedraw();
+    }
+    resetTo("Login");
+  }
+
+  /** The landing decision: profile, card list or payments. */
+  static async route(): Promise<void> {
+    if (!(await store.containsKey("token"))) {
+      replacePage("Register");
+      return;
+    }
+    const customer = await Constants.customer();
+    const authorization = await Constants.auth();
+    const profile = await get(`${baseUrl}/customers/profile/${customer}`, { authorization });
+    if (profile.status === 404) {
+      replacePage("Profile");
+      return;
+    }
+    // An expired or revoked token would otherwise leave the customer on this page with no control.
+    if (profile.status === 401) {
+      await Constants.logout();
+      return;
+    }
+    if (profile.status !== 200) return;
+    const cards = await get(`${baseUrl}/customers/cards?customer_id=${customer}`, { authorization });
+    if (cards.status !== 200) return;
+    const list: unknown = JSON.parse(cards.body);
+    if (!Array.isArray(list)) return;
+    replacePage(list.length > 0 ? "Transactions" : "Cards");
+  }
+
+  /** The message dialog; completes when it has closed, whichever way. */
+  static async dialog(title: string, text: string): Promise<void> {
+    await openDialog(title, text, null);
+  }
+
+  /** The confirmation dialog: true only for "YES". */
+  static yesNoDialog(title: string, text: string, noLabel: string): Promise<boolean> {
+    return openDialog(title, text, noLabel);
+  }
+}

@@ -1,0 +1,127 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { registerRootComponent } from "expo";
+import { StatusBar } from "expo-status-bar";
+import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { AppState, StyleSheet, View } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { Forgot } from "../account/forgot";
+import { Help } from "../account/help";
+import { Login } from "../account/login";
+import { Profile } from "../account/profile";
+import { RegisterWidget } from "../account/register";
+import { Cards } from "../cards/cards";
+import { Transactions } from "../payments/transactions";
+import { packageInfo } from "../platform/packageInfo";
+import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
+import { Reports } from "../reports/reports";
+import { config } from "./config";
+import { getBaseUrl } from "./constants";
+import { DialogHost } from "./dialogHost";
+import { navigationRef, onNavigationReady, type RootParamList, type RouteName } from "./navigation";
+import { fire } from "./screenState";
+import { SnackBarHost } from "./snackBarHost";
+import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
+import { TestBanner } from "./testBanner";
+import { theme } from "./theme";
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+/** The named routes, in this order; "/Forgot" is opened by page only. */
+export function _getPages(): Array<[RouteName, ComponentType]> {
+  return [
+    ["/Cards", Cards],
+    ["/Profile", Profile],
+    ["/Reports", Reports],
+    ["/Transactions", Transactions],
+    ["/Help", Help],
+    ["/SplashScreen", SplashScreen],
+    ["/Login", Login],
+    ["/Register", RegisterWidget],
+    ["/Forgot", Forgot],
+  ];
+}
+
+/** The root's state: the version map and the root application object, built once. */
+export class CustomerPOSInit {
+  versionMap: Readonly<Record<string, string>> = {};
+  private app: ReactElement | null = null;
+
+  get materialApp(): ReactElement {
+    if (this.app === null) throw new Error("materialApp read before it was set");
+    return this.app;
+  }
+
+  set materialApp(app: ReactElement) {
+    if (this.app !== null) throw new Error("materialApp is set once");
+    this.app = app;
+  }
+
+  get built(): boolean {
+    return this.app !== null;
+  }
+
+  buildMaterialApp(): ReactElement {
+    const pages = _getPages();
+    return (
+      <NavigationContainer
+        ref={navigationRef}
+        onReady={onNavigationReady}
+        documentTitle={{ formatter: () => "Brelmo" }}
+      >
+        <Stack.Navigator initialRouteName="/SplashScreen" screenOptions={{ headerShown: false }}>
+          {pages.map(([name, component]) => (
+            <Stack.Screen key={name} name={name} component={component} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    );
+  }
+}
+
+export function MerchantPOS() {
+  const init = useRef<CustomerPOSInit | null>(null);
+  if (init.current === null) {
+    init.current = new CustomerPOSInit();
+    init.current.materialApp = init.current.buildMaterialApp();
+  }
+  const root = init.current;
+  const [versionMap, setVersionMap] = useState(root.versionMap);
+  useSyncExternalStore(subscribeRedraw, redrawGeneration, redrawGeneration);
+
+  useEffect(() => {
+    // Lifecycle events change nothing: coming back neither redraws nor decides the landing page again.
+    const lifecycle = AppState.addEventListener("change", () => {});
+    packageInfo()
+      .then((info) => {
+        root.versionMap = { ...info };
+        setVersionMap(root.versionMap);
+      })
+      .catch(() => {});
+    fire(redirect());
+    return () => lifecycle.remove();
+  }, [root]);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <VersionMapContext.Provider value={versionMap}>
+          <View style={styles.root}>
+            {root.materialApp}
+            {getBaseUrl() === config.testBaseUrl && <TestBanner />}
+          </View>
+        </VersionMapContext.Provider>
+        <DialogHost />
+        <SnackBarHost />
+        <StatusBar style="light" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(MerchantPOS);
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

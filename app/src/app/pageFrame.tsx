@@ -1,0 +1,52 @@
+import { type ReactNode, useCallback, useState } from "react";
+import { StyleSheet, View } from "react-native";
+import { Appbar } from "react-native-paper";
+import { Background } from "./background";
+import { DrawerWidget } from "./drawer";
+import { canGoBack, goBack, pushNamed } from "./navigation";
+import { titleBar } from "./theme";
+
+interface PageFrameProps {
+  title: string;
+  children: ReactNode;
+  /** the help icon; the help page itself has none */
+  help?: boolean;
+  backgroundOpacity?: number;
+}
+
+/** A signed-in page: title bar with the drawer button, centred title and help icon; the drawer; the background. */
+export function PageFrame({ title, children, help = true, backgroundOpacity = 0.7 }: PageFrameProps) {
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const back = !help && canGoBack();
+  return (
+    <View style={styles.page}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+        <Appbar.Action
+          icon="menu"
+          color={titleBar.titleColor}
+          onPress={() => setDrawerOpen(true)}
+          accessibilityLabel="Open navigation menu"
+        />
+        {back && <Appbar.BackAction color={titleBar.titleColor} onPress={goBack} accessibilityLabel="Back" />}
+        <Appbar.Content title={title} titleStyle={styles.title} color={titleBar.titleColor} />
+        {help && (
+          <Appbar.Action
+            icon="help-circle"
+            color={titleBar.titleColor}
+            onPress={() => pushNamed("/Help")}
+            accessibilityLabel="Help"
+          />
+        )}
+      </Appbar.Header>
+      <Background opacity={backgroundOpacity}>{children}</Background>
+      {drawerOpen && <DrawerWidget onClose={closeDrawer} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  bar: { backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation },
+  title: { color: titleBar.titleColor, fontSize: titleBar.titleSize },
+});

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { log } from "../platform/log";
+
+/** Base of the screens' state classes: inputs, records and handlers, redrawn through setState. */
+export class ScreenState {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private closed = false;
+
+  /** Applies the change and redraws; a state whose page has closed ignores it. */
+  setState(mutate?: () => void): void {
+    if (this.closed) return;
+    mutate?.();
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  get disposed(): boolean {
+    return this.closed;
+  }
+
+  /** Called when the page opens (again, under React's development double mount). */
+  mount(): void {
+    this.closed = false;
+  }
+
+  dispose(): void {
+    this.closed = true;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): number => this.version;
+}
+
+/** Creates the state once per opening of the screen, redraws on setState and disposes it when the screen closes. */
+export function useScreenState<T extends ScreenState>(create: () => T): T {
+  const ref = useRef<T | null>(null);
+  if (ref.current === null) ref.current = create();
+  const state = ref.current;
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}
+
+/**
+ * Runs a handler from a control. An operation that cannot go on ends there; its error goes to the developer log
+ * and the screen stays as it was.
+ */
+export function fire(task: Promise<unknown> | (() => Promise<unknown>)): void {
+  const promise = typeof task === "function" ? task() : task;
+  promise.catch((error: unknown) => log(error instanceof Error ? error.message : String(error)));
+}

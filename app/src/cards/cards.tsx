@@ -1,0 +1,105 @@
+import { format } from "date-fns";
+import { useEffect } from "react";
+import { StyleSheet, View } from "react-native";
+import { Checkbox, FAB, IconButton, Text } from "react-native-paper";
+import { PageFrame } from "../app/pageFrame";
+import { fire, useScreenState } from "../app/screenState";
+import { ACCENT } from "../app/theme";
+import type { Card } from "./card";
+import { CardForm } from "./cardForm";
+import { CardsState } from "./cardsState";
+import { PanZoomView } from "./panZoomView";
+
+export { CardsState } from "./cardsState";
+
+const COLUMNS = [
+  { title: "Card", width: 180 },
+  { title: "Type", width: 100 },
+  { title: "Expiry", width: 72 },
+  { title: "Default", width: 72 },
+  { title: "", width: 56 },
+] as const;
+
+function CardRow({ state, card }: { state: CardsState; card: Card }) {
+  return (
+    <View style={styles.row} accessibilityRole="none">
+      <Text style={[styles.cell, { width: COLUMNS[0].width }]}>{card.cardNumber}</Text>
+      <Text style={[styles.cell, { width: COLUMNS[1].width }]}>{card.cardType}</Text>
+      <Text style={[styles.cell, { width: COLUMNS[2].width }]}>{format(card.expiry, "MM/yy")}</Text>
+      <View style={[styles.cell, { width: COLUMNS[3].width }]}>
+        <Checkbox.Android
+          status={card.isDefault ? "checked" : "unchecked"}
+          color={ACCENT}
+          accessibilityLabel={`Default ${card.cardNumber}`}
+          onPress={() => state.makeDefault(card)}
+        />
+      </View>
+      <View style={[styles.cell, { width: COLUMNS[4].width }]}>
+        <IconButton
+          icon="delete"
+          accessibilityLabel={`Delete ${card.cardNumber}`}
+          onPress={() => fire(state.confirmDelete(card))}
+        />
+      </View>
+    </View>
+  );
+}
+
+function CardList({ state }: { state: CardsState }) {
+  return (
+    <View style={styles.fill}>
+      <PanZoomView>
+        <View style={styles.table}>
+          <View style={[styles.row, styles.headerRow]}>
+            {COLUMNS.map((column) => (
+              <Text key={column.title || "actions"} style={[styles.cell, styles.heading, { width: column.width }]}>
+                {column.title}
+              </Text>
+            ))}
+          </View>
+          {state.cards.map((card) => (
+            <CardRow key={card.id} state={state} card={card} />
+          ))}
+        </View>
+      </PanZoomView>
+      <FAB icon="plus" color="white" accessibilityLabel="Add card" style={styles.add} onPress={() => state.toggle()} />
+    </View>
+  );
+}
+
+/** Both modes stay mounted, so that the hosted card page inside the form is created once and never reloaded. */
+export function CardsWidget() {
+  const state = useScreenState(() => new CardsState());
+  useEffect(() => {
+    state.open();
+  }, [state]);
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.fill, !state.showList && styles.hidden]}>
+        <CardList state={state} />
+      </View>
+      <View style={[styles.fill, state.showList && styles.hidden]}>
+        <CardForm state={state} />
+      </View>
+    </View>
+  );
+}
+
+export function Cards() {
+  return (
+    <PageFrame title="Cards">
+      <CardsWidget />
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: "none" },
+  table: { padding: 8 },
+  row: { flexDirection: "row", alignItems: "center", minHeight: 48, borderBottomWidth: 1, borderColor: "#0000001f" },
+  headerRow: { minHeight: 56 },
+  cell: { paddingHorizontal: 8, justifyContent: "center" },
+  heading: { fontWeight: "bold" },
+  add: { position: "absolute", right: 20, bottom: 20, backgroundColor: ACCENT, borderRadius: 28 },
+});

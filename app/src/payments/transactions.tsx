@@ -1,0 +1,400 @@
+import { useEffect, useState } from "react";
+import { Image, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
+import { IconButton, Menu, RadioButton, Text, TextInput, TouchableRipple } from "react-native-paper";
+import { LinkButton, RaisedButton } from "../app/buttons";
+import { Constants, getBaseUrl } from "../app/constants";
+import { jsonDouble, money } from "../app/money";
+import { PageFrame } from "../app/pageFrame";
+import { fire, ScreenState, useScreenState } from "../app/screenState";
+import { showSnackBar } from "../app/snackBar";
+import { ACCENT } from "../app/theme";
+import { Card } from "../cards/card";
+import { get, type HttpResponse, post } from "../platform/http";
+import { log } from "../platform/log";
+import { QrScannerHost, scanQr } from "../platform/qrScan";
+import {
+  answerDialog,
+  NO_ANSWER,
+  parsePayload,
+  parseTip,
+  paymentBody,
+  type QrPayload,
+  TIP_PERCENTS,
+  tipAllowed,
+  tipChoices,
+  tipLabel,
+} from "./payment";
+
+const logo = require("../../assets/images/logo-1.png");
+
+// The payment variables belong to the module: every opening of the page shares them until `clear`.
+const emptyQr = (): QrPayload => ({ tip: false, amount: 0.0 });
+export let qr: QrPayload = emptyQr();
+export let _cards: Card[] = [];
+export let selectedCard: Card | null = null;
+export let baseAmount = 0.0;
+export let tipAmount = 0.0;
+export let totalAmount = 0.0;
+export let tipAdded = false;
+
+/** Back to the start of the process, for tests. */
+export function resetPaymentVariables(): void {
+  qr = emptyQr();
+  _cards = [];
+  selectedCard = null;
+  baseAmount = 0.0;
+  tipAmount = 0.0;
+  totalAmount = 0.0;
+  tipAdded = false;
+}
+
+/** How long a payment waits for the server before the customer is told to check Reports. */
+export const PAYMENT_TIMEOUT_MS = 60_000;
+
+const NO_ANSWER_YET = Symbol("no answer");
+
+function withTimeout(request: Promise<HttpResponse>, ms: number): Promise<HttpResponse | typeof NO_ANSWER_YET> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof NO_ANSWER_YET>((resolve) => {
+    timer = setTimeout(() => resolve(NO_ANSWER_YET), ms);
+  });
+  return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? String(error) : String(error);
+}
+
+export class TransactionsState extends ScreenState {
+  scanVisible = true;
+  paying = false;
+  tipController = "";
+
+  async _load(): Promise<void> {
+    const customer = await Constants.customer();
+    const authorization = await Constants.auth();
+    const response = await get(`${getBaseUrl()}/customers/cards?customer_id=${customer}`, { authorization });
+    if (this.disposed || response.status !== 200) return;
+    const list = Card.listFromJson(JSON.parse(response.body));
+    this.setState(() => {
+      _cards = list;
+      selectedCard = list.find((card) => card.isDefault) ?? selectedCard;
+    });
+  }
+
+  async read(): Promise<void> {
+    log("[QR SCAN] Starting QR scan...");
+    try {
+      const text = await scanQr();
+      if (text === "-1") {
+        log("[QR SCAN] QR scan canceled by user.");
+        return;
+      }
+      log(`[QR SCAN] Scanned QR Code: ${text}`);
+      const payload = parsePayload(text);
+      this.setState(() => {
+        qr = payload;
+        baseAmount = payload.amount as number;
+        totalAmount = baseAmount;
+        tipAmount = 0.0;
+        tipAdded = false;
+      });
+      log(`[QR SCAN] Amount: ${jsonDouble(baseAmount)}, Total: ${jsonDouble(totalAmount)}`);
+      this.setState(() => {
+        this.scanVisible = !this.scanVisible;
+      });
+      log(`[QR SCAN] Form visibility toggled: ${this.scanVisible}`);
+    } catch (error) {
+      log(`[QR SCAN] Error scanning QR: ${errorText(error)}`);
+      showSnackBar("Invalid QR code");
+      this.setState(() => {
+        this.scanVisible = true;
+      });
+      log("[QR SCAN] Form visibility reset to: true (stay on scan screen)");
+    }
+  }
+
+  addTip(tip: number): void {
+    this.setState(() => {
+      tipAmount = tip;
+      totalAmount = baseAmount + tip;
+      tipAdded = true;
+      this.tipController = "";
+    });
+  }
+
+  /** "Add Tip": a text that is not a number does nothing. */
+  addCustomTip(): boolean {
+    const tip = parseTip(this.tipController);
+    if (tip === null) return false;
+    this.addTip(tip);
+    return true;
+  }
+
+  removeTip(): void {
+    this.setState(() => {
+      tipAmount = 0.0;
+      totalAmount = baseAmount;
+      tipAdded = false;
+    });
+  }
+
+  setTipText(text: string): void {
+    this.setState(() => {
+      this.tipController = text;
+    });
+  }
+
+  chooseCard(id: string): void {
+    this.setState(() => {
+      selectedCard = _cards.find((card) => card.id === id) ?? selectedCard;
+    });
+  }
+
+  cancel(): void {
+    this.setState(() => {
+      this.clear();
+      this.scanVisible = true;
+    });
+  }
+
+  /**
+   * Sends the payment. `paying` always ends false; no answer within the time limit, or no way to the server,
+   * is told as such, since the code's single-use nonce makes paying it again safe. The outcome of a payment is
+   * shown even when the page has been left meanwhile.
+   */
+  async _add(): Promise<void> {
+    if (this.paying) return;
+    this.setState(() => {
+      this.paying = true;
+    });
+    try {
+      const customer = await Constants.customer();
+      const authorization = await Constants.auth();
+      const body = paymentBody({ qr, customer, card: selectedCard?.id ?? null, totalAmount, tipAmount, baseAmount });
+      const request = post(`${getBaseUrl()}/transactions`, { "content-type": "application/json", authorization }, body);
+      let response: HttpResponse | typeof NO_ANSWER_YET;
+      try {
+        response = await withTimeout(request, PAYMENT_TIMEOUT_MS);
+      } catch (error) {
+        log(`Payment request failed: ${errorText(error)}`);
+        response = NO_ANSWER_YET;
+      }
+      if (response === NO_ANSWER_YET) {
+        request.then(
+          (late) => {
+            log(`Payment answer after the time limit: ${late.status}`);
+            const { title, text } = answerDialog(late.status, late.body);
+            fire(Constants.dialog(title, text));
+          },
+          () => {},
+        );
+        fire(Constants.dialog("Payment Error", NO_ANSWER));
+      } else {
+        const { title, text } = answerDialog(response.status, response.body);
+        fire(Constants.dialog(title, text));
+      }
+      this.setState(() => {
+        this.clear();
+        this.scanVisible = true;
+      });
+    } finally {
+      this.paying = false;
+      this.setState();
+    }
+  }
+
+  clear(): void {
+    qr = emptyQr();
+    baseAmount = 0.0;
+    tipAmount = 0.0;
+    totalAmount = 0.0;
+    tipAdded = false;
+    this.tipController = "";
+  }
+}
+
+function shownText(value: unknown): string {
+  if (value === undefined) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+function CardChoice({ state }: { state: TransactionsState }) {
+  const [open, setOpen] = useState(false);
+  const label = (card: Card) => `${card.cardNumber} (${card.cardType})`;
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Card"
+          style={styles.cardField}
+        >
+          <View>
+            <Text variant="labelMedium" style={styles.cardFieldLabel}>
+              Card
+            </Text>
+            <Text variant="bodyLarge">{selectedCard ? label(selectedCard) : " "}</Text>
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {_cards.map((card) => (
+        <Menu.Item
+          key={card.id}
+          title={label(card)}
+          accessibilityLabel={label(card)}
+          leadingIcon={selectedCard?.id === card.id ? "check" : undefined}
+          onPress={() => {
+            setOpen(false);
+            state.chooseCard(card.id);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+function PaymentForm({ state }: { state: TransactionsState }) {
+  const tips = tipChoices(qr.amount as number);
+  const addTip = (tip: number) => {
+    state.addTip(tip);
+    Keyboard.dismiss();
+  };
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <Text variant="headlineSmall" style={styles.centre}>
+        Pay
+      </Text>
+      <Text variant="headlineMedium" style={styles.centre}>
+        {shownText(qr.merchant)}
+      </Text>
+      {tipAdded && (
+        <View style={styles.breakdown}>
+          <View style={styles.breakdownRow}>
+            <Text variant="titleMedium">Amount</Text>
+            <Text variant="titleMedium">{money(baseAmount)}</Text>
+            <View style={styles.iconSpace} />
+          </View>
+          <View style={styles.breakdownRow}>
+            <Text variant="titleMedium">+ Tip</Text>
+            <Text variant="titleMedium">{money(tipAmount)}</Text>
+            <IconButton
+              icon="minus-circle-outline"
+              size={20}
+              onPress={() => state.removeTip()}
+              accessibilityLabel="Remove tip"
+            />
+          </View>
+        </View>
+      )}
+      <Text variant="displaySmall" style={[styles.centre, styles.total]} accessibilityLabel="Total">
+        {` $${money(totalAmount)}`}
+      </Text>
+      {tipAllowed(qr) && (
+        <View>
+          <Text variant="titleLarge" style={styles.centre}>
+            Add a Tip
+          </Text>
+          {tips.map((tip, i) => {
+            const text = tipLabel(tip, TIP_PERCENTS[i]);
+            return (
+              <RadioButton.Item
+                key={TIP_PERCENTS[i]}
+                label={text}
+                value={String(TIP_PERCENTS[i])}
+                status={tipAmount === tip ? "checked" : "unchecked"}
+                color={ACCENT}
+                onPress={() => addTip(tip)}
+                accessibilityLabel={text}
+              />
+            );
+          })}
+          <Text variant="titleMedium" style={styles.centre}>
+            OR
+          </Text>
+          <View style={styles.customTip}>
+            <TextInput
+              style={styles.customTipField}
+              placeholder="Enter tip amount"
+              accessibilityLabel="Enter tip amount"
+              keyboardType="decimal-pad"
+              value={state.tipController}
+              onChangeText={(text) => state.setTipText(text)}
+            />
+            <RaisedButton
+              label="Add Tip"
+              onPress={() => {
+                if (state.addCustomTip()) Keyboard.dismiss();
+              }}
+            />
+          </View>
+        </View>
+      )}
+      <CardChoice state={state} />
+      <View style={styles.buttons}>
+        <RaisedButton label="Pay" disabled={state.paying} onPress={() => fire(state._add())} />
+        <RaisedButton label="Cancel" onPress={() => state.cancel()} />
+      </View>
+    </ScrollView>
+  );
+}
+
+export function TransactionsWidget() {
+  const state = useScreenState(() => new TransactionsState());
+  const { width, height } = useWindowDimensions();
+  useEffect(() => {
+    fire(state._load());
+  }, [state]);
+  return (
+    <View style={styles.body}>
+      {state.scanVisible ? (
+        <View style={styles.prompt}>
+          <LinkButton
+            label="Click to scan QR code"
+            labelStyle={styles.promptLabel}
+            onPress={() => fire(state.read())}
+          />
+        </View>
+      ) : (
+        <PaymentForm state={state} />
+      )}
+      <Image
+        source={logo}
+        resizeMode="contain"
+        accessibilityLabel="Brelmo"
+        style={[styles.logo, { height: height / 10, width: width / 5 }]}
+      />
+      <QrScannerHost />
+    </View>
+  );
+}
+
+export function Transactions() {
+  return (
+    <PageFrame title="Transactions">
+      <TransactionsWidget />
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  prompt: { paddingTop: "20%", alignItems: "center" },
+  promptLabel: { fontSize: 28, lineHeight: 36 },
+  form: { padding: 16, gap: 8, paddingBottom: 24 },
+  centre: { textAlign: "center" },
+  total: { fontWeight: "bold" },
+  breakdown: { alignSelf: "center", minWidth: 220 },
+  breakdownRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 16 },
+  iconSpace: { width: 40 },
+  customTip: { flexDirection: "row", alignItems: "center", gap: 8 },
+  customTipField: { flex: 1, backgroundColor: "transparent" },
+  cardField: { borderBottomWidth: 1, borderColor: "#888", paddingVertical: 8, paddingHorizontal: 4, marginTop: 8 },
+  cardFieldLabel: { color: "#555" },
+  buttons: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 16, gap: 8 },
+  logo: { alignSelf: "center", marginBottom: 8 },
+});

@@ -1,0 +1,175 @@
+import { useEffect } from "react";
+import { StyleSheet, View } from "react-native";
+import { Button, DataTable, IconButton, TextInput } from "react-native-paper";
+import { Constants, getBaseUrl } from "../app/constants";
+import { money } from "../app/money";
+import { PageFrame } from "../app/pageFrame";
+import { fire, ScreenState, useScreenState } from "../app/screenState";
+import { ACCENT } from "../app/theme";
+import { PanZoomView } from "../cards/panZoomView";
+import { Transaction } from "../payments/transaction";
+import { get } from "../platform/http";
+import { createdText, type Period, reportsPath, sums } from "./reportTable";
+
+// The report list and its sums live in the module; the page empties them each time it opens.
+export let _transactions: Transaction[] = [];
+export let sumInitial = 0;
+export let sumTip = 0;
+export let sumAmount = 0;
+
+/** Empties the list and the sums, as opening the page does. */
+export function resetReports(): void {
+  _transactions = [];
+  sumInitial = 0;
+  sumTip = 0;
+  sumAmount = 0;
+}
+
+export class ReportsState extends ScreenState {
+  searchController = "";
+
+  constructor() {
+    super();
+    resetReports();
+  }
+
+  setSearch(text: string): void {
+    this.setState(() => {
+      this.searchController = text;
+    });
+  }
+
+  async _load(period: Period): Promise<void> {
+    const customer = await Constants.customer();
+    const authorization = await Constants.auth();
+    const response = await get(`${getBaseUrl()}${reportsPath(customer, period, this.searchController)}`, {
+      authorization,
+    });
+    if (this.disposed || response.status !== 200) return;
+    const json: unknown = JSON.parse(response.body);
+    if (!Array.isArray(json)) throw new Error("Reports: not a JSON array");
+    // Read every record before touching anything, so the sums always belong to the list shown.
+    const list = json.map((element) => Transaction.fromJson(element));
+    this.setState(() => {
+      this.clear();
+      _transactions = list;
+      ({ sumInitial, sumTip, sumAmount } = sums(list));
+    });
+  }
+
+  clear(): void {
+    this.searchController = "";
+    sumInitial = 0;
+    sumTip = 0;
+    sumAmount = 0;
+  }
+}
+
+const COLUMNS = [
+  { title: "Date", numeric: false, style: { width: 140, flex: 0 } },
+  { title: "Merchant", numeric: false, style: { width: 160, flex: 0 } },
+  { title: "Amount", numeric: true, style: { width: 90, flex: 0 } },
+  { title: "Tip", numeric: true, style: { width: 90, flex: 0 } },
+  { title: "Total", numeric: true, style: { width: 90, flex: 0 } },
+  { title: "Status", numeric: false, style: { width: 110, flex: 0, paddingLeft: 16 } },
+  { title: "Card", numeric: false, style: { width: 180, flex: 0 } },
+] as const;
+
+function transactionCells(t: Transaction): string[] {
+  return [
+    createdText(t.created),
+    t.merchantName,
+    money(t.initial),
+    money(t.tip),
+    money(t.amount),
+    t.status,
+    `${t.cardNumber} (${t.cardType})`,
+  ];
+}
+
+/** One row of the table; only the first cell of the totals row is bold. */
+function TableRow({ cells, bold = false }: { cells: string[]; bold?: boolean }) {
+  return (
+    <DataTable.Row>
+      {cells.map((text, i) => (
+        <DataTable.Cell
+          key={COLUMNS[i].title}
+          numeric={COLUMNS[i].numeric}
+          style={COLUMNS[i].style}
+          textStyle={bold && i === 0 ? styles.bold : undefined}
+        >
+          {text}
+        </DataTable.Cell>
+      ))}
+    </DataTable.Row>
+  );
+}
+
+const PERIODS: ReadonlyArray<[string, Period]> = [
+  ["Day", "day"],
+  ["Week", "week"],
+  ["Month", "month"],
+];
+
+export function ReportsWidget() {
+  const state = useScreenState(() => new ReportsState());
+  useEffect(() => {
+    fire(state._load("day"));
+  }, [state]);
+  return (
+    <PanZoomView>
+      <View style={styles.controls}>
+        {PERIODS.map(([label, period]) => (
+          <Button
+            key={period}
+            mode="text"
+            textColor={ACCENT}
+            onPress={() => fire(state._load(period))}
+            accessibilityLabel={label}
+          >
+            {label}
+          </Button>
+        ))}
+        <TextInput
+          dense
+          style={styles.search}
+          placeholder="Search"
+          accessibilityLabel="Search"
+          keyboardType="decimal-pad"
+          value={state.searchController}
+          onChangeText={(text) => state.setSearch(text)}
+        />
+        <IconButton icon="magnify" onPress={() => fire(state._load("day"))} accessibilityLabel="Search by amount" />
+      </View>
+      <DataTable style={styles.table}>
+        <DataTable.Header>
+          {COLUMNS.map((column) => (
+            <DataTable.Title key={column.title} numeric={column.numeric} style={column.style}>
+              {column.title}
+            </DataTable.Title>
+          ))}
+        </DataTable.Header>
+        {_transactions.map((t, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no id of their own and are replaced as a whole
+          <TableRow key={i} cells={transactionCells(t)} />
+        ))}
+        <TableRow cells={["Total", "", money(sumInitial), money(sumTip), money(sumAmount), "", ""]} bold />
+      </DataTable>
+    </PanZoomView>
+  );
+}
+
+export function Reports() {
+  return (
+    <PageFrame title="Reports">
+      <ReportsWidget />
+    </PageFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  controls: { flexDirection: "row", alignItems: "center", padding: 8 },
+  search: { width: 110, backgroundColor: "transparent" },
+  table: { width: 880 },
+  bold: { fontWeight: "bold" },
+});

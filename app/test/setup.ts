@@ -1,0 +1,31 @@
+import { nodeFetch } from "./nodeFetch";
+
+jest.mock("@react-native-async-storage/async-storage", () =>
+  require("@react-native-async-storage/async-storage/jest/async-storage-mock"),
+);
+
+// The phone keeps the token in its keystore; here an in-memory map stands in for it.
+jest.mock("expo-secure-store", () => {
+  const items = new Map<string, string>();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key: string) => items.get(key) ?? null),
+    setItemAsync: jest.fn(async (key: string, value: string) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key: string) => {
+      items.delete(key);
+    }),
+  };
+});
+
+jest.mock("expo-crypto", () => ({
+  CryptoDigestAlgorithm: { SHA256: "SHA-256" },
+  CryptoEncoding: { HEX: "hex", BASE64: "base64" },
+  digestStringAsync: jest.fn(async (_algorithm: string, data: string) =>
+    require("node:crypto").createHash("sha256").update(data, "utf8").digest("hex"),
+  ),
+}));
+
+// Requests go over real sockets to the stand-in, with header names as the app spelled them.
+globalThis.fetch = nodeFetch as typeof fetch;
