@@ -1,0 +1,112 @@
+import { jsonDouble, money } from "../app/money";
+
+/** The accepted QR payload: a JSON object with at least a numeric "amount". */
+export type QrPayload = Record<string, unknown>;
+
+export const TIP_PERCENTS = [10, 15, 20] as const;
+
+/** The three tip choices: multiplied first, divided second, never rounded. */
+export function tipChoices(amount: number): number[] {
+  return TIP_PERCENTS.map((percent) => (amount * percent) / 100);
+}
+
+export function tipLabel(tip: number, percent: number): string {
+  return `${money(tip)} (${percent}%)`;
+}
+
+/** Thrown for a payload we refuse; its text reads "Exception: …" in the scan log. */
+export class QrException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Exception";
+  }
+}
+
+export function parsePayload(text: string): QrPayload {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new QrException("Invalid QR code: Not a JSON object.");
+  }
+  const payload = json as QrPayload;
+  if (payload.amount === undefined || payload.amount === null) {
+    throw new QrException("Invalid QR code: Missing amount.");
+  }
+  if (typeof payload.amount !== "number") {
+    throw new QrException("Invalid QR code: Amount is not a number.");
+  }
+  return payload;
+}
+
+/** Only JSON true offers tips; anything else in "tip" counts as false. */
+export function tipAllowed(qr: QrPayload): boolean {
+  return qr.tip === true;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The custom tip as a decimal number, or null when the text is not one (a body must stay valid JSON). */
+export function parseTip(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+export interface PaymentFigures {
+  qr: QrPayload;
+  customer: string;
+  card: string | null;
+  totalAmount: number;
+  tipAmount: number;
+  baseAmount: number;
+}
+
+function jsonValue(value: unknown): string {
+  return value === undefined ? "null" : JSON.stringify(value);
+}
+
+/** The payment request body, members in their fixed order; amounts keep a decimal point (25.0). */
+export function paymentBody(f: PaymentFigures): string {
+  const members = [
+    `"merchant":${jsonValue(f.qr.mid)}`,
+    `"customer":${JSON.stringify(f.customer)}`,
+    `"nonce":${jsonValue(f.qr.nonce)}`,
+    `"amount":${jsonDouble(f.totalAmount)}`,
+    `"card":${jsonValue(f.card)}`,
+    `"tip":${jsonDouble(f.tipAmount)}`,
+    `"initial":${jsonDouble(f.baseAmount)}`,
+  ];
+  if (Object.hasOwn(f.qr, "employee")) members.push(`"employee":${jsonValue(f.qr.employee)}`);
+  return `{${members.join(",")}}`;
+}
+
+export const NO_ANSWER = "No answer from the server. Check Reports before paying again.";
+
+function shown(value: unknown): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** The dialog for an answer; members the server left out are left out of the text. */
+export function answerDialog(status: number, body: string): { title: string; text: string } {
+  if (status !== 200) return { title: "Payment Error", text: "Payment failed" };
+  let answer: Record<string, unknown> = {};
+  try {
+    const json: unknown = JSON.parse(body);
+    if (typeof json === "object" && json !== null && !Array.isArray(json)) answer = json as Record<string, unknown>;
+  } catch {
+    // A 200 whose body is not JSON still came from the payment; it is reported with what we have.
+  }
+  const has = (key: string) => answer[key] !== undefined && answer[key] !== null;
+  let details = "";
+  if (typeof answer.amount === "number") details += `$${money(answer.amount)}`;
+  if (has("merchantName")) details += ` to ${shown(answer.merchantName)}`;
+  if (has("cardNum")) details += ` by card ${shown(answer.cardNum)}`;
+  if (has("cardType")) details += ` (${shown(answer.cardType)})`;
+  if (answer.result === "Error") {
+    const reason = has("error") ? shown(answer.error) : "Payment failed";
+    const amountPart = typeof answer.amount === "number" ? ` for payment of ${details}` : details;
+    return { title: "Payment Error", text: `${reason}${amountPart}` };
+  }
+  const paid = typeof answer.amount === "number" ? `Paid ${details}` : `Paid${details}`;
+  return { title: "Payment Successful", text: paid };
+}

@@ -1,0 +1,49 @@
+import { useEffect, useRef } from "react";
+import { Animated, Easing, StyleSheet } from "react-native";
+import { Button } from "react-native-paper";
+
+/** What both scanner variants share: the scan line, the layout and the camera explanation. */
+export const SCAN_LINE = "#ff6666";
+
+export const CAMERA_EXPLANATION =
+  "Brelmo uses the camera only to read the QR code that the merchant shows you, so that you can pay it. No picture is kept.";
+
+export function ScanLine() {
+  const position = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const sweep = Animated.loop(
+      Animated.sequence([
+        Animated.timing(position, { toValue: 1, duration: 1500, easing: Easing.linear, useNativeDriver: false }),
+        Animated.timing(position, { toValue: 0, duration: 1500, easing: Easing.linear, useNativeDriver: false }),
+      ]),
+    );
+    sweep.start();
+    return () => sweep.stop();
+  }, [position]);
+  const top = position.interpolate({ inputRange: [0, 1], outputRange: ["20%", "80%"] });
+  return <Animated.View pointerEvents="none" style={[scanStyles.line, { top }]} />;
+}
+
+export function ScanButton({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <Button mode="contained" onPress={onPress} disabled={disabled} accessibilityLabel={label}>
+      {label}
+    </Button>
+  );
+}
+
+export const scanStyles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: "black" },
+  ask: { justifyContent: "center", padding: 24, gap: 16 },
+  askText: { color: "white", textAlign: "center" },
+  line: { position: "absolute", left: "10%", right: "10%", height: 2, backgroundColor: SCAN_LINE },
+  actions: {
+    position: "absolute",
+    bottom: 32,
+    left: 0,
+    right: 0,
+    flexDirection: "row",
+    justifyContent: "center",
+    gap: 16,
+  },
+});
