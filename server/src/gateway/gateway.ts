@@ -1,0 +1,82 @@
+// What the service needs from a card gateway. Card numbers and security codes stay on the gateway's side:
+// the service only ever holds single-use tokens for a moment and keeps the reusable card token.
+
+export interface BillingAddress {
+  street: string;
+  street2: string;
+  city: string;
+  state: string;
+  zip: string;
+}
+
+export interface SaveCardInput {
+  /** single-use token of the card number, as the hosted card page handed it over */
+  cardToken: string;
+  /** single-use token of the security code */
+  cvvToken: string;
+  /** "MMYY" */
+  expiry: string;
+  address: BillingAddress;
+}
+
+export type SaveCardResult =
+  { ok: true; token: string; maskedNumber: string; cardType: string } | { ok: false; error: string };
+
+export interface SaleInput {
+  /** the reusable card token */
+  token: string;
+  amountCents: number;
+  /** the charge's nonce: unique per charge, and the key for looking a sale up later */
+  invoice: string;
+}
+
+export type SaleResult =
+  | { status: "approved"; refNum: string; authAmountCents: number }
+  | { status: "declined"; error: string; refNum: string | null };
+
+export type SaleLookup =
+  { status: "approved"; refNum: string; amountCents: number } | { status: "declined" } | { status: "not-found" };
+
+export type RefundResult = { ok: true; refNum: string } | { ok: false; error: string };
+
+export interface TokenizeResult {
+  xCardNum: string;
+  xCVV: string;
+}
+
+export interface Gateway {
+  readonly name: string;
+  saveCard(input: SaveCardInput): Promise<SaveCardResult>;
+  /** Charges a stored card. Throws when the answer is unknown (network, time-out): the sale may or may not exist. */
+  sale(input: SaleInput): Promise<SaleResult>;
+  /** Gives back `amountCents` of an approved sale; `whole` voids or refunds the full sale. */
+  refund(refNum: string, amountCents: number, whole: boolean): Promise<RefundResult>;
+  /** Finds the sale made with this invoice since `since`, to settle an attempt whose answer was lost. */
+  findSale(invoice: string, since: Date): Promise<SaleLookup>;
+  /**
+   * Only the sandbox turns a typed card into single-use tokens here; the real gateway does that in its own
+   * hosted fields. Throws `CardRejected` with a message for the person typing.
+   */
+  tokenize?(cardNumber: string, cvv: string): Promise<TokenizeResult>;
+}
+
+export class CardRejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "CardRejected";
+  }
+}
+
+/** "12.34" from 1234: the gateway's amounts are decimals with two places. */
+export function formatAmount(cents: number): string {
+  const sign = cents < 0 ? "-" : "";
+  const abs = Math.abs(cents);
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
+}
+
+/** 1234 from "12.34" or 12.34; null when it is no amount. */
+export function parseAmount(value: unknown): number | null {
+  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+  if (!/^-?\d+(\.\d+)?$/.test(text)) return null;
+  return Math.round(Number(text) * 100);
+}

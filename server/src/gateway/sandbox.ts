@@ -1,0 +1,252 @@
+import { randomBytes, randomInt } from "node:crypto";
+import type { Db } from "../db/connect.ts";
+import {
+  CardRejected,
+  type Gateway,
+  type RefundResult,
+  type SaleInput,
+  type SaleLookup,
+  type SaleResult,
+  type SaveCardInput,
+  type SaveCardResult,
+  type TokenizeResult,
+} from "./gateway.ts";
+
+type Behaviour = "approve" | "decline" | "refuse";
+
+type SandboxTables = {
+  sandbox_tokens: {
+    id: string;
+    cvv_id: string;
+    brand: string;
+    first_digit: string;
+    last_four: string;
+    digits: number;
+    behaviour: Behaviour;
+    expires_at: string;
+    used_at: string | null;
+  };
+  sandbox_cards: {
+    token: string;
+    brand: string;
+    first_digit: string;
+    last_four: string;
+    digits: number;
+    expiry: string;
+    behaviour: Behaviour;
+    created_at: string;
+  };
+  sandbox_sales: {
+    ref_num: string;
+    invoice: string;
+    token: string;
+    amount_cents: number;
+    result: "approved" | "declined";
+    refunded_cents: number;
+    created_at: string;
+  };
+};
+
+/** Documented test cards; any other number that passes the checks is approved. */
+export const sandboxTestCards: ReadonlyArray<{ number: string; brand: string; behaviour: Behaviour }> = [
+  { number: "4111111111111111", brand: "Visa", behaviour: "approve" },
+  { number: "5555555555554444", brand: "MasterCard", behaviour: "approve" },
+  { number: "378282246310005", brand: "Amex", behaviour: "approve" },
+  { number: "6011111111111117", brand: "Discover", behaviour: "approve" },
+  { number: "3530111333300000", brand: "JCB", behaviour: "approve" },
+  { number: "4000000000000002", brand: "Visa", behaviour: "decline" },
+  { number: "4000000000000069", brand: "Visa", behaviour: "refuse" },
+];
+
+const tokenLifetimeMs = 15 * 60 * 1000;
+/** Like the real test account, the sandbox refuses single sales above a limit. */
+const saleLimitCents = 5_000_000;
+
+export function luhnValid(digits: string): boolean {
+  let sum = 0;
+  let double = false;
+  for (let i = digits.length - 1; i >= 0; i--) {
+    let d = digits.charCodeAt(i) - 48;
+    if (double) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+    double = !double;
+  }
+  return sum % 10 === 0;
+}
+
+const brands: ReadonlyArray<{ name: string; pattern: RegExp; lengths: number[]; cvv: number }> = [
+  { name: "Amex", pattern: /^3[47]/, lengths: [15], cvv: 4 },
+  { name: "Visa", pattern: /^4/, lengths: [13, 16, 19], cvv: 3 },
+  { name: "MasterCard", pattern: /^(5[1-5]|2(2[2-9][1-9]|2[3-9]\d|[3-6]\d\d|7[01]\d|720))/, lengths: [16], cvv: 3 },
+  { name: "Discover", pattern: /^(6011|65|64[4-9])/, lengths: [16, 17, 18, 19], cvv: 3 },
+  { name: "JCB", pattern: /^35(2[89]|[3-8]\d)/, lengths: [16, 17, 18, 19], cvv: 3 },
+  { name: "Diners", pattern: /^3(0[0-5]|[68])/, lengths: [14, 15, 16, 17, 18, 19], cvv: 3 },
+];
+
+export function cardBrand(digits: string): { name: string; lengths: number[]; cvv: number } | null {
+  return brands.find((b) => b.pattern.test(digits)) ?? null;
+}
+
+function opaqueId(): string {
+  return randomBytes(18).toString("base64url");
+}
+
+/** `4xxxxxxxxxxx1111`: first digit and last four of a card of `digits` digits. */
+function masked(first: string, lastFour: string, digits: number): string {
+  return `${first}${"x".repeat(Math.max(0, digits - 5))}${lastFour}`;
+}
+
+/** MMYY, e.g. "0527" -> the first moment after that month has ended. */
+function expiryEnd(mmyy: string): Date | null {
+  const m = /^(0[1-9]|1[0-2])(\d\d)$/.exec(mmyy);
+  if (!m) return null;
+  return new Date(Date.UTC(2000 + Number(m[2]), Number(m[1]), 1));
+}
+
+/**
+ * The embedded default gateway. It behaves like the real one as far as the service can tell: single-use tokens
+ * from its hosted page, reusable tokens from cc:save, sales by token with invoice lookup, refunds and voids.
+ */
+export class SandboxGateway implements Gateway {
+  readonly name = "sandbox";
+  private readonly db;
+
+  constructor(db: Db) {
+    this.db = db.withTables<SandboxTables>();
+  }
+
+  async tokenize(cardNumber: string, cvv: string): Promise<TokenizeResult> {
+    const digits = cardNumber.replace(/[\s-]/g, "");
+    if (!/^\d{12,19}$/.test(digits) || !luhnValid(digits)) throw new CardRejected("Enter a valid card number");
+    const brand = cardBrand(digits);
+    if (!brand || !brand.lengths.includes(digits.length)) throw new CardRejected("This card brand is not accepted");
+    if (!new RegExp(`^\\d{${brand.cvv}}$`).test(cvv.trim())) throw new CardRejected("Enter a valid security code");
+    const behaviour = sandboxTestCards.find((c) => c.number === digits)?.behaviour ?? "approve";
+    const row = {
+      id: opaqueId(),
+      cvv_id: opaqueId(),
+      brand: brand.name,
+      first_digit: digits.slice(0, 1),
+      last_four: digits.slice(-4),
+      digits: digits.length,
+      behaviour,
+      expires_at: new Date(Date.now() + tokenLifetimeMs).toISOString(),
+      used_at: null,
+    };
+    await this.db.insertInto("sandbox_tokens").values(row).execute();
+    return { xCardNum: `${masked(row.first_digit, row.last_four, row.digits)};${row.id}`, xCVV: `${row.cvv_id}` };
+  }
+
+  async saveCard(input: SaveCardInput): Promise<SaveCardResult> {
+    const id = input.cardToken.split(";")[1] ?? "";
+    const end = expiryEnd(input.expiry);
+    if (!end) return { ok: false, error: "Invalid expiration date" };
+    if (end.getTime() <= Date.now()) return { ok: false, error: "Card expired" };
+    const now = new Date().toISOString();
+    // Spending the token first makes it single-use even when two saves race.
+    const spent = await this.db
+      .updateTable("sandbox_tokens")
+      .set({ used_at: now })
+      .where("id", "=", id)
+      .where("cvv_id", "=", input.cvvToken)
+      .where("used_at", "is", null)
+      .where("expires_at", ">", now)
+      .returningAll()
+      .executeTakeFirst();
+    if (!spent) return { ok: false, error: "Invalid or expired card token" };
+    if (spent.behaviour === "refuse") return { ok: false, error: "The card was refused by its issuer" };
+    const token = `sbx_${opaqueId()}`;
+    await this.db
+      .insertInto("sandbox_cards")
+      .values({
+        token,
+        brand: spent.brand,
+        first_digit: spent.first_digit,
+        last_four: spent.last_four,
+        digits: spent.digits,
+        expiry: input.expiry,
+        behaviour: spent.behaviour,
+        created_at: now,
+      })
+      .execute();
+    return {
+      ok: true,
+      token,
+      maskedNumber: masked(spent.first_digit, spent.last_four, spent.digits),
+      cardType: spent.brand,
+    };
+  }
+
+  async sale(input: SaleInput): Promise<SaleResult> {
+    const card = await this.db
+      .selectFrom("sandbox_cards")
+      .selectAll()
+      .where("token", "=", input.token)
+      .executeTakeFirst();
+    if (!card) return { status: "declined", error: "Invalid token", refNum: null };
+    const end = expiryEnd(card.expiry);
+    let error: string | null = null;
+    if (!end || end.getTime() <= Date.now()) error = "Card expired";
+    else if (card.behaviour === "decline") error = "Declined by the card issuer";
+    else if (input.amountCents > saleLimitCents) error = "Amount exceeds the test account's limit";
+    else if (input.amountCents <= 0) error = "Invalid amount";
+    else {
+      const duplicate = await this.db
+        .selectFrom("sandbox_sales")
+        .select("ref_num")
+        .where("invoice", "=", input.invoice)
+        .where("result", "=", "approved")
+        .executeTakeFirst();
+      if (duplicate) error = "Duplicate Transaction";
+    }
+    const refNum = String(randomInt(1_000_000_000, 281_474_976_710_655));
+    await this.db
+      .insertInto("sandbox_sales")
+      .values({
+        ref_num: refNum,
+        invoice: input.invoice,
+        token: input.token,
+        amount_cents: input.amountCents,
+        result: error ? "declined" : "approved",
+        refunded_cents: 0,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    if (error) return { status: "declined", error, refNum };
+    return { status: "approved", refNum, authAmountCents: input.amountCents };
+  }
+
+  async refund(refNum: string, amountCents: number, whole: boolean): Promise<RefundResult> {
+    const sale = await this.db
+      .selectFrom("sandbox_sales")
+      .selectAll()
+      .where("ref_num", "=", refNum)
+      .where("result", "=", "approved")
+      .executeTakeFirst();
+    if (!sale) return { ok: false, error: "Transaction not found" };
+    const give = whole ? sale.amount_cents - sale.refunded_cents : amountCents;
+    const updated = await this.db
+      .updateTable("sandbox_sales")
+      .set((eb) => ({ refunded_cents: eb("refunded_cents", "+", give) }))
+      .where("ref_num", "=", refNum)
+      .where((eb) => eb(eb("refunded_cents", "+", give), "<=", eb.ref("amount_cents")))
+      .executeTakeFirst();
+    if (give <= 0 || Number(updated.numUpdatedRows) !== 1) return { ok: false, error: "Amount exceeds the original" };
+    return { ok: true, refNum: String(randomInt(1_000_000_000, 281_474_976_710_655)) };
+  }
+
+  async findSale(invoice: string, since: Date): Promise<SaleLookup> {
+    const sales = await this.db
+      .selectFrom("sandbox_sales")
+      .selectAll()
+      .where("invoice", "=", invoice)
+      .where("created_at", ">=", since.toISOString())
+      .execute();
+    const approved = sales.find((s) => s.result === "approved");
+    if (approved) return { status: "approved", refNum: approved.ref_num, amountCents: approved.amount_cents };
+    return sales.length > 0 ? { status: "declined" } : { status: "not-found" };
+  }
+}

@@ -1,0 +1,204 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { Selectable } from "kysely";
+import type { Ctx } from "../context.ts";
+import type { PaymentTable } from "../db/schema.ts";
+import { Forbidden } from "../errors.ts";
+import { settleApproved, settleDeclined } from "./settle.ts";
+
+export interface PaymentRequest {
+  merchant: string;
+  customer: string;
+  nonce: string;
+  amount: number;
+  card: string | null;
+  tip: number;
+  initial: number;
+}
+
+export type PaymentAnswer =
+  | { result: "Approved"; amount: number; merchantName: string; cardNum: string; cardType: string; id: number }
+  | { result: "Error"; error: string; amount: number; merchantName: string; cardNum: string; cardType: string };
+
+/** Above this a total is a typing slip, not a purchase. */
+const maxTotalCents = 100_000_000;
+
+export const messages = {
+  invalidCode: "This QR code is not valid",
+  alreadyPaid: "This QR code has already been paid",
+  expired: "This QR code has expired",
+  inProgress: "This payment is already being processed",
+  initialMismatch: "The amount does not match the merchant's charge",
+  noTips: "This merchant does not accept tips",
+  negativeTip: "A tip cannot be negative",
+  totalMismatch: "The total does not match the amount plus tip",
+  tooLarge: "The amount is too large",
+  noCard: "Choose a card to pay with",
+  cardGone: "This card is no longer available",
+  declined: "The card was declined",
+  partial: "The card was not approved for the full amount",
+  unconfirmed: "The payment could not be confirmed. Please check your reports before paying again",
+} as const;
+
+function approvedAnswer(
+  payment: Pick<PaymentTable, "amount_cents" | "card_number" | "card_type">,
+  id: number,
+  merchantName: string,
+): PaymentAnswer {
+  return {
+    result: "Approved",
+    amount: payment.amount_cents / 100,
+    merchantName,
+    cardNum: payment.card_number,
+    cardType: payment.card_type,
+    id,
+  };
+}
+
+/**
+ * Pays a merchant's charge at most once. The attempt row (unique nonce) is written before the gateway is called,
+ * so concurrent requests for one nonce cannot both reach the gateway, and a crash leaves a row to reconcile.
+ */
+export async function pay(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  customerId: string,
+  body: PaymentRequest,
+): Promise<PaymentAnswer> {
+  const { db, gateway } = ctx;
+  let merchantName = "";
+  let cardNum = "";
+  let cardType = "";
+  const refuse = (error: string): PaymentAnswer => ({
+    result: "Error",
+    error,
+    amount: Number.isFinite(body.amount) ? body.amount : 0,
+    merchantName,
+    cardNum,
+    cardType,
+  });
+
+  const card = body.card
+    ? await db.selectFrom("cards").selectAll().where("id", "=", body.card).executeTakeFirst()
+    : undefined;
+  if (card && card.customer_id !== customerId) throw new Forbidden();
+  if (card) {
+    cardNum = card.masked_number;
+    cardType = card.card_type;
+  }
+
+  const charge = await db
+    .selectFrom("charges")
+    .innerJoin("merchants", "merchants.id", "charges.merchant_id")
+    .select([
+      "charges.nonce",
+      "charges.merchant_id",
+      "charges.amount_cents",
+      "charges.tip_allowed",
+      "charges.employee",
+      "charges.status",
+      "charges.expires_at",
+      "merchants.name as merchant_name",
+    ])
+    .where("charges.nonce", "=", body.nonce)
+    .executeTakeFirst();
+  if (!charge || charge.merchant_id !== body.merchant) return refuse(messages.invalidCode);
+  merchantName = charge.merchant_name;
+
+  const existing = await db.selectFrom("payments").selectAll().where("nonce", "=", body.nonce).executeTakeFirst();
+  if (existing) return answerForExisting(existing, customerId, merchantName, refuse);
+  if (charge.status === "paid") return refuse(messages.alreadyPaid);
+  const now = new Date();
+  if (charge.status === "expired" || charge.expires_at <= now.toISOString()) {
+    await db
+      .updateTable("charges")
+      .set({ status: "expired" })
+      .where("nonce", "=", charge.nonce)
+      .where("status", "=", "pending")
+      .execute();
+    return refuse(messages.expired);
+  }
+
+  const initialCents = Math.round(body.initial * 100);
+  if (Math.abs(body.initial * 100 - charge.amount_cents) >= 0.5) return refuse(messages.initialMismatch);
+  if (body.tip < 0) return refuse(messages.negativeTip);
+  if (body.tip !== 0 && !charge.tip_allowed) return refuse(messages.noTips);
+  // The app sends percentage tips unrounded (1.851): the total is what is charged, to the cent.
+  if (Math.abs(body.amount * 100 - (body.initial * 100 + body.tip * 100)) >= 0.5) return refuse(messages.totalMismatch);
+  const amountCents = Math.round(body.amount * 100);
+  if (amountCents > maxTotalCents) return refuse(messages.tooLarge);
+  if (!body.card) return refuse(messages.noCard);
+  if (!card) return refuse(messages.cardGone);
+
+  const inserted = await db
+    .insertInto("payments")
+    .values({
+      nonce: charge.nonce,
+      customer_id: customerId,
+      merchant_id: charge.merchant_id,
+      card_id: card.id,
+      initial_cents: initialCents,
+      tip_cents: amountCents - initialCents,
+      amount_cents: amountCents,
+      reversed_cents: 0,
+      state: "attempt",
+      status: "Pending",
+      employee: charge.employee,
+      gateway_ref: null,
+      error: null,
+      card_number: card.masked_number,
+      card_type: card.card_type,
+      created_at: now.toISOString(),
+      settled_at: null,
+    })
+    .onConflict((oc) => oc.column("nonce").doNothing())
+    .returning("id")
+    .executeTakeFirst();
+  if (!inserted) {
+    const other = await db.selectFrom("payments").selectAll().where("nonce", "=", body.nonce).executeTakeFirst();
+    return other ? answerForExisting(other, customerId, merchantName, refuse) : refuse(messages.inProgress);
+  }
+  const paymentId = inserted.id;
+
+  let sale: Awaited<ReturnType<typeof gateway.sale>>;
+  try {
+    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.nonce });
+  } catch (err) {
+    // The sale may exist or not: the attempt stays for reconciliation, which asks the gateway by invoice.
+    log.error({ err, paymentId }, "gateway sale failed without an answer");
+    return refuse(messages.unconfirmed);
+  }
+
+  if (sale.status === "declined") {
+    await settleDeclined(db, paymentId, charge.nonce, sale.error, sale.refNum);
+    return refuse(sale.error || messages.declined);
+  }
+  if (sale.authAmountCents !== amountCents) {
+    await gateway.refund(sale.refNum, sale.authAmountCents, true).catch((err) => {
+      log.error({ err, paymentId }, "could not void a partially approved sale");
+    });
+    await settleDeclined(db, paymentId, charge.nonce, messages.partial, sale.refNum);
+    return refuse(messages.partial);
+  }
+  if (!(await settleApproved(db, paymentId, charge.nonce, sale.refNum))) {
+    // Reconciliation settled this attempt first (as declined): the money must go back.
+    log.error({ paymentId }, "attempt was settled elsewhere while the gateway approved it; voiding");
+    await gateway.refund(sale.refNum, amountCents, true);
+    return refuse(messages.unconfirmed);
+  }
+  return approvedAnswer(
+    { amount_cents: amountCents, card_number: card.masked_number, card_type: card.card_type },
+    paymentId,
+    merchantName,
+  );
+}
+
+function answerForExisting(
+  payment: Selectable<PaymentTable>,
+  customerId: string,
+  merchantName: string,
+  refuse: (error: string) => PaymentAnswer,
+): PaymentAnswer {
+  if (payment.customer_id !== customerId) return refuse(messages.alreadyPaid);
+  if (payment.state === "approved") return approvedAnswer(payment, payment.id, merchantName);
+  return refuse(messages.inProgress);
+}

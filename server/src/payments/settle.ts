@@ -1,0 +1,57 @@
+import type { Db } from "../db/connect.ts";
+
+// An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
+// made the attempt and the reconciliation at start can never both settle it.
+
+export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("payments")
+      .set({ state: "approved", status: "Approved", gateway_ref: refNum, settled_at: now })
+      .where("id", "=", paymentId)
+      .where("state", "=", "attempt")
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    await trx.updateTable("charges").set({ status: "paid" }).where("nonce", "=", nonce).execute();
+    return true;
+  });
+}
+
+/**
+ * A declined attempt gives its nonce back (the row keeps it with a suffix, for the record), so the customer can
+ * pay the same charge with another card; the charge is pending again, or expired when its time has run out.
+ */
+export async function settleDeclined(
+  db: Db,
+  paymentId: number,
+  nonce: string,
+  error: string,
+  refNum: string | null = null,
+): Promise<boolean> {
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("payments")
+      .set({
+        state: "declined",
+        status: "Declined",
+        error,
+        gateway_ref: refNum,
+        nonce: `${nonce}#declined#${paymentId}`,
+        settled_at: now,
+      })
+      .where("id", "=", paymentId)
+      .where("state", "=", "attempt")
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return false;
+    await trx
+      .updateTable("charges")
+      .set({ status: "expired" })
+      .where("nonce", "=", nonce)
+      .where("status", "=", "pending")
+      .where("expires_at", "<=", now)
+      .execute();
+    return true;
+  });
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from "fastify";
+import { authenticate, requireSame } from "../auth/guard.ts";
+import type { Ctx } from "../context.ts";
+import { type PaymentRequest, pay } from "../payments/pay.ts";
+
+// Amounts beyond this are no typing slip a refusal could explain: the schema turns them away.
+const money = { type: "number", minimum: -1e9, maximum: 1e9 } as const;
+const id = { type: "string", minLength: 1, maxLength: 200 } as const;
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+
+  app.post<{ Body: PaymentRequest }>(
+    "/transactions",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["merchant", "customer", "nonce", "amount", "card", "tip", "initial"],
+          properties: {
+            merchant: id,
+            customer: id,
+            nonce: id,
+            amount: money,
+            card: { type: ["string", "null"], maxLength: 200 },
+            tip: money,
+            initial: money,
+            employee: {},
+          },
+        },
+      },
+    },
+    async (request) => {
+      const customerId = await authenticate(ctx, request);
+      requireSame(customerId, request.body.customer);
+      return pay(ctx, request.log, customerId, request.body);
+    },
+  );
+}
