@@ -48,9 +48,6 @@ export function resetPaymentVariables(): void {
   tipAdded = false;
 }
 
-/** How long a payment waits for the server before the customer is told to check Reports. */
-export const PAYMENT_TIMEOUT_MS = 60_000;
-
 const NO_ANSWER_YET = Symbol("no answer");
 
 function withTimeout(request: Promise<HttpResponse>, ms: number): Promise<HttpResponse | typeof NO_ANSWER_YET> {
@@ -66,6 +63,9 @@ function errorText(error: unknown): string {
 }
 
 export class TransactionsState extends ScreenState {
+  /** How long a payment waits for the server before the customer is told to check Reports. */
+  static paymentTimeoutMs = 60_000;
+
   scanVisible = true;
   paying = false;
   tipController = "";
@@ -175,7 +175,7 @@ export class TransactionsState extends ScreenState {
       const request = post(`${getBaseUrl()}/transactions`, { "content-type": "application/json", authorization }, body);
       let response: HttpResponse | typeof NO_ANSWER_YET;
       try {
-        response = await withTimeout(request, PAYMENT_TIMEOUT_MS);
+        response = await withTimeout(request, TransactionsState.paymentTimeoutMs);
       } catch (error) {
         log(`Payment request failed: ${errorText(error)}`);
         response = NO_ANSWER_YET;

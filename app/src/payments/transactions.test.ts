@@ -1,0 +1,359 @@
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
+import { setBaseUrl } from "../app/constants";
+import * as dialogs from "../app/dialogs";
+import * as snackBar from "../app/snackBar";
+import * as devLog from "../platform/log";
+import * as scanner from "../platform/qrScan";
+import { store } from "../platform/store";
+import { NO_ANSWER } from "./payment";
+import * as payments from "./transactions";
+import { resetPaymentVariables, TransactionsState } from "./transactions";
+
+const cardJson = (id: string, isDefault: boolean) => ({
+  id,
+  cardNumber: `4xxxxxxxxxxx${id}`,
+  expiry: "2027-05-31",
+  cardType: "Visa",
+  default: isDefault,
+  address1: "1 Main St",
+  address2: "",
+  city: "Erie",
+  state: "Pennsylvania",
+  zip: "16501",
+});
+
+const ok = (json: unknown): StandInAnswer => ({ status: 200, body: JSON.stringify(json) });
+const paid = { result: "Approved", amount: 14.19, merchantName: "Cafe", cardNum: "4xxx1111", cardType: "Visa" };
+
+let standIn: StandIn;
+let answer: (request: RecordedRequest) => StandInAnswer | Promise<StandInAnswer>;
+let dialogsShown: Array<{ title: string; text: string }>;
+let snacks: string[];
+let lines: string[];
+let scanned: () => Promise<string>;
+
+beforeAll(async () => {
+  standIn = await startStandIn((request) => answer(request));
+});
+afterAll(() => standIn.close());
+
+beforeEach(async () => {
+  standIn.requests.length = 0;
+  answer = () => ok(paid);
+  setBaseUrl(standIn.url);
+  await store.setString("token", tokenFor("42"));
+  resetPaymentVariables();
+  TransactionsState.paymentTimeoutMs = 60_000;
+  dialogsShown = [];
+  jest.spyOn(dialogs, "openDialog").mockImplementation(async (title, text) => {
+    dialogsShown.push({ title, text });
+    return false;
+  });
+  snacks = [];
+  jest.spyOn(snackBar, "showSnackBar").mockImplementation((text) => {
+    snacks.push(text);
+  });
+  lines = [];
+  jest.spyOn(devLog, "log").mockImplementation((line) => {
+    lines.push(line);
+  });
+  scanned = async () => "-1";
+  jest.spyOn(scanner, "scanQr").mockImplementation(() => scanned());
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function formFor(payload: string): Promise<TransactionsState> {
+  const state = new TransactionsState();
+  scanned = async () => payload;
+  await state.read();
+  return state;
+}
+
+describe("_load", () => {
+  it("asks for the customer's cards and selects the first default", async () => {
+    answer = () => ok([cardJson("1", false), cardJson("2", true), cardJson("3", true)]);
+    await new TransactionsState()._load();
+    expect(standIn.requests).toMatchObject([
+      { method: "GET", path: "/customers/cards", query: "customer_id=42", headerNames: ["authorization"] },
+    ]);
+    expect(standIn.requests[0].headers.authorization).toBe(`Bearer ${tokenFor("42")}`);
+    expect(payments._cards.map((c) => c.id)).toEqual(["1", "2", "3"]);
+    expect(payments.selectedCard?.id).toBe("2");
+  });
+
+  it("keeps the earlier choice when no card is the default, and everything on another status", async () => {
+    answer = () => ok([cardJson("1", true)]);
+    await new TransactionsState()._load();
+    answer = () => ok([cardJson("1", false), cardJson("5", false)]);
+    await new TransactionsState()._load();
+    expect(payments._cards.map((c) => c.id)).toEqual(["1", "5"]);
+    expect(payments.selectedCard?.id).toBe("1");
+    answer = () => ({ status: 500, body: "[]" });
+    await new TransactionsState()._load();
+    expect(payments._cards.map((c) => c.id)).toEqual(["1", "5"]);
+  });
+});
+
+describe("read", () => {
+  it("accepts a payload and logs every step", async () => {
+    const text = '{"amount":25,"merchant":"Cafe","tip":true,"mid":"m1","nonce":"n1"}';
+    const state = await formFor(text);
+    expect(lines).toEqual([
+      "[QR SCAN] Starting QR scan...",
+      `[QR SCAN] Scanned QR Code: ${text}`,
+      "[QR SCAN] Amount: 25.0, Total: 25.0",
+      "[QR SCAN] Form visibility toggled: false",
+    ]);
+    expect(state.scanVisible).toBe(false);
+    expect(payments.qr).toEqual(JSON.parse(text));
+    expect([payments.baseAmount, payments.totalAmount, payments.tipAmount, payments.tipAdded]).toEqual([
+      25,
+      25,
+      0,
+      false,
+    ]);
+    expect(snacks).toEqual([]);
+  });
+
+  it("says nothing when the customer cancels", async () => {
+    const state = await formFor("-1");
+    expect(lines).toEqual(["[QR SCAN] Starting QR scan...", "[QR SCAN] QR scan canceled by user."]);
+    expect(state.scanVisible).toBe(true);
+    expect(snacks).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "hello", /^\[QR SCAN\] Error scanning QR: SyntaxError: /],
+    ["empty", "", /^\[QR SCAN\] Error scanning QR: SyntaxError: /],
+    ["a JSON array", "[1]", /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Not a JSON object\.$/],
+    ["no amount", '{"tip":true}', /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/],
+    ["null amount", '{"amount":null}', /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/],
+    ["text amount", '{"amount":"5"}', /Exception: Invalid QR code: Amount is not a number\.$/],
+  ])("rejects %s and keeps the earlier payload", async (_, text, errorLine) => {
+    await formFor('{"amount":7,"mid":"m"}');
+    lines.length = 0;
+    const state = await formFor(text);
+    expect(lines[0]).toBe("[QR SCAN] Starting QR scan...");
+    expect(lines[1]).toBe(`[QR SCAN] Scanned QR Code: ${text}`);
+    expect(lines[2]).toMatch(errorLine);
+    expect(lines[3]).toBe("[QR SCAN] Form visibility reset to: true (stay on scan screen)");
+    expect(snacks).toEqual(["Invalid QR code"]);
+    expect(state.scanVisible).toBe(true);
+    expect(payments.qr).toEqual({ amount: 7, mid: "m" });
+    expect(payments.baseAmount).toBe(7);
+  });
+
+  it("treats a failing scanner like a bad code", async () => {
+    scanned = async () => {
+      throw new Error("camera gone");
+    };
+    const state = new TransactionsState();
+    await state.read();
+    expect(lines).toEqual([
+      "[QR SCAN] Starting QR scan...",
+      "[QR SCAN] Error scanning QR: Error: camera gone",
+      "[QR SCAN] Form visibility reset to: true (stay on scan screen)",
+    ]);
+    expect(snacks).toEqual(["Invalid QR code"]);
+    expect(state.scanVisible).toBe(true);
+  });
+
+  it("starts a new payload without the tip of the last one", async () => {
+    const first = await formFor('{"amount":20,"tip":true}');
+    first.addTip(4);
+    first.dispose();
+    await formFor('{"amount":10,"tip":true}');
+    expect([payments.tipAmount, payments.totalAmount, payments.tipAdded]).toEqual([0, 10, false]);
+  });
+});
+
+describe("tips", () => {
+  it("replaces the tip, never adds them up, and removes it", async () => {
+    const state = await formFor('{"amount":20,"tip":true}');
+    state.addTip(2);
+    state.addTip(4);
+    expect([payments.tipAmount, payments.totalAmount, payments.tipAdded]).toEqual([4, 24, true]);
+    state.setTipText("3");
+    state.removeTip();
+    expect([payments.tipAmount, payments.totalAmount, payments.tipAdded, state.tipController]).toEqual([
+      0,
+      20,
+      false,
+      "3",
+    ]);
+  });
+
+  it.each([
+    ["5", true, 5, 25, ""],
+    [" -2 ", true, -2, 18, ""],
+    ["", false, 0, 20, ""],
+    ["five", false, 0, 20, "five"],
+  ])("custom tip %p", async (text, taken, tip, total, field) => {
+    const state = await formFor('{"amount":20,"tip":true}');
+    state.setTipText(text);
+    expect(state.addCustomTip()).toBe(taken);
+    expect([payments.tipAmount, payments.totalAmount, payments.tipAdded, state.tipController]).toEqual([
+      tip,
+      total,
+      taken,
+      field,
+    ]);
+  });
+
+  it("chooses a card by id and cancels back to the scan prompt", async () => {
+    answer = () => ok([cardJson("1", true), cardJson("2", false)]);
+    const state = await formFor('{"amount":20,"tip":true}');
+    await state._load();
+    state.chooseCard("2");
+    expect(payments.selectedCard?.id).toBe("2");
+    state.addTip(2);
+    state.cancel();
+    expect(state.scanVisible).toBe(true);
+    expect(payments.qr).toEqual({ tip: false, amount: 0 });
+    expect([payments.baseAmount, payments.tipAmount, payments.totalAmount, payments.tipAdded]).toEqual([
+      0,
+      0,
+      0,
+      false,
+    ]);
+    expect(payments.selectedCard?.id).toBe("2");
+    expect(standIn.requests.filter((r) => r.method === "POST")).toEqual([]);
+  });
+});
+
+describe("_add", () => {
+  async function payWith(payload: string, tip?: number) {
+    answer = (r) => (r.method === "GET" ? ok([cardJson("1111", true)]) : ok(paid));
+    const state = await formFor(payload);
+    await state._load();
+    if (tip !== undefined) state.addTip(tip);
+    standIn.requests.length = 0;
+    return state;
+  }
+
+  it("posts the payment with its members in order and the unrounded tip", async () => {
+    const state = await payWith(
+      '{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m1","nonce":"n1","employee":"E7"}',
+    );
+    state.addTip((12.34 * 15) / 100);
+    await state._add();
+    expect(standIn.requests).toHaveLength(1);
+    const [request] = standIn.requests;
+    expect([request.method, request.path, request.headerNames]).toEqual([
+      "POST",
+      "/transactions",
+      ["content-type", "authorization"],
+    ]);
+    expect(request.headers["content-type"]).toBe("application/json");
+    expect(request.body).toBe(
+      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.190999999999999,"card":"1111","tip":1.851,"initial":12.34,"employee":"E7"}',
+    );
+    expect(dialogsShown).toEqual([
+      { title: "Payment Successful", text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)" },
+    ]);
+    expect([state.scanVisible, state.paying, payments.totalAmount, payments.tipAdded]).toEqual([true, false, 0, false]);
+    expect(payments.selectedCard?.id).toBe("1111");
+  });
+
+  it("sends seven members and 25.0 without a tip or employee", async () => {
+    const state = await payWith('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m1","nonce":"n1"}');
+    await state._add();
+    expect(standIn.requests[0].body).toBe(
+      '{"merchant":"m1","customer":"42","nonce":"n1","amount":25.0,"card":"1111","tip":0.0,"initial":25.0}',
+    );
+  });
+
+  it("sends one request when Pay is pressed twice", async () => {
+    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const first = state._add();
+    expect(state.paying).toBe(true);
+    await state._add();
+    await first;
+    expect(standIn.requests).toHaveLength(1);
+    expect(state.paying).toBe(false);
+  });
+
+  it.each([
+    [
+      "a refusal",
+      ok({
+        result: "Error",
+        error: "Code already used",
+        amount: 25,
+        merchantName: "Cafe",
+        cardNum: "4x1",
+        cardType: "Visa",
+      }),
+      "Payment Error",
+      "Code already used for payment of $25.00 to Cafe by card 4x1 (Visa)",
+    ],
+    ["another status", { status: 402, body: '{"result":"Approved"}' }, "Payment Error", "Payment failed"],
+    ["a 200 without members", ok({ result: "Approved" }), "Payment Successful", "Paid"],
+  ])("shows %s and returns to the scan prompt", async (_, reply, title, text) => {
+    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    answer = () => reply;
+    await state._add();
+    expect(dialogsShown).toEqual([{ title, text }]);
+    expect([state.scanVisible, state.paying, payments.baseAmount]).toEqual([true, false, 0]);
+  });
+
+  it("tells the customer to check Reports when the server cannot be reached", async () => {
+    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    setBaseUrl("http://127.0.0.1:1");
+    await state._add();
+    expect(dialogsShown).toEqual([{ title: "Payment Error", text: NO_ANSWER }]);
+    expect([state.scanVisible, state.paying, payments.baseAmount]).toEqual([true, false, 0]);
+  });
+
+  it("gives up waiting after the time limit and still shows a late answer", async () => {
+    TransactionsState.paymentTimeoutMs = 50;
+    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    answer = async () => {
+      await released;
+      return ok(paid);
+    };
+    await state._add();
+    expect(dialogsShown).toEqual([{ title: "Payment Error", text: NO_ANSWER }]);
+    expect([state.scanVisible, state.paying]).toEqual([true, false]);
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(dialogsShown[1]).toEqual({
+      title: "Payment Successful",
+      text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)",
+    });
+  });
+
+  it("ends paying without a request when the token is gone", async () => {
+    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    await store.remove("token");
+    await expect(state._add()).rejects.toThrow("Customer unavailable due to token not set");
+    expect(state.paying).toBe(false);
+    expect(standIn.requests).toEqual([]);
+  });
+
+  it("shows the outcome after the page was left, leaving the shared payment alone", async () => {
+    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    answer = async () => {
+      await released;
+      return ok(paid);
+    };
+    const paying = state._add();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    state.dispose();
+    release();
+    await paying;
+    expect(dialogsShown).toEqual([
+      { title: "Payment Successful", text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)" },
+    ]);
+    expect(state.paying).toBe(false);
+    expect(payments.baseAmount).toBe(25);
+  });
+});
