@@ -1,0 +1,71 @@
+import { type ReactNode, useState } from "react";
+import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
+import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
+import Animated, { useAnimatedStyle, useSharedValue } from "react-native-reanimated";
+
+const MIN_SCALE = 0.5;
+const MAX_SCALE = 3;
+
+function clamp(value: number, min: number, max: number): number {
+  "worklet";
+  return Math.min(Math.max(value, min), max);
+}
+
+/** Drag and pinch its content, which may be wider than the screen; the content never leaves the view. */
+export function PanZoomView({ children }: { children: ReactNode }) {
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  const [content, setContent] = useState({ width: 0, height: 0 });
+  const scale = useSharedValue(1);
+  const savedScale = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const savedX = useSharedValue(0);
+  const savedY = useSharedValue(0);
+
+  // Like a table on paper: it moves only as far as its edges, and not at all while it fits.
+  const { width: boxWidth, height: boxHeight } = box;
+  const { width: contentWidth, height: contentHeight } = content;
+
+  const pinch = Gesture.Pinch()
+    .onUpdate((event) => {
+      scale.value = clamp(savedScale.value * event.scale, MIN_SCALE, MAX_SCALE);
+    })
+    .onEnd(() => {
+      savedScale.value = scale.value;
+    });
+  const pan = Gesture.Pan()
+    .minDistance(10)
+    .onUpdate((event) => {
+      x.value = clamp(savedX.value + event.translationX, Math.min(0, boxWidth - contentWidth * scale.value), 0);
+      y.value = clamp(savedY.value + event.translationY, Math.min(0, boxHeight - contentHeight * scale.value), 0);
+    })
+    .onEnd(() => {
+      savedX.value = x.value;
+      savedY.value = y.value;
+    });
+
+  const moved = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+  }));
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <GestureDetector gesture={Gesture.Simultaneous(pan, pinch)}>
+        <View style={styles.box} onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}>
+          <Animated.View
+            style={[styles.content, moved]}
+            onLayout={(e: LayoutChangeEvent) => setContent(e.nativeEvent.layout)}
+          >
+            {children}
+          </Animated.View>
+        </View>
+      </GestureDetector>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  box: { flex: 1, overflow: "hidden" },
+  content: { alignSelf: "flex-start", transformOrigin: "top left" },
+});
