@@ -1,5 +1,4 @@
-import type { ConfigContext, ExpoConfig } from "expo/config";
-
+// Plain JavaScript syntax on purpose: the Expo CLI evaluates this file without a TypeScript compiler.
 // Public settings of the bundle, read in src/app/config.ts (Metro inlines EXPO_PUBLIC_* at build time):
 //   EXPO_PUBLIC_TEST_BASE_URL        test server (default: the web build's own origin; on the phone the
 //                                    Metro host's address at port 8080)
@@ -13,7 +12,8 @@ if (start !== undefined && start !== "" && start !== "test" && start !== "produc
   throw new Error(`EXPO_PUBLIC_START_SERVER must be "test" or "production", not "${start}"`);
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/** @param {import("expo/config").ConfigContext} context @returns {import("expo/config").ExpoConfig} */
+module.exports = ({ config }) => ({
   ...config,
   name: "Brelmo",
   slug: "brelmo",

@@ -1,5 +1,68 @@
+import { useEffect } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import { formatWithMask } from "react-native-mask-input";
+import { RaisedButton } from "../app/buttons";
+import { Constants } from "../app/constants";
 import { PageFrame } from "../app/pageFrame";
+import { fire, useScreenState } from "../app/screenState";
+import { Field } from "./fields";
+import { MOBILE_MASK, ProfileState } from "./profileState";
+import { StatePicker } from "./statePicker";
 
 export function Profile() {
-  return <PageFrame title="Profile">{null}</PageFrame>;
+  return (
+    <PageFrame title="Profile">
+      <ProfileWidget />
+    </PageFrame>
+  );
 }
+
+export function ProfileWidget() {
+  const state = useScreenState(() => new ProfileState());
+  useEffect(() => fire(state.load()), [state]);
+  const e = state.errors;
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <Field label="Name" value={state.name} onChangeText={(t) => state.set("name", t)} error={e.name} />
+      <Field
+        label="Address Street 1"
+        value={state.address1}
+        onChangeText={(t) => state.set("address1", t)}
+        error={e.address1}
+      />
+      <Field label="Address Street 2" value={state.address2} onChangeText={(t) => state.set("address2", t)} />
+      <Field label="City" value={state.city} onChangeText={(t) => state.set("city", t)} error={e.city} />
+      <StatePicker
+        label="State"
+        value={state.state}
+        options={Constants.STATES}
+        onChoose={(s) => state.choose(s)}
+        error={e.state}
+      />
+      <Field
+        label="Zip Code"
+        value={state.zip}
+        onChangeText={(t) => state.set("zip", t)}
+        error={e.zip}
+        keyboardType="number-pad"
+        maxLength={5}
+      />
+      <Field
+        label="Mobile"
+        value={state.mobile}
+        onChangeText={(t) => state.set("mobile", formatWithMask({ text: t, mask: MOBILE_MASK }).masked)}
+        error={e.mobile}
+        keyboardType="number-pad"
+        maxLength={12}
+      />
+      <View style={styles.button}>
+        <RaisedButton label="Submit" onPress={() => fire(state._profile())} />
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { padding: 20 },
+  button: { alignItems: "center", marginVertical: 16 },
+});

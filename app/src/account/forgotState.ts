@@ -1,0 +1,40 @@
+import { Constants, getBaseUrl } from "../app/constants";
+import { resetTo } from "../app/navigation";
+import { ScreenState } from "../app/screenState";
+import { showSnackBar } from "../app/snackBar";
+import { post } from "../platform/http";
+import { emailCheck, withoutQuotes } from "./emailCheck";
+
+export class ForgotState extends ScreenState {
+  email = "";
+  error: string | null = null;
+
+  setEmail(value: string): void {
+    this.setState(() => {
+      this.email = value;
+    });
+  }
+
+  validate(): boolean {
+    const error = emailCheck(this.email);
+    this.setState(() => {
+      this.error = error;
+    });
+    return error === null;
+  }
+
+  async _forgot(): Promise<void> {
+    if (!this.validate()) return;
+    const answer = await post(
+      `${getBaseUrl()}/forgot`,
+      { "Content-Type": "application/json" },
+      JSON.stringify({ email: this.email.trim() }),
+    );
+    if (answer.status !== 200) {
+      showSnackBar(withoutQuotes(answer.body));
+      return;
+    }
+    await Constants.dialog("Password Reset", "Check your email to continue.");
+    resetTo("Login");
+  }
+}

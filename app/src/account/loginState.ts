@@ -1,0 +1,80 @@
+import { config } from "../app/config";
+import { Constants, getBaseUrl, setBaseUrl } from "../app/constants";
+import { ScreenState } from "../app/screenState";
+import { showSnackBar } from "../app/snackBar";
+import { sha256Hex } from "../platform/digest";
+import { post } from "../platform/http";
+import { forceRedraw } from "../platform/redraw";
+import { store } from "../platform/store";
+import { accessToken, emailCheck, withoutQuotes } from "./emailCheck";
+
+export class LoginState extends ScreenState {
+  email = "";
+  password = "";
+  hidden = true;
+  errors: { email: string | null; password: string | null } = { email: null, password: null };
+
+  setEmail(value: string): void {
+    this.setState(() => {
+      this.email = value;
+    });
+  }
+
+  setPassword(value: string): void {
+    this.setState(() => {
+      this.password = value;
+    });
+  }
+
+  /** Runs both validators at once; their messages show under the fields. */
+  validate(): boolean {
+    const errors = {
+      email: emailCheck(this.email),
+      password: this.password === "" ? "Password is required" : null,
+    };
+    this.setState(() => {
+      this.errors = errors;
+    });
+    return errors.email === null && errors.password === null;
+  }
+
+  flip(): void {
+    this.setState(() => {
+      this.hidden = !this.hidden;
+    });
+  }
+
+  async _login(): Promise<void> {
+    if (!this.validate()) return;
+    const digest = await sha256Hex(this.email.trim() + this.password);
+    if (digest !== null && digest === config.testSwitchDigest) {
+      await this.switchToTest();
+      return;
+    }
+    const answer = await post(
+      `${getBaseUrl()}/customers/login`,
+      { "Content-Type": "application/json" },
+      JSON.stringify({ email: this.email, password: this.password }),
+    );
+    if (answer.status !== 200) {
+      showSnackBar(withoutQuotes(answer.body));
+      return;
+    }
+    const token = accessToken(answer.body);
+    if (!token) return;
+    await store.setString("token", token);
+    await Constants.route();
+  }
+
+  /** The test switch: nothing is sent; the customer stays on the login page. */
+  private async switchToTest(): Promise<void> {
+    setBaseUrl(config.testBaseUrl);
+    this.setState(() => {
+      this.email = "";
+      this.password = "";
+    });
+    await store.setString("URI", getBaseUrl());
+    forceRedraw();
+    await Constants.dialog("Switched to TEST", getBaseUrl());
+  }
+}
