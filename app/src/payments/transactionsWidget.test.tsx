@@ -1,0 +1,114 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
+import { setBaseUrl } from "../app/constants";
+import * as dialogs from "../app/dialogs";
+import * as scanner from "../platform/qrScan";
+import { store } from "../platform/store";
+import { resetPaymentVariables, TransactionsWidget } from "./transactions";
+
+const cardJson = (id: string, cardNumber: string, isDefault: boolean) => ({
+  id,
+  cardNumber,
+  expiry: "2027-05-31",
+  cardType: "Visa",
+  default: isDefault,
+  address1: "1 Main St",
+  address2: "",
+  city: "Erie",
+  state: "Pennsylvania",
+  zip: "16501",
+});
+
+let standIn: StandIn;
+let answer: (request: RecordedRequest) => StandInAnswer;
+let payload: string;
+
+beforeAll(async () => {
+  standIn = await startStandIn((request) => answer(request));
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  standIn.requests.length = 0;
+  setBaseUrl(standIn.url);
+  await store.setString("token", tokenFor("42"));
+  resetPaymentVariables();
+  answer = (r) =>
+    r.method === "GET"
+      ? {
+          status: 200,
+          body: JSON.stringify([cardJson("c1", "4xxxxxxxxxxx1111", false), cardJson("c2", "5xxxxxxxxxxx4444", true)]),
+        }
+      : { status: 200, body: JSON.stringify({ result: "Approved", amount: 25, merchantName: "Cafe" }) };
+  jest.spyOn(scanner, "scanQr").mockImplementation(async () => payload);
+  jest.spyOn(dialogs, "openDialog").mockResolvedValue(false);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function scan(text: string) {
+  payload = text;
+  await render(
+    <PaperProvider>
+      <TransactionsWidget />
+    </PaperProvider>,
+  );
+  await waitFor(() => expect(standIn.requests).toHaveLength(1));
+  await fireEvent.press(screen.getByLabelText("Click to scan QR code"));
+  await screen.findByLabelText("Cancel");
+}
+
+describe("payment form", () => {
+  it("shows the merchant, the total and the three tips of a tipping payload", async () => {
+    await scan('{"amount":25,"merchant":"Corner Cafe","tip":true,"mid":"m","nonce":"n"}');
+    expect(screen.getByText("Corner Cafe")).toBeTruthy();
+    expect(screen.getByText(" $25.00")).toBeTruthy();
+    for (const label of ["Add a Tip", "2.50 (10%)", "3.75 (15%)", "5.00 (20%)", "OR"]) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    for (const label of ["Enter tip amount", "Add Tip", "Card", "Pay", "Cancel"]) {
+      expect(screen.getByLabelText(label)).toBeTruthy();
+    }
+    expect(screen.queryByText("+ Tip")).toBeNull();
+    expect(screen.getByText("5xxxxxxxxxxx4444 (Visa)")).toBeTruthy();
+  });
+
+  it("shows the breakdown while a tip is added and hides it when removed", async () => {
+    await scan('{"amount":12.34,"merchant":"Cafe","tip":true}');
+    await fireEvent.press(screen.getByLabelText("1.85 (15%)"));
+    expect(screen.getByText(" $14.19")).toBeTruthy();
+    expect(screen.getByText("Amount")).toBeTruthy();
+    expect(screen.getByText("12.34")).toBeTruthy();
+    expect(screen.getByText("+ Tip")).toBeTruthy();
+    expect(screen.getByText("1.85")).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Remove tip"));
+    expect(screen.queryByText("+ Tip")).toBeNull();
+    expect(screen.getByText(" $12.34")).toBeTruthy();
+  });
+
+  it("takes a custom tip and empties the field", async () => {
+    await scan('{"amount":20,"merchant":"Cafe","tip":true}');
+    await fireEvent.changeText(screen.getByLabelText("Enter tip amount"), "5");
+    await fireEvent.press(screen.getByLabelText("Add Tip"));
+    expect(screen.getByText(" $25.00")).toBeTruthy();
+    expect(screen.getByLabelText("Enter tip amount").props.value).toBe("");
+  });
+
+  it.each([
+    ["false", '{"amount":25,"merchant":"Cafe","tip":false}'],
+    ["a text", '{"amount":25,"merchant":"Cafe","tip":"yes"}'],
+    ["missing", '{"amount":25,"merchant":"Cafe"}'],
+  ])("offers no tips when tip is %s", async (_, text) => {
+    await scan(text);
+    expect(screen.getByText(" $25.00")).toBeTruthy();
+    expect(screen.queryByText("Add a Tip")).toBeNull();
+    expect(screen.queryByLabelText("Enter tip amount")).toBeNull();
+  });
+
+  it("pays, then returns to the scan prompt", async () => {
+    await scan('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m","nonce":"n"}');
+    await fireEvent.press(screen.getByLabelText("Pay"));
+    await screen.findByLabelText("Click to scan QR code");
+    expect(standIn.requests.map((r) => r.method)).toEqual(["GET", "POST"]);
+    expect(JSON.parse(standIn.requests[1].body).card).toBe("c2");
+  });
+});

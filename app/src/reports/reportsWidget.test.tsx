@@ -1,0 +1,94 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { PaperProvider } from "react-native-paper";
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
+import { setBaseUrl } from "../app/constants";
+import { store } from "../platform/store";
+import { ReportsWidget } from "./reports";
+
+// Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
+jest.mock("../cards/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+
+const record = (initial: number, tip: number, amount: number, merchant: string) => ({
+  id: 1,
+  initial,
+  tip,
+  amount,
+  card_number: "4xxxxxxxxxxx1111",
+  card_type: "Visa",
+  customer_name: "Ann Lee",
+  merchant_name: merchant,
+  reversed: 0,
+  status: "Approved",
+  account_number: "",
+  bank_name: "",
+  created: "2024-03-07T14:05:00",
+});
+
+let standIn: StandIn;
+let answer: (request: RecordedRequest) => StandInAnswer;
+
+beforeAll(async () => {
+  standIn = await startStandIn((request) => answer(request));
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  standIn.requests.length = 0;
+  setBaseUrl(standIn.url);
+  await store.setString("token", tokenFor("42"));
+  answer = () => ({ status: 200, body: JSON.stringify([record(10, 1, 11, "Cafe"), record(20.5, 2, 22.5, "Deli")]) });
+});
+
+async function open() {
+  await render(
+    <PaperProvider>
+      <ReportsWidget />
+    </PaperProvider>,
+  );
+  await screen.findByText("Deli");
+}
+
+describe("reports page", () => {
+  it("shows the seven columns, a row per payment and the totals row last", async () => {
+    await open();
+    expect(standIn.requests[0].query).toBe("customer_id=42&period=day&amount=");
+    for (const heading of ["Date", "Merchant", "Amount", "Tip", "Total", "Status", "Card"]) {
+      expect(screen.getAllByText(heading).length).toBeGreaterThan(0);
+    }
+    expect(screen.getAllByText("03-07-24 14:05")).toHaveLength(2);
+    expect(screen.getAllByText("4xxxxxxxxxxx1111 (Visa)")).toHaveLength(2);
+    for (const cell of ["10.00", "1.00", "11.00", "20.50", "2.00", "22.50", "30.50", "3.00", "33.50"]) {
+      expect(screen.getByText(cell)).toBeTruthy();
+    }
+    const totals = screen.getAllByText("Total");
+    expect(totals[totals.length - 1].props.style).toEqual(
+      expect.arrayContaining([expect.objectContaining({ fontWeight: "bold" })]),
+    );
+  });
+
+  it("shows only the totals row for an empty answer", async () => {
+    answer = () => ({ status: 200, body: "[]" });
+    await render(
+      <PaperProvider>
+        <ReportsWidget />
+      </PaperProvider>,
+    );
+    await waitFor(() => expect(standIn.requests).toHaveLength(1));
+    expect(screen.getAllByText("0.00")).toHaveLength(3);
+  });
+
+  it("sends the search with the chosen period and empties it on the answer", async () => {
+    await open();
+    await fireEvent.changeText(screen.getByLabelText("Search"), "12.50");
+    await fireEvent.press(screen.getByLabelText("Week"));
+    await waitFor(() => expect(standIn.requests).toHaveLength(2));
+    expect(standIn.requests[1].query).toBe("customer_id=42&period=week&amount=12.50");
+    await waitFor(() => expect(screen.getByLabelText("Search").props.value).toBe(""));
+    await fireEvent.press(screen.getByLabelText("Search by amount"));
+    await fireEvent.press(screen.getByLabelText("Month"));
+    await waitFor(() => expect(standIn.requests).toHaveLength(4));
+    expect(standIn.requests.slice(2).map((r) => r.query)).toEqual([
+      "customer_id=42&period=day&amount=",
+      "customer_id=42&period=month&amount=",
+    ]);
+  });
+});
