@@ -54,7 +54,10 @@ function validationMessage(error: FastifyError): string {
   if (first.keyword === "required") return `"${String(first.params.missingProperty)}" is required`;
   if (first.keyword === "additionalProperties")
     return `"${String(first.params.additionalProperty)}" is not expected here`;
-  if (first.keyword === "type") return `"${where || error.validationContext}" must be a ${String(first.params.type)}`;
+  if (first.keyword === "type") {
+    const type = String(first.params.type);
+    return `"${where || error.validationContext}" must be ${/^[aeiou]/.test(type) ? "an" : "a"} ${type}`;
+  }
   if (first.keyword === "maxLength") return `"${where}" is too long`;
   return `"${where || error.validationContext}" is not valid`;
 }
@@ -69,11 +72,13 @@ const clientErrors: Record<string, string> = {
 export async function buildServer(
   config: Config,
   overrides: Partial<Pick<Ctx, "gateway" | "mailer">> = {},
+  options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
     logger: {
       level: config.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
       redact: {
         paths: [
           "req.headers.authorization",

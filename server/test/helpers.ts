@@ -21,7 +21,13 @@ export interface TestServer {
 
 /** A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. */
 export async function testServer(
-  opts: { db?: TestDb; overrides?: Partial<Pick<Ctx, "gateway" | "mailer">>; config?: Partial<Config> } = {},
+  opts: {
+    db?: TestDb;
+    overrides?: Partial<Pick<Ctx, "gateway" | "mailer">>;
+    config?: Partial<Config>;
+    /** receives the server's log lines (set config.logLevel to see them) */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
   let databaseUrl = join(dir, "brelmo.sqlite");
@@ -61,7 +67,7 @@ export async function testServer(
     }),
     ...opts.config,
   };
-  const { app, ctx } = await buildServer(config, opts.overrides);
+  const { app, ctx } = await buildServer(config, opts.overrides, { logStream: opts.logStream });
   await app.ready();
   return {
     app,

@@ -68,7 +68,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (_request, reply) => {
-      return reply.header("cache-control", "no-store").sendFile("index.html", join(config.publicDir, "reset"));
+      // The token is in the address: keep the page out of caches.
+      return reply
+        .header("cache-control", "no-store")
+        .sendFile("index.html", join(config.publicDir, "reset"), { cacheControl: false });
     },
   );
 

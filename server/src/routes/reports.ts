@@ -85,8 +85,12 @@ export function periodRange(period: Period, now: number, timeZone: string): [num
 export function parseAmount(raw: string | undefined): number | null | undefined {
   const text = (raw ?? "").trim();
   if (text === "") return null;
-  if (!/^-?(\d{1,12}(\.\d*)?|\.\d+)$/.test(text)) return undefined;
-  return Math.round(Number(text) * 100);
+  const match = /^(-?)(\d{0,12})(?:\.(\d*))?$/.exec(text);
+  if (!match || (match[2] === "" && !match[3])) return undefined;
+  // Decimal digits are read as written, so "1.005" is 1.01 and not the float's 1.00.
+  const fraction = (match[3] ?? "").padEnd(3, "0");
+  const cents = Number(match[2] || "0") * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
+  return match[1] === "-" && cents !== 0 ? -cents : cents;
 }
 
 const transaction = {

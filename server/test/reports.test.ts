@@ -1,0 +1,267 @@
+import assert from "node:assert/strict";
+import { after, afterEach, before, describe, it, mock } from "node:test";
+import type { Insertable } from "kysely";
+import type { PaymentTable } from "../src/db/schema.ts";
+import { parseAmount, periodRange } from "../src/routes/reports.ts";
+import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+
+// A Wednesday.
+const now = Date.parse("2026-12-16T12:00:00.000Z");
+
+let nonce = 0;
+function payment(
+  customerId: string,
+  created: string,
+  cents: Partial<Insertable<PaymentTable>> = {},
+): Insertable<PaymentTable> {
+  return {
+    nonce: `nonce-${++nonce}`,
+    customer_id: customerId,
+    merchant_id: "m-cafe",
+    card_id: "card-1",
+    initial_cents: 700,
+    tip_cents: 0,
+    amount_cents: 700,
+    reversed_cents: 0,
+    state: "approved",
+    status: "Approved",
+    employee: null,
+    gateway_ref: `ref-${nonce}`,
+    error: null,
+    card_number: "4xxxxxxxxxxx1111",
+    card_type: "Visa",
+    created_at: created,
+    settled_at: created,
+    ...cents,
+  };
+}
+
+const keys = [
+  "account_number",
+  "amount",
+  "bank_name",
+  "card_number",
+  "card_type",
+  "created",
+  "customer_name",
+  "id",
+  "initial",
+  "merchant_name",
+  "reversed",
+  "status",
+  "tip",
+];
+
+for (const db of databases) {
+  describe(`reports (${db})`, () => {
+    let server: TestServer;
+    let ann: Awaited<ReturnType<typeof signUp>>;
+    let bob: Awaited<ReturnType<typeof signUp>>;
+    const created: Record<string, number> = {};
+
+    before(async () => {
+      server = await testServer({ db });
+      ann = await signUp(server.app);
+      bob = await signUp(server.app);
+      await server.ctx.db
+        .insertInto("merchants")
+        .values({ id: "m-cafe", name: "Corner Cafe", key_hash: "k1", created_at: "2026-01-01T00:00:00.000Z" })
+        .execute();
+      const rows: Record<string, Insertable<PaymentTable>> = {
+        today: payment(ann.customerId, "2026-12-16T10:00:00.000Z", {
+          initial_cents: 1000,
+          tip_cents: 250,
+          amount_cents: 1250,
+        }),
+        latest: payment(ann.customerId, "2026-12-16T11:30:00.000Z", {
+          initial_cents: 1250,
+          tip_cents: 100,
+          amount_cents: 1350,
+          reversed_cents: 500,
+          status: "Partially reversed",
+        }),
+        monday: payment(ann.customerId, "2026-12-14T00:00:00.000Z"),
+        sunday: payment(ann.customerId, "2026-12-13T23:59:59.999Z"),
+        first: payment(ann.customerId, "2026-12-01T00:00:00.000Z"),
+        lastMonth: payment(ann.customerId, "2026-11-30T23:59:59.999Z"),
+        tomorrow: payment(ann.customerId, "2026-12-17T00:00:00.000Z"),
+        declined: payment(ann.customerId, "2026-12-16T09:00:00.000Z", { state: "declined", status: "Declined" }),
+        unsettled: payment(ann.customerId, "2026-12-16T09:30:00.000Z", { state: "attempt", status: "Pending" }),
+        bobs: payment(bob.customerId, "2026-12-16T10:00:00.000Z"),
+      };
+      for (const [name, row] of Object.entries(rows)) {
+        const { id } = await server.ctx.db.insertInto("payments").values(row).returning("id").executeTakeFirstOrThrow();
+        created[name] = Number(id);
+      }
+      const stamp = new Date(now).toISOString();
+      await server.ctx.db
+        .insertInto("profiles")
+        .values({
+          id: "p-ann",
+          customer_id: ann.customerId,
+          name: "Ann Lee",
+          address1: "1 Main St",
+          address2: "",
+          city: "Erie",
+          state: "Pennsylvania",
+          zip: "16501",
+          mobile: "814 555 0100",
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .execute();
+    });
+    afterEach(() => mock.timers.reset());
+    after(async () => {
+      await server.close();
+    });
+
+    async function report(query: string, token = ann.token) {
+      mock.timers.enable({ apis: ["Date"], now });
+      try {
+        return await server.app.inject({ method: "GET", url: `/customers/reports?${query}`, headers: bearer(token) });
+      } finally {
+        mock.timers.reset();
+      }
+    }
+    const ids = (body: Array<{ id: number }>) => body.map((t) => t.id);
+
+    it("lists the settled payments of the current day, week and month, newest first", async () => {
+      const expected: Array<[string, string[]]> = [
+        ["day", ["latest", "today"]],
+        ["week", ["tomorrow", "latest", "today", "monday"]],
+        ["month", ["tomorrow", "latest", "today", "monday", "sunday", "first"]],
+      ];
+      for (const [period, names] of expected) {
+        const res = await report(`customer_id=${ann.customerId}&period=${period}&amount=`);
+        assert.equal(res.statusCode, 200, res.body);
+        assert.deepEqual(
+          ids(res.json()),
+          names.map((n) => created[n]),
+          period,
+        );
+      }
+    });
+
+    it("sends every Transaction key with its type", async () => {
+      const res = await report(`customer_id=${ann.customerId}&period=day&amount=`);
+      const [latest] = res.json();
+      assert.deepEqual(Object.keys(latest).sort(), keys);
+      assert.deepEqual(latest, {
+        id: created.latest,
+        initial: 12.5,
+        tip: 1,
+        amount: 13.5,
+        card_number: "4xxxxxxxxxxx1111",
+        card_type: "Visa",
+        customer_name: "Ann Lee",
+        merchant_name: "Corner Cafe",
+        reversed: 5,
+        status: "Partially reversed",
+        account_number: "m-cafe",
+        bank_name: "Cardknox",
+        created: "2026-12-16T11:30:00.000Z",
+      });
+      assert.ok(Number.isInteger(latest.id));
+
+      // Without a profile the customer is named by the e-mail address.
+      const bobs = await report(`customer_id=${bob.customerId}&period=day&amount=`, bob.token);
+      assert.deepEqual(ids(bobs.json()), [created.bobs]);
+      assert.equal(bobs.json()[0].customer_name, bob.email);
+    });
+
+    it("keeps the payments whose total or initial equals the searched amount to the cent", async () => {
+      const cases: Array<[string, string, string[]]> = [
+        ["day", "12.50", ["latest", "today"]],
+        ["day", "12.5", ["latest", "today"]],
+        ["day", "13.50", ["latest"]],
+        ["day", "10", ["today"]],
+        ["day", "1", []],
+        ["day", "12.51", []],
+        ["month", "7", ["tomorrow", "monday", "sunday", "first"]],
+        ["month", "%207.00%20", ["tomorrow", "monday", "sunday", "first"]],
+      ];
+      for (const [period, amount, names] of cases) {
+        const res = await report(`customer_id=${ann.customerId}&period=${period}&amount=${amount}`);
+        assert.equal(res.statusCode, 200, `${amount}: ${res.body}`);
+        assert.deepEqual(
+          ids(res.json()),
+          names.map((n) => created[n]),
+          `${period} ${amount}`,
+        );
+      }
+    });
+
+    it("answers 400 for an unknown period or an amount that is not a number", async () => {
+      for (const query of [
+        `customer_id=${ann.customerId}&period=year&amount=`,
+        `customer_id=${ann.customerId}&period=&amount=`,
+        `customer_id=${ann.customerId}&amount=`,
+        `customer_id=${ann.customerId}&period=Day&amount=`,
+        `customer_id=${ann.customerId}&period=day&amount=abc`,
+        `customer_id=${ann.customerId}&period=day&amount=12,50`,
+        `customer_id=${ann.customerId}&period=day&amount=1e3`,
+        `customer_id=${ann.customerId}&period=day&amount=12.5.0`,
+        `period=day&amount=`,
+      ]) {
+        const res = await report(query);
+        assert.equal(res.statusCode, 400, query);
+        assert.equal(typeof res.json(), "string", query);
+      }
+    });
+
+    it("never shows one customer's payments to another", async () => {
+      const foreign = await report(`customer_id=${ann.customerId}&period=month&amount=`, bob.token);
+      assert.equal(foreign.statusCode, 403);
+      const unsigned = await server.app.inject({
+        method: "GET",
+        url: `/customers/reports?customer_id=${ann.customerId}&period=day&amount=`,
+      });
+      assert.equal(unsigned.statusCode, 401);
+    });
+  });
+}
+
+describe("report periods", () => {
+  const iso = ([start, end]: [number, number]) => [new Date(start).toISOString(), new Date(end).toISOString()];
+  const cases: Array<[string, string, "day" | "week" | "month", string, string]> = [
+    ["UTC", "2026-12-16T12:00:00Z", "week", "2026-12-14T00:00:00.000Z", "2026-12-21T00:00:00.000Z"],
+    ["UTC", "2026-12-20T23:59:00Z", "week", "2026-12-14T00:00:00.000Z", "2026-12-21T00:00:00.000Z"],
+    ["UTC", "2026-12-21T00:00:00Z", "week", "2026-12-21T00:00:00.000Z", "2026-12-28T00:00:00.000Z"],
+    ["UTC", "2026-12-31T18:00:00Z", "month", "2026-12-01T00:00:00.000Z", "2027-01-01T00:00:00.000Z"],
+    ["UTC", "2026-12-31T18:00:00Z", "week", "2026-12-28T00:00:00.000Z", "2027-01-04T00:00:00.000Z"],
+    // Late evening in New York is still the day before in UTC terms.
+    ["America/New_York", "2026-12-16T03:00:00Z", "day", "2026-12-15T05:00:00.000Z", "2026-12-16T05:00:00.000Z"],
+    // The day clocks go forward has 23 hours.
+    ["America/New_York", "2026-03-08T12:00:00Z", "day", "2026-03-08T05:00:00.000Z", "2026-03-09T04:00:00.000Z"],
+    ["America/New_York", "2026-03-20T12:00:00Z", "month", "2026-03-01T05:00:00.000Z", "2026-04-01T04:00:00.000Z"],
+    ["America/New_York", "2026-11-02T12:00:00Z", "week", "2026-11-02T05:00:00.000Z", "2026-11-09T05:00:00.000Z"],
+    ["Asia/Kolkata", "2026-01-31T20:00:00Z", "month", "2026-01-31T18:30:00.000Z", "2026-02-28T18:30:00.000Z"],
+  ];
+  it("are calendar periods of the reports zone, weeks from Monday", () => {
+    for (const [zone, at, period, start, end] of cases) {
+      assert.deepEqual(iso(periodRange(period, Date.parse(at), zone)), [start, end], `${zone} ${at} ${period}`);
+    }
+  });
+
+  it("read a searched amount as cents", () => {
+    const cases: Array<[string | undefined, number | null | undefined]> = [
+      [undefined, null],
+      ["", null],
+      ["  ", null],
+      ["12.50", 1250],
+      ["12.5", 1250],
+      ["12.", 1200],
+      [".5", 50],
+      ["0.1", 10],
+      ["1.005", 101],
+      ["-3", -300],
+      ["abc", undefined],
+      ["1e3", undefined],
+      ["Infinity", undefined],
+      ["12,50", undefined],
+      ["0x10", undefined],
+    ];
+    for (const [raw, cents] of cases) assert.equal(parseAmount(raw), cents, String(raw));
+  });
+});
