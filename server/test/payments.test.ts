@@ -1,0 +1,327 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { sql } from "kysely";
+import { buildServer } from "../src/app.ts";
+import type { Gateway } from "../src/gateway/gateway.ts";
+import { SandboxGateway } from "../src/gateway/sandbox.ts";
+import { messages } from "../src/payments/pay.ts";
+import { reconcilePayments } from "../src/payments/reconcile.ts";
+import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  type Qr,
+} from "./payment-fixtures.ts";
+
+/** The sandbox, with a count of sales and a way to hold a sale in the middle (before or after the gateway). */
+class WatchedGateway implements Gateway {
+  readonly name = "watched";
+  sales = 0;
+  hold: "none" | "before" | "after" = "none";
+  delayMs = 0;
+  readonly tokenize;
+  constructor(readonly inner: Gateway) {
+    this.tokenize = inner.tokenize?.bind(inner);
+  }
+  saveCard(input: Parameters<Gateway["saveCard"]>[0]) {
+    return this.inner.saveCard(input);
+  }
+  async sale(input: Parameters<Gateway["sale"]>[0]) {
+    this.sales++;
+    const hold = this.hold;
+    if (hold === "before") return new Promise<never>(() => {});
+    if (this.delayMs) await sleep(this.delayMs);
+    const result = await this.inner.sale(input);
+    if (hold === "after") return new Promise<never>(() => {});
+    return result;
+  }
+  refund(refNum: string, amountCents: number, whole: boolean) {
+    return this.inner.refund(refNum, amountCents, whole);
+  }
+  findSale(invoice: string, since: Date) {
+    return this.inner.findSale(invoice, since);
+  }
+}
+
+for (const db of databases) {
+  describe(`payments (${db})`, () => {
+    let server: TestServer;
+    let gateway: WatchedGateway;
+    let alice: Customer;
+    let bob: Customer;
+    let aliceCard: string;
+    let bobCard: string;
+    let merchant: Awaited<ReturnType<typeof merchantWithKey>>;
+
+    before(async () => {
+      // The gateway needs the database that buildServer opens, so it is wrapped around the one the app built.
+      server = await testServer({ db });
+      gateway = new WatchedGateway(new SandboxGateway(server.ctx.db));
+      server.ctx.gateway = gateway;
+      alice = await signUp(server.app);
+      bob = await signUp(server.app);
+      aliceCard = (await addCard(server.app, alice)).id;
+      bobCard = (await addCard(server.app, bob, "5555555555554444")).id;
+      merchant = await merchantWithKey(server.ctx);
+    });
+    after(() => server.close());
+
+    const charge = (body?: Parameters<typeof createCharge>[2]) => createCharge(server.app, merchant.key, body);
+    const status = async (nonce: string) => {
+      const res = await server.app.inject({
+        method: "GET",
+        url: `/merchants/charges/${encodeURIComponent(nonce)}`,
+        headers: { "x-merchant-key": merchant.key },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      return res.json() as { status: string; transaction: null | Record<string, unknown> };
+    };
+
+    test("a percentage tip is paid once, the merchant sees it, a retry gets the same answer", async () => {
+      const qr = await charge({ amount: 12.34, tip: true, employee: "E7" });
+      assert.deepEqual(Object.keys(qr), ["amount", "merchant", "tip", "mid", "nonce", "employee"]);
+      assert.equal((await status(qr.nonce)).status, "pending");
+      const tip = (qr.amount * 15) / 100; // 1.851, unrounded as the app sends it
+      const body = paymentBody(qr, alice.customerId, aliceCard, tip);
+      const res = await payCharge(server.app, alice, body);
+      assert.equal(res.statusCode, 200);
+      const answer = res.json() as Record<string, unknown>;
+      assert.deepEqual(
+        { ...answer, id: typeof answer.id },
+        {
+          result: "Approved",
+          amount: 14.19,
+          merchantName: "Corner Cafe",
+          cardNum: "4xxxxxxxxxxx1111",
+          cardType: "Visa",
+          id: "number",
+        },
+      );
+      assert.ok(Number.isInteger(answer.id));
+
+      const paid = await status(qr.nonce);
+      assert.equal(paid.status, "paid");
+      assert.equal(paid.transaction?.amount, 14.19);
+      assert.equal(paid.transaction?.tip, 1.85);
+      assert.equal(paid.transaction?.initial, 12.34);
+      assert.equal(paid.transaction?.employee, "E7");
+
+      const retry = await payCharge(server.app, alice, body);
+      assert.deepEqual(retry.json(), answer);
+      const other = (await payCharge(server.app, bob, paymentBody(qr, bob.customerId, bobCard, tip))).json();
+      assert.equal(other.result, "Error");
+      assert.equal(other.error, messages.alreadyPaid);
+
+      const report = await server.app.inject({
+        method: "GET",
+        url: `/customers/reports?customer_id=${alice.customerId}&period=day&amount=14.19`,
+        headers: bearer(alice.token),
+      });
+      assert.equal(report.statusCode, 200, report.body);
+      assert.deepEqual(
+        (report.json() as Array<{ id: number }>).map((t) => t.id),
+        [answer.id],
+      );
+    });
+
+    test("each refusal is a 200 Error with the amount, merchant and card", async () => {
+      const expired = await charge({ amount: 5, tip: true });
+      await server.ctx.db
+        .updateTable("charges")
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where("nonce", "=", expired.nonce)
+        .execute();
+      const noTip = await charge({ amount: 10, tip: false });
+      const cases: Array<[string, Qr, (qr: Qr) => Record<string, unknown>, string]> = [
+        [
+          "another merchant's id",
+          await charge(),
+          (qr) => ({ ...paymentBody(qr, alice.customerId, aliceCard), merchant: "m-other" }),
+          messages.invalidCode,
+        ],
+        [
+          "an unknown nonce",
+          await charge(),
+          (qr) => ({ ...paymentBody(qr, alice.customerId, aliceCard), nonce: "made-up" }),
+          messages.invalidCode,
+        ],
+        ["an expired charge", expired, (qr) => paymentBody(qr, alice.customerId, aliceCard), messages.expired],
+        [
+          "initial not the charge",
+          await charge(),
+          (qr) => ({ ...paymentBody(qr, alice.customerId, aliceCard), initial: 24, amount: 24 }),
+          messages.initialMismatch,
+        ],
+        [
+          "a tip where none is allowed",
+          noTip,
+          (qr) => paymentBody(qr, alice.customerId, aliceCard, 1),
+          messages.noTips,
+        ],
+        [
+          "a negative tip",
+          await charge(),
+          (qr) => paymentBody(qr, alice.customerId, aliceCard, -1),
+          messages.negativeTip,
+        ],
+        [
+          "total off by a cent",
+          await charge(),
+          (qr) => ({ ...paymentBody(qr, alice.customerId, aliceCard, 2), amount: 27.01 }),
+          messages.totalMismatch,
+        ],
+        ["an absurd tip", await charge(), (qr) => paymentBody(qr, alice.customerId, aliceCard, 5e6), messages.tooLarge],
+        ["no card chosen", await charge(), (qr) => paymentBody(qr, alice.customerId, null), messages.noCard],
+        [
+          "a card that is gone",
+          await charge(),
+          (qr) => paymentBody(qr, alice.customerId, "no-such-card"),
+          messages.cardGone,
+        ],
+      ];
+      for (const [name, qr, body, error] of cases) {
+        const res = await payCharge(server.app, alice, body(qr));
+        assert.equal(res.statusCode, 200, name);
+        const answer = res.json() as Record<string, unknown>;
+        assert.deepEqual(
+          Object.keys(answer),
+          ["result", "error", "amount", "merchantName", "cardNum", "cardType"],
+          name,
+        );
+        assert.equal(answer.result, "Error", name);
+        assert.equal(answer.error, error, name);
+        assert.equal(answer.amount, body(qr).amount, name);
+      }
+      assert.equal((await status(expired.nonce)).status, "expired");
+      const refusedAtGateway = await server.ctx.db
+        .selectFrom("payments")
+        .select("id")
+        .where("state", "!=", "declined")
+        .where("customer_id", "=", alice.customerId)
+        .execute();
+      assert.equal(refusedAtGateway.length, 1, "only the first test's payment exists");
+    });
+
+    test("a declined card leaves the charge payable with another card", async () => {
+      const who = await signUp(server.app);
+      const declining = await addCard(server.app, who, "4000000000000002");
+      const good = await addCard(server.app, who, "378282246310005");
+      const qr = await charge({ amount: 40, tip: false });
+      const declined = (await payCharge(server.app, who, paymentBody(qr, who.customerId, declining.id))).json();
+      assert.equal(declined.result, "Error");
+      assert.equal(declined.error, "Declined by the card issuer");
+      assert.equal(declined.cardNum, "4xxxxxxxxxxx0002");
+      assert.equal((await status(qr.nonce)).status, "pending");
+      const approved = (await payCharge(server.app, who, paymentBody(qr, who.customerId, good.id))).json();
+      assert.equal(approved.result, "Approved");
+      assert.equal(approved.cardType, "Amex");
+      assert.equal((await status(qr.nonce)).status, "paid");
+    });
+
+    test("paying needs the customer's own token and card", async () => {
+      const qr = await charge();
+      const cases: Array<[string, Record<string, string>, Record<string, unknown>, number]> = [
+        ["no token", {}, paymentBody(qr, alice.customerId, aliceCard), 401],
+        ["another customer's id", bearer(alice.token), paymentBody(qr, bob.customerId, aliceCard), 403],
+        ["another customer's card", bearer(alice.token), paymentBody(qr, alice.customerId, bobCard), 403],
+      ];
+      for (const [name, headers, payload, code] of cases) {
+        const res = await server.app.inject({ method: "POST", url: "/transactions", headers, payload });
+        assert.equal(res.statusCode, code, name);
+        assert.equal(typeof res.json(), "string", name);
+      }
+      assert.equal((await status(qr.nonce)).status, "pending");
+    });
+
+    test("50 concurrent payments of one nonce reach the gateway once", async () => {
+      const payers = [alice, bob, await signUp(server.app), await signUp(server.app), await signUp(server.app)];
+      const cards = [aliceCard, bobCard];
+      for (const p of payers.slice(2)) cards.push((await addCard(server.app, p)).id);
+      const qr = await charge({ amount: 30, tip: true });
+      gateway.sales = 0;
+      gateway.delayMs = 20;
+      const answers = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => {
+          const who = i % payers.length;
+          return payCharge(
+            server.app,
+            payers[who] as Customer,
+            paymentBody(qr, (payers[who] as Customer).customerId, cards[who] as string, 3),
+          );
+        }),
+      );
+      gateway.delayMs = 0;
+      assert.equal(gateway.sales, 1);
+      const sales = await sql<{
+        n: number | string;
+      }>`select count(*) as n from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db);
+      assert.equal(Number(sales.rows[0]?.n), 1);
+      const bodies = answers.map((a) => a.json() as Record<string, unknown>);
+      assert.ok(answers.every((a) => a.statusCode === 200));
+      const approved = bodies.filter((b) => b.result === "Approved");
+      assert.ok(approved.length >= 1);
+      assert.equal(new Set(approved.map((b) => b.id)).size, 1);
+      assert.ok(approved.every((b) => b.amount === 33));
+      const paid = await status(qr.nonce);
+      assert.equal(paid.status, "paid");
+      assert.equal(paid.transaction?.id, approved[0]?.id);
+    });
+
+    test("a crash between the attempt and the gateway's answer is settled at restart", async () => {
+      const charged = await charge({ amount: 18, tip: false });
+      const lost = await charge({ amount: 19, tip: false });
+      gateway.hold = "after";
+      void payCharge(server.app, alice, paymentBody(charged, alice.customerId, aliceCard));
+      const appRow = async (nonce: string) =>
+        server.ctx.db.selectFrom("payments").select(["state"]).where("nonce", "=", nonce).executeTakeFirst();
+      const gatewaySale = async (nonce: string) =>
+        (await sql`select ref_num from sandbox_sales where invoice = ${nonce}`.execute(server.ctx.db)).rows.length;
+      for (let i = 0; i < 400 && !(await gatewaySale(charged.nonce)); i++) await sleep(5);
+      gateway.hold = "before";
+      void payCharge(server.app, alice, paymentBody(lost, alice.customerId, aliceCard));
+      for (let i = 0; i < 200 && !(await appRow(lost.nonce)); i++) await sleep(5);
+      await sleep(50);
+      assert.equal((await appRow(charged.nonce))?.state, "attempt");
+      assert.equal((await appRow(lost.nonce))?.state, "attempt");
+
+      // The process dies here; a new one starts on the same database.
+      await server.app.close();
+      const restarted = await buildServer(server.ctx.config);
+      try {
+        assert.deepEqual(await reconcilePayments(restarted.ctx), { approved: 1, declined: 1, unresolved: 0 });
+        const app = restarted.app;
+        const merchantStatus = async (nonce: string) =>
+          (
+            await app.inject({
+              method: "GET",
+              url: `/merchants/charges/${encodeURIComponent(nonce)}`,
+              headers: { "x-merchant-key": merchant.key },
+            })
+          ).json() as { status: string; transaction: null | { amount: number } };
+        const paid = await merchantStatus(charged.nonce);
+        assert.equal(paid.status, "paid");
+        assert.equal(paid.transaction?.amount, 18);
+        assert.equal((await merchantStatus(lost.nonce)).status, "pending");
+
+        const again = (await payCharge(app, alice, paymentBody(charged, alice.customerId, aliceCard))).json();
+        assert.equal(again.result, "Approved");
+        assert.equal(again.amount, 18);
+        const retried = (await payCharge(app, alice, paymentBody(lost, alice.customerId, aliceCard))).json();
+        assert.equal(retried.result, "Approved");
+        const sales = await sql<{
+          invoice: string;
+        }>`select invoice from sandbox_sales where invoice in (${charged.nonce}, ${lost.nonce})`.execute(
+          restarted.ctx.db,
+        );
+        assert.equal(sales.rows.length, 2, "one sale for each charge");
+      } finally {
+        await restarted.app.close();
+      }
+    });
+  });
+}
