@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import type { InjectOptions } from "fastify";
 import { sql } from "kysely";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard, type CardAnswer, type Customer, cardBody, cardTokens } from "./payment-fixtures.ts";
@@ -196,7 +197,7 @@ for (const db of databases) {
 
     test("one customer can never read or change another's cards", async () => {
       const card = await addCard(server.app, alice);
-      const cases: Array<[string, Parameters<typeof server.app.inject>[0], number]> = [
+      const cases: Array<[string, InjectOptions, number]> = [
         ["list without a token", { method: "GET", url: `/customers/cards?customer_id=${alice.customerId}` }, 401],
         [
           "list another's",
