@@ -1,0 +1,203 @@
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { promisify } from "node:util";
+import { connect } from "../src/db/connect.ts";
+import { ensureDemoMerchant, hashMerchantKey } from "../src/merchants.ts";
+import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+
+const run = promisify(execFile);
+
+for (const db of databases) {
+  describe(`merchants (${db})`, () => {
+    let server: TestServer;
+    let merchant: Awaited<ReturnType<typeof merchantWithKey>>;
+    let rival: Awaited<ReturnType<typeof merchantWithKey>>;
+    let alice: Customer;
+    let card: string;
+
+    before(async () => {
+      server = await testServer({ db });
+      merchant = await merchantWithKey(server.ctx, "Corner Cafe");
+      rival = await merchantWithKey(server.ctx, "Rival Deli");
+      alice = await signUp(server.app);
+      card = (await addCard(server.app, alice)).id;
+    });
+    after(() => server.close());
+
+    const asMerchant = (key: string, method: "GET" | "POST", url: string, payload?: object) =>
+      server.app.inject({ method, url, headers: { "x-merchant-key": key }, ...(payload ? { payload } : {}) });
+
+    test("a charge gives the QR payload, its picture and its status", async () => {
+      const res = await asMerchant(merchant.key, "POST", "/merchants/charges", { amount: 25.0, tip: true });
+      assert.equal(res.statusCode, 200);
+      const body = res.json() as { qr: Record<string, unknown>; status: string; expires: string };
+      assert.deepEqual(body.qr, {
+        amount: 25,
+        merchant: "Corner Cafe",
+        tip: true,
+        mid: merchant.mid,
+        nonce: body.qr.nonce,
+      });
+      assert.equal(body.status, "pending");
+      assert.ok(Date.parse(body.expires) > Date.now());
+
+      const picture = await asMerchant(merchant.key, "GET", `/merchants/charges/${body.qr.nonce}/qr`);
+      assert.equal(picture.statusCode, 200);
+      const { text, dataUrl } = picture.json() as { text: string; dataUrl: string };
+      assert.equal(text, JSON.stringify(body.qr));
+      assert.match(dataUrl, /^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+
+      const status = await asMerchant(merchant.key, "GET", `/merchants/charges/${body.qr.nonce}`);
+      assert.equal(status.json().status, "pending");
+      assert.equal(status.json().transaction, null);
+      // Another merchant cannot see it.
+      assert.equal((await asMerchant(rival.key, "GET", `/merchants/charges/${body.qr.nonce}`)).statusCode, 404);
+    });
+
+    test("the merchant API refuses a missing key and bad charges", async () => {
+      const cases: Array<[string, string, object, number]> = [
+        ["no key", "", { amount: 5, tip: false }, 401],
+        ["wrong key", "mk_wrong", { amount: 5, tip: false }, 401],
+        ["zero", merchant.key, { amount: 0, tip: false }, 400],
+        ["negative", merchant.key, { amount: -3, tip: false }, 400],
+        ["a fraction of a cent", merchant.key, { amount: 1.234, tip: false }, 400],
+        ["absurd", merchant.key, { amount: 1e12, tip: false }, 400],
+        ["text", merchant.key, { amount: "lots", tip: false }, 400],
+        ["no tip flag", merchant.key, { amount: 5 }, 400],
+      ];
+      for (const [name, key, payload, status] of cases) {
+        const res = await asMerchant(key, "POST", "/merchants/charges", payload);
+        assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+        assert.equal(typeof res.json(), "string", name);
+      }
+    });
+
+    test("reversals update reversed and status, and never give back more than was paid", async () => {
+      const qr = await createCharge(server.app, merchant.key, { amount: 25, tip: true });
+      const paid = (await payCharge(server.app, alice, paymentBody(qr, alice.customerId, card, 5))).json();
+      assert.equal(paid.result, "Approved");
+      const reverse = (key: string, amount: unknown, id = paid.id) =>
+        asMerchant(key, "POST", `/merchants/transactions/${id}/reverse`, { amount });
+
+      assert.equal((await reverse(rival.key, 5)).statusCode, 404);
+      assert.equal((await reverse(merchant.key, 5, 999999)).statusCode, 404);
+      assert.equal((await reverse(merchant.key, 0)).statusCode, 400);
+      assert.equal((await reverse(merchant.key, 30.01)).statusCode, 400);
+
+      const partial = await reverse(merchant.key, 10);
+      assert.equal(partial.statusCode, 200, partial.body);
+      assert.equal(partial.json().status, "Partially reversed");
+      assert.equal(partial.json().reversed, 10);
+      // Two at once, of which only one fits in what is left.
+      const both = await Promise.all([reverse(merchant.key, 20), reverse(merchant.key, 20)]);
+      assert.deepEqual(both.map((r) => r.statusCode).sort(), [200, 400]);
+      const rest = await reverse(merchant.key, 0.01);
+      assert.equal(rest.statusCode, 400);
+
+      const report = await server.app.inject({
+        method: "GET",
+        url: `/customers/reports?customer_id=${alice.customerId}&period=month&amount=30`,
+        headers: bearer(alice.token),
+      });
+      const row = (report.json() as Array<{ id: number; reversed: number; status: string }>).find(
+        (t) => t.id === paid.id,
+      );
+      assert.deepEqual([row?.reversed, row?.status], [30, "Reversed"]);
+      const sale = await server.ctx.db
+        .withTables<{ sandbox_sales: { invoice: string; refunded_cents: number } }>()
+        .selectFrom("sandbox_sales")
+        .select("refunded_cents")
+        .where("invoice", "=", qr.nonce)
+        .executeTakeFirstOrThrow();
+      assert.equal(sale.refunded_cents, 3000);
+    });
+
+    test("the POS page and its script are served", async () => {
+      for (const [url, pattern] of [
+        ["/pos/", /<img id="qr"/],
+        ["/pos/pos.js", /merchants\/charges/],
+      ] as const) {
+        const res = await server.app.inject({ method: "GET", url });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.body, pattern);
+      }
+    });
+  });
+}
+
+describe("merchant set-up", () => {
+  test("the command line prints the new merchant once and stores only the key's hash", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brelmo-merchant-"));
+    try {
+      const env = {
+        ...process.env,
+        DATA_DIR: dir,
+        DATABASE_URL: join(dir, "m.sqlite"),
+        BRELMO_JWT_SECRET: "x".repeat(40),
+      };
+      const { stdout } = await run(
+        process.execPath,
+        ["--import", "tsx", "src/cli/merchant.ts", "create", "Fresh Bakery"],
+        {
+          env,
+          cwd: join(import.meta.dirname, ".."),
+        },
+      );
+      const lines = stdout.trim().split("\n");
+      assert.equal(lines.length, 1);
+      const made = JSON.parse(lines[0] ?? "") as { mid: string; key: string };
+      assert.deepEqual(Object.keys(made), ["mid", "key"]);
+      const db = connect(join(dir, "m.sqlite"));
+      const row = await db.selectFrom("merchants").selectAll().where("id", "=", made.mid).executeTakeFirstOrThrow();
+      await db.destroy();
+      assert.equal(row.name, "Fresh Bakery");
+      assert.equal(row.key_hash, hashMerchantKey(made.key));
+      assert.notEqual(row.key_hash, made.key);
+
+      await assert.rejects(
+        run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "create"], {
+          env,
+          cwd: join(import.meta.dirname, ".."),
+        }),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("the demo merchant is made once, its key kept for the owner only", async () => {
+    const server = await testServer({ config: { demoMerchant: true } });
+    try {
+      const first = await ensureDemoMerchant(server.ctx);
+      const second = await ensureDemoMerchant(server.ctx);
+      assert.ok(first);
+      assert.equal(first, second);
+      assert.match(first, /\/pos\/#key=mk_/);
+      const merchants = await server.ctx.db.selectFrom("merchants").selectAll().execute();
+      assert.equal(merchants.length, 1);
+      const mode = statSync(join(server.ctx.config.dataDir, "demo-merchant.json")).mode & 0o777;
+      assert.equal(mode, 0o600);
+      const key = decodeURIComponent(first.split("#key=")[1] ?? "");
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/merchants/charges",
+        headers: { "x-merchant-key": key },
+        payload: { amount: 3.5, tip: false },
+      });
+      assert.equal(res.json().qr.merchant, "Demo Merchant");
+      const off = await testServer();
+      try {
+        assert.equal(await ensureDemoMerchant(off.ctx), null);
+      } finally {
+        await off.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
