@@ -51,6 +51,7 @@ export function CardForm({ state }: { state: CardsState }) {
   const { height } = useWindowDimensions();
   const [picking, setPicking] = useState(false);
   const [choosingState, setChoosingState] = useState(false);
+  const [stateWidth, setStateWidth] = useState(0);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -115,8 +116,14 @@ export function CardForm({ state }: { state: CardsState }) {
         visible={choosingState}
         onDismiss={() => setChoosingState(false)}
         anchorPosition="bottom"
+        contentStyle={stateWidth > 0 ? { width: stateWidth } : undefined}
         anchor={
-          <Pressable accessibilityRole="button" accessibilityLabel="State" onPress={() => setChoosingState(true)}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="State"
+            onPress={() => setChoosingState(true)}
+            onLayout={(event) => setStateWidth(event.nativeEvent.layout.width)}
+          >
             <View pointerEvents="none">
               <TextInput
                 label="State"

@@ -13,7 +13,7 @@ import { PanZoomView } from "./panZoomView";
 export { CardsState } from "./cardsState";
 
 const COLUMNS = [
-  { title: "Card", width: 180 },
+  { title: "Card", width: 160 },
   { title: "Type", width: 100 },
   { title: "Expiry", width: 72 },
   { title: "Default", width: 72 },
