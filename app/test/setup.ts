@@ -29,3 +29,6 @@ jest.mock("expo-crypto", () => ({
 
 // Requests go over real sockets to the stand-in, with header names as the app spelled them.
 globalThis.fetch = nodeFetch as typeof fetch;
+
+// Insets are measured natively; the library's own mock gives fixed ones.
+jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);

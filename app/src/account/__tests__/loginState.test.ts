@@ -1,0 +1,119 @@
+import { tokenFor } from "../../../test/standIn";
+import { config } from "../../app/config";
+import { getBaseUrl, setBaseUrl } from "../../app/constants";
+import * as navigation from "../../app/navigation";
+import { store } from "../../platform/store";
+import { LoginState } from "../loginState";
+import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
+
+jest.mock("../../app/navigation", () => ({
+  replacePage: jest.fn(),
+  resetTo: jest.fn(),
+  pushNamed: jest.fn(),
+  replaceNamed: jest.fn(),
+  currentRoute: jest.fn(),
+}));
+const nav = navigation as jest.Mocked<typeof navigation>;
+
+// The pair whose digest is the default test-switch setting.
+const SWITCH_EMAIL = "switch@brelmo.test";
+const SWITCH_PASSWORD = "Brelmo!Test1";
+
+let seen: Seen;
+beforeEach(async () => {
+  seen = await freshDevice();
+  jest.clearAllMocks();
+});
+afterEach(closeStandIn);
+
+function typed(email: string, password: string): LoginState {
+  const state = new LoginState();
+  state.setEmail(email);
+  state.setPassword(password);
+  return state;
+}
+
+test("both validators run at once and nothing is sent", async () => {
+  const s = await serve({});
+  const state = typed("", "");
+  await state._login();
+  expect(state.errors).toEqual({ email: "A valid email is required", password: "Password is required" });
+  expect(s.requests).toHaveLength(0);
+});
+
+test("a login sends the e-mail as typed, stores the token and runs the landing decision", async () => {
+  const token = tokenFor("42");
+  const s = await serve({
+    "POST /customers/login": { status: 200, body: JSON.stringify({ access_token: token }) },
+    "GET /customers/profile/42": { status: 404, body: "" },
+  });
+  const state = typed("a@b.co", 'pw"1');
+  await state._login();
+  expect(s.requests[0]).toEqual(
+    expect.objectContaining({
+      method: "POST",
+      path: "/customers/login",
+      headerNames: ["Content-Type"],
+      headers: { "Content-Type": "application/json" },
+      body: '{"email":"a@b.co","password":"pw\\"1"}',
+    }),
+  );
+  expect(await store.getString("token")).toBe(token);
+  expect(s.requests[1]).toMatchObject({ method: "GET", path: "/customers/profile/42" });
+  expect(nav.replacePage).toHaveBeenCalledWith("Profile");
+});
+
+test("a refusal shows its body without double quotes and keeps the inputs", async () => {
+  await serve({ "POST /customers/login": { status: 401, body: '"Wrong \\"e-mail\\" or password"' } });
+  const state = typed("a@b.co", "x");
+  await state._login();
+  expect(seen.snacks).toEqual(["Wrong \\e-mail\\ or password"]);
+  expect([state.email, state.password]).toEqual(["a@b.co", "x"]);
+  expect(await store.containsKey("token")).toBe(false);
+});
+
+test.each([
+  ["an empty token", '{"access_token":""}'],
+  ["no token member", '{"token":"x"}'],
+  ["a body that is not JSON", "<html>"],
+])("a 200 with %s stores nothing and shows nothing", async (_name, body) => {
+  const s = await serve({ "POST /customers/login": { status: 200, body } });
+  const state = typed("a@b.co", "x");
+  await state._login().catch(() => {});
+  expect(await store.containsKey("token")).toBe(false);
+  expect(seen.snacks).toEqual([]);
+  expect(s.requests).toHaveLength(1);
+  expect(nav.replacePage).not.toHaveBeenCalled();
+});
+
+test("the test switch sends nothing, empties the fields, stores URI and shows the dialog", async () => {
+  const s = await serve({});
+  setBaseUrl(config.productionBaseUrl);
+  const state = typed(SWITCH_EMAIL, SWITCH_PASSWORD);
+  const attempt = state._login();
+  const dialog = await dialogOpened(seen);
+  expect(dialog).toMatchObject({ title: "Switched to TEST", text: config.testBaseUrl, noLabel: null });
+  expect(getBaseUrl()).toBe(config.testBaseUrl);
+  expect([state.email, state.password]).toEqual(["", ""]);
+  expect(await store.getString("URI")).toBe(config.testBaseUrl);
+  dialog.close(false);
+  await attempt;
+  expect(s.requests).toHaveLength(0);
+  expect(nav.replacePage).not.toHaveBeenCalled();
+});
+
+test("the switch's e-mail with another password is an ordinary login", async () => {
+  const s = await serve({ "POST /customers/login": { status: 401, body: '"No"' } });
+  await typed(SWITCH_EMAIL, `${SWITCH_PASSWORD}x`)._login();
+  expect(s.requests).toHaveLength(1);
+  expect(await store.containsKey("URI")).toBe(false);
+});
+
+test("the eye flips the hidden flag and back", () => {
+  const state = new LoginState();
+  expect(state.hidden).toBe(true);
+  state.flip();
+  expect(state.hidden).toBe(false);
+  state.flip();
+  expect(state.hidden).toBe(true);
+});

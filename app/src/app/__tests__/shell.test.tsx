@@ -1,0 +1,107 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import type { ReactNode } from "react";
+import { PaperProvider } from "react-native-paper";
+import { store } from "../../platform/store";
+import { Constants } from "../constants";
+import { DialogHost } from "../dialogHost";
+import { DrawerWidget } from "../drawer";
+import * as navigation from "../navigation";
+import { theme } from "../theme";
+
+jest.mock("../navigation", () => ({
+  replacePage: jest.fn(),
+  resetTo: jest.fn(),
+  pushNamed: jest.fn(),
+  replaceNamed: jest.fn(),
+  currentRoute: jest.fn(),
+}));
+const nav = navigation as jest.Mocked<typeof navigation>;
+
+function paper(children: ReactNode) {
+  return <PaperProvider theme={theme}>{children}</PaperProvider>;
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+});
+
+describe("the drawer", () => {
+  const ALL = ["Payments", "Reports", "Cards", "Profile", "Logout"];
+
+  test.each([
+    ["no locked key", undefined, ALL],
+    ["locked false", false, ALL],
+    ["locked true", true, ["Logout"]],
+  ])("%s shows %j", async (_name, locked, entries) => {
+    if (locked !== undefined) await store.setBool("locked", locked);
+    await render(paper(<DrawerWidget onClose={() => {}} />));
+    await screen.findByLabelText("Logout");
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    for (const entry of ALL) {
+      expect(screen.queryByLabelText(entry) !== null).toBe(entries.includes(entry));
+    }
+  });
+
+  test("only Logout shows before the store has answered", async () => {
+    await render(paper(<DrawerWidget onClose={() => {}} />));
+    expect(screen.getByLabelText("Logout")).toBeTruthy();
+  });
+
+  test("an entry closes the drawer before it acts", async () => {
+    const order: string[] = [];
+    nav.replacePage.mockImplementation((page) => {
+      order.push(`replace ${page}`);
+    });
+    await render(paper(<DrawerWidget onClose={() => order.push("close")} />));
+    await fireEvent.press(await screen.findByLabelText("Cards"));
+    expect(order).toEqual(["close", "replace Cards"]);
+  });
+});
+
+describe("the shared dialogs", () => {
+  test("the confirmation answers true for YES and false for the second button", async () => {
+    await render(paper(<DialogHost />));
+    let answer: Promise<boolean> = Promise.resolve(false);
+    await act(async () => {
+      answer = Constants.yesNoDialog("Delete Account", "Sure?", "NO");
+    });
+    expect(screen.getByText("Sure?")).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("YES"));
+    await expect(answer).resolves.toBe(true);
+    await act(async () => {
+      answer = Constants.yesNoDialog("Delete Account", "Sure?", "CANCEL");
+    });
+    await fireEvent.press(screen.getByLabelText("CANCEL"));
+    await expect(answer).resolves.toBe(false);
+    expect(screen.queryByText("Sure?")).toBeNull();
+  });
+
+  test("the confirmation dismissed outside answers false", async () => {
+    await render(paper(<DialogHost />));
+    let answer: Promise<boolean> = Promise.resolve(true);
+    await act(async () => {
+      answer = Constants.yesNoDialog("Make Card Default", "Make it?", "NO");
+    });
+    await fireEvent.press(screen.getByLabelText("Close modal"));
+    await expect(answer).resolves.toBe(false);
+  });
+
+  test("the message dialog dismissed outside completes, so a waiting caller goes on", async () => {
+    await render(paper(<DialogHost />));
+    let closed = false;
+    await act(async () => {
+      void Constants.dialog("Password Reset", "Check your email to continue.").then(() => {
+        closed = true;
+      });
+    });
+    expect(screen.getByText("Check your email to continue.")).toBeTruthy();
+    expect(screen.getByLabelText("OK")).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText("Close modal"));
+    await act(async () => {});
+    expect(closed).toBe(true);
+  });
+});
