@@ -35,7 +35,7 @@ test("a fresh start shows the TEST banner and lands on registration; a logout af
 test("navigation rules: replace by the current page and push of the current route do nothing; reset leaves one page", async () => {
   await render(<MerchantPOS />);
   await screen.findByText("Lets get\nyou on board");
-  const depth = () => navigationRef.getRootState().routes.length;
+  const depth = () => navigationRef.getRootState()?.routes.length;
   const key = navigationRef.getCurrentRoute()?.key;
   await act(async () => replacePage("Register"));
   expect(navigationRef.getCurrentRoute()?.key).toBe(key);
