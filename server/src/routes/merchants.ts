@@ -52,7 +52,7 @@ function cents(amount: number): number | null {
   return Math.abs(amount * 100 - value) < 1e-6 ? value : null;
 }
 
-const money = { type: "number", exclusiveMinimum: 0, maximum: 1_000_000 } as const;
+const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
   type: "object",
   required: ["nonce"],
@@ -203,7 +203,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       }
       if (!outcome.ok) {
         await release();
-        throw new HttpError(502, `The gateway refused the reversal: ${outcome.error}`);
+        throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
       }
       // Worked out from the row itself, so concurrent reversals cannot leave a stale status behind.
       await db
