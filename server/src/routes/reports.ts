@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { BadRequest } from "../errors.ts";
@@ -143,21 +144,33 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (cents === undefined) throw new BadRequest("The amount must be a number");
 
       const [start, end] = periodRange(period, Date.now(), config.reportsTz);
+      const names = await db
+        .selectFrom("customers")
+        .leftJoin("profiles", "profiles.customer_id", "customers.id")
+        .select(["customers.email", "profiles.name"])
+        .where("customers.id", "=", me)
+        .executeTakeFirst();
+      const customerName = names?.name || names?.email || "";
+
+      // Rows leave the database already shaped as Transactions: a month can hold thousands of them.
+      const euros = (column: string) => sql<number>`cast(${sql.ref(column)} as double precision) / 100`;
       let query = db
         .selectFrom("payments")
         .leftJoin("merchants", "merchants.id", "payments.merchant_id")
         .select([
-          "payments.id",
-          "payments.initial_cents",
-          "payments.tip_cents",
-          "payments.amount_cents",
-          "payments.reversed_cents",
-          "payments.card_number",
-          "payments.card_type",
-          "payments.status",
-          "payments.merchant_id",
-          "payments.created_at",
-          "merchants.name as merchant_name",
+          "payments.id as id",
+          euros("payments.initial_cents").as("initial"),
+          euros("payments.tip_cents").as("tip"),
+          euros("payments.amount_cents").as("amount"),
+          "payments.card_number as card_number",
+          "payments.card_type as card_type",
+          sql<string>`${customerName}`.as("customer_name"),
+          sql<string>`coalesce(${sql.ref("merchants.name")}, '')`.as("merchant_name"),
+          euros("payments.reversed_cents").as("reversed"),
+          "payments.status as status",
+          "payments.merchant_id as account_number",
+          sql<string>`${BANK_NAME}`.as("bank_name"),
+          "payments.created_at as created",
         ])
         .where("payments.customer_id", "=", me)
         .where("payments.created_at", ">=", new Date(start).toISOString())
@@ -168,31 +181,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           eb.or([eb("payments.amount_cents", "=", cents), eb("payments.initial_cents", "=", cents)]),
         );
       }
-      const [rows, names] = await Promise.all([
-        query.orderBy("payments.created_at", "desc").orderBy("payments.id", "desc").execute(),
-        db
-          .selectFrom("customers")
-          .leftJoin("profiles", "profiles.customer_id", "customers.id")
-          .select(["customers.email", "profiles.name"])
-          .where("customers.id", "=", me)
-          .executeTakeFirst(),
-      ]);
-      const customerName = names?.name || names?.email || "";
-      return rows.map((r) => ({
-        id: Number(r.id),
-        initial: r.initial_cents / 100,
-        tip: r.tip_cents / 100,
-        amount: r.amount_cents / 100,
-        card_number: r.card_number,
-        card_type: r.card_type,
-        customer_name: customerName,
-        merchant_name: r.merchant_name ?? "",
-        reversed: r.reversed_cents / 100,
-        status: r.status,
-        account_number: r.merchant_id,
-        bank_name: BANK_NAME,
-        created: r.created_at,
-      }));
+      return query.orderBy("payments.created_at", "desc").orderBy("payments.id", "desc").execute();
     },
   );
 }
