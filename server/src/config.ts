@@ -1,5 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -46,6 +46,16 @@ function int(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+/** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
+function timeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+  } catch {
+    throw new Error(`REPORTS_TZ must be an IANA time zone such as "America/New_York", got "${name}"`);
+  }
+  return name;
+}
+
 /** The generated secret is kept beside the database, readable by its owner only. */
 function persistentSecret(dataDir: string, file: string): string {
   const path = join(dataDir, file);
@@ -79,7 +89,7 @@ export function loadConfig(env: Env = process.env): Config {
     gatewayKey: env.GATEWAY_KEY || null,
     gatewayUrl: env.GATEWAY_URL || "https://x1.cardknox.com/gatewayjson",
     gatewayReportUrl: env.GATEWAY_REPORT_URL || "https://x1.cardknox.com/reportjson",
-    reportsTz: env.REPORTS_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone,
+    reportsTz: timeZone(env.REPORTS_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone),
     webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
     publicDir: join(serverRoot, "public"),
     chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
