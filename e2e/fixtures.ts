@@ -1,0 +1,181 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+
+export { expect };
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const OUT_DIR = join(here, "out");
+
+/** The pair whose SHA-256 is the app's default test-switch digest. */
+export const TEST_SWITCH = { email: "switch@brelmo.test", password: "Brelmo!Test1" } as const;
+
+export const PASSWORD = "Brelmo#2026x";
+
+export function serverUrl(): string {
+  const url = process.env.E2E_BASE_URL;
+  if (!url)
+    throw new Error("E2E_BASE_URL is not set: run the journeys through playwright (global setup starts the server).");
+  return url;
+}
+
+/** An address no other journey uses. */
+export function uniqueEmail(prefix = "customer"): string {
+  return `${prefix}.${randomUUID().slice(0, 8)}@brelmo.test`;
+}
+
+export interface Customer {
+  email: string;
+  password: string;
+  token: string;
+  /** the token's "sub" */
+  id: string;
+}
+
+function subOf(token: string): string {
+  const payload = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString("utf8")) as { sub: string };
+  return payload.sub;
+}
+
+/** Registers a customer through the API, as the registration screen does. */
+export async function registerCustomer(
+  request: APIRequestContext,
+  email = uniqueEmail(),
+  password = PASSWORD,
+): Promise<Customer> {
+  const res = await request.post(`${serverUrl()}/customers/register`, {
+    headers: { "Content-Type": "application/json" },
+    data: JSON.stringify({ email, password, confirm: password }),
+  });
+  expect(res.status(), await res.text()).toBe(200);
+  const token = ((await res.json()) as { access_token: string }).access_token;
+  return { email, password, token, id: subOf(token) };
+}
+
+export interface ProfileFields {
+  name: string;
+  address1: string;
+  address2: string;
+  city: string;
+  state: string;
+  zip: string;
+  mobile: string;
+}
+
+export const PROFILE: ProfileFields = {
+  name: "Ann Lee",
+  address1: "1 Main St",
+  address2: "",
+  city: "Erie",
+  state: "Pennsylvania",
+  zip: "16501",
+  mobile: "814 555 0100",
+};
+
+/** Creates the customer's profile through the API, as the profile screen does. */
+export async function createProfile(
+  request: APIRequestContext,
+  customer: Customer,
+  fields: Partial<ProfileFields> = {},
+): Promise<void> {
+  const res = await request.post(`${serverUrl()}/customers/profile`, {
+    headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
+    data: JSON.stringify({ ...PROFILE, ...fields, customer: customer.id }),
+  });
+  expect(res.status(), await res.text()).toBe(200);
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  body: string;
+  /** the first http(s) address in the body */
+  link: string | null;
+}
+
+type Row = { to_address: string; subject: string; body: string };
+type Sqlite = { prepare(sql: string): { all(...args: unknown[]): Row[] }; close(): void };
+
+// The server's own SQLite driver, opened read-only on its file.
+const requireFromServer = createRequire(resolve(here, "..", "server", "package.json"));
+
+function outbox(to: string): Row[] {
+  const Database = requireFromServer("better-sqlite3") as new (file: string, options: object) => Sqlite;
+  const db = new Database(join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite"), {
+    readonly: true,
+    fileMustExist: true,
+  });
+  try {
+    return db.prepare("SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id").all(to);
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+function fromLog(to: string): Row[] {
+  const file = process.env.E2E_SERVER_LOG;
+  if (!file) return [];
+  const rows: Row[] = [];
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    const at = line.indexOf(`mail to ${to} (outbox`);
+    if (at >= 0) rows.push({ to_address: to, subject: "", body: line.slice(at) });
+  }
+  return rows;
+}
+
+/** The newest mail sent to the address: the outbox table, else the server's log line; waits up to 10 s. */
+export async function lastMail(to: string): Promise<Mail> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    let rows: Row[];
+    try {
+      rows = outbox(to);
+    } catch {
+      rows = fromLog(to);
+    }
+    const row = rows.at(-1);
+    if (row) {
+      const link = /https?:\/\/[^\s"]+/.exec(row.body)?.[0] ?? null;
+      return { to: row.to_address, subject: row.subject, body: row.body, link };
+    }
+    if (Date.now() > deadline) throw new Error(`No mail to ${to} in the outbox`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Saves a full-page picture under e2e/out/<name>.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(OUT_DIR, { recursive: true });
+  await page.screenshot({ path: join(OUT_DIR, `${name}.png`), fullPage: true });
+}
+
+/** Opens the app already signed in as the customer (the web build keeps the token in localStorage). */
+export async function openSignedIn(page: Page, customer: Customer): Promise<void> {
+  await page.goto(`${serverUrl()}/`);
+  await page.evaluate((token) => localStorage.setItem("token", token), customer.token);
+  await page.reload();
+}
+
+/** Opens the app as a fresh install. */
+export async function openFresh(page: Page): Promise<void> {
+  await page.goto(`${serverUrl()}/`);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+}
+
+/** Fills a labelled field of the app (inputs carry their label as aria-label). */
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).fill(value);
+}
+
+/** Taps a button or link of the app by its label. */
+export async function tap(page: Page, label: string): Promise<void> {
+  await page.getByRole("button", { name: label, exact: true }).click();
+}
+
+export const test = base;

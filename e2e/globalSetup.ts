@@ -1,0 +1,113 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const repoRoot = resolve(here, "..");
+export const outDir = join(here, "out");
+
+function newestIn(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** The exported web app; built when missing or older than the app's sources (E2E_REBUILD=1 forces it). */
+function webBuild(): string {
+  const dist = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(repoRoot, "app", "dist");
+  const index = join(dist, "index.html");
+  const app = join(repoRoot, "app");
+  const stale =
+    !existsSync(index) ||
+    process.env.E2E_REBUILD === "1" ||
+    (!process.env.WEB_DIR &&
+      statSync(index).mtimeMs < Math.max(newestIn(join(app, "src")), newestIn(join(app, "assets"))));
+  if (stale) {
+    if (process.env.WEB_DIR) throw new Error(`WEB_DIR ${dist} holds no exported web app (index.html).`);
+    console.log("e2e: exporting the web app …");
+    execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+      cwd: app,
+      stdio: "inherit",
+    });
+  }
+  return dist;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitForServer(url: string, server: ChildProcess, logFile: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`The server exited with ${server.exitCode}; see ${logFile}.`);
+    try {
+      const res = await fetch(`${url}/`);
+      if (res.status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`The server did not answer at ${url} within 90 s; see ${logFile}.`);
+}
+
+/** Starts the real server on loopback with a fresh SQLite file; the returned function stops it. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  mkdirSync(outDir, { recursive: true });
+  const webDir = webBuild();
+  const dataDir = mkdtempSync(join(tmpdir(), "brelmo-e2e-"));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const logFile = join(outDir, "server.log");
+  const log = createWriteStream(logFile);
+  const server = spawn("npx", ["tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: url,
+      WEB_DIR: webDir,
+      DATABASE_URL: "",
+      SMTP_URL: "",
+      GATEWAY_KEY: "",
+      AUTH_RATE_LIMIT: "10000",
+      NODE_ENV: "development",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  server.stdout?.pipe(log);
+  server.stderr?.pipe(log);
+  await waitForServer(url, server, logFile);
+
+  process.env.E2E_BASE_URL = url;
+  process.env.E2E_DATA_DIR = dataDir;
+  process.env.E2E_SERVER_LOG = logFile;
+
+  return async () => {
+    if (server.exitCode === null && server.pid !== undefined) {
+      const exited = new Promise((r) => server.once("exit", r));
+      process.kill(-server.pid, "SIGTERM");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    }
+    log.end();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
