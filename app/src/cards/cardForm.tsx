@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import { Button, Checkbox, HelperText, Menu, TextInput } from "react-native-paper";
+import { Button, Checkbox, HelperText, Menu, Text, TextInput } from "react-native-paper";
 import { Constants } from "../app/constants";
 import { fire } from "../app/screenState";
 import { ACCENT } from "../app/theme";
@@ -96,17 +96,21 @@ export function CardForm({ state }: { state: CardsState }) {
         }}
       />
 
-      <Checkbox.Item
-        label={PROFILE_ADDRESS}
+      <Pressable
+        accessibilityRole="checkbox"
         accessibilityLabel={PROFILE_ADDRESS}
-        status={state.profileAddr ? "checked" : "unchecked"}
+        accessibilityState={{ checked: state.profileAddr }}
+        aria-checked={state.profileAddr}
         onPress={() => state.setProfileAddr(!state.profileAddr)}
-        position="leading"
-        mode="android"
-        color={ACCENT}
-        labelStyle={styles.checkLabel}
         style={styles.check}
-      />
+      >
+        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" style={styles.checkRow}>
+          <Checkbox.Android status={state.profileAddr ? "checked" : "unchecked"} color={ACCENT} />
+          <Text variant="bodyLarge" style={styles.checkLabel}>
+            {PROFILE_ADDRESS}
+          </Text>
+        </View>
+      </Pressable>
 
       <AddressField state={state} field="address1" label="Address Street 1" />
       <AddressField state={state} field="address2" label="Address Street 2" />
@@ -193,8 +197,9 @@ const styles = StyleSheet.create({
   hidden: { display: "none" },
   page: { flex: 1 },
   field: { marginTop: 8, backgroundColor: "rgba(255,255,255,0.85)" },
-  check: { paddingHorizontal: 0, marginTop: 8 },
-  checkLabel: { textAlign: "left" },
+  check: { marginTop: 8, paddingVertical: 4 },
+  checkRow: { flexDirection: "row", alignItems: "center" },
+  checkLabel: { flex: 1, marginLeft: 8 },
   buttons: { flexDirection: "row", gap: 16, marginTop: 24 },
   button: { flex: 1 },
 });

@@ -31,6 +31,7 @@ function CardRow({ state, card }: { state: CardsState; card: Card }) {
           status={card.isDefault ? "checked" : "unchecked"}
           color={ACCENT}
           accessibilityLabel={`Default ${card.cardNumber}`}
+          aria-checked={card.isDefault}
           onPress={() => state.makeDefault(card)}
         />
       </View>
