@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import { PostgresAdapter, sql } from "kysely";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
+import type { Db } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
 
 export type Period = "day" | "week" | "month";
@@ -94,24 +95,48 @@ export function parseAmount(raw: string | undefined): number | null | undefined 
   return match[1] === "-" && cents !== 0 ? -cents : cents;
 }
 
-const transaction = {
-  type: "object",
-  properties: {
-    id: { type: "integer" },
-    initial: { type: "number" },
-    tip: { type: "number" },
-    amount: { type: "number" },
-    card_number: { type: "string" },
-    card_type: { type: "string" },
-    customer_name: { type: "string" },
-    merchant_name: { type: "string" },
-    reversed: { type: "number" },
-    status: { type: "string" },
-    account_number: { type: "string" },
-    bank_name: { type: "string" },
-    created: { type: "string" },
-  },
-} as const;
+/**
+ * The settled payments of one customer in [from, to), newest first, as the JSON array of Transactions.
+ * The database builds the JSON itself: a month can hold thousands of rows, and one text is far cheaper
+ * to carry out than an object per row.
+ */
+export async function transactionsJson(
+  db: Db,
+  q: { customerId: string; customerName: string; from: string; to: string; cents: number | null },
+): Promise<string> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const money = (column: string) => sql`cast(${sql.ref(column)} as double precision) / 100`;
+  const fields = sql.join([
+    sql`'id', t.id`,
+    sql`'initial', ${money("t.initial_cents")}`,
+    sql`'tip', ${money("t.tip_cents")}`,
+    sql`'amount', ${money("t.amount_cents")}`,
+    sql`'card_number', t.card_number`,
+    sql`'card_type', t.card_type`,
+    sql`'customer_name', cast(${q.customerName} as text)`,
+    sql`'merchant_name', t.merchant_name`,
+    sql`'reversed', ${money("t.reversed_cents")}`,
+    sql`'status', t.status`,
+    sql`'account_number', t.merchant_id`,
+    sql`'bank_name', cast(${BANK_NAME} as text)`,
+    sql`'created', t.created_at`,
+  ]);
+  // SQLite aggregates the rows in the order the subquery reads them off the index, newest first, with no sort.
+  const list = postgres
+    ? sql`coalesce(json_agg(json_build_object(${fields}) order by t.created_at desc, t.id desc), '[]'::json)::text`
+    : sql`json_group_array(json_object(${fields}))`;
+  const search = q.cents === null ? sql`` : sql`and (p.amount_cents = ${q.cents} or p.initial_cents = ${q.cents})`;
+  const { rows } = await sql<{ list: string }>`
+    select ${list} as list from (
+      select p.id, p.initial_cents, p.tip_cents, p.amount_cents, p.reversed_cents, p.card_number, p.card_type,
+        p.status, p.merchant_id, p.created_at, coalesce(m.name, '') as merchant_name
+      from payments p left join merchants m on m.id = p.merchant_id
+      where p.customer_id = ${q.customerId} and p.created_at >= ${q.from} and p.created_at < ${q.to}
+        and p.state = 'approved' ${search}
+      order by p.created_at desc, p.id desc
+    ) t`.execute(db);
+  return rows[0]?.list ?? "[]";
+}
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -130,10 +155,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             amount: { type: "string", maxLength: 32 },
           },
         },
-        response: { 200: { type: "array", items: transaction } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const me = await authenticate(ctx, request);
       const { customer_id, period, amount } = request.query;
       requireSame(me, customer_id);
@@ -152,36 +176,14 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         .executeTakeFirst();
       const customerName = names?.name || names?.email || "";
 
-      // Rows leave the database already shaped as Transactions: a month can hold thousands of them.
-      const euros = (column: string) => sql<number>`cast(${sql.ref(column)} as double precision) / 100`;
-      let query = db
-        .selectFrom("payments")
-        .leftJoin("merchants", "merchants.id", "payments.merchant_id")
-        .select([
-          "payments.id as id",
-          euros("payments.initial_cents").as("initial"),
-          euros("payments.tip_cents").as("tip"),
-          euros("payments.amount_cents").as("amount"),
-          "payments.card_number as card_number",
-          "payments.card_type as card_type",
-          sql<string>`${customerName}`.as("customer_name"),
-          sql<string>`coalesce(${sql.ref("merchants.name")}, '')`.as("merchant_name"),
-          euros("payments.reversed_cents").as("reversed"),
-          "payments.status as status",
-          "payments.merchant_id as account_number",
-          sql<string>`${BANK_NAME}`.as("bank_name"),
-          "payments.created_at as created",
-        ])
-        .where("payments.customer_id", "=", me)
-        .where("payments.created_at", ">=", new Date(start).toISOString())
-        .where("payments.created_at", "<", new Date(end).toISOString())
-        .where("payments.state", "=", "approved");
-      if (cents !== null) {
-        query = query.where((eb) =>
-          eb.or([eb("payments.amount_cents", "=", cents), eb("payments.initial_cents", "=", cents)]),
-        );
-      }
-      return query.orderBy("payments.created_at", "desc").orderBy("payments.id", "desc").execute();
+      const list = await transactionsJson(db, {
+        customerId: me,
+        customerName,
+        from: new Date(start).toISOString(),
+        to: new Date(end).toISOString(),
+        cents,
+      });
+      return reply.type("application/json; charset=utf-8").send(list);
     },
   );
 }
