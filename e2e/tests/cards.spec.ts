@@ -53,10 +53,10 @@ async function submitCard(page: Page, card: { number: string; cvv: string; maske
 async function reopenCards(page: Page) {
   await tap(page, "Open navigation menu");
   await tap(page, "Profile");
-  await expect(page.getByText("Profile", { exact: true }).first()).toBeVisible();
+  await expect(field(page, "Name")).toHaveValue("Ann Lee");
   await tap(page, "Open navigation menu");
   await tap(page, "Cards");
-  await expect(page.getByText("Card", { exact: true })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();
 }
 
 /** Drags the card table to the left, so that the bin column comes into view. */
