@@ -104,9 +104,12 @@ export async function pay(
   if (!charge || charge.merchant_id !== body.merchant) return refuse(messages.invalidCode);
   merchantName = charge.merchant_name;
 
-  const existing = await db.selectFrom("payments").selectAll().where("nonce", "=", body.nonce).executeTakeFirst();
-  if (existing) return answerForExisting(existing, customerId, merchantName, refuse);
-  if (charge.status === "paid") return refuse(messages.alreadyPaid);
+  // A paid charge has its approved payment under the same nonce; a pending one may have an attempt, which the
+  // insert below runs into.
+  if (charge.status === "paid") {
+    const existing = await db.selectFrom("payments").selectAll().where("nonce", "=", body.nonce).executeTakeFirst();
+    return existing ? answerForExisting(existing, customerId, merchantName, refuse) : refuse(messages.alreadyPaid);
+  }
   const now = new Date();
   if (charge.status === "expired" || charge.expires_at <= now.toISOString()) {
     await db
