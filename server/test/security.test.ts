@@ -177,6 +177,12 @@ describe("server edges", () => {
     });
     assert.equal(other.headers["access-control-allow-origin"], undefined);
 
+    const fromApp = await server.app.inject({
+      method: "GET",
+      url: "/customers/register?email=a%40b.co",
+      headers: { origin: "http://localhost:8081" },
+    });
+    assert.equal(fromApp.headers["access-control-allow-origin"], "http://localhost:8081");
     const res = await server.app.inject({
       method: "GET",
       url: "/customers/register?email=a%40b.co",
