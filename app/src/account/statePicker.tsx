@@ -72,7 +72,7 @@ const styles = StyleSheet.create({
     backgroundColor: "rgba(255,255,255,0.85)",
     borderBottomWidth: 1,
     borderBottomColor: "#777777",
-    paddingHorizontal: 12,
+    paddingHorizontal: 16,
     paddingVertical: 6,
     minHeight: 56,
   },

@@ -1,9 +1,10 @@
-import { type ReactNode, useCallback, useState } from "react";
+import { NavigationContext } from "@react-navigation/native";
+import { type ReactNode, useCallback, useContext, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar } from "react-native-paper";
 import { Background } from "./background";
 import { DrawerWidget } from "./drawer";
-import { canGoBack, goBack, pushNamed } from "./navigation";
+import { goBack, pushNamed } from "./navigation";
 import { titleBar } from "./theme";
 
 interface PageFrameProps {
@@ -18,7 +19,9 @@ interface PageFrameProps {
 export function PageFrame({ title, children, help = true, backgroundOpacity = 0.7 }: PageFrameProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
-  const back = !help && canGoBack();
+  // The help page is pushed: it offers the way back (the browser has no system back action).
+  const navigation = useContext(NavigationContext);
+  const back = !help && (navigation?.canGoBack() ?? false);
   return (
     <View style={styles.page}>
       <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>

@@ -12,12 +12,12 @@ export function TestBanner() {
 }
 
 const styles = StyleSheet.create({
-  corner: { position: "absolute", top: 0, right: 0, width: 100, height: 100, overflow: "hidden", zIndex: 100 },
+  corner: { position: "absolute", top: 0, right: 0, width: 80, height: 80, overflow: "hidden", zIndex: 100 },
   ribbon: {
     position: "absolute",
-    top: 20,
-    right: -40,
-    width: 160,
+    top: 14,
+    right: -36,
+    width: 140,
     paddingVertical: 2,
     backgroundColor: "#FFEB3B",
     transform: [{ rotate: "45deg" }],

@@ -14,6 +14,15 @@ export const theme: MD3Theme = {
     primaryContainer: ACCENT,
     onPrimaryContainer: "#FFFFFF",
     secondary: ACCENT,
+    surface: "#FFFFFF",
+    elevation: {
+      level0: "transparent",
+      level1: "#FFFFFF",
+      level2: "#FFFFFF",
+      level3: "#FFFFFF",
+      level4: "#FFFFFF",
+      level5: "#FFFFFF",
+    },
   },
 };
 
