@@ -1,13 +1,17 @@
+import { webcrypto } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import type { Config } from "../config.ts";
 
-const encoder = new TextEncoder();
-const keys = new Map<string, Uint8Array>();
+// One imported key per secret: importing the raw secret on every request costs more than the check itself.
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
 
-function key(secret: string): Uint8Array {
+function key(secret: string): Promise<webcrypto.CryptoKey> {
   let k = keys.get(secret);
   if (!k) {
-    k = encoder.encode(secret);
+    k = webcrypto.subtle.importKey("raw", new TextEncoder().encode(secret), { name: "HMAC", hash: "SHA-256" }, false, [
+      "sign",
+      "verify",
+    ]);
     keys.set(secret, k);
   }
   return k;
@@ -24,13 +28,13 @@ export async function issueToken(
     .setSubject(customerId)
     .setIssuedAt(now)
     .setExpirationTime(now + config.tokenTtlSeconds)
-    .sign(key(config.jwtSecret));
+    .sign(await key(config.jwtSecret));
 }
 
 /** The customer id of a valid, unexpired token; null for anything else. */
 export async function verifyToken(config: Pick<Config, "jwtSecret">, token: string): Promise<string | null> {
   try {
-    const { payload } = await jwtVerify(token, key(config.jwtSecret), {
+    const { payload } = await jwtVerify(token, await key(config.jwtSecret), {
       algorithms: ["HS256"],
       requiredClaims: ["exp", "sub"],
     });
