@@ -21,7 +21,9 @@ function withoutSlash(url: string): string {
 /** The server beside the developer's Metro (Expo Go on the same network), or the emulator's host. */
 function localServer(): string {
   if (Platform.OS === "web" && typeof window !== "undefined" && window.location?.origin) {
-    return window.location.origin;
+    // The exported build is served by the server itself; under Metro (development) the server is beside it.
+    const { protocol, hostname, origin } = window.location;
+    return __DEV__ ? `${protocol}//${hostname}:${SERVER_PORT}` : origin;
   }
   const hostUri = ExpoConstants.expoConfig?.hostUri;
   const host = hostUri ? hostUri.split(":")[0] : "";

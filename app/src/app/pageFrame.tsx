@@ -32,7 +32,14 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
           accessibilityLabel="Open navigation menu"
         />
         {back && <Appbar.BackAction color={titleBar.titleColor} onPress={goBack} accessibilityLabel="Back" />}
-        <Appbar.Content title={title} titleStyle={styles.title} color={titleBar.titleColor} />
+        <Appbar.Content
+          title={title}
+          titleStyle={styles.title}
+          color={titleBar.titleColor}
+          style={styles.centre}
+          pointerEvents="none"
+        />
+        <View style={styles.grow} />
         {help && (
           <Appbar.Action
             icon="help-circle"
@@ -51,5 +58,8 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation },
-  title: { color: titleBar.titleColor, fontSize: titleBar.titleSize },
+  title: { color: titleBar.titleColor, fontSize: titleBar.titleSize, textAlign: "center" },
+  // Centred on the bar whatever stands left and right of it.
+  centre: { position: "absolute", left: 96, right: 96, alignItems: "center" },
+  grow: { flex: 1 },
 });
