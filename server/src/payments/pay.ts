@@ -185,7 +185,9 @@ export async function pay(
   if (!(await settleApproved(db, paymentId, charge.nonce, sale.refNum))) {
     // Reconciliation settled this attempt first (as declined): the money must go back.
     log.error({ paymentId }, "attempt was settled elsewhere while the gateway approved it; voiding");
-    await gateway.refund(sale.refNum, amountCents, true);
+    await gateway.refund(sale.refNum, amountCents, true).catch((err) => {
+      log.error({ err, paymentId }, "could not void a sale whose attempt was settled elsewhere");
+    });
     return refuse(messages.unconfirmed);
   }
   return approvedAnswer(
