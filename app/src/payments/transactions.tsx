@@ -275,13 +275,21 @@ function PaymentForm({ state }: { state: TransactionsState }) {
       {tipAdded && (
         <View style={styles.breakdown}>
           <View style={styles.breakdownRow}>
-            <Text variant="titleMedium">Amount</Text>
-            <Text variant="titleMedium">{money(baseAmount)}</Text>
+            <Text variant="titleMedium" style={styles.breakdownLabel}>
+              Amount
+            </Text>
+            <Text variant="titleMedium" style={styles.breakdownFigure}>
+              {money(baseAmount)}
+            </Text>
             <View style={styles.iconSpace} />
           </View>
           <View style={styles.breakdownRow}>
-            <Text variant="titleMedium">+ Tip</Text>
-            <Text variant="titleMedium">{money(tipAmount)}</Text>
+            <Text variant="titleMedium" style={styles.breakdownLabel}>
+              + Tip
+            </Text>
+            <Text variant="titleMedium" style={styles.breakdownFigure}>
+              {money(tipAmount)}
+            </Text>
             <IconButton
               icon="minus-circle-outline"
               size={20}
@@ -383,14 +391,16 @@ export function Transactions() {
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  prompt: { paddingTop: "20%", alignItems: "center" },
+  prompt: { flex: 1, paddingTop: "20%", alignItems: "center" },
   promptLabel: { fontSize: 28, lineHeight: 36 },
   form: { padding: 16, gap: 8, paddingBottom: 24 },
   centre: { textAlign: "center" },
   total: { fontWeight: "bold" },
-  breakdown: { alignSelf: "center", minWidth: 220 },
-  breakdownRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between", gap: 16 },
-  iconSpace: { width: 40 },
+  breakdown: { alignSelf: "center" },
+  breakdownRow: { flexDirection: "row", alignItems: "center" },
+  breakdownLabel: { width: 90 },
+  breakdownFigure: { width: 90, textAlign: "right" },
+  iconSpace: { width: 48 },
   customTip: { flexDirection: "row", alignItems: "center", gap: 8 },
   customTipField: { flex: 1, backgroundColor: "transparent" },
   cardField: { borderBottomWidth: 1, borderColor: "#888", paddingVertical: 8, paddingHorizontal: 4, marginTop: 8 },

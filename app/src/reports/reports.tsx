@@ -65,14 +65,19 @@ export class ReportsState extends ScreenState {
   }
 }
 
+// A fixed width that flex layout keeps on every platform (a bare flex: 0 collapses to nothing on the web).
+function column(width: number, paddingLeft = 0) {
+  return { width, flexGrow: 0, flexShrink: 0, flexBasis: width, paddingLeft };
+}
+
 const COLUMNS = [
-  { title: "Date", numeric: false, style: { width: 140, flex: 0 } },
-  { title: "Merchant", numeric: false, style: { width: 160, flex: 0 } },
-  { title: "Amount", numeric: true, style: { width: 90, flex: 0 } },
-  { title: "Tip", numeric: true, style: { width: 90, flex: 0 } },
-  { title: "Total", numeric: true, style: { width: 90, flex: 0 } },
-  { title: "Status", numeric: false, style: { width: 110, flex: 0, paddingLeft: 16 } },
-  { title: "Card", numeric: false, style: { width: 180, flex: 0 } },
+  { title: "Date", numeric: false, style: column(140) },
+  { title: "Merchant", numeric: false, style: column(160) },
+  { title: "Amount", numeric: true, style: column(90) },
+  { title: "Tip", numeric: true, style: column(90) },
+  { title: "Total", numeric: true, style: column(90) },
+  { title: "Status", numeric: false, style: column(110, 16) },
+  { title: "Card", numeric: false, style: column(180) },
 ] as const;
 
 function transactionCells(t: Transaction): string[] {
@@ -90,9 +95,10 @@ function transactionCells(t: Transaction): string[] {
 /** One row of the table; only the first cell of the totals row is bold. */
 function TableRow({ cells, bold = false }: { cells: string[]; bold?: boolean }) {
   return (
-    <DataTable.Row>
+    <DataTable.Row role="row">
       {cells.map((text, i) => (
         <DataTable.Cell
+          role="cell"
           key={COLUMNS[i].title}
           numeric={COLUMNS[i].numeric}
           style={COLUMNS[i].style}
@@ -141,10 +147,10 @@ export function ReportsWidget() {
         />
         <IconButton icon="magnify" onPress={() => fire(state._load("day"))} accessibilityLabel="Search by amount" />
       </View>
-      <DataTable style={styles.table}>
-        <DataTable.Header>
+      <DataTable style={styles.table} role="table">
+        <DataTable.Header role="row">
           {COLUMNS.map((column) => (
-            <DataTable.Title key={column.title} numeric={column.numeric} style={column.style}>
+            <DataTable.Title key={column.title} numeric={column.numeric} style={column.style} role="columnheader">
               {column.title}
             </DataTable.Title>
           ))}

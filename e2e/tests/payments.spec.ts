@@ -1,0 +1,209 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type APIRequestContext, type Browser, chromium, type Page } from "@playwright/test";
+import { chromiumPath } from "../chromium";
+import {
+  type Customer,
+  createProfile,
+  expect,
+  openSignedIn,
+  registerCustomer,
+  serverUrl,
+  shot,
+  test,
+} from "../fixtures";
+import { repoRoot } from "../globalSetup";
+import { writeQrVideo } from "./qrVideo";
+
+interface Charge {
+  qr: Record<string, unknown>;
+  status: string;
+}
+
+/** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
+function createMerchant(name: string): { mid: string; key: string } {
+  const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
+    encoding: "utf8",
+  });
+  return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
+}
+
+async function merchantApi(request: APIRequestContext, key: string, path: string, data?: unknown) {
+  const url = `${serverUrl()}${path}`;
+  const headers = { "x-merchant-key": key, ...(data === undefined ? {} : { "content-type": "application/json" }) };
+  const res = data === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data });
+  expect(res.status(), await res.text()).toBe(200);
+  return res.json();
+}
+
+/** A customer with a profile and one card, made through the API and the sandbox gateway (other journeys use the screens). */
+async function customerWithCard(request: APIRequestContext): Promise<Customer> {
+  const customer = await registerCustomer(request);
+  await createProfile(request, customer);
+  const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
+    data: { cardNumber: "4111111111111111", cvv: "123" },
+  });
+  expect(tokenized.status(), await tokenized.text()).toBe(200);
+  const { xCardNum, xCVV } = await tokenized.json();
+  const added = await request.post(`${serverUrl()}/customers/cards`, {
+    headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
+    data: {
+      cardNumber: xCardNum,
+      expiry: "12/30",
+      cvv: xCVV,
+      address1: "1 Main St",
+      address2: "",
+      city: "Erie",
+      state: "Pennsylvania",
+      zip: "16501",
+      customer: customer.id,
+    },
+  });
+  expect(added.status(), await added.text()).toBe(200);
+  return customer;
+}
+
+/** A browser whose fake camera films the QR code of `text` (Chromium plays the Y4M file in a loop). */
+function browserFilming(text: string, dir: string, name: string): Promise<Browser> {
+  const video = join(dir, `${name}.y4m`);
+  writeQrVideo(video, text);
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--no-sandbox",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+async function openPayments(browser: Browser, customer: Customer): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+  const page = await context.newPage();
+  await openSignedIn(page, customer);
+  await expect(page.getByText("Click to scan QR code")).toBeVisible();
+  return page;
+}
+
+async function dialogSays(page: Page, title: string, text: string | RegExp) {
+  await expect(page.getByRole("heading", { name: title })).toBeVisible();
+  await expect(page.getByText(text)).toBeVisible();
+}
+
+async function closeDialog(page: Page, title: string) {
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(page.getByRole("heading", { name: title })).toHaveCount(0);
+}
+
+test("pay a merchant's QR code with a tip, once only, and find it in the reports", async ({ request }) => {
+  const dir = mkdtempSync(join(tmpdir(), "brelmo-qr-"));
+  const { key } = createMerchant("E2E Cafe");
+  const createCharge = (amount: number): Promise<Charge> =>
+    merchantApi(request, key, "/merchants/charges", { amount, tip: true });
+  const chargeStatus = async (nonce: unknown): Promise<string> =>
+    (await merchantApi(request, key, `/merchants/charges/${nonce}`)).status;
+
+  const customer = await customerWithCard(request);
+  const charge = await createCharge(20);
+  const text = JSON.stringify(charge.qr);
+  expect(charge.status).toBe("pending");
+
+  const browser = await browserFilming(text, dir, "charge");
+  try {
+    const page = await openPayments(browser, customer);
+    await page.getByText("Click to scan QR code").click();
+    await expect(page.getByText(String(charge.qr.merchant))).toBeVisible();
+    await expect(page.getByText(" $20.00")).toBeVisible();
+    await shot(page, "payments-1-form");
+
+    await page.getByRole("radio", { name: "3.00 (15%)" }).click();
+    await expect(page.getByText(" $23.00")).toBeVisible();
+    await expect(page.getByText("+ Tip")).toBeVisible();
+    await expect(page.getByLabel("Card")).toContainText("(Visa)");
+    await shot(page, "payments-2-tip");
+
+    await page.getByRole("button", { name: "Pay", exact: true }).click();
+    await dialogSays(
+      page,
+      "Payment Successful",
+      new RegExp(`^Paid \\$23\\.00 to ${charge.qr.merchant} by card .+ \\(Visa\\)$`),
+    );
+    await shot(page, "payments-3-paid");
+    await closeDialog(page, "Payment Successful");
+    expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
+
+    // The camera still shows the same code. Paying it again charges nothing: the server answers with the
+    // payment already made (which is why a payment without an answer may safely be tried again) ...
+    await page.getByText("Click to scan QR code").click();
+    await expect(page.getByText(" $20.00")).toBeVisible();
+    await page.getByRole("button", { name: "Pay", exact: true }).click();
+    await dialogSays(page, "Payment Successful", /^Paid \$23\.00 to /);
+    await closeDialog(page, "Payment Successful");
+
+    // ... and refuses it to anyone else.
+    const other = await openPayments(browser, await customerWithCard(request));
+    await other.getByText("Click to scan QR code").click();
+    await expect(other.getByText(" $20.00")).toBeVisible();
+    await other.getByRole("button", { name: "Pay", exact: true }).click();
+    await dialogSays(other, "Payment Error", /^This QR code has already been paid for payment of \$20\.00 to /);
+    await shot(other, "payments-4-paid-already");
+    await other.context().close();
+    expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
+
+    // A code whose amount was changed after the merchant made it is refused, and its charge stays unpaid.
+    const second = await createCharge(30);
+    const tamperedCamera = await browserFilming(JSON.stringify({ ...second.qr, amount: 3 }), dir, "tampered");
+    try {
+      const tampered = await openPayments(tamperedCamera, customer);
+      await tampered.getByText("Click to scan QR code").click();
+      await expect(tampered.getByText(" $3.00")).toBeVisible();
+      await tampered.getByRole("button", { name: "Pay", exact: true }).click();
+      await dialogSays(
+        tampered,
+        "Payment Error",
+        /^The amount does not match the merchant's charge for payment of \$3\.00 to /,
+      );
+      await shot(tampered, "payments-5-tampered");
+    } finally {
+      await tamperedCamera.close();
+    }
+    expect(await chargeStatus(second.qr.nonce)).toBe("pending");
+
+    // The reports of the day show the one payment that went through, with its totals.
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByText("Reports", { exact: true }).click();
+    await page.getByRole("button", { name: "Day" }).click();
+    await expect(page.getByRole("cell", { name: "23.00" }).first()).toBeVisible();
+    await shot(page, "payments-6-reports");
+    const row = page.getByRole("row").filter({ hasText: String(charge.qr.merchant) });
+    await expect(row).toHaveCount(1);
+    await expect(row).toContainText("20.00");
+    await expect(row).toContainText("3.00");
+    await expect(row).toContainText("23.00");
+    const totals = page.getByRole("row").filter({ hasText: "Total" }).last();
+    await expect(totals).toContainText("20.00");
+    await expect(totals).toContainText("3.00");
+    await expect(totals).toContainText("23.00");
+
+    // The table is wider than the phone's screen: dragging it brings the last column into view.
+    const card = page.getByRole("cell", { name: /\(Visa\)$/ });
+    await expect(card).not.toBeInViewport();
+    const box = await page.getByRole("table").boundingBox();
+    if (!box) throw new Error("the report table is not shown");
+    for (let drag = 0; drag < 2; drag++) {
+      await page.mouse.move(360, box.y + 100);
+      await page.mouse.down();
+      await page.mouse.move(40, box.y + 100, { steps: 10 });
+      await page.mouse.up();
+    }
+    await expect(card).toBeInViewport();
+    await shot(page, "payments-7-reports-dragged");
+  } finally {
+    await browser.close();
+  }
+});
