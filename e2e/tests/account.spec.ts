@@ -115,11 +115,13 @@ test("splash, landing decision, drawer, help and back, logout, then login and th
   await page.getByRole("button", { name: "Hide password" }).click();
   await expect(page.getByLabel("Password", { exact: true })).toHaveAttribute("type", "password");
   await tap(page, "Login");
-  const refusal = page
-    .getByText(/password/i)
-    .filter({ hasNotText: "Forgot" })
-    .last();
-  await expect(refusal).toBeVisible();
+  // The snack bar shows the refusal's body without its double quotes.
+  const refused = await request.post(`${serverUrl()}/customers/login`, {
+    headers: { "Content-Type": "application/json" },
+    data: JSON.stringify({ email: customer.email, password: "Wrong#pass1" }),
+  });
+  expect(refused.status()).toBe(401);
+  await expect(page.getByText((await refused.text()).replace(/"/g, ""), { exact: true })).toBeVisible();
   await shot(page, "10-login-refused");
 
   await fill(page, "Password", customer.password);
