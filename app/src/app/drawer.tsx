@@ -1,6 +1,6 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useEffect } from "react";
-import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
+import { useEffect, useMemo } from "react";
+import { BackHandler, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
 import { store } from "../platform/store";
 import { Constants } from "./constants";
 import { replacePage } from "./navigation";
@@ -70,10 +70,22 @@ export function DrawerWidget({ onClose }: { onClose: () => void }) {
     return () => back.remove();
   }, [state, onClose]);
 
+  // A swipe towards the edge puts the drawer away.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dx < -10 && Math.abs(g.dx) > Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dx < -50) onClose();
+        },
+      }),
+    [onClose],
+  );
+
   return (
     <View style={styles.overlay}>
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close navigation menu" />
-      <View style={styles.panel} accessibilityRole="menu" accessibilityLabel="Navigation menu">
+      <View style={styles.panel} accessibilityRole="menu" accessibilityLabel="Navigation menu" {...swipe.panHandlers}>
         {!state.locked && (
           <>
             <Entry icon="payment" label="Payments" onPress={() => state.payments()} />
