@@ -15,7 +15,7 @@ import {
   test,
 } from "../fixtures";
 import { repoRoot } from "../globalSetup";
-import { writeQrVideo } from "./qrVideo";
+import { writeQrPicture, writeQrVideo } from "./qrVideo";
 
 interface Charge {
   qr: Record<string, unknown>;
@@ -100,7 +100,10 @@ async function closeDialog(page: Page, title: string) {
   await expect(page.getByRole("heading", { name: title })).toHaveCount(0);
 }
 
-test("pay a merchant's QR code with a tip, once only, and find it in the reports", async ({ request }) => {
+test("pay a merchant's QR code with a tip, once only, and find it in the reports", async ({
+  request,
+  page: plainPage,
+}) => {
   const dir = mkdtempSync(join(tmpdir(), "brelmo-qr-"));
   const { key } = createMerchant("E2E Cafe");
   const createCharge = (amount: number): Promise<Charge> =>
@@ -156,22 +159,23 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
 
     // A code whose amount was changed after the merchant made it is refused, and its charge stays unpaid.
+    // This time the code comes as a picture, in a browser whose camera films no code at all.
     const second = await createCharge(30);
-    const tamperedCamera = await browserFilming(JSON.stringify({ ...second.qr, amount: 3 }), dir, "tampered");
-    try {
-      const tampered = await openPayments(tamperedCamera, customer);
-      await tampered.getByText("Click to scan QR code").click();
-      await expect(tampered.getByText(" $3.00")).toBeVisible();
-      await tampered.getByRole("button", { name: "Pay", exact: true }).click();
-      await dialogSays(
-        tampered,
-        "Payment Error",
-        /^The amount does not match the merchant's charge for payment of \$3\.00 to /,
-      );
-      await shot(tampered, "payments-5-tampered");
-    } finally {
-      await tamperedCamera.close();
-    }
+    const picture = join(dir, "tampered.png");
+    await writeQrPicture(picture, JSON.stringify({ ...second.qr, amount: 3 }));
+    await openSignedIn(plainPage, customer);
+    await plainPage.getByText("Click to scan QR code").click();
+    const chooser = plainPage.waitForEvent("filechooser");
+    await plainPage.getByRole("button", { name: "Pick a picture" }).click();
+    await (await chooser).setFiles(picture);
+    await expect(plainPage.getByText(" $3.00")).toBeVisible();
+    await plainPage.getByRole("button", { name: "Pay", exact: true }).click();
+    await dialogSays(
+      plainPage,
+      "Payment Error",
+      /^The amount does not match the merchant's charge for payment of \$3\.00 to /,
+    );
+    await shot(plainPage, "payments-5-tampered");
     expect(await chargeStatus(second.qr.nonce)).toBe("pending");
 
     // The reports of the day show the one payment that went through, with its totals.
