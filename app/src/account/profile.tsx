@@ -1,12 +1,11 @@
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { formatWithMask } from "react-native-mask-input";
 import { RaisedButton } from "../app/buttons";
 import { Constants } from "../app/constants";
 import { PageFrame } from "../app/pageFrame";
 import { fire, useScreenState } from "../app/screenState";
 import { Field } from "./fields";
-import { MOBILE_MASK, ProfileState } from "./profileState";
+import { ProfileState } from "./profileState";
 import { StatePicker } from "./statePicker";
 
 export function Profile() {
@@ -50,7 +49,7 @@ export function ProfileWidget() {
       <Field
         label="Mobile"
         value={state.mobile}
-        onChangeText={(t) => state.set("mobile", formatWithMask({ text: t, mask: MOBILE_MASK }).masked)}
+        onChangeText={(t) => state.set("mobile", t)}
         error={e.mobile}
         keyboardType="number-pad"
         maxLength={12}

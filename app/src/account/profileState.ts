@@ -1,3 +1,4 @@
+import { formatWithMask } from "react-native-mask-input";
 import { Constants, getBaseUrl } from "../app/constants";
 import { replacePage } from "../app/navigation";
 import { ScreenState } from "../app/screenState";
@@ -32,7 +33,12 @@ export class ProfileState extends ScreenState {
 
   set(field: ProfileField, value: string): void {
     this.setState(() => {
-      this[field] = field === "zip" ? zipFilter(value) : value;
+      this[field] =
+        field === "zip"
+          ? zipFilter(value)
+          : field === "mobile"
+            ? formatWithMask({ text: value, mask: MOBILE_MASK }).masked
+            : value;
     });
   }
 

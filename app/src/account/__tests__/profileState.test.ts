@@ -106,6 +106,17 @@ test.each([
   expect(zipFilter(typed)).toBe(kept);
 });
 
+test.each([
+  ["8145550100", "814 555 0100"],
+  ["81455501009", "814 555 0100"],
+  ["814a55", "814 55"],
+  ["814 555", "814 555"],
+])("the mobile mask turns %j into %j", (typed, shown) => {
+  const state = new ProfileState();
+  state.set("mobile", typed);
+  expect(state.mobile).toBe(shown);
+});
+
 test("without a profile id Submit creates with the customer id last and opens the card list", async () => {
   const s = await serve({ "POST /customers/profile": { status: 200, body: "{}" } });
   await filled()._profile();
