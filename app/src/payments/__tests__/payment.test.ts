@@ -7,7 +7,7 @@ import {
   tipAllowed,
   tipChoices,
   tipLabel,
-} from "./payment";
+} from "../payment";
 
 describe("tips", () => {
   it.each([

@@ -1,4 +1,4 @@
-import { Transaction } from "./transaction";
+import { Transaction } from "../transaction";
 
 const record = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 7,

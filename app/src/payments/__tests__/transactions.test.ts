@@ -1,13 +1,13 @@
-import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
-import { setBaseUrl } from "../app/constants";
-import * as dialogs from "../app/dialogs";
-import * as snackBar from "../app/snackBar";
-import * as devLog from "../platform/log";
-import * as scanner from "../platform/qrScan";
-import { store } from "../platform/store";
-import { NO_ANSWER } from "./payment";
-import * as payments from "./transactions";
-import { resetPaymentVariables, TransactionsState } from "./transactions";
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { setBaseUrl } from "../../app/constants";
+import * as dialogs from "../../app/dialogs";
+import * as snackBar from "../../app/snackBar";
+import * as devLog from "../../platform/log";
+import * as scanner from "../../platform/qrScan";
+import { store } from "../../platform/store";
+import { NO_ANSWER } from "../payment";
+import * as payments from "../transactions";
+import { resetPaymentVariables, TransactionsState } from "../transactions";
 
 const cardJson = (id: string, isDefault: boolean) => ({
   id,

@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
-import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
-import { setBaseUrl } from "../app/constants";
-import * as dialogs from "../app/dialogs";
-import * as scanner from "../platform/qrScan";
-import { store } from "../platform/store";
-import { resetPaymentVariables, TransactionsWidget } from "./transactions";
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { setBaseUrl } from "../../app/constants";
+import * as dialogs from "../../app/dialogs";
+import * as scanner from "../../platform/qrScan";
+import { store } from "../../platform/store";
+import { resetPaymentVariables, TransactionsWidget } from "../transactions";
 
 const cardJson = (id: string, cardNumber: string, isDefault: boolean) => ({
   id,

@@ -1,8 +1,8 @@
 /**
- * @jest-environment ./src/reports/fixedZoneEnvironment.js
+ * @jest-environment ./src/reports/__tests__/fixedZoneEnvironment.js
  */
-import { Transaction } from "../payments/transaction";
-import { createdText, reportsPath, sums } from "./reportTable";
+import { Transaction } from "../../payments/transaction";
+import { createdText, reportsPath, sums } from "../reportTable";
 
 const tx = (initial: number, tip: number, amount: number, created = "2024-03-07T14:05:00Z") =>
   new Transaction(amount, initial, tip, "4xxx1111", "Visa", "Cafe", 0, "Approved", created);

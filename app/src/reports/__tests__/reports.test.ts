@@ -1,11 +1,11 @@
-import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
-import { setBaseUrl } from "../app/constants";
-import { store } from "../platform/store";
-import * as reports from "./reports";
-import { ReportsState } from "./reports";
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { setBaseUrl } from "../../app/constants";
+import { store } from "../../platform/store";
+import * as reports from "../reports";
+import { ReportsState } from "../reports";
 
 // The gesture view needs the native animation runtime; its content is what these tests look at.
-jest.mock("../cards/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+jest.mock("../../cards/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 
 const record = (initial: number, tip: number, amount: number, overrides: Record<string, unknown> = {}) => ({
   id: 1,

@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
-import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../test/standIn";
-import { setBaseUrl } from "../app/constants";
-import { store } from "../platform/store";
-import { ReportsWidget } from "./reports";
+import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { setBaseUrl } from "../../app/constants";
+import { store } from "../../platform/store";
+import { ReportsWidget } from "../reports";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
-jest.mock("../cards/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+jest.mock("../../cards/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 
 const record = (initial: number, tip: number, amount: number, merchant: string) => ({
   id: 1,
