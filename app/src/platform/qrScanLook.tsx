@@ -21,7 +21,7 @@ export function ScanLine() {
     return () => sweep.stop();
   }, [position]);
   const top = position.interpolate({ inputRange: [0, 1], outputRange: ["20%", "80%"] });
-  return <Animated.View pointerEvents="none" style={[scanStyles.line, { top }]} />;
+  return <Animated.View testID="scan-line" pointerEvents="none" style={[scanStyles.line, { top }]} />;
 }
 
 export function ScanButton({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
