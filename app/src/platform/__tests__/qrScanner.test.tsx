@@ -45,7 +45,11 @@ async function openScanner(): Promise<{ result: Promise<string> }> {
   return { result };
 }
 
-const read = (data: string) => (camera.props?.onBarcodeScanned as (r: { data: string }) => void)({ data });
+function read(data: string): void {
+  const onScanned = camera.props?.onBarcodeScanned as ((r: { data: string }) => void) | undefined;
+  if (!onScanned) throw new Error("the camera is not shown");
+  onScanned({ data });
+}
 
 beforeEach(() => {
   camera.permission = { granted: true, canAskAgain: true };
