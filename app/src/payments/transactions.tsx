@@ -59,7 +59,7 @@ function withTimeout(request: Promise<HttpResponse>, ms: number): Promise<HttpRe
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? String(error) : String(error);
+  return String(error);
 }
 
 export class TransactionsState extends ScreenState {
