@@ -122,7 +122,7 @@ export class SandboxGateway implements Gateway {
     const digits = cardNumber.replace(/[\s-]/g, "");
     if (!/^\d{12,19}$/.test(digits) || !luhnValid(digits)) throw new CardRejected("Enter a valid card number");
     const brand = cardBrand(digits);
-    if (!brand || !brand.lengths.includes(digits.length)) throw new CardRejected("This card brand is not accepted");
+    if (!brand?.lengths.includes(digits.length)) throw new CardRejected("This card brand is not accepted");
     if (!new RegExp(`^\\d{${brand.cvv}}$`).test(cvv.trim())) throw new CardRejected("Enter a valid security code");
     const behaviour = sandboxTestCards.find((c) => c.number === digits)?.behaviour ?? "approve";
     const row = {

@@ -66,7 +66,7 @@
       number.focus();
       return;
     }
-    if (!brand || !brand.lengths.includes(digits.length)) {
+    if (!brand?.lengths.includes(digits.length)) {
       error.textContent = "This card brand is not accepted";
       number.focus();
       return;
