@@ -17,7 +17,7 @@ type Fields = Record<string, unknown>;
  */
 class StandIn {
   requests: Fields[] = [];
-  mode: "normal" | "decline" | "partial" | "drop" = "normal";
+  mode: "normal" | "decline" | "partial" | "drop" | "drop-all" = "normal";
   private suts = new Map<string, { masked: string; type: string }>();
   private tokens = new Map<string, { masked: string; type: string }>();
   private sales: Array<{ refNum: string; invoice: string; amount: string; status: string }> = [];
@@ -76,6 +76,8 @@ class StandIn {
       };
     }
     if (path === "/reportjson") {
+      if (this.mode === "drop-all")
+        return { xResult: "E", xStatus: "Error", xError: "Report unavailable", xRefNum: this.ref() };
       return {
         xResult: "A",
         xReportData: this.sales
@@ -124,7 +126,7 @@ class StandIn {
         }
         const auth = this.mode === "partial" ? "1.00" : String(b.xAmount);
         this.sales.push({ refNum, invoice: String(b.xInvoice), amount: auth, status: "Approved" });
-        if (this.mode === "drop") return null;
+        if (this.mode === "drop" || this.mode === "drop-all") return null;
         return {
           xResult: "A",
           xStatus: "Approved",
@@ -285,10 +287,20 @@ describe("the real gateway's protocol, against a local stand-in", () => {
       assert.equal(partial.error, messages.partial);
       assert.equal(standIn.requests.at(-1)?.xCommand, "cc:voidrefund", "a short authorisation is voided");
 
+      // The answer is lost but the report knows the sale: the customer is told at once.
       standIn.mode = "drop";
+      const recovered = await createCharge(server.app, merchant.key, { amount: 6, tip: false });
+      const known = (await payCharge(server.app, who, paymentBody(recovered, who.customerId, card.id))).json();
+      assert.equal(known.result, "Approved");
+      assert.equal(known.amount, 6);
+
+      // Neither answer nor report: the attempt waits for the reconciliation at the next start.
+      standIn.mode = "drop-all";
       const lost = await createCharge(server.app, merchant.key, { amount: 7.5, tip: false });
       const unknown = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
       assert.equal(unknown.error, messages.unconfirmed);
+      const busy = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
+      assert.equal(busy.error, messages.inProgress, "no second sale while the first is unknown");
       standIn.mode = "normal";
       assert.deepEqual(await reconcilePayments(server.ctx), { approved: 1, declined: 0, unresolved: 0 });
       const again = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();

@@ -166,9 +166,17 @@ export async function pay(
   try {
     sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.nonce });
   } catch (err) {
-    // The sale may exist or not: the attempt stays for reconciliation, which asks the gateway by invoice.
     log.error({ err, paymentId }, "gateway sale failed without an answer");
-    return refuse(messages.unconfirmed);
+    // Ask the gateway once what became of the invoice. Only a sale it knows settles the attempt now: one it has
+    // not seen may still be on its way, so that attempt waits for reconciliation at the next start.
+    const found = await gateway.findSale(charge.nonce, new Date(now.getTime() - 60_000)).catch(() => null);
+    if (found?.status === "approved") {
+      sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents };
+    } else if (found?.status === "declined") {
+      sale = { status: "declined", error: messages.declined, refNum: null };
+    } else {
+      return refuse(messages.unconfirmed);
+    }
   }
 
   if (sale.status === "declined") {
