@@ -165,6 +165,9 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await writeQrPicture(picture, JSON.stringify({ ...second.qr, amount: 3 }));
     await openSignedIn(plainPage, customer);
     await plainPage.getByText("Click to scan QR code").click();
+    // Once the scanner has slid fully into view.
+    await expect(plainPage.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
+    await shot(plainPage, "payments-5-scanner");
     const chooser = plainPage.waitForEvent("filechooser");
     await plainPage.getByRole("button", { name: "Pick a picture" }).click();
     await (await chooser).setFiles(picture);
@@ -175,7 +178,7 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
       "Payment Error",
       /^The amount does not match the merchant's charge for payment of \$3\.00 to /,
     );
-    await shot(plainPage, "payments-5-tampered");
+    await shot(plainPage, "payments-6-tampered");
     expect(await chargeStatus(second.qr.nonce)).toBe("pending");
 
     // The reports of the day show the one payment that went through, with its totals.
@@ -183,7 +186,7 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await page.getByText("Reports", { exact: true }).click();
     await page.getByRole("button", { name: "Day" }).click();
     await expect(page.getByRole("cell", { name: "23.00" }).first()).toBeVisible();
-    await shot(page, "payments-6-reports");
+    await shot(page, "payments-7-reports");
     const row = page.getByRole("row").filter({ hasText: String(charge.qr.merchant) });
     await expect(row).toHaveCount(1);
     await expect(row).toContainText("20.00");
@@ -206,7 +209,7 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
       await page.mouse.up();
     }
     await expect(card).toBeInViewport();
-    await shot(page, "payments-7-reports-dragged");
+    await shot(page, "payments-8-reports-dragged");
   } finally {
     await browser.close();
   }
