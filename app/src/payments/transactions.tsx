@@ -58,10 +58,6 @@ function withTimeout(request: Promise<HttpResponse>, ms: number): Promise<HttpRe
   return Promise.race([request, timeout]).finally(() => clearTimeout(timer));
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 export class TransactionsState extends ScreenState {
   /** How long a payment waits for the server before the customer is told to check Reports. */
   static paymentTimeoutMs = 60_000;
@@ -105,7 +101,7 @@ export class TransactionsState extends ScreenState {
       });
       log(`[QR SCAN] Form visibility toggled: ${this.scanVisible}`);
     } catch (error) {
-      log(`[QR SCAN] Error scanning QR: ${errorText(error)}`);
+      log(`[QR SCAN] Error scanning QR: ${String(error)}`);
       showSnackBar("Invalid QR code");
       this.setState(() => {
         this.scanVisible = true;
@@ -177,7 +173,7 @@ export class TransactionsState extends ScreenState {
       try {
         response = await withTimeout(request, TransactionsState.paymentTimeoutMs);
       } catch (error) {
-        log(`Payment request failed: ${errorText(error)}`);
+        log(`Payment request failed: ${String(error)}`);
         response = NO_ANSWER_YET;
       }
       if (response === NO_ANSWER_YET) {
