@@ -28,6 +28,16 @@ module.exports = ({ config }) => ({
   },
   ios: { bundleIdentifier: "com.brelmo.customer" },
   web: { bundler: "metro", output: "single", favicon: "./assets/images/logo-1.png", name: "Brelmo" },
-  plugins: ["expo-secure-store"],
+  plugins: [
+    "expo-secure-store",
+    [
+      "expo-camera",
+      {
+        cameraPermission: "Brelmo uses the camera to scan the merchant's QR code when you pay.",
+        recordAudioAndroid: false,
+      },
+    ],
+    ["expo-image-picker", { photosPermission: "Brelmo reads a picture of a merchant's QR code that you choose." }],
+  ],
   extra: { startServer: start || "test" },
 });

@@ -16,7 +16,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ["--no-sandbox", "--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+      args: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
     },
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

@@ -142,7 +142,7 @@ test("a customer adds cards through the hosted card page, moves the default and 
   await shot(page, "cards-09-after-deletion");
 });
 
-test("a card that the gateway refuses shows the Error dialog and the hosted card page again", async ({
+test("a card that the gateway refuses shows the Error dialog and the hosted card page again, which takes another card", async ({
   page,
   request,
 }) => {
@@ -165,6 +165,10 @@ test("a card that the gateway refuses shows the Error dialog and the hosted card
   await expect(field(page, "City")).toHaveValue(PROFILE_ADDRESS.city);
   await shot(page, "cards-11-hosted-page-again");
 
-  await tap(page, "Cancel");
-  await expect(page.getByRole("checkbox", { name: /^Default / })).toHaveCount(0);
+  // The page that came back takes another card, without leaving the form.
+  await typeCard(page, VISA);
+  await expect(field(page, "Card Number")).toHaveValue(VISA.masked);
+  await tap(page, "Submit");
+  await expect(defaultBox(page, VISA.masked)).toBeChecked();
+  await expect(page.getByRole("checkbox", { name: /^Default / })).toHaveCount(1);
 });

@@ -74,7 +74,6 @@ function browserFilming(text: string, dir: string, name: string): Promise<Browse
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
-      "--no-sandbox",
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,

@@ -37,12 +37,12 @@
 
   const params = new URLSearchParams(window.location.search);
   const delivered = params.get("xCardNum");
+  // The app never reloads this page, so after a delivery the fields stay usable: a refused card can be replaced
+  // by another, which yields a new address with new tokens.
   if (delivered) {
-    $("card-form").hidden = true;
     $("card-done").hidden = false;
     $("card-masked").textContent = delivered.split(";")[0];
     tellParent();
-    return;
   }
 
   const number = $("card-number");
