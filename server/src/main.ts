@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { ensureDemoMerchant } from "./merchants.ts";
@@ -14,6 +16,9 @@ await app.listen({ port: config.port, host: config.host });
 
 const lines = [
   `Brelmo payment service on ${config.publicUrl}`,
+  existsSync(join(config.webDir, "index.html"))
+    ? `  App (web):        ${config.publicUrl}/`
+    : "  App (web):        not built (npm run build:web)",
   `  API:              ${config.publicUrl}/customers/…`,
   `  Merchant POS:     ${pos ?? `${config.publicUrl}/pos`}`,
   `  Hosted card page: ${config.publicUrl}/static/cardknox/sut.html`,
