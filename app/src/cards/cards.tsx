@@ -8,7 +8,7 @@ import { ACCENT } from "../app/theme";
 import type { Card } from "./card";
 import { CardForm } from "./cardForm";
 import { CardsState } from "./cardsState";
-import { PanZoomView } from "./panZoomView";
+import { PanZoomView } from "../app/panZoomView";
 
 export { CardsState } from "./cardsState";
 

@@ -6,7 +6,7 @@ import { money } from "../app/money";
 import { PageFrame } from "../app/pageFrame";
 import { fire, ScreenState, useScreenState } from "../app/screenState";
 import { ACCENT } from "../app/theme";
-import { PanZoomView } from "../cards/panZoomView";
+import { PanZoomView } from "../app/panZoomView";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
 import { createdText, type Period, reportsPath, sums } from "./reportTable";

@@ -8,7 +8,7 @@ import { store } from "../../platform/store";
 import { CardsWidget } from "../cards";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
-jest.mock("../panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+jest.mock("../../app/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 
 // The hosted page is a web view; here a plain view that counts how often it is created and exposes its listener.
 const hostedPage = { mounts: 0, uris: [] as string[], onAddressChange: (_address: string) => {} };
