@@ -3,12 +3,12 @@ import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { Checkbox, FAB, IconButton, Text } from "react-native-paper";
 import { PageFrame } from "../app/pageFrame";
+import { PanZoomView } from "../app/panZoomView";
 import { fire, useScreenState } from "../app/screenState";
 import { ACCENT } from "../app/theme";
 import type { Card } from "./card";
 import { CardForm } from "./cardForm";
 import { CardsState } from "./cardsState";
-import { PanZoomView } from "../app/panZoomView";
 
 export { CardsState } from "./cardsState";
 
