@@ -1,12 +1,59 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from "kysely";
+import {
+  type DatabaseConnection,
+  type Driver,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  type SqliteDatabase,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
 
 export type Db = Kysely<Database>;
+
+/** Prepared statements kept, by SQL text; the service runs a few dozen distinct texts. */
+const statementCacheSize = 500;
+
+/**
+ * Kysely prepares every statement anew, which costs more than running most of them. The same SQL text gets the
+ * same prepared statement back instead; SQLite re-prepares it by itself should the schema change.
+ */
+export function cachingStatements(
+  file: SQLite.Database,
+  size = statementCacheSize,
+): Pick<SqliteDatabase, "prepare"> & { clear(): void } {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      const cached = cache.get(sql);
+      // A statement still being iterated cannot run again until it is done.
+      if (cached && !cached.busy) {
+        // Kept in order of last use, so the least used goes first when the cache is full.
+        cache.delete(sql);
+        cache.set(sql, cached);
+        return cached;
+      }
+      const statement = file.prepare(sql);
+      if (cached) return statement;
+      if (cache.size >= size) {
+        const oldest = cache.keys().next();
+        if (!oldest.done) cache.delete(oldest.value);
+      }
+      cache.set(sql, statement);
+      return statement;
+    },
+    clear() {
+      cache.clear();
+    },
+  };
+}
 
 /** `databaseUrl` "postgres://…" uses PostgreSQL; anything else is a SQLite file path (or ":memory:"). */
 export function connect(databaseUrl: string): Db {
@@ -15,13 +62,68 @@ export function connect(databaseUrl: string): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20 }) }),
     });
   }
-  if (databaseUrl !== ":memory:") mkdirSync(dirname(databaseUrl), { recursive: true });
-  const file = new SQLite(databaseUrl);
+  const sqlite = openSqlite(databaseUrl);
+  const statements = cachingStatements(sqlite.file);
+  return new Kysely<Database>({
+    dialect: new QueuedSqliteDialect({
+      database: {
+        get inTransaction() {
+          return sqlite.file.inTransaction;
+        },
+        prepare: statements.prepare,
+        close() {
+          statements.clear();
+          sqlite.close();
+        },
+      },
+    }),
+  });
+}
+
+/** The SQLite file as the service uses it. */
+export function openSqlite(path: string): { file: SQLite.Database; close(): void } {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const file = new SQLite(path);
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return { file, close: () => file.close() };
+}
+
+/**
+ * SQLite has one connection, and Kysely's lock around it wakes every waiting query whenever it is released, only
+ * for all but one to wait again: under load that costs more than the queries. This hands it over in arrival order.
+ */
+class QueuedSqliteDriver extends SqliteDriver {
+  #held = false;
+  readonly #waiting: Array<() => void> = [];
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    else this.#held = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+class QueuedSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new QueuedSqliteDriver(this.#config);
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {
