@@ -1,5 +1,7 @@
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname } from "node:path";
+import { Worker } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import {
   type DatabaseConnection,
@@ -80,7 +82,7 @@ export function connect(databaseUrl: string): Db {
   });
 }
 
-/** The SQLite file as the service uses it. */
+/** The SQLite file as the service uses it: WAL, checkpointed in the background. */
 export function openSqlite(path: string): { file: SQLite.Database; close(): void } {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const file = new SQLite(path);
@@ -88,7 +90,57 @@ export function openSqlite(path: string): { file: SQLite.Database; close(): void
   file.pragma("synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
-  return { file, close: () => file.close() };
+  if (path === ":memory:") return { file, close: () => file.close() };
+  // The checkpointer does the copying; this connection's own checkpoint only finishes the rest once the log is
+  // long, which lets the log start over, and stands in should the checkpointer fall behind.
+  file.pragma("wal_autocheckpoint = 4000");
+  file.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+  const checkpointer = startCheckpointer(path);
+  return {
+    file,
+    close() {
+      checkpointer.stop();
+      if (file.open) file.close();
+    },
+  };
+}
+
+// Copying the write-ahead log back into the database file ends with a sync of both files, which takes milliseconds.
+// A thread with a connection of its own does it in the background, so no request waits behind a checkpoint.
+const checkpointerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { timeout: 0 });
+const timer = setInterval(() => {
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {
+    // busy or gone: the next round, or the main connection, does it
+  }
+}, workerData.intervalMs);
+parentPort.once("message", () => {
+  clearInterval(timer);
+  try {
+    db.close();
+  } catch {}
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(file: string, intervalMs = 50): { stop(): void } {
+  const worker = new Worker(checkpointerSource, {
+    eval: true,
+    execArgv: [],
+    workerData: { module: createRequire(import.meta.url).resolve("better-sqlite3"), file, intervalMs },
+  });
+  // A checkpoint that dies with the process is harmless: the log is still there for the next start.
+  worker.unref();
+  worker.on("error", () => {});
+  return {
+    stop() {
+      worker.postMessage("stop");
+    },
+  };
 }
 
 /**
