@@ -31,14 +31,57 @@ export async function issueToken(
     .sign(await key(config.jwtSecret));
 }
 
+/** How long a checked token is taken on trust, and how many are kept; it never outlives its own "exp". */
+const verifiedTtlMs = 60_000;
+const verifiedMax = 10_000;
+
+interface Verified {
+  sub: string;
+  /** the first moment at which the token is no longer taken: its exp, or the end of its time here */
+  until: number;
+}
+
+// A signed-in app sends the same token on every request, and checking its signature is most of the cost of a
+// small request. Tokens that passed are remembered per secret, so a token is never taken under another one.
+const verified = new Map<string, Map<string, Verified>>();
+
+function remembered(secret: string, token: string, now: number): string | null {
+  const bySecret = verified.get(secret);
+  const hit = bySecret?.get(token);
+  if (!bySecret || !hit) return null;
+  bySecret.delete(token);
+  if (now >= hit.until) return null;
+  // Re-inserted so the map stays in order of last use and the oldest goes first.
+  bySecret.set(token, hit);
+  return hit.sub;
+}
+
+function remember(secret: string, token: string, sub: string, exp: number, now: number): void {
+  let bySecret = verified.get(secret);
+  if (!bySecret) {
+    bySecret = new Map();
+    verified.set(secret, bySecret);
+  }
+  if (bySecret.size >= verifiedMax) {
+    const oldest = bySecret.keys().next();
+    if (!oldest.done) bySecret.delete(oldest.value);
+  }
+  bySecret.set(token, { sub, until: Math.min(exp * 1000, now + verifiedTtlMs) });
+}
+
 /** The customer id of a valid, unexpired token; null for anything else. */
 export async function verifyToken(config: Pick<Config, "jwtSecret">, token: string): Promise<string | null> {
+  const now = Date.now();
+  const known = remembered(config.jwtSecret, token, now);
+  if (known) return known;
   try {
     const { payload } = await jwtVerify(token, await key(config.jwtSecret), {
       algorithms: ["HS256"],
       requiredClaims: ["exp", "sub"],
     });
-    return typeof payload.sub === "string" && payload.sub !== "" ? payload.sub : null;
+    if (typeof payload.sub !== "string" || payload.sub === "" || typeof payload.exp !== "number") return null;
+    remember(config.jwtSecret, token, payload.sub, payload.exp, now);
+    return payload.sub;
   } catch {
     return null;
   }
