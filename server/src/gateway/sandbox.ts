@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from "node:crypto";
+import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
 import {
   CardRejected,
@@ -59,6 +60,8 @@ export const sandboxTestCards: ReadonlyArray<{ number: string; brand: string; be
 ];
 
 const tokenLifetimeMs = 15 * 60 * 1000;
+/** Saved cards kept in memory; a saved card never changes, so the copy cannot go stale. */
+const cardCacheSize = 10_000;
 /** Like the real test account, the sandbox refuses single sales above a limit. */
 const saleLimitCents = 5_000_000;
 
@@ -113,6 +116,7 @@ function expiryEnd(mmyy: string): Date | null {
 export class SandboxGateway implements Gateway {
   readonly name = "sandbox";
   private readonly db;
+  private readonly cards = new Map<string, SandboxTables["sandbox_cards"]>();
 
   constructor(db: Db) {
     this.db = db.withTables<SandboxTables>();
@@ -180,12 +184,21 @@ export class SandboxGateway implements Gateway {
     };
   }
 
+  private async card(token: string): Promise<SandboxTables["sandbox_cards"] | undefined> {
+    const known = this.cards.get(token);
+    if (known) return known;
+    const card = await this.db.selectFrom("sandbox_cards").selectAll().where("token", "=", token).executeTakeFirst();
+    if (!card) return undefined;
+    if (this.cards.size >= cardCacheSize) {
+      const oldest = this.cards.keys().next();
+      if (!oldest.done) this.cards.delete(oldest.value);
+    }
+    this.cards.set(token, card);
+    return card;
+  }
+
   async sale(input: SaleInput): Promise<SaleResult> {
-    const card = await this.db
-      .selectFrom("sandbox_cards")
-      .selectAll()
-      .where("token", "=", input.token)
-      .executeTakeFirst();
+    const card = await this.card(input.token);
     if (!card) return { status: "declined", error: "Invalid token", refNum: null };
     const end = expiryEnd(card.expiry);
     let error: string | null = null;
@@ -193,28 +206,27 @@ export class SandboxGateway implements Gateway {
     else if (card.behaviour === "decline") error = "Declined by the card issuer";
     else if (input.amountCents > saleLimitCents) error = "Amount exceeds the test account's limit";
     else if (input.amountCents <= 0) error = "Invalid amount";
-    else {
-      const duplicate = await this.db
-        .selectFrom("sandbox_sales")
-        .select("ref_num")
-        .where("invoice", "=", input.invoice)
-        .where("result", "=", "approved")
-        .executeTakeFirst();
-      if (duplicate) error = "Duplicate Transaction";
-    }
     const refNum = String(randomInt(1_000_000_000, 281_474_976_710_655));
-    await this.db
+    // A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
+    // statement and one commit.
+    const recorded = await this.db
       .insertInto("sandbox_sales")
       .values({
         ref_num: refNum,
         invoice: input.invoice,
         token: input.token,
         amount_cents: input.amountCents,
-        result: error ? "declined" : "approved",
+        result: error
+          ? "declined"
+          : sql<
+              "approved" | "declined"
+            >`case when exists (select 1 from sandbox_sales where invoice = ${input.invoice} and result = 'approved') then 'declined' else 'approved' end`,
         refunded_cents: 0,
         created_at: new Date().toISOString(),
       })
-      .execute();
+      .returning("result")
+      .executeTakeFirstOrThrow();
+    if (!error && recorded.result !== "approved") error = "Duplicate Transaction";
     if (error) return { status: "declined", error, refNum };
     return { status: "approved", refNum, authAmountCents: input.amountCents };
   }
