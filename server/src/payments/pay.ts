@@ -78,7 +78,11 @@ export async function pay(
   });
 
   const card = body.card
-    ? await db.selectFrom("cards").selectAll().where("id", "=", body.card).executeTakeFirst()
+    ? await db
+        .selectFrom("cards")
+        .select(["id", "customer_id", "gateway_token", "masked_number", "card_type"])
+        .where("id", "=", body.card)
+        .executeTakeFirst()
     : undefined;
   if (card && card.customer_id !== customerId) throw new Forbidden();
   if (card) {
