@@ -1,14 +1,16 @@
 // npm run bench: payments per second over HTTP on the embedded default, the same database work done directly,
 // and the reports query for a customer with 100,000 payments. Loopback only; about half a minute.
+import { fork } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import autocannon from "autocannon";
-import SQLite from "better-sqlite3";
+import { fileURLToPath } from "node:url";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
+import { openSqlite } from "../src/db/connect.ts";
 import { createMerchant } from "../src/merchants.ts";
+import type { LoadOrder, LoadReport } from "./load.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = 64;
@@ -81,11 +83,10 @@ async function customer(email: string) {
 const payer = await customer("bench-payer@example.com");
 const merchant = await createMerchant(ctx.db, "Bench Cafe");
 
-// A side connection to the same file (WAL): charges are made in bulk instead of through the merchant API.
-const side = new SQLite(file);
-side.pragma("busy_timeout = 5000");
-// As the server's own connection: WAL without a sync on every commit.
-side.pragma("synchronous = NORMAL");
+// A side connection to the same file, set up as the server's own: charges are made in bulk instead of through the
+// merchant API, and the direct writes below run on it.
+const sideConnection = openSqlite(file);
+const side = sideConnection.file;
 function makeCharges(count: number): string[] {
   const insert = side.prepare(
     "insert into charges (nonce, merchant_id, amount_cents, tip_allowed, employee, status, expires_at, created_at) values (?, ?, 2500, 1, null, 'pending', ?, ?)",
@@ -105,33 +106,30 @@ function makeCharges(count: number): string[] {
   return nonces;
 }
 
-async function load(duration: number, nonces: string[]) {
-  let next = 0;
-  const result = await autocannon({
+// autocannon runs in a process of its own: in this one it would take a good part of the server's CPU time.
+async function load(duration: number, nonces: string[]): Promise<LoadReport> {
+  const child = fork(fileURLToPath(new URL("./load.ts", import.meta.url)));
+  const order: LoadOrder = {
     url: base,
     connections,
     duration,
-    requests: [
-      {
-        method: "POST",
-        path: "/transactions",
-        headers: { "content-type": "application/json", ...payer.auth },
-        setupRequest: (request) => ({
-          ...request,
-          body: JSON.stringify({
-            merchant: merchant.mid,
-            customer: payer.sub,
-            nonce: nonces[next++ % nonces.length],
-            amount: 28.75,
-            card: payer.card,
-            tip: 3.75,
-            initial: 25.0,
-          }),
-        }),
-      },
-    ],
+    path: "/transactions",
+    headers: { "content-type": "application/json", ...payer.auth },
+    body: {
+      merchant: merchant.mid,
+      customer: payer.sub,
+      amount: 28.75,
+      card: payer.card,
+      tip: 3.75,
+      initial: 25.0,
+    },
+    nonces,
+  };
+  return new Promise((resolve, reject) => {
+    child.once("message", (report) => resolve(report as LoadReport));
+    child.once("exit", (code) => reject(new Error(`load generator ended with ${code}`)));
+    child.send(order);
   });
-  return { result, sent: next };
 }
 
 const approvedCount = () =>
@@ -139,25 +137,26 @@ const approvedCount = () =>
 
 await load(1, makeCharges(20_000));
 const before = approvedCount();
-const { result } = await load(seconds, makeCharges(Math.max(200_000, seconds * 20_000)));
+const result = await load(seconds, makeCharges(Math.max(200_000, seconds * 20_000)));
 const approved = approvedCount() - before;
 const httpRate = approved / seconds;
 
-// The same statements one payment runs (lookups, attempt, sandbox sale, settlement), straight on better-sqlite3.
+// The same statements one payment runs (account check, card, charge, attempt, the sandbox's sale, settlement),
+// straight on better-sqlite3 with statements prepared once, on a connection set up as the server's.
 function direct(): number {
   const nonces = makeCharges(directRuns);
-  const cardRow = side.prepare("select * from cards where id = ?");
-  const chargeRow = side.prepare(
-    "select c.*, m.name from charges c join merchants m on m.id = c.merchant_id where c.nonce = ?",
+  const account = side.prepare("select id from customers where id = ?");
+  const cardRow = side.prepare(
+    "select id, customer_id, gateway_token, masked_number, card_type from cards where id = ?",
   );
-  const existing = side.prepare("select * from payments where nonce = ?");
+  const chargeRow = side.prepare(
+    "select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at, m.name from charges c join merchants m on m.id = c.merchant_id where c.nonce = ?",
+  );
   const attempt = side.prepare(
     "insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents, reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at) values (?, ?, ?, ?, 2500, 375, 2875, 0, 'attempt', 'Pending', null, null, null, ?, ?, ?, null) on conflict (nonce) do nothing returning id",
   );
-  const sandboxCard = side.prepare("select * from sandbox_cards where token = ?");
-  const duplicate = side.prepare("select ref_num from sandbox_sales where invoice = ? and result = 'approved'");
   const sale = side.prepare(
-    "insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at) values (?, ?, ?, 2875, 'approved', 0, ?)",
+    "insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at) values (?, ?, ?, 2875, case when exists (select 1 from sandbox_sales where invoice = ? and result = 'approved') then 'declined' else 'approved' end, 0, ?) returning result",
   );
   const settle = side.prepare(
     "update payments set state = 'approved', status = 'Approved', gateway_ref = ?, settled_at = ? where id = ? and state = 'attempt'",
@@ -169,9 +168,9 @@ function direct(): number {
   });
   const started = performance.now();
   for (const nonce of nonces) {
+    account.get(payer.sub);
     const card = cardRow.get(payer.card) as { gateway_token: string; masked_number: string; card_type: string };
     chargeRow.get(nonce);
-    existing.get(nonce);
     const row = attempt.get(
       nonce,
       payer.sub,
@@ -183,10 +182,8 @@ function direct(): number {
     ) as {
       id: number;
     };
-    sandboxCard.get(card.gateway_token);
-    duplicate.get(nonce);
     const ref = String(1_000_000_000 + row.id);
-    sale.run(ref, nonce, card.gateway_token, new Date().toISOString());
+    sale.get(ref, nonce, card.gateway_token, nonce, new Date().toISOString());
     settleBoth(ref, row.id, nonce);
   }
   return directRuns / ((performance.now() - started) / 1000);
@@ -236,8 +233,8 @@ for (const [period, amount] of [
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const lines = [
   `payments over HTTP (${connections} connections, ${seconds} s, embedded SQLite, sandbox gateway):`,
-  `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requests.average.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}`,
-  `  latency p50: ${ms(result.latency.p50)}   p99: ${ms(result.latency.p99)}   max: ${ms(result.latency.max)}`,
+  `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}`,
+  `  latency p50: ${ms(result.p50)}   p99: ${ms(result.p99)}   max: ${ms(result.max)}`,
   `same statements directly through better-sqlite3: ${directRate.toFixed(0)} payments/s`,
   `  HTTP / direct: ${((httpRate / directRate) * 100).toFixed(1)} %`,
   `reports for one customer with ${reportPayments.toLocaleString("en-US")} payments (median of ${reportRuns}, over HTTP):`,
@@ -245,6 +242,6 @@ const lines = [
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
 
-side.close();
+sideConnection.close();
 await app.close();
 rmSync(dir, { recursive: true, force: true });
