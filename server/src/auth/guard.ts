@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { Forbidden, Unauthorized } from "../errors.ts";
 import { verifyToken } from "./tokens.ts";
@@ -15,8 +16,9 @@ export async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<s
   if (!match?.[1]) throw new Unauthorized();
   const customerId = await verifyToken(ctx.config, match[1]);
   if (!customerId) throw new Unauthorized();
-  const customer = await ctx.db.selectFrom("customers").select("id").where("id", "=", customerId).executeTakeFirst();
-  if (!customer) throw new Unauthorized();
+  // Written out rather than built: every signed-in request runs it.
+  const customer = await sql<{ id: string }>`select id from customers where id = ${customerId}`.execute(ctx.db);
+  if (customer.rows.length === 0) throw new Unauthorized();
   return customerId;
 }
 

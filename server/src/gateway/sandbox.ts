@@ -209,24 +209,19 @@ export class SandboxGateway implements Gateway {
     const refNum = String(randomInt(1_000_000_000, 281_474_976_710_655));
     // A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
     // statement and one commit.
-    const recorded = await this.db
-      .insertInto("sandbox_sales")
-      .values({
-        ref_num: refNum,
-        invoice: input.invoice,
-        token: input.token,
-        amount_cents: input.amountCents,
-        result: error
-          ? "declined"
-          : sql<
-              "approved" | "declined"
-            >`case when exists (select 1 from sandbox_sales where invoice = ${input.invoice} and result = 'approved') then 'declined' else 'approved' end`,
-        refunded_cents: 0,
-        created_at: new Date().toISOString(),
-      })
-      .returning("result")
-      .executeTakeFirstOrThrow();
-    if (!error && recorded.result !== "approved") error = "Duplicate Transaction";
+    const result = error
+      ? sql<"declined">`'declined'`
+      : sql<"approved" | "declined">`case when exists (
+          select 1 from sandbox_sales where invoice = ${input.invoice} and result = 'approved'
+        ) then 'declined' else 'approved' end`;
+    const recorded = (
+      await sql<{ result: "approved" | "declined" }>`
+        insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+        values (${refNum}, ${input.invoice}, ${input.token}, ${input.amountCents}, ${result}, 0,
+          ${new Date().toISOString()})
+        returning result`.execute(this.db)
+    ).rows[0];
+    if (!error && recorded?.result !== "approved") error = "Duplicate Transaction";
     if (error) return { status: "declined", error, refNum };
     return { status: "approved", refNum, authAmountCents: input.amountCents };
   }

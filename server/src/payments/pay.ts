@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Ctx } from "../context.ts";
-import type { PaymentTable } from "../db/schema.ts";
+import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { Forbidden } from "../errors.ts";
 import { settleApproved, settleDeclined } from "./settle.ts";
 
@@ -77,12 +77,15 @@ export async function pay(
     cardType,
   });
 
+  // The queries every payment runs are written out: building them through the query builder cost more than
+  // running them.
   const card = body.card
-    ? await db
-        .selectFrom("cards")
-        .select(["id", "customer_id", "gateway_token", "masked_number", "card_type"])
-        .where("id", "=", body.card)
-        .executeTakeFirst()
+    ? (
+        await sql<Pick<CardTable, "id" | "customer_id" | "gateway_token" | "masked_number" | "card_type">>`
+          select id, customer_id, gateway_token, masked_number, card_type from cards where id = ${body.card}`.execute(
+          db,
+        )
+      ).rows[0]
     : undefined;
   if (card && card.customer_id !== customerId) throw new Forbidden();
   if (card) {
@@ -90,21 +93,20 @@ export async function pay(
     cardType = card.card_type;
   }
 
-  const charge = await db
-    .selectFrom("charges")
-    .innerJoin("merchants", "merchants.id", "charges.merchant_id")
-    .select([
-      "charges.nonce",
-      "charges.merchant_id",
-      "charges.amount_cents",
-      "charges.tip_allowed",
-      "charges.employee",
-      "charges.status",
-      "charges.expires_at",
-      "merchants.name as merchant_name",
-    ])
-    .where("charges.nonce", "=", body.nonce)
-    .executeTakeFirst();
+  const charge = (
+    await sql<
+      Pick<
+        ChargeTable,
+        "nonce" | "merchant_id" | "amount_cents" | "tip_allowed" | "employee" | "status" | "expires_at"
+      > & {
+        merchant_name: string;
+      }
+    >`
+      select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
+        m.name as merchant_name
+      from charges c inner join merchants m on m.id = c.merchant_id
+      where c.nonce = ${body.nonce}`.execute(db)
+  ).rows[0];
   if (!charge || charge.merchant_id !== body.merchant) return refuse(messages.invalidCode);
   merchantName = charge.merchant_name;
 
@@ -136,30 +138,16 @@ export async function pay(
   if (!body.card) return refuse(messages.noCard);
   if (!card) return refuse(messages.cardGone);
 
-  const inserted = await db
-    .insertInto("payments")
-    .values({
-      nonce: charge.nonce,
-      customer_id: customerId,
-      merchant_id: charge.merchant_id,
-      card_id: card.id,
-      initial_cents: initialCents,
-      tip_cents: amountCents - initialCents,
-      amount_cents: amountCents,
-      reversed_cents: 0,
-      state: "attempt",
-      status: "Pending",
-      employee: charge.employee,
-      gateway_ref: null,
-      error: null,
-      card_number: card.masked_number,
-      card_type: card.card_type,
-      created_at: now.toISOString(),
-      settled_at: null,
-    })
-    .onConflict((oc) => oc.column("nonce").doNothing())
-    .returning("id")
-    .executeTakeFirst();
+  const inserted = (
+    await sql<{ id: number }>`
+      insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+        reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at)
+      values (${charge.nonce}, ${customerId}, ${charge.merchant_id}, ${card.id}, ${initialCents},
+        ${amountCents - initialCents}, ${amountCents}, 0, 'attempt', 'Pending', ${charge.employee}, null, null,
+        ${card.masked_number}, ${card.card_type}, ${now.toISOString()}, null)
+      on conflict (nonce) do nothing
+      returning id`.execute(db)
+  ).rows[0];
   if (!inserted) {
     const other = await db.selectFrom("payments").selectAll().where("nonce", "=", body.nonce).executeTakeFirst();
     return other ? answerForExisting(other, customerId, merchantName, refuse) : refuse(messages.inProgress);

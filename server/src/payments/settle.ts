@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
@@ -5,15 +6,13 @@ import type { Db } from "../db/connect.ts";
 
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const now = new Date().toISOString();
+  // Written out rather than built: every approved payment runs these two.
   return db.transaction().execute(async (trx) => {
-    const done = await trx
-      .updateTable("payments")
-      .set({ state: "approved", status: "Approved", gateway_ref: refNum, settled_at: now })
-      .where("id", "=", paymentId)
-      .where("state", "=", "attempt")
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) !== 1) return false;
-    await trx.updateTable("charges").set({ status: "paid" }).where("nonce", "=", nonce).execute();
+    const done = await sql`
+      update payments set state = 'approved', status = 'Approved', gateway_ref = ${refNum}, settled_at = ${now}
+      where id = ${paymentId} and state = 'attempt'`.execute(trx);
+    if (Number(done.numAffectedRows) !== 1) return false;
+    await sql`update charges set status = 'paid' where nonce = ${nonce}`.execute(trx);
     return true;
   });
 }
