@@ -107,38 +107,52 @@ export function openSqlite(path: string): { file: SQLite.Database; close(): void
 
 // Copying the write-ahead log back into the database file ends with a sync of both files, which takes milliseconds.
 // A thread with a connection of its own does it in the background, so no request waits behind a checkpoint.
+// signal[0] asks it to stop; it answers in signal[1] once its connection is closed.
 const checkpointerSource = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.module);
-const db = new Database(workerData.file, { timeout: 0 });
-const timer = setInterval(() => {
-  try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-  } catch {
-    // busy or gone: the next round, or the main connection, does it
+const { workerData } = require("node:worker_threads");
+const signal = new Int32Array(workerData.signal);
+let db = null;
+try {
+  if (Atomics.load(signal, 0) === 0) db = new (require(workerData.module))(workerData.file, { timeout: 0 });
+  while (Atomics.wait(signal, 0, 0, workerData.intervalMs) === "timed-out") {
+    try {
+      db.pragma("wal_checkpoint(PASSIVE)");
+    } catch {
+      // busy: the next round, or the main connection, does it
+    }
   }
-}, workerData.intervalMs);
-parentPort.once("message", () => {
-  clearInterval(timer);
+} catch {
+  // no checkpointer: the main connection checkpoints by itself
+} finally {
   try {
-    db.close();
+    db?.close();
   } catch {}
-  parentPort.close();
-});
+  Atomics.store(signal, 1, 1);
+  Atomics.notify(signal, 1);
+}
 `;
 
 function startCheckpointer(file: string, intervalMs = 50): { stop(): void } {
+  const signal = new Int32Array(new SharedArrayBuffer(8));
   const worker = new Worker(checkpointerSource, {
     eval: true,
     execArgv: [],
-    workerData: { module: createRequire(import.meta.url).resolve("better-sqlite3"), file, intervalMs },
+    workerData: {
+      module: createRequire(import.meta.url).resolve("better-sqlite3"),
+      file,
+      intervalMs,
+      signal: signal.buffer,
+    },
   });
-  // A checkpoint that dies with the process is harmless: the log is still there for the next start.
+  // A checkpoint cut short by the end of the process is harmless: the log is still there for the next start.
   worker.unref();
   worker.on("error", () => {});
   return {
+    // Waits until the thread has let go of the file, so that whoever closes the database can remove it.
     stop() {
-      worker.postMessage("stop");
+      Atomics.store(signal, 0, 1);
+      Atomics.notify(signal, 0);
+      Atomics.wait(signal, 1, 0, 5000);
     },
   };
 }
