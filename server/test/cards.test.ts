@@ -281,9 +281,12 @@ for (const db of databases) {
       for (const table of ["cards", "sandbox_tokens", "sandbox_cards", "sandbox_sales", "payments"]) {
         const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(server.ctx.db);
         const dump = JSON.stringify(rows.rows);
-        for (const secret of ["6011111111111117", "4111111111111111", "987"]) {
-          assert.ok(!dump.includes(secret), `${table} holds ${secret}`);
+        for (const number of ["6011111111111117", "4111111111111111"]) {
+          assert.ok(!dump.includes(number), `${table} holds ${number}`);
         }
+        // Three digits turn up inside random ids and times, so the security code is looked for as a whole value.
+        const values = rows.rows.flatMap((row) => Object.values(row).map(String));
+        assert.ok(!values.includes("987"), `${table} holds the security code`);
       }
     });
   });
