@@ -15,6 +15,8 @@ export interface LoadOrder {
 
 export interface LoadReport {
   sent: number;
+  /** seconds from the first request to the last answer, as autocannon measured them */
+  seconds: number;
   requestsPerSecond: number;
   p50: number;
   p99: number;
@@ -43,6 +45,7 @@ process.once("message", async (order: LoadOrder) => {
   });
   const report: LoadReport = {
     sent: next,
+    seconds: result.duration,
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,

@@ -139,7 +139,8 @@ await load(1, makeCharges(20_000));
 const before = approvedCount();
 const result = await load(seconds, makeCharges(Math.max(200_000, seconds * 20_000)));
 const approved = approvedCount() - before;
-const httpRate = approved / seconds;
+// Counted over the time the load really ran, so that answers still arriving after the last second are not a bonus.
+const httpRate = approved / result.seconds;
 
 // The same statements one payment runs (account check, card, charge, attempt, the sandbox's sale, settlement),
 // straight on better-sqlite3 with statements prepared once, on a connection set up as the server's.
