@@ -1,10 +1,10 @@
-import { StyleSheet, Text, View } from "react-native";
-import { LinkButton, RaisedButton } from "../app/buttons";
+import { Text, View } from "react-native";
+import { RaisedButton } from "../app/buttons";
 import { replacePage } from "../app/navigation";
 import { fire, useScreenState } from "../app/screenState";
 import { Field } from "./fields";
 import { ForgotState } from "./forgotState";
-import { FormPage } from "./formPage";
+import { FormPage, formStyles, LinkRow } from "./formPage";
 
 export function Forgot() {
   return (
@@ -18,10 +18,10 @@ export function ForgotWidget() {
   const state = useScreenState(() => new ForgotState());
   return (
     <View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={formStyles.title} accessibilityRole="header">
         Reset password
       </Text>
-      <Text style={styles.greeting}>{"Enter your email\nto reset\nyour password"}</Text>
+      <Text style={formStyles.greeting}>{"Enter your email\nto reset\nyour password"}</Text>
       <Field
         label="Email"
         value={state.email}
@@ -29,22 +29,10 @@ export function ForgotWidget() {
         error={state.error}
         autoCapitalize="none"
       />
-      <View style={styles.button}>
+      <View style={formStyles.button}>
         <RaisedButton label="Reset Password" onPress={() => fire(state._forgot())} />
       </View>
-      <View style={styles.row}>
-        <Text style={styles.line}>Already have an account?</Text>
-        <LinkButton label="Sign In" labelStyle={styles.link} onPress={() => replacePage("Login")} />
-      </View>
+      <LinkRow line="Already have an account?" label="Sign In" onPress={() => replacePage("Login")} />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  title: { fontSize: 30, marginBottom: 12 },
-  greeting: { fontSize: 25, marginBottom: 16 },
-  button: { alignItems: "center", marginVertical: 16 },
-  row: { flexDirection: "row", alignItems: "center", justifyContent: "center", flexWrap: "wrap" },
-  line: { fontSize: 17 },
-  link: { fontSize: 20, lineHeight: 26 },
-});

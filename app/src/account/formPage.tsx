@@ -1,7 +1,8 @@
 import type { ReactNode } from "react";
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from "react-native";
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { Background } from "../app/background";
+import { LinkButton } from "../app/buttons";
 
 /** A signed-out page: the form alone over the background, scrolling, with a margin of 20. */
 export function FormPage({ opacity, children }: { opacity: number; children: ReactNode }) {
@@ -21,4 +22,24 @@ export function FormPage({ opacity, children }: { opacity: number; children: Rea
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { padding: 20 },
+});
+
+/** The line under a signed-out form that leads to another one ("Already have an account?" "Sign In"). */
+export function LinkRow({ line, label, onPress }: { line: string; label: string; onPress: () => void }) {
+  return (
+    <View style={formStyles.row}>
+      <Text style={formStyles.line}>{line}</Text>
+      <LinkButton label={label} labelStyle={formStyles.link} onPress={onPress} />
+    </View>
+  );
+}
+
+/** The look the signed-out forms share. */
+export const formStyles = StyleSheet.create({
+  title: { fontSize: 30, marginBottom: 12 },
+  greeting: { fontSize: 25, marginBottom: 16 },
+  button: { alignItems: "center", marginVertical: 16 },
+  row: { flexDirection: "row", alignItems: "center", justifyContent: "center", flexWrap: "wrap" },
+  line: { fontSize: 17 },
+  link: { fontSize: 20, lineHeight: 26 },
 });

@@ -3,7 +3,7 @@ import { LinkButton, RaisedButton } from "../app/buttons";
 import { replacePage } from "../app/navigation";
 import { fire, useScreenState } from "../app/screenState";
 import { Field, PasswordField } from "./fields";
-import { FormPage } from "./formPage";
+import { FormPage, formStyles, LinkRow } from "./formPage";
 import { LoginState } from "./loginState";
 
 export function Login() {
@@ -18,10 +18,10 @@ export function LoginWidget() {
   const state = useScreenState(() => new LoginState());
   return (
     <View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={formStyles.title} accessibilityRole="header">
         Login
       </Text>
-      <Text style={styles.greeting}>{"Welcome back,\nplease login\nto your account"}</Text>
+      <Text style={formStyles.greeting}>{"Welcome back,\nplease login\nto your account"}</Text>
       <Field
         label="Email"
         value={state.email}
@@ -39,24 +39,15 @@ export function LoginWidget() {
         onEye={() => state.flip()}
         eyeSubject="password"
       />
-      <View style={styles.button}>
+      <View style={formStyles.button}>
         <RaisedButton label="Login" labelStyle={styles.loginLabel} onPress={() => fire(state._login())} />
       </View>
-      <View style={styles.row}>
-        <Text style={styles.line}>Don't have an account?</Text>
-        <LinkButton label="Sign Up" labelStyle={styles.signUp} onPress={() => replacePage("Register")} />
-      </View>
+      <LinkRow line="Don't have an account?" label="Sign Up" onPress={() => replacePage("Register")} />
       <LinkButton label="Forgot password?" onPress={() => replacePage("Forgot")} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: 30, marginBottom: 12 },
-  greeting: { fontSize: 25, marginBottom: 16 },
-  button: { alignItems: "center", marginVertical: 16 },
   loginLabel: { fontSize: 18, fontWeight: "500", color: "#FFFFFF" },
-  row: { flexDirection: "row", alignItems: "center", justifyContent: "center", flexWrap: "wrap" },
-  line: { fontSize: 17 },
-  signUp: { fontSize: 20, lineHeight: 26 },
 });

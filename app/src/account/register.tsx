@@ -1,9 +1,9 @@
-import { StyleSheet, Text, View } from "react-native";
-import { LinkButton, RaisedButton } from "../app/buttons";
+import { Text, View } from "react-native";
+import { RaisedButton } from "../app/buttons";
 import { replacePage } from "../app/navigation";
 import { fire, useScreenState } from "../app/screenState";
 import { Field, PasswordField } from "./fields";
-import { FormPage } from "./formPage";
+import { FormPage, formStyles, LinkRow } from "./formPage";
 import { RegisterState } from "./registerState";
 
 /** Registered as "/Register" itself; it brings its own frame. */
@@ -11,10 +11,10 @@ export function RegisterWidget() {
   const state = useScreenState(() => new RegisterState());
   return (
     <FormPage opacity={0.7}>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={formStyles.title} accessibilityRole="header">
         Register
       </Text>
-      <Text style={styles.greeting}>{"Lets get\nyou on board"}</Text>
+      <Text style={formStyles.greeting}>{"Lets get\nyou on board"}</Text>
       <Field
         label="Email"
         value={state.email}
@@ -40,22 +40,10 @@ export function RegisterWidget() {
         onEye={() => state.toggle()}
         eyeSubject="password confirmation"
       />
-      <View style={styles.button}>
+      <View style={formStyles.button}>
         <RaisedButton label="Register" onPress={() => fire(state._register())} />
       </View>
-      <View style={styles.row}>
-        <Text style={styles.line}>Already have an account?</Text>
-        <LinkButton label="Sign In" labelStyle={styles.link} onPress={() => replacePage("Login")} />
-      </View>
+      <LinkRow line="Already have an account?" label="Sign In" onPress={() => replacePage("Login")} />
     </FormPage>
   );
 }
-
-const styles = StyleSheet.create({
-  title: { fontSize: 30, marginBottom: 12 },
-  greeting: { fontSize: 25, marginBottom: 16 },
-  button: { alignItems: "center", marginVertical: 16 },
-  row: { flexDirection: "row", alignItems: "center", justifyContent: "center", flexWrap: "wrap" },
-  line: { fontSize: 17 },
-  link: { fontSize: 20, lineHeight: 26 },
-});
