@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Mailer } from "../src/mail.ts";
-import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
 interface Mail {
   to: string;
@@ -98,10 +98,18 @@ for (const db of databases) {
       const mismatch = await reset(token, "NewSecret#1", "NewSecret#2");
       assert.equal(mismatch.json(), "Password and Password confirmation need to match");
 
+      const profileWith = (accessToken: string) =>
+        server.app.inject({ method: "GET", url: `/customers/profile/${ann.customerId}`, headers: bearer(accessToken) });
+      assert.equal((await profileWith(ann.token)).statusCode, 404, "signed in before the reset");
+
       const done = await reset(token, "NewSecret#1");
       assert.equal(done.statusCode, 200);
-      assert.equal((await login(ann.email, "NewSecret#1")).statusCode, 200);
+      const fresh = await login(ann.email, "NewSecret#1");
+      assert.equal(fresh.statusCode, 200);
       assert.equal((await login(ann.email, ann.password)).statusCode, 401);
+      // Whoever held a token from before the reset is signed out; the new one works.
+      assert.equal((await profileWith(ann.token)).statusCode, 401);
+      assert.equal((await profileWith(fresh.json().access_token)).statusCode, 404);
 
       const again = await reset(token, "Another#22");
       assert.equal(again.statusCode, 400);

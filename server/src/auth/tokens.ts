@@ -17,13 +17,17 @@ function key(secret: string): Promise<webcrypto.CryptoKey> {
   return k;
 }
 
-/** An access token: HS256 JWT whose payload carries the customer id as "sub" and an "exp". */
+/**
+ * An access token: HS256 JWT whose payload carries the customer id as "sub", an "exp", and "ver", the account's
+ * token version when it was issued.
+ */
 export async function issueToken(
   config: Pick<Config, "jwtSecret" | "tokenTtlSeconds">,
   customerId: string,
+  version = 0,
 ): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
+  return new SignJWT({ ver: version })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setSubject(customerId)
     .setIssuedAt(now)

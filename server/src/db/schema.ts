@@ -8,6 +8,8 @@ export interface CustomerTable {
   /** lower-cased e-mail: the uniqueness key, so "A@x.io" and "a@x.io" are one account */
   email_key: string;
   password_hash: string;
+  /** carried by every access token as "ver"; a password reset raises it, which signs out every device */
+  token_version: Generated<number>;
   created_at: string;
 }
 

@@ -50,7 +50,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const customer = isEmail(email)
         ? await db
             .selectFrom("customers")
-            .select(["id", "password_hash"])
+            .select(["id", "password_hash", "token_version"])
             .where("email_key", "=", emailKey(email))
             .executeTakeFirst()
         : undefined;
@@ -61,7 +61,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!(await verifyPassword(customer.password_hash, password))) {
         throw new Unauthorized("Invalid email or password");
       }
-      return { access_token: await issueToken(ctx.config, customer.id) };
+      return { access_token: await issueToken(ctx.config, customer.id, customer.token_version) };
     },
   );
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
 import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
 import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwords.ts";
 import type { Ctx } from "../context.ts";
@@ -119,7 +120,12 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           .where("expires_at", ">", now)
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) !== 1) return false;
-        await trx.updateTable("customers").set({ password_hash }).where("id", "=", reset.customer_id).execute();
+        // Raising the token version signs every device out: whoever knew the old password may hold a token.
+        await trx
+          .updateTable("customers")
+          .set({ password_hash, token_version: sql`token_version + 1` })
+          .where("id", "=", reset.customer_id)
+          .execute();
         // Older links of the same account stop working too.
         await trx
           .updateTable("password_resets")
