@@ -2,13 +2,7 @@ import * as navigation from "../../app/navigation";
 import { ForgotState } from "../forgotState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../../app/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 let seen: Seen;

@@ -7,13 +7,7 @@ import { store } from "../../platform/store";
 import { HelpState } from "../helpState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../../app/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 let seen: Seen;

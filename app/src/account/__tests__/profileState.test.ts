@@ -5,13 +5,7 @@ import { store } from "../../platform/store";
 import { ProfileState, zipFilter } from "../profileState";
 import { closeStandIn, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../../app/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 const TOKEN = tokenFor("c7");

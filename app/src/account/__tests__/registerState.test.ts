@@ -4,13 +4,7 @@ import { store } from "../../platform/store";
 import { RegisterState } from "../registerState";
 import { closeStandIn, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../../app/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 let seen: Seen;

@@ -6,13 +6,7 @@ import { LoginWidget } from "../login";
 import { RegisterWidget } from "../register";
 import { freshDevice } from "./helpers";
 
-jest.mock("../../app/navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../../app/navigation");
 
 function paper(children: ReactNode) {
   return <PaperProvider theme={theme}>{children}</PaperProvider>;

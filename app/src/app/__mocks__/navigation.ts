@@ -1,0 +1,6 @@
+// Taken by `jest.mock("…/app/navigation")`: tests of a screen's state see where it would go without a navigator.
+export const replacePage = jest.fn();
+export const resetTo = jest.fn();
+export const pushNamed = jest.fn();
+export const replaceNamed = jest.fn();
+export const currentRoute = jest.fn();
