@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { type KeyboardTypeOptions, StyleSheet, View } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
-import { ACCENT } from "../app/theme";
+import { ACCENT } from "../ui/theme";
 
 interface FieldProps {
   label: string;

@@ -1,7 +1,7 @@
 import { Text, View } from "react-native";
-import { RaisedButton } from "../app/buttons";
 import { replacePage } from "../app/navigation";
-import { fire, useScreenState } from "../app/screenState";
+import { RaisedButton } from "../ui/buttons";
+import { fire, useScreenState } from "../ui/screenState";
 import { Field } from "./fields";
 import { ForgotState } from "./forgotState";
 import { FormPage, formStyles, LinkRow } from "./formPage";

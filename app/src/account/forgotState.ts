@@ -1,8 +1,8 @@
 import { Constants, getBaseUrl } from "../app/constants";
 import { resetTo } from "../app/navigation";
-import { ScreenState } from "../app/screenState";
-import { showSnackBar } from "../app/snackBar";
 import { post } from "../platform/http";
+import { ScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
 import { emailCheck, withoutQuotes } from "./emailCheck";
 
 export class ForgotState extends ScreenState {

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { Background } from "../app/background";
-import { LinkButton } from "../app/buttons";
+import { Background } from "../ui/background";
+import { LinkButton } from "../ui/buttons";
 
 /** A signed-out page: the form alone over the background, scrolling, with a margin of 20. */
 export function FormPage({ opacity, children }: { opacity: number; children: ReactNode }) {

@@ -2,9 +2,9 @@ import { useEffect } from "react";
 import { LayoutAnimation, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, List } from "react-native-paper";
 import { config } from "../app/config";
-import { PageFrame } from "../app/pageFrame";
-import { fire, useScreenState } from "../app/screenState";
-import { ACCENT } from "../app/theme";
+import { PageFrame } from "../ui/pageFrame";
+import { fire, useScreenState } from "../ui/screenState";
+import { ACCENT } from "../ui/theme";
 import { HelpState } from "./helpState";
 
 export function Help() {

@@ -1,9 +1,9 @@
 import { config } from "../app/config";
 import { Constants, getBaseUrl } from "../app/constants";
-import { fire, ScreenState } from "../app/screenState";
 import { del } from "../platform/http";
 import { launch } from "../platform/launcher";
 import { log } from "../platform/log";
+import { fire, ScreenState } from "../ui/screenState";
 
 export interface Item {
   header: string;

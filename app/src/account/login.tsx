@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
-import { LinkButton, RaisedButton } from "../app/buttons";
 import { replacePage } from "../app/navigation";
-import { fire, useScreenState } from "../app/screenState";
+import { LinkButton, RaisedButton } from "../ui/buttons";
+import { fire, useScreenState } from "../ui/screenState";
 import { Field, PasswordField } from "./fields";
 import { FormPage, formStyles, LinkRow } from "./formPage";
 import { LoginState } from "./loginState";

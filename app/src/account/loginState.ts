@@ -1,11 +1,11 @@
 import { config } from "../app/config";
 import { Constants, getBaseUrl, setBaseUrl } from "../app/constants";
-import { ScreenState } from "../app/screenState";
-import { showSnackBar } from "../app/snackBar";
 import { sha256Hex } from "../platform/digest";
 import { post } from "../platform/http";
 import { forceRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
+import { ScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
 import { accessToken, emailCheck, withoutQuotes } from "./emailCheck";
 
 export class LoginState extends ScreenState {

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { RaisedButton } from "../app/buttons";
 import { Constants } from "../app/constants";
-import { PageFrame } from "../app/pageFrame";
-import { fire, useScreenState } from "../app/screenState";
+import { RaisedButton } from "../ui/buttons";
+import { PageFrame } from "../ui/pageFrame";
+import { fire, useScreenState } from "../ui/screenState";
 import { Field } from "./fields";
 import { ProfileState } from "./profileState";
 import { StatePicker } from "./statePicker";

@@ -1,9 +1,9 @@
 import { formatWithMask } from "react-native-mask-input";
 import { Constants, getBaseUrl } from "../app/constants";
 import { replacePage } from "../app/navigation";
-import { ScreenState } from "../app/screenState";
-import { showSnackBar } from "../app/snackBar";
 import { get, post, put } from "../platform/http";
+import { ScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
 
 export type ProfileField = "name" | "address1" | "address2" | "city" | "zip" | "mobile";
 export type ProfileErrors = Partial<Record<ProfileField | "state", string>>;

@@ -1,9 +1,9 @@
 import { getBaseUrl } from "../app/constants";
 import { replaceNamed } from "../app/navigation";
-import { ScreenState } from "../app/screenState";
-import { showSnackBar } from "../app/snackBar";
 import { get, post } from "../platform/http";
 import { store } from "../platform/store";
+import { ScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
 import { accessToken, emailCheck, passwordRule } from "./emailCheck";
 
 interface RegisterErrors {

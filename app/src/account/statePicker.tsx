@@ -2,7 +2,7 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Dimensions, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Dialog, HelperText, Portal, Text, TouchableRipple } from "react-native-paper";
-import { ACCENT } from "../app/theme";
+import { ACCENT } from "../ui/theme";
 
 interface StatePickerProps {
   label: string;

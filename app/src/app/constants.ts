@@ -1,8 +1,8 @@
 import { get } from "../platform/http";
 import { forceRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
+import { openDialog } from "../ui/dialogs";
 import { config } from "./config";
-import { openDialog } from "./dialogs";
 import { replacePage, resetTo } from "./navigation";
 
 // The process-wide server address; a release build may start on production (EXPO_PUBLIC_START_SERVER).

@@ -2,9 +2,9 @@ import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useMemo } from "react";
 import { BackHandler, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
 import { store } from "../platform/store";
+import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Constants } from "./constants";
 import { replacePage } from "./navigation";
-import { fire, ScreenState, useScreenState } from "./screenState";
 
 export class DrawerState extends ScreenState {
   /** Set until the store has answered: only "Logout" shows meanwhile. */

@@ -16,15 +16,15 @@ import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
 import { Reports } from "../reports/reports";
+import { DialogHost } from "../ui/dialogHost";
+import { fire } from "../ui/screenState";
+import { SnackBarHost } from "../ui/snackBarHost";
+import { theme } from "../ui/theme";
 import { config } from "./config";
 import { getBaseUrl } from "./constants";
-import { DialogHost } from "./dialogHost";
 import { navigationRef, onNavigationReady, type RootParamList, type RouteName } from "./navigation";
-import { fire } from "./screenState";
-import { SnackBarHost } from "./snackBarHost";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
-import { theme } from "./theme";
 
 const Stack = createNativeStackNavigator<RootParamList>();
 

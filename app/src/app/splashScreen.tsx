@@ -2,10 +2,10 @@ import { createContext, useContext } from "react";
 import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { log } from "../platform/log";
 import { store } from "../platform/store";
-import { Background } from "./background";
+import { Background } from "../ui/background";
+import { DARK_BLUE } from "../ui/theme";
 import { Constants } from "./constants";
 import { replacePage } from "./navigation";
-import { DARK_BLUE } from "./theme";
 
 const logo = require("../../assets/images/logo.png");
 const gatewayLogo = require("../../assets/images/cardknox.png");

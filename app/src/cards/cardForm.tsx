@@ -2,9 +2,9 @@ import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Button, Checkbox, HelperText, Menu, Text, TextInput } from "react-native-paper";
 import { Constants } from "../app/constants";
-import { fire } from "../app/screenState";
-import { ACCENT } from "../app/theme";
 import { HostedCardPage } from "../platform/hostedCardPage";
+import { fire } from "../ui/screenState";
+import { ACCENT } from "../ui/theme";
 import type { CardsState, FormField } from "./cardsState";
 import { MonthPicker } from "./monthPicker";
 

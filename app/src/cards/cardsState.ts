@@ -1,9 +1,9 @@
 import { config } from "../app/config";
 import { Constants, getBaseUrl } from "../app/constants";
-import { fire, ScreenState } from "../app/screenState";
-import { showSnackBar } from "../app/snackBar";
 import { del, get, post, put } from "../platform/http";
 import { log } from "../platform/log";
+import { fire, ScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
 import { Card } from "./card";
 import { type CardTokens, takeTokens } from "./hostedCardTokens";
 import { formatValidity } from "./monthRange";

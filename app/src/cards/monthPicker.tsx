@@ -2,7 +2,7 @@ import { format } from "date-fns";
 import { useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from "react-native-paper";
-import { ACCENT } from "../app/theme";
+import { ACCENT } from "../ui/theme";
 import { inRange, monthRange, monthsOfYear } from "./monthRange";
 
 const CANCEL = "CANCEL";

@@ -1,4 +1,4 @@
-import { jsonDouble, money } from "../app/money";
+import { jsonDouble, money } from "../ui/money";
 
 /** The accepted QR payload: a JSON object with at least a numeric "amount". */
 export type QrPayload = Record<string, unknown>;

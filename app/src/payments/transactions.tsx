@@ -1,17 +1,17 @@
 import { useEffect, useState } from "react";
 import { Image, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { IconButton, Menu, RadioButton, Text, TextInput, TouchableRipple } from "react-native-paper";
-import { LinkButton, RaisedButton } from "../app/buttons";
 import { Constants, getBaseUrl } from "../app/constants";
-import { jsonDouble, money } from "../app/money";
-import { PageFrame } from "../app/pageFrame";
-import { fire, ScreenState, useScreenState } from "../app/screenState";
-import { showSnackBar } from "../app/snackBar";
-import { ACCENT } from "../app/theme";
 import { Card } from "../cards/card";
 import { get, type HttpResponse, post } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
+import { LinkButton, RaisedButton } from "../ui/buttons";
+import { jsonDouble, money } from "../ui/money";
+import { PageFrame } from "../ui/pageFrame";
+import { fire, ScreenState, useScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
+import { ACCENT } from "../ui/theme";
 import {
   answerDialog,
   NO_ANSWER,

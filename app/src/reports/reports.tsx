@@ -2,13 +2,13 @@ import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, DataTable, IconButton, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
-import { money } from "../app/money";
-import { PageFrame } from "../app/pageFrame";
-import { PanZoomView } from "../app/panZoomView";
-import { fire, ScreenState, useScreenState } from "../app/screenState";
-import { ACCENT } from "../app/theme";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
+import { money } from "../ui/money";
+import { PageFrame } from "../ui/pageFrame";
+import { PanZoomView } from "../ui/panZoomView";
+import { fire, ScreenState, useScreenState } from "../ui/screenState";
+import { ACCENT } from "../ui/theme";
 import { createdText, type Period, reportsPath, sums } from "./reportTable";
 
 // The report list and its sums live in the module; the page empties them each time it opens.

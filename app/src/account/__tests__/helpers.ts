@@ -3,8 +3,8 @@ import * as SecureStore from "expo-secure-store";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn } from "../../../test/standIn";
 import { config } from "../../app/config";
 import { setBaseUrl } from "../../app/constants";
-import { attachDialogHost, type DialogRequest } from "../../app/dialogs";
-import { attachSnackBarHost } from "../../app/snackBar";
+import { attachDialogHost, type DialogRequest } from "../../ui/dialogs";
+import { attachSnackBarHost } from "../../ui/snackBar";
 
 /** What a state class did that the customer would see. */
 export interface Seen {

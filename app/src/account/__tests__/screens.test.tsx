@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
-import { theme } from "../../app/theme";
+import { theme } from "../../ui/theme";
 import { LoginWidget } from "../login";
 import { RegisterWidget } from "../register";
 import { freshDevice } from "./helpers";

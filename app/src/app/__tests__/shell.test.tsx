@@ -3,11 +3,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
 import { store } from "../../platform/store";
+import { DialogHost } from "../../ui/dialogHost";
+import { theme } from "../../ui/theme";
 import { Constants } from "../constants";
-import { DialogHost } from "../dialogHost";
 import { DrawerWidget } from "../drawer";
 import * as navigation from "../navigation";
-import { theme } from "../theme";
 
 jest.mock("../navigation", () => ({
   replacePage: jest.fn(),

@@ -3,12 +3,12 @@ import { format } from "date-fns";
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
-import * as dialogs from "../../app/dialogs";
 import { store } from "../../platform/store";
+import * as dialogs from "../../ui/dialogs";
 import { CardsWidget } from "../cards";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
-jest.mock("../../app/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 
 // The hosted page is a web view; here a plain view that counts how often it is created and exposes its listener.
 const hostedPage = { mounts: 0, uris: [] as string[], onAddressChange: (_address: string) => {} };

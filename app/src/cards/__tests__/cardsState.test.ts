@@ -1,9 +1,9 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { Constants, setBaseUrl } from "../../app/constants";
-import * as dialogs from "../../app/dialogs";
-import * as snackBar from "../../app/snackBar";
 import * as devLog from "../../platform/log";
 import { store } from "../../platform/store";
+import * as dialogs from "../../ui/dialogs";
+import * as snackBar from "../../ui/snackBar";
 import { Card } from "../card";
 import { CardsState, cards, resetCards } from "../cardsState";
 

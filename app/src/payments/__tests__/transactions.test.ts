@@ -1,10 +1,10 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
-import * as dialogs from "../../app/dialogs";
-import * as snackBar from "../../app/snackBar";
 import * as devLog from "../../platform/log";
 import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
+import * as dialogs from "../../ui/dialogs";
+import * as snackBar from "../../ui/snackBar";
 import { NO_ANSWER } from "../payment";
 import * as payments from "../transactions";
 import { resetPaymentVariables, TransactionsState } from "../transactions";

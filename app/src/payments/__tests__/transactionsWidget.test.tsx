@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react-nativ
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
-import * as dialogs from "../../app/dialogs";
 import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
+import * as dialogs from "../../ui/dialogs";
 import { resetPaymentVariables, TransactionsWidget } from "../transactions";
 
 const cardJson = (id: string, cardNumber: string, isDefault: boolean) => ({

@@ -5,7 +5,7 @@ import * as reports from "../reports";
 import { ReportsState } from "../reports";
 
 // The gesture view needs the native animation runtime; its content is what these tests look at.
-jest.mock("../../app/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 
 const record = (initial: number, tip: number, amount: number, overrides: Record<string, unknown> = {}) => ({
   id: 1,

@@ -6,7 +6,7 @@ import { store } from "../../platform/store";
 import { ReportsWidget } from "../reports";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
-jest.mock("../../app/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
+jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 
 const record = (initial: number, tip: number, amount: number, merchant: string) => ({
   id: 1,

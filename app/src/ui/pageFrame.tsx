@@ -2,9 +2,9 @@ import { NavigationContext } from "@react-navigation/native";
 import { type ReactNode, useCallback, useContext, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Appbar } from "react-native-paper";
+import { DrawerWidget } from "../app/drawer";
+import { goBack, pushNamed } from "../app/navigation";
 import { Background } from "./background";
-import { DrawerWidget } from "./drawer";
-import { goBack, pushNamed } from "./navigation";
 import { titleBar } from "./theme";
 
 interface PageFrameProps {
