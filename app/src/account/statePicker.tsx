@@ -1,7 +1,7 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useState } from "react";
 import { Dimensions, Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Dialog, HelperText, Portal, Text, TouchableRipple } from "react-native-paper";
+import { Icon } from "../ui/icon";
 import { ACCENT } from "../ui/theme";
 
 interface StatePickerProps {
@@ -29,7 +29,7 @@ export function StatePicker({ label, value, options, onChoose, error }: StatePic
           <Text style={styles.label}>{label}</Text>
           <Text style={styles.value}>{value}</Text>
         </View>
-        <MaterialIcons name="arrow-drop-down" size={28} color="#444444" />
+        <Icon name="menu-down" size={28} color="#444444" />
       </Pressable>
       {!!error && (
         <HelperText type="error" visible>

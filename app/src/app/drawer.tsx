@@ -1,7 +1,7 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useMemo } from "react";
 import { BackHandler, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
 import { store } from "../platform/store";
+import { Icon, type IconName } from "../ui/icon";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Constants } from "./constants";
 import { replacePage } from "./navigation";
@@ -47,12 +47,10 @@ export class DrawerState extends ScreenState {
   }
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
 function Entry({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.entry}>
-      <MaterialIcons name={icon} size={24} color="#444444" style={styles.icon} />
+      <Icon name={icon} size={24} color="#444444" style={styles.icon} />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
@@ -88,9 +86,9 @@ export function DrawerWidget({ onClose }: { onClose: () => void }) {
       <View style={styles.panel} accessibilityRole="menu" accessibilityLabel="Navigation menu" {...swipe.panHandlers}>
         {!state.locked && (
           <>
-            <Entry icon="payment" label="Payments" onPress={() => state.payments()} />
-            <Entry icon="table-view" label="Reports" onPress={() => state.reports()} />
-            <Entry icon="account-balance" label="Cards" onPress={() => state.cards()} />
+            <Entry icon="credit-card" label="Payments" onPress={() => state.payments()} />
+            <Entry icon="table" label="Reports" onPress={() => state.reports()} />
+            <Entry icon="bank" label="Cards" onPress={() => state.cards()} />
             <Entry icon="account-circle" label="Profile" onPress={() => state.profile()} />
           </>
         )}

@@ -1,9 +1,9 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { Checkbox, FAB, IconButton, Text } from "react-native-paper";
+import { LazyPanZoomView } from "../ui/lazyPanZoomView";
 import { PageFrame } from "../ui/pageFrame";
-import { PanZoomView } from "../ui/panZoomView";
 import { fire, useScreenState } from "../ui/screenState";
 import { ACCENT } from "../ui/theme";
 import type { Card } from "./card";
@@ -49,7 +49,7 @@ function CardRow({ state, card }: { state: CardsState; card: Card }) {
 function CardList({ state }: { state: CardsState }) {
   return (
     <View style={styles.fill}>
-      <PanZoomView>
+      <LazyPanZoomView>
         <View style={styles.table}>
           <View style={[styles.row, styles.headerRow]}>
             {COLUMNS.map((column) => (
@@ -62,7 +62,7 @@ function CardList({ state }: { state: CardsState }) {
             <CardRow key={card.id} state={state} card={card} />
           ))}
         </View>
-      </PanZoomView>
+      </LazyPanZoomView>
       <FAB icon="plus" color="white" accessibilityLabel="Add card" style={styles.add} onPress={() => state.toggle()} />
     </View>
   );

@@ -4,9 +4,9 @@ import { Button, DataTable, IconButton, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
+import { LazyPanZoomView } from "../ui/lazyPanZoomView";
 import { money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
-import { PanZoomView } from "../ui/panZoomView";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { ACCENT } from "../ui/theme";
 import { createdText, type Period, reportsPath, sums } from "./reportTable";
@@ -123,7 +123,7 @@ export function ReportsWidget() {
     fire(state._load("day"));
   }, [state]);
   return (
-    <PanZoomView>
+    <LazyPanZoomView>
       <View style={styles.controls}>
         {PERIODS.map(([label, period]) => (
           <Button
@@ -161,7 +161,7 @@ export function ReportsWidget() {
         ))}
         <TableRow cells={["Total", "", money(sumInitial), money(sumTip), money(sumAmount), "", ""]} bold />
       </DataTable>
-    </PanZoomView>
+    </LazyPanZoomView>
   );
 }
 
