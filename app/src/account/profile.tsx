@@ -1,6 +1,5 @@
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Constants } from "../app/constants";
 import { RaisedButton } from "../ui/buttons";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, useScreenState } from "../ui/screenState";
@@ -31,13 +30,7 @@ export function ProfileWidget() {
       />
       <Field label="Address Street 2" value={state.address2} onChangeText={(t) => state.set("address2", t)} />
       <Field label="City" value={state.city} onChangeText={(t) => state.set("city", t)} error={e.city} />
-      <StatePicker
-        label="State"
-        value={state.state}
-        options={Constants.STATES}
-        onChoose={(s) => state.choose(s)}
-        error={e.state}
-      />
+      <StatePicker value={state.state} onChoose={(s) => state.choose(s)} error={e.state} />
       <Field
         label="Zip Code"
         value={state.zip}
