@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "re
 import { Button, HelperText, Icon, Text, TextInput } from "react-native-paper";
 import { StatePicker } from "../account/statePicker";
 import { HostedCardPage } from "../platform/hostedCardPage";
+import { autofill } from "../ui/autofill";
 import { CheckBox } from "../ui/checkBox";
 import { fire } from "../ui/screenState";
 import { ACCENT } from "../ui/theme";
@@ -23,6 +24,8 @@ function FieldError({ state, field }: { state: CardsState; field: FormField }) {
   );
 }
 
+const HINTS = { address1: autofill.street1, address2: autofill.street2, city: autofill.city } as const;
+
 function AddressField({
   state,
   field,
@@ -39,6 +42,7 @@ function AddressField({
         accessibilityLabel={label}
         value={state[field]}
         onChangeText={(text) => state.setField(field, text)}
+        {...HINTS[field]}
         error={field !== "address2" && Boolean(state.errors[field as FormField])}
         style={styles.field}
       />
@@ -114,6 +118,7 @@ export function CardForm({ state }: { state: CardsState }) {
         accessibilityLabel="Zip Code"
         value={state.zip}
         keyboardType="numeric"
+        {...autofill.zip}
         onChangeText={(text) => state.setZip(text)}
         error={Boolean(state.errors.zip)}
         style={styles.field}

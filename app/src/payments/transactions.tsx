@@ -6,6 +6,7 @@ import { Card } from "../cards/card";
 import { get, type HttpResponse, post } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
+import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { jsonDouble, money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
@@ -316,6 +317,7 @@ function PaymentForm({ state }: { state: TransactionsState }) {
               placeholder="Enter tip amount"
               accessibilityLabel="Enter tip amount"
               keyboardType="decimal-pad"
+              {...autofill.amount}
               value={state.tipController}
               onChangeText={(text) => state.setTipText(text)}
             />

@@ -4,6 +4,7 @@ import { Button, DataTable, IconButton, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
+import { autofill } from "../ui/autofill";
 import { money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { PanZoomView } from "../ui/panZoomView";
@@ -142,6 +143,7 @@ export function ReportsWidget() {
           placeholder="Search"
           accessibilityLabel="Search"
           keyboardType="decimal-pad"
+          {...autofill.amount}
           value={state.searchController}
           onChangeText={(text) => state.setSearch(text)}
         />
