@@ -113,12 +113,14 @@ export async function merchantApi(request: APIRequestContext, key: string, path:
   return res.json();
 }
 
-/** A customer with a profile and one card, made through the API and the sandbox gateway (other journeys use the screens). */
-export async function customerWithCard(request: APIRequestContext): Promise<Customer> {
-  const customer = await registerCustomer(request);
-  await createProfile(request, customer);
+/** Saves a sandbox test card for the customer through the gateway's tokenizer, as the card form does. */
+export async function addCard(
+  request: APIRequestContext,
+  customer: Customer,
+  card = { number: "4111111111111111", cvv: "123", expiry: "12/30" },
+): Promise<void> {
   const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
-    data: { cardNumber: "4111111111111111", cvv: "123" },
+    data: { cardNumber: card.number, cvv: card.cvv },
   });
   expect(tokenized.status(), await tokenized.text()).toBe(200);
   const { xCardNum, xCVV } = await tokenized.json();
@@ -126,7 +128,7 @@ export async function customerWithCard(request: APIRequestContext): Promise<Cust
     headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
     data: {
       cardNumber: xCardNum,
-      expiry: "12/30",
+      expiry: card.expiry,
       cvv: xCVV,
       address1: "1 Main St",
       address2: "",
@@ -137,7 +139,45 @@ export async function customerWithCard(request: APIRequestContext): Promise<Cust
     },
   });
   expect(added.status(), await added.text()).toBe(200);
+}
+
+/** A customer with a profile and one card, made through the API and the sandbox gateway (other journeys use the screens). */
+export async function customerWithCard(request: APIRequestContext): Promise<Customer> {
+  const customer = await registerCustomer(request);
+  await createProfile(request, customer);
+  await addCard(request, customer);
   return customer;
+}
+
+/** Pays a new charge of the merchant with the customer's first card, as the payments page does. */
+export async function payCharge(
+  request: APIRequestContext,
+  customer: Customer,
+  merchantKey: string,
+  initial: number,
+  tip: number,
+): Promise<void> {
+  const charge: Charge = await merchantApi(request, merchantKey, "/merchants/charges", {
+    amount: initial,
+    tip: tip > 0,
+  });
+  const auth = { authorization: `Bearer ${customer.token}` };
+  const cards = await request.get(`${serverUrl()}/customers/cards?customer_id=${customer.id}`, { headers: auth });
+  const [card] = (await cards.json()) as Array<{ id: string }>;
+  const paid = await request.post(`${serverUrl()}/transactions`, {
+    headers: { "content-type": "application/json", ...auth },
+    data: JSON.stringify({
+      merchant: charge.qr.mid,
+      customer: customer.id,
+      nonce: charge.qr.nonce,
+      amount: Number((initial + tip).toFixed(2)),
+      card: card.id,
+      tip,
+      initial,
+    }),
+  });
+  expect(paid.status(), await paid.text()).toBe(200);
+  expect(((await paid.json()) as { result?: string }).result).not.toBe("Error");
 }
 
 export interface Mail {

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, DataTable, IconButton, TextInput } from "react-native-paper";
+import { Button, DataTable, IconButton, Text, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
@@ -78,7 +78,7 @@ const COLUMNS = [
   { title: "Tip", numeric: true, style: column(90) },
   { title: "Total", numeric: true, style: column(90) },
   { title: "Status", numeric: false, style: column(110, 16) },
-  { title: "Card", numeric: false, style: column(180) },
+  { title: "Card", numeric: false, style: column(220) },
 ] as const;
 
 function transactionCells(t: Transaction): string[] {
@@ -98,14 +98,9 @@ function TableRow({ cells, bold = false }: { cells: string[]; bold?: boolean }) 
   return (
     <DataTable.Row role="row">
       {cells.map((text, i) => (
-        <DataTable.Cell
-          role="cell"
-          key={COLUMNS[i].title}
-          numeric={COLUMNS[i].numeric}
-          style={COLUMNS[i].style}
-          textStyle={bold && i === 0 ? styles.bold : undefined}
-        >
-          {text}
+        <DataTable.Cell role="cell" key={COLUMNS[i].title} numeric={COLUMNS[i].numeric} style={COLUMNS[i].style}>
+          {/* Wraps instead of cutting the text short, so every row reads whole. */}
+          <Text style={[COLUMNS[i].numeric && styles.numeric, bold && i === 0 && styles.bold]}>{text}</Text>
         </DataTable.Cell>
       ))}
     </DataTable.Row>
@@ -178,6 +173,7 @@ export function Reports() {
 const styles = StyleSheet.create({
   controls: { flexDirection: "row", alignItems: "center", padding: 8 },
   search: { width: 110, backgroundColor: "transparent" },
-  table: { width: 880 },
+  table: { width: 920 },
   bold: { fontWeight: "bold" },
+  numeric: { textAlign: "right" },
 });
