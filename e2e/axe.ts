@@ -23,15 +23,17 @@ function isAccentPair(data: ContrastData | undefined): boolean {
   return ACCENT_PAIR.has(data.fgColor.toLowerCase()) && ACCENT_PAIR.has(data.bgColor.toLowerCase());
 }
 
-/** The critical and serious violations on the page as it stands, less the accent colour's contrast. */
-export async function seriousViolations(page: Page): Promise<Finding[]> {
+/** The critical and serious violations on the page as it stands, less the accent colour's contrast (counted apart). */
+export async function seriousViolations(page: Page): Promise<{ findings: Finding[]; accentContrast: number }> {
   const results = await new AxeBuilder({ page }).analyze();
   const findings: Finding[] = [];
+  let accentContrast = 0;
   for (const violation of results.violations) {
     if (violation.impact !== "critical" && violation.impact !== "serious") continue;
     const nodes = violation.nodes.filter(
       (node) => violation.id !== "color-contrast" || !isAccentPair(node.any[0]?.data as ContrastData | undefined),
     );
+    if (violation.id === "color-contrast") accentContrast += violation.nodes.length - nodes.length;
     if (nodes.length === 0) continue;
     findings.push({
       rule: violation.id,
@@ -39,12 +41,13 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
       nodes: nodes.map((node) => `${node.target.join(" ")}: ${node.failureSummary?.split("\n")[1]?.trim() ?? ""}`),
     });
   }
-  return findings;
+  return { findings, accentContrast };
 }
 
 /** Audits screen after screen, keeps a picture of each, and writes the counts to e2e/out/axe-<size>.json. */
 export class Audit {
   readonly screens: Record<string, Finding[]> = {};
+  private readonly accentContrast: Record<string, number> = {};
 
   constructor(
     private readonly page: Page,
@@ -55,7 +58,9 @@ export class Audit {
   async check(screen: string): Promise<void> {
     // Let animations (drawer, dialogs) come to rest first.
     await this.page.waitForTimeout(400);
-    this.screens[screen] = await seriousViolations(this.page);
+    const { findings, accentContrast } = await seriousViolations(this.page);
+    this.screens[screen] = findings;
+    this.accentContrast[screen] = accentContrast;
     if (this.pictures)
       await shot(this.page, `screen-${Object.keys(this.screens).length.toString().padStart(2, "0")}-${screen}`);
   }
@@ -70,7 +75,7 @@ export class Audit {
     );
     writeFileSync(
       join(OUT_DIR, `axe-${this.size}.json`),
-      `${JSON.stringify({ counts, details: this.screens }, null, 2)}\n`,
+      `${JSON.stringify({ counts, accentContrast: this.accentContrast, details: this.screens }, null, 2)}\n`,
     );
   }
 

@@ -90,7 +90,9 @@ test("a customer adds cards through the hosted card page, moves the default and 
   await tap(page, "Submit");
   await expect(defaultBox(page, VISA.masked)).toBeChecked();
   await expect(page.getByText("Make Card Default")).toHaveCount(0);
-  await expect(page.getByText(`05/${String(new Date().getFullYear() + 1).slice(-2)}`)).toBeVisible();
+  await expect(
+    page.getByText(`05/${String(new Date().getFullYear() + 1).slice(-2)}`).filter({ visible: true }),
+  ).toBeVisible();
   await shot(page, "cards-04-first-card");
 
   // Second card: YES to "Make Card Default" moves the default.
