@@ -18,6 +18,7 @@ import merchantRoutes from "./routes/merchants.ts";
 import profileRoutes from "./routes/profile.ts";
 import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
+import { printable } from "./schemas.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
 const serverPaths = /^\/(customers|transactions|merchants|forgot|reset|static|pos)(\/|\?|$)/;
@@ -59,6 +60,9 @@ function validationMessage(error: FastifyError): string {
     return `"${where || error.validationContext}" must be ${/^[aeiou]/.test(type) ? "an" : "a"} ${type}`;
   }
   if (first.keyword === "maxLength") return `"${where}" is too long`;
+  if (first.keyword === "pattern" && first.params.pattern === printable) {
+    return `"${where || error.validationContext}" must not contain control characters`;
+  }
   return `"${where || error.validationContext}" is not valid`;
 }
 
@@ -76,6 +80,14 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any bad input.
+    frameworkErrors: (error, _request, reply) => {
+      sendMessage(
+        reply,
+        400,
+        error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
+      );
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),

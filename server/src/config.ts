@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone } from "./periods.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -48,11 +49,8 @@ function int(env: Env, name: string, fallback: number): number {
 
 /** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
 function timeZone(name: string): string {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-  } catch {
+  if (!isTimeZone(name))
     throw new Error(`REPORTS_TZ must be an IANA time zone such as "America/New_York", got "${name}"`);
-  }
   return name;
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer } from "../src/app.ts";
@@ -9,6 +10,24 @@ import { type Config, loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 
 export type TestDb = "sqlite" | "pg";
+
+/** Characters for fuzzed text: mostly ordinary, with the control characters and wide ones that break naive code. */
+export const fuzzChar = fc.constantFrom(
+  "a",
+  "Z",
+  "7",
+  "@",
+  ".",
+  " ",
+  "-",
+  "é",
+  "💳",
+  "\u0000",
+  "\u0007",
+  "\u001b",
+  "\u007f",
+  "\u0085",
+);
 
 /** SQLite always; PostgreSQL as well when BRELMO_TEST_PG names a server where databases may be created. */
 export const databases: TestDb[] = process.env.BRELMO_TEST_PG ? ["sqlite", "pg"] : ["sqlite"];

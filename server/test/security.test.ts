@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import fc from "fast-check";
 import { safeUrl } from "../src/app.ts";
-import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { bearer, databases, fuzzChar, signUp, type TestServer, testServer } from "./helpers.ts";
 
 function assertJsonString(res: { statusCode: number; body: string; headers: Record<string, unknown> }, what: string) {
   assert.match(String(res.headers["content-type"]), /application\/json/, what);
@@ -38,7 +38,8 @@ for (const db of databases) {
     const bodies = (customerId: string) => {
       const member = fc.oneof(
         fc.string({ maxLength: 40 }),
-        fc.constantFrom("", " ", "a@b.co", "Secret#123", customerId, "Pennsylvania", "12345"),
+        fc.string({ unit: fuzzChar, maxLength: 40 }),
+        fc.constantFrom("", " ", "a@b.co", "a\u0000@b.co", "Secret#123", customerId, "Pennsylvania", "12345"),
         fc.integer(),
         fc.double(),
         fc.boolean(),
@@ -64,7 +65,7 @@ for (const db of databases) {
       ];
       const body = fc.oneof(
         fc.dictionary(fc.constantFrom(...names), member, { maxKeys: names.length }).map((o) => JSON.stringify(o)),
-        fc.jsonValue().map((v) => JSON.stringify(v)),
+        fc.jsonValue({ stringUnit: fuzzChar }).map((v) => JSON.stringify(v)),
         fc.string({ maxLength: 60 }),
       );
       return body;
@@ -87,7 +88,9 @@ for (const db of databases) {
     });
 
     it("never answers 5xx, whatever the path and query", async () => {
-      const text = fc.string({ maxLength: 30 }).map(encodeURIComponent);
+      const text = fc
+        .oneof(fc.string({ maxLength: 30 }), fc.string({ unit: fuzzChar, maxLength: 30 }))
+        .map(encodeURIComponent);
       await fc.assert(
         fc.asyncProperty(
           fc.constantFrom(

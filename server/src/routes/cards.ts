@@ -7,10 +7,10 @@ import type { Db } from "../db/connect.ts";
 import type { CardTable } from "../db/schema.ts";
 import { BadRequest, Forbidden, NotFound } from "../errors.ts";
 import { CardRejected } from "../gateway/gateway.ts";
+import { nullableText, text } from "../schemas.ts";
 import { STATES } from "./profile.ts";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-const tokenText = { type: ["string", "null"], maxLength: 2048 } as const;
+const tokenText = nullableText(2048);
 
 interface AddCardBody {
   cardNumber: string | null;

@@ -12,8 +12,7 @@ import {
 import { issueToken } from "../auth/tokens.ts";
 import type { Ctx } from "../context.ts";
 import { BadRequest, Conflict, Unauthorized } from "../errors.ts";
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+import { blank, text } from "../schemas.ts";
 
 const loginBody = {
   type: "object",
@@ -89,8 +88,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request) => {
       const { email, password, confirm } = request.body;
       if (!isEmail(email)) throw new BadRequest(emailMessage);
-      if (password === "") throw new BadRequest("Password is required");
-      if (confirm === "") throw new BadRequest("Password confirmation is required");
+      if (blank(password)) throw new BadRequest("Password is required");
+      if (blank(confirm)) throw new BadRequest("Password confirmation is required");
       if (!passwordRule.test(password)) throw new BadRequest(passwordRuleMessage);
       if (password !== confirm) throw new BadRequest("Password and Password confirmation need to match");
 

@@ -6,6 +6,7 @@ import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
 import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwords.ts";
 import type { Ctx } from "../context.ts";
 import { BadRequest } from "../errors.ts";
+import { blank, text } from "../schemas.ts";
 
 const resetTtlMs = 60 * 60 * 1000;
 
@@ -25,7 +26,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/forgot",
     {
       schema: {
-        body: { type: "object", required: ["email"], properties: { email: { type: "string", maxLength: 320 } } },
+        body: { type: "object", required: ["email"], properties: { email: text(320) } },
       },
       config: { rateLimit },
     },
@@ -65,7 +66,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/reset/:token",
     {
       schema: {
-        params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 128 } } },
+        params: { type: "object", required: ["token"], properties: { token: text(128) } },
       },
     },
     async (_request, reply) => {
@@ -84,9 +85,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           required: ["token", "password", "confirm"],
           properties: {
-            token: { type: "string", maxLength: 128 },
-            password: { type: "string", maxLength: 256 },
-            confirm: { type: "string", maxLength: 256 },
+            token: text(128),
+            password: text(256),
+            confirm: text(256),
           },
         },
       },
@@ -94,7 +95,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
     async (request, reply) => {
       const { token, password, confirm } = request.body;
-      if (password === "") throw new BadRequest("Password is required");
+      if (blank(password)) throw new BadRequest("Password is required");
       if (!passwordRule.test(password)) throw new BadRequest(passwordRuleMessage);
       if (password !== confirm) throw new BadRequest("Password and Password confirmation need to match");
 

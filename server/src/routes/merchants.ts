@@ -6,6 +6,7 @@ import type { Ctx } from "../context.ts";
 import type { ChargeTable, PaymentTable } from "../db/schema.ts";
 import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.ts";
 import { merchantByKey } from "../merchants.ts";
+import { nullableText, serialId, text } from "../schemas.ts";
 
 interface Merchant {
   id: string;
@@ -56,7 +57,7 @@ const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
   type: "object",
   required: ["nonce"],
-  properties: { nonce: { type: "string", maxLength: 100 } },
+  properties: { nonce: text(100) },
 } as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -94,7 +95,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           properties: {
             amount: money,
             tip: { type: "boolean" },
-            employee: { type: ["string", "null"], maxLength: 64 },
+            employee: nullableText(64),
           },
         },
       },
@@ -159,7 +160,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: {
           type: "object",
           required: ["id"],
-          properties: { id: { type: "string", pattern: "^[0-9]{1,12}$" } },
+          properties: { id: serialId },
         },
         body: { type: "object", required: ["amount"], properties: { amount: money } },
       },
