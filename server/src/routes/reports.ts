@@ -99,7 +99,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (cents !== null && Math.abs(cents) > maxInteger) throw new BadRequest("The amount is too large");
 
       // The customer's own calendar when the app names its zone; the service's otherwise.
-      const timeZone = tz ?? config.reportsTz;
+      const timeZone = tz || config.reportsTz;
       if (!isTimeZone(timeZone)) throw new BadRequest(timeZoneMessage);
 
       const [start, end] = periodRange(period, Date.now(), timeZone);
