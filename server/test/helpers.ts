@@ -38,6 +38,29 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+/** A new, empty database: a SQLite file in the given folder, or a PostgreSQL database of a random name. */
+export async function testDatabase(db: TestDb, dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (db === "sqlite") return { url: join(dir, "brelmo.sqlite"), drop: async () => {} };
+  const adminUrl = process.env.BRELMO_TEST_PG;
+  if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
+  const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
 /** A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. */
 export async function testServer(
   opts: {
@@ -49,27 +72,7 @@ export async function testServer(
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
-  let databaseUrl = join(dir, "brelmo.sqlite");
-  let dropDatabase: (() => Promise<void>) | null = null;
-
-  if (opts.db === "pg") {
-    const adminUrl = process.env.BRELMO_TEST_PG;
-    if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
-    const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
-  }
+  const { url: databaseUrl, drop: dropDatabase } = await testDatabase(opts.db ?? "sqlite", dir);
 
   const config: Config = {
     ...loadConfig({
@@ -93,7 +96,7 @@ export async function testServer(
     ctx,
     close: async () => {
       await app.close();
-      if (dropDatabase) await dropDatabase();
+      await dropDatabase();
       rmSync(dir, { recursive: true, force: true });
     },
   };

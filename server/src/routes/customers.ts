@@ -11,6 +11,7 @@ import {
 } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
 import type { Ctx } from "../context.ts";
+import { inTransaction, lockCustomer } from "../db/transaction.ts";
 import { BadRequest, Conflict, Unauthorized } from "../errors.ts";
 import { blank, text } from "../schemas.ts";
 
@@ -119,7 +120,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request, reply) => {
       const me = await authenticate(ctx, request);
       requireSame(me, request.params.customerId);
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
+        await lockCustomer(trx, me);
         await trx.deleteFrom("cards").where("customer_id", "=", me).execute();
         await trx.deleteFrom("profiles").where("customer_id", "=", me).execute();
         await trx.deleteFrom("password_resets").where("customer_id", "=", me).execute();

@@ -5,6 +5,7 @@ import { sql } from "kysely";
 import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
 import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwords.ts";
 import type { Ctx } from "../context.ts";
+import { inTransaction } from "../db/transaction.ts";
 import { BadRequest } from "../errors.ts";
 import { blank, text } from "../schemas.ts";
 
@@ -112,7 +113,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const password_hash = await hashPassword(password);
 
       // Claiming the link and changing the password are one step: a link works once, even when used twice at once.
-      const changed = await db.transaction().execute(async (trx) => {
+      const changed = await inTransaction(db, async (trx) => {
         const claimed = await trx
           .updateTable("password_resets")
           .set({ used_at: now })
