@@ -5,11 +5,12 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import type { Config } from "./config.ts";
+import { type Config, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import { connect, migrate } from "./db/connect.ts";
+import { connect, type Db, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
+import { databaseStore, sweep } from "./limits.ts";
 import { createMailer } from "./mail.ts";
 import cardRoutes from "./routes/cards.ts";
 import customerRoutes from "./routes/customers.ts";
@@ -66,6 +67,16 @@ function validationMessage(error: FastifyError): string {
   return `"${where || error.validationContext}" is not valid`;
 }
 
+/** Why the database is unusable, in one line: refused writes are told apart from the rest. */
+function databaseError(error: unknown): StartupError {
+  const cause = ((error as Error).cause ?? error) as Error & { code?: unknown };
+  const code = String(cause?.code ?? "");
+  const readOnly = /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code) || code === "25006" || code === "42501";
+  return new StartupError(
+    `The database ${readOnly ? "cannot be written" : "cannot be opened or brought up to date"}: ${cause?.message}`,
+  );
+}
+
 const clientErrors: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
   FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
@@ -80,6 +91,8 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // The client's address from X-Forwarded-For only when the peer is one of the named proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any bad input.
     frameworkErrors: (error, _request, reply) => {
       sendMessage(
@@ -111,16 +124,28 @@ export async function buildServer(
     },
   });
 
-  const db = connect(config.databaseUrl);
+  let db: Db;
+  try {
+    db = connect(config.databaseUrl);
+  } catch (error) {
+    throw databaseError(error);
+  }
   app.addHook("onClose", async () => {
     await db.destroy();
   });
   try {
     await migrate(db);
+    // A database that can be read but not written would otherwise show only as a 500 on every write.
+    await sweep(db);
   } catch (error) {
     await db.destroy();
-    throw error;
+    throw databaseError(error);
   }
+  const sweeper = setInterval(() => {
+    sweep(db).catch((error) => app.log.error({ err: error }, "could not drop old rate-limit counters"));
+  }, 10 * 60_000);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
 
   const ctx: Ctx = {
     config,
@@ -165,6 +190,7 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
+    store: databaseStore(db),
     errorResponseBuilder: () => new HttpError(429, "Too many attempts, please wait a minute and try again"),
   });
 

@@ -55,8 +55,21 @@ export async function testDatabase(db: TestDb, dir: string): Promise<{ url: stri
     drop: async () => {
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
+      try {
+        // A closed pool's connections take a moment to go; forcing them out earlier makes them fail in the client.
+        for (let i = 0; i < 40; i++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (error) {
+            if ((error as { code?: string }).code !== "55006") throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }
@@ -69,10 +82,14 @@ export async function testServer(
     config?: Partial<Config>;
     /** receives the server's log lines (set config.logLevel to see them) */
     logStream?: { write(line: string): void };
+    /** another instance on this server's database, which stays when this one closes */
+    sharing?: TestServer;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
-  const { url: databaseUrl, drop: dropDatabase } = await testDatabase(opts.db ?? "sqlite", dir);
+  const { url: databaseUrl, drop: dropDatabase } = opts.sharing
+    ? { url: opts.sharing.ctx.config.databaseUrl, drop: async () => {} }
+    : await testDatabase(opts.db ?? "sqlite", dir);
 
   const config: Config = {
     ...loadConfig({

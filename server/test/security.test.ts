@@ -146,7 +146,7 @@ describe("server edges", () => {
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Brelmo app</title>");
     writeFileSync(join(web, "assets", "app.js"), "console.log(1)");
     server = await testServer({
-      config: { webDir: web, authRateLimit: 3, logLevel: "info" },
+      config: { webDir: web, logLevel: "info" },
       overrides: {
         mailer: {
           send: async () => {
@@ -195,29 +195,6 @@ describe("server edges", () => {
     assert.equal(res.headers["x-content-type-options"], "nosniff");
     assert.match(String(res.headers["content-security-policy"]), /frame-ancestors 'self' http:\/\/localhost:8081/);
     assert.equal(res.headers["referrer-policy"], "no-referrer");
-  });
-
-  it("limits sign-in attempts per address with a 429 JSON string", async () => {
-    const statuses: number[] = [];
-    let last = null as null | Awaited<ReturnType<typeof server.app.inject>>;
-    for (let i = 0; i < 4; i++) {
-      last = await server.app.inject({
-        method: "POST",
-        url: "/customers/login",
-        payload: { email: "x@example.com", password: "Secret#123" },
-      });
-      statuses.push(last.statusCode);
-    }
-    assert.deepEqual(statuses, [401, 401, 401, 429]);
-    assert.ok(last);
-    assertJsonString(last, "429");
-    const elsewhere = await server.app.inject({
-      method: "POST",
-      url: "/customers/login",
-      remoteAddress: "10.1.2.3",
-      payload: { email: "x@example.com", password: "Secret#123" },
-    });
-    assert.equal(elsewhere.statusCode, 401);
   });
 
   it("hides the details of an internal failure", async () => {

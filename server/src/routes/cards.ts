@@ -267,6 +267,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     app.post<{ Body: { cardNumber: string; cvv: string } }>(
       "/static/cardknox/tokenize",
       {
+        config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: "1 minute", groupId: "tokenize" } },
         schema: {
           body: {
             type: "object",

@@ -7,9 +7,12 @@ import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwor
 import type { Ctx } from "../context.ts";
 import { inTransaction } from "../db/transaction.ts";
 import { BadRequest } from "../errors.ts";
+import { hit } from "../limits.ts";
 import { blank, text } from "../schemas.ts";
 
 const resetTtlMs = 60 * 60 * 1000;
+/** Reset mails one account gets in an hour, however many addresses ask. */
+export const resetMailsPerHour = 3;
 
 export function hashResetToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -20,7 +23,7 @@ const expiredMessage = "This reset link is no longer valid. Ask for a new one fr
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db, config } = ctx;
-  const rateLimit = { max: config.authRateLimit, timeWindow: "1 minute" };
+  const rateLimit = { max: config.authRateLimit, timeWindow: "1 minute", groupId: "auth" };
 
   // Same answer for known and unknown addresses; only a known one gets a mail.
   app.post<{ Body: { email: string } }>(
@@ -39,7 +42,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         .select(["id", "email"])
         .where("email_key", "=", emailKey(email))
         .executeTakeFirst();
-      if (customer) {
+      // Past the cap the answer stays the same, so it tells nothing; only the mail is not sent.
+      const capped = customer && (await hit(db, `reset-mail:${customer.id}`, resetTtlMs)).hits > resetMailsPerHour;
+      if (capped) request.log.info("reset mail not sent: the account's hourly cap is reached");
+      if (customer && !capped) {
         const token = randomBytes(32).toString("base64url");
         const now = Date.now();
         await db
