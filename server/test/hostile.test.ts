@@ -50,6 +50,16 @@ function safeJson(text: string): unknown {
   }
 }
 
+const profile = {
+  name: "Ann",
+  address1: "1 Main St",
+  address2: "",
+  city: "Erie",
+  state: "Pennsylvania",
+  zip: "16501",
+  mobile: "814 555 0100",
+};
+
 interface Route {
   name: string;
   /** where the value goes: body or query members, or "param" for the path */
@@ -78,22 +88,13 @@ for (const db of databases) {
       const paid = await createCharge(server.app, key, { amount: 10, tip: false });
       paymentId = (await payCharge(server.app, ann, paymentBody(paid, ann.customerId, card))).json().id;
       nonce = (await createCharge(server.app, key, { amount: 5, tip: true, employee: "E1" })).nonce;
-      const profile = await server.app.inject({
+      const created = await server.app.inject({
         method: "POST",
         url: "/customers/profile",
         headers: bearer(ann.token),
-        payload: {
-          name: "Ann",
-          address1: "1 Main St",
-          address2: "",
-          city: "Erie",
-          state: "Pennsylvania",
-          zip: "16501",
-          mobile: "814 555 0100",
-          customer: ann.customerId,
-        },
+        payload: { ...profile, customer: ann.customerId },
       });
-      profileId = profile.json().id;
+      profileId = created.json().id;
     });
     after(() => server.close());
 
@@ -114,15 +115,6 @@ for (const db of databases) {
         .join("&")}`;
 
     function routes(): Route[] {
-      const profile = {
-        name: "Ann",
-        address1: "1 Main St",
-        address2: "",
-        city: "Erie",
-        state: "Pennsylvania",
-        zip: "16501",
-        mobile: "814 555 0100",
-      };
       const with_ = <T extends object>(base: T, field: string, value: unknown) => ({ ...base, [field]: value });
       const route = (name: string, fields: string[], build: Route["build"], numeric?: string[]): Route => ({
         name,
