@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -12,9 +12,10 @@ import { databases, signUp, testDatabase } from "./helpers.ts";
 
 const serverDir = join(import.meta.dirname, "..");
 const secret = "s".repeat(40);
-// Root may write anywhere, so a folder or file without write rights is tried as an unprivileged user.
+// Root may write anywhere: the service is started without the capabilities that let it, so that a folder or file
+// without write rights refuses it as it would refuse a service user.
 const asRoot = process.getuid?.() === 0;
-const nobody = 65534;
+const withoutOverride = ["--inh-caps=-all", "--bounding-set=-dac_override,-dac_read_search", "--", process.execPath];
 
 interface Outcome {
   code: number | null;
@@ -24,25 +25,28 @@ interface Outcome {
 /** Starts the service as `npm start` would, with only these settings, and waits for it to give up. */
 function start(env: Record<string, string>): Promise<Outcome> {
   return new Promise((resolve) => {
+    const args = ["--import", "tsx", "src/main.ts"];
     execFile(
-      process.execPath,
-      ["--import", "tsx", "src/main.ts"],
+      asRoot ? "setpriv" : process.execPath,
+      asRoot ? [...withoutOverride, ...args] : args,
       {
         cwd: serverDir,
         env: { PATH: process.env.PATH ?? "", HOME: tmpdir(), PORT: "0", HOST: "127.0.0.1", DEMO_MERCHANT: "0", ...env },
         timeout: 60_000,
-        ...(asRoot ? { uid: nobody, gid: nobody } : {}),
       },
-      (error, _stdout, stderr) => resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr }),
+      (error, _stdout, stderr) => {
+        if ((error as { code?: unknown } | null)?.code === "ENOENT") {
+          stderr = "setpriv is missing: install Debian's util-linux to run this test as root";
+        }
+        resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stderr });
+      },
     );
   });
 }
 
-/** A folder the unprivileged child can use. */
 function folder(root: string, name: string): string {
   const dir = join(root, name);
   mkdirSync(dir, { recursive: true });
-  if (asRoot) chownSync(dir, nobody, nobody);
   return dir;
 }
 
@@ -56,7 +60,6 @@ function assertRefused(outcome: Outcome, line: RegExp, what: string): void {
 describe("start-up refusals", () => {
   test("weak or broken settings stop the start with one line each", async () => {
     const root = mkdtempSync(join(tmpdir(), "brelmo-start-"));
-    if (asRoot) chownSync(root, nobody, nobody);
     try {
       const data = folder(root, "data");
       writeFileSync(join(root, "a-file"), "");
@@ -64,7 +67,6 @@ describe("start-up refusals", () => {
       chmodSync(locked, 0o500);
       const weak = folder(root, "weak");
       writeFileSync(join(weak, "jwt-secret"), "short\n", { mode: 0o600 });
-      if (asRoot) chownSync(join(weak, "jwt-secret"), nobody, nobody);
       const cases: Array<[string, Record<string, string>, RegExp]> = [
         [
           "a one-letter secret",
@@ -112,7 +114,6 @@ describe("start-up refusals", () => {
   for (const db of databases) {
     test(`a database that cannot be written stops the start (${db})`, async () => {
       const root = mkdtempSync(join(tmpdir(), "brelmo-start-"));
-      if (asRoot) chownSync(root, nobody, nobody);
       const database = await testDatabase(db, folder(root, "db"));
       try {
         // Made and brought up to date first, then taken away from the service.
@@ -127,7 +128,6 @@ describe("start-up refusals", () => {
         await app.close();
         if (db === "sqlite") {
           chmodSync(database.url, 0o444);
-          if (asRoot) chownSync(database.url, nobody, nobody);
           // Without write rights on its folder SQLite cannot make the -wal and -shm files either.
           chmodSync(join(root, "db"), 0o555);
         } else {
