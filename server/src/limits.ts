@@ -1,5 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { type RawBuilder, sql } from "kysely";
+import type { Config } from "./config.ts";
 import type { Db } from "./db/connect.ts";
 
 // Counters live in the database, so every instance on it sees the same ones. Times are epoch milliseconds,
@@ -89,6 +90,14 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
       return this;
     }
   };
+}
+
+/**
+ * Per-address budgets of a minute: one for sign-in, registration, availability and reset together, so a guesser
+ * cannot spread over them, and one for the sandbox's card page.
+ */
+export function addressLimit(config: Pick<Config, "authRateLimit">, group: "auth" | "tokenize") {
+  return { max: config.authRateLimit, timeWindow: "1 minute", groupId: group };
 }
 
 /** "8 seconds", "15 minutes": how long to wait, as the app shows it. */

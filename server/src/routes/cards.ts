@@ -8,6 +8,7 @@ import type { CardTable, Database } from "../db/schema.ts";
 import { inTransaction, lockCustomer } from "../db/transaction.ts";
 import { BadRequest, Forbidden, NotFound, Unauthorized } from "../errors.ts";
 import { CardRejected } from "../gateway/gateway.ts";
+import { addressLimit } from "../limits.ts";
 import { nullableText, text } from "../schemas.ts";
 import { STATES } from "./profile.ts";
 
@@ -267,7 +268,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     app.post<{ Body: { cardNumber: string; cvv: string } }>(
       "/static/cardknox/tokenize",
       {
-        config: { rateLimit: { max: ctx.config.authRateLimit, timeWindow: "1 minute", groupId: "tokenize" } },
+        config: { rateLimit: addressLimit(ctx.config, "tokenize") },
         schema: {
           body: {
             type: "object",

@@ -13,7 +13,7 @@ import { issueToken } from "../auth/tokens.ts";
 import type { Ctx } from "../context.ts";
 import { inTransaction, lockCustomer } from "../db/transaction.ts";
 import { BadRequest, Conflict, HttpError, Unauthorized } from "../errors.ts";
-import { signInAttempt, signInSucceeded, waitText } from "../limits.ts";
+import { addressLimit, signInAttempt, signInSucceeded, waitText } from "../limits.ts";
 import { blank, text } from "../schemas.ts";
 
 const loginBody = {
@@ -41,7 +41,7 @@ export function isUniqueViolation(error: unknown): boolean {
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-  const rateLimit = { max: ctx.config.authRateLimit, timeWindow: "1 minute", groupId: "auth" };
+  const rateLimit = addressLimit(ctx.config, "auth");
 
   app.post<{ Body: { email: string; password: string } }>(
     "/customers/login",

@@ -7,7 +7,7 @@ import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwor
 import type { Ctx } from "../context.ts";
 import { inTransaction } from "../db/transaction.ts";
 import { BadRequest } from "../errors.ts";
-import { hit } from "../limits.ts";
+import { addressLimit, hit } from "../limits.ts";
 import { blank, text } from "../schemas.ts";
 
 const resetTtlMs = 60 * 60 * 1000;
@@ -23,7 +23,7 @@ const expiredMessage = "This reset link is no longer valid. Ask for a new one fr
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db, config } = ctx;
-  const rateLimit = { max: config.authRateLimit, timeWindow: "1 minute", groupId: "auth" };
+  const rateLimit = addressLimit(config, "auth");
 
   // Same answer for known and unknown addresses; only a known one gets a mail.
   app.post<{ Body: { email: string } }>(
