@@ -29,6 +29,8 @@ export interface Config {
   webDir: string;
   publicDir: string;
   chargeTtlSeconds: number;
+  /** status streams (server-sent events) one instance keeps open at once */
+  chargeStreamsMax: number;
   /** create a demo merchant at first start (embedded default) */
   demoMerchant: boolean;
   /** requests per minute per address on login, registration, availability and reset */
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
     publicDir: join(serverRoot, "public"),
     chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
+    chargeStreamsMax: int(env, "CHARGE_STREAMS_MAX", 1000),
     demoMerchant: (env.DEMO_MERCHANT ?? "1") !== "0",
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
     logLevel: env.LOG_LEVEL || "info",
