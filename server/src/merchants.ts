@@ -133,6 +133,7 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
     .where("nonce", "=", nonce)
     .where("merchant_id", "=", merchant.id)
     .where("status", "=", "pending")
+    .where("expires_at", ">", new Date().toISOString())
     .where(({ not, exists, selectFrom }) =>
       not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
     )
