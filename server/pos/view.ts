@@ -101,15 +101,23 @@ export function mount(state: PosState): void {
     const file = state.pictureFile();
     if (file) saveLink(file.name, file.dataUrl);
   });
+  const cover = () => {
+    frame.classList.add("covering");
+    element("exit-full-screen").focus();
+  };
   element("full-screen").addEventListener("click", () => {
     // Where the browser has no full-screen mode, the frame covers the window instead.
-    if (frame.requestFullscreen) frame.requestFullscreen().catch(() => frame.classList.add("covering"));
-    else frame.classList.add("covering");
+    if (!frame.requestFullscreen) return cover();
+    frame.requestFullscreen().then(() => element("exit-full-screen").focus(), cover);
   });
   element("exit-full-screen").addEventListener("click", () => {
-    if (document.fullscreenElement) void document.exitFullscreen();
+    if (document.fullscreenElement) return void document.exitFullscreen();
     frame.classList.remove("covering");
     element("full-screen").focus();
+  });
+  // Left with the button or with Escape: the keyboard comes back where it was.
+  document.addEventListener("fullscreenchange", () => {
+    if (!document.fullscreenElement && state.chargeFace === "code") element("full-screen").focus();
   });
   for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
     button.addEventListener("click", () => void state.setPeriod(button.dataset.period as Period));
