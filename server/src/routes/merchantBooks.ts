@@ -4,16 +4,7 @@ import type { Ctx } from "../context.ts";
 import type { PaymentTable } from "../db/schema.ts";
 import { BadRequest } from "../errors.ts";
 import { merchantOf, merchantTransaction } from "../merchants.ts";
-import { type Period, periodRange } from "./reports.ts";
-
-function isTimeZone(name: string): boolean {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { isTimeZone, type Period, periodRange } from "../periods.ts";
 
 /** 1250 → "12.50", from the integer itself. */
 export function centsText(cents: number): string {
