@@ -54,7 +54,7 @@ export class PosState {
   chargeFace: ChargeFace = "form";
   charge: Charge | null = null;
   picture: { text: string; dataUrl: string } | null = null;
-  /** whether the status stream is up (else the page looks by itself from time to time) */
+  /** false once the status stream has dropped, while the page looks by itself from time to time */
   live = false;
   chargeError = "";
 
@@ -327,6 +327,7 @@ export class PosState {
     this.#stopFollowing();
     const following = new AbortController();
     this.#following = following;
+    this.live = true;
     api
       .follow(
         nonce,

@@ -186,7 +186,6 @@ for (const db of databases) {
         assert.deepEqual([state.charge?.qr.amount, state.charge?.qr.tip, state.charge?.qr.employee], [20, true, "E7"]);
         assert.equal(state.picture?.text, JSON.stringify(state.charge?.qr));
         assert.match(state.pictureFile()?.name ?? "", /^Corner-Cafe-20\.00\.png$/);
-        await until(state, "the stream is up", (s) => s.live);
         assert.ok(state.timeLeft(Date.now()) > 14 * 60_000);
 
         assert.equal((await pay(state, 3)).json().result, "Approved");
