@@ -5,7 +5,6 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
-import { repoRoot } from "./globalSetup";
 
 export { expect };
 
@@ -98,7 +97,7 @@ export interface Charge {
 /** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
 export function createMerchant(name: string): { mid: string; key: string } {
   const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
-    cwd: repoRoot,
+    cwd: resolve(here, ".."),
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
     encoding: "utf8",
   });
