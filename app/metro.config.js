@@ -5,7 +5,7 @@ const config = getDefaultConfig(__dirname);
 
 // react-native-paper draws its icons with @expo/vector-icons' MaterialCommunityIcons (asked for under more than one
 // name): whatever the name, it gets the app's subset of that family instead.
-const icons = path.join(__dirname, "src", "ui", "icon.tsx");
+const icons = path.join(__dirname, "src", "ui", "iconFont.tsx");
 const family = /[\\/]@expo[\\/]vector-icons[\\/](build[\\/])?MaterialCommunityIcons\.js$/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

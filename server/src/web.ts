@@ -3,7 +3,7 @@ import { basename, join, sep } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic, { type FastifyStaticOptions } from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
@@ -47,8 +47,13 @@ export interface Web {
 /**
  * The hosted pages and the exported web app: compressed as the browser accepts (pre-compressed copies where the
  * build made them, else on the fly), files named by their content cached for a year, everything else revalidated.
+ * `pageRoutes` are routes that make a hosted page's files as they are asked for; they are compressed alike.
  */
-export async function registerWeb(app: FastifyInstance, config: Config): Promise<Web> {
+export async function registerWeb(
+  app: FastifyInstance,
+  config: Config,
+  pageRoutes: FastifyPluginAsync[] = [],
+): Promise<Web> {
   const hasWeb = existsSync(join(config.webDir, "index.html"));
   const webRoot = config.webDir + sep;
   const options: FastifyStaticOptions = {
@@ -72,6 +77,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     // Scoped to the files: API answers carry tokens and stay uncompressed.
     await files.register(compress, { global: true, encodings: ["br", "gzip"] });
     await files.register(fastifyStatic, { ...options, decorateReply: false });
+    for (const routes of pageRoutes) await files.register(routes);
   });
 
   return {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { posScript } from "../src/routes/pos.ts";
 import { IMMUTABLE, precompress } from "../src/web.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard } from "./payment-fixtures.ts";
@@ -60,7 +61,7 @@ for (const db of databases) {
           encoding: string | undefined,
           type: RegExp,
           cache: string,
-          file: string,
+          file: string | (() => Promise<string>),
         ]
       > = [
         ["/", "gzip, deflate, br", "br", /^text\/html/, "no-cache", join(web, "index.html")],
@@ -76,7 +77,9 @@ for (const db of databases) {
         ["/favicon.ico", "br", "br", /^image\//, "no-cache", join(web, "favicon.ico")],
         // The hosted pages have no build step: compressed as they are sent.
         ["/pos/", "br", "br", /^text\/html/, "no-cache", join(publicDir, "pos", "index.html")],
-        ["/pos/pos.js", "gzip", "gzip", /javascript/, "no-cache", join(publicDir, "pos", "pos.js")],
+        ["/pos/pos.css", "gzip", "gzip", /^text\/css/, "no-cache", join(publicDir, "pos", "pos.css")],
+        // Made from its sources at the first request.
+        ["/pos/pos.js", "br", "br", /javascript/, "no-cache", posScript],
         [
           "/reset/assets/reset.js",
           "br",
@@ -107,6 +110,10 @@ for (const db of databases) {
         assert.equal(res.headers["cache-control"], cache, what);
         if (encoding !== undefined || accept !== undefined) {
           assert.match(String(res.headers.vary), /accept-encoding/i, what);
+        }
+        if (typeof file === "function") {
+          assert.equal(decoded(res).toString("utf8"), await file(), what);
+          continue;
         }
         assert.deepEqual(decoded(res), readFileSync(file), what);
         // The build's copy is sent as it is, not compressed again.

@@ -1,13 +1,36 @@
-import createIconSet from "@expo/vector-icons/createIconSet";
-import glyphMap from "./iconGlyphs.json";
+import type { ComponentProps } from "react";
+import { Platform } from "react-native";
+import type { PaperProvider } from "react-native-paper";
+import { MaterialCommunityIcons } from "./iconFont";
 
-/**
- * The app's one icon family, MaterialCommunityIcons (react-native-paper's own), in a font that holds only the glyphs
- * listed in iconGlyphs.json; npm run icons -w app -- NAME adds one. Metro and Jest hand this module to
- * react-native-paper in place of the whole family, whose font alone weighs 1.3 MB.
- */
-export const Icon = createIconSet(glyphMap, "brelmo-icons", require("../../assets/fonts/icons.ttf"));
+type Settings = NonNullable<ComponentProps<typeof PaperProvider>["settings"]>;
+type IconProps = Parameters<NonNullable<Settings["icon"]>>[0];
 
-export type IconName = keyof typeof glyphMap;
+// Every icon stands in a control that carries its own label, so to assistive technology it is decoration.
+const decorative =
+  Platform.OS === "web"
+    ? ({ "aria-hidden": true } as const)
+    : ({ accessibilityElementsHidden: true, importantForAccessibility: "no-hide-descendants" } as const);
 
-export default Icon;
+function DecorativeIcon({ name, color, size, direction, allowFontScaling, testID }: IconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      testID={testID}
+      pointerEvents="none"
+      selectable={false}
+      style={{
+        transform: [{ scaleX: direction === "rtl" ? -1 : 1 }],
+        lineHeight: size,
+        backgroundColor: "transparent",
+      }}
+      {...decorative}
+    />
+  );
+}
+
+/** The kit's settings for react-native-paper: icons from the one icon family, hidden from screen readers. */
+export const paperSettings: Settings = { icon: (props) => <DecorativeIcon {...props} /> };

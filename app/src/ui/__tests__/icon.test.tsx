@@ -2,7 +2,8 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { render, screen } from "@testing-library/react-native";
-import { Checkbox, PaperProvider } from "react-native-paper";
+import { Icon, PaperProvider } from "react-native-paper";
+import { paperSettings } from "../icon";
 import glyphs from "../iconGlyphs.json";
 
 const app = join(__dirname, "..", "..", "..");
@@ -24,13 +25,16 @@ const paperIcons: Array<[use: RegExp, names: string[]]> = [
   [/<Snackbar\b[^>]*\bonIconPress=/, ["close"]],
 ];
 
-/** The icon names the app's code spells out: icon="…", the texts inside icon={…}, and <Icon name="…">. */
+/** The icon names the app's code spells out: icon="…" and the texts inside icon={…}, likewise for <Icon source>. */
 function namesUsed(): Set<string> {
   const names = new Set<string>();
+  const add = (name: string) => /^[a-z0-9-]+$/.test(name) && names.add(name);
   for (const text of sources(join(app, "src"))) {
-    for (const match of text.matchAll(/\b(?:icon|[a-z]+Icon|<Icon\b[^>]*\bname)=(?:"([^"]*)"|\{([^{}]*)\})/g)) {
-      if (match[1] !== undefined) names.add(match[1]);
-      for (const quoted of (match[2] ?? "").matchAll(/"([^"]+)"/g)) names.add(quoted[1]);
+    for (const match of text.matchAll(
+      /\b(?:icon|[a-z]+Icon|<Icon\b[^>]*\b(?:name|source))=(?:"([^"]*)"|\{([^{}]*)\})/g,
+    )) {
+      if (match[1] !== undefined) add(match[1]);
+      for (const quoted of (match[2] ?? "").matchAll(/"([^"]+)"/g)) add(quoted[1]);
     }
     for (const [use, drawn] of paperIcons) if (use.test(text)) for (const name of drawn) names.add(name);
   }
@@ -52,15 +56,20 @@ describe("the app's icon font", () => {
     ).not.toThrow();
   });
 
-  it("is what react-native-paper draws its own icons with", async () => {
+  it("is what react-native-paper draws with, through the app's settings or its own default", async () => {
     await render(
-      <PaperProvider>
-        <Checkbox.Android status="checked" />
-      </PaperProvider>,
+      <>
+        <PaperProvider settings={paperSettings}>
+          <Icon source="menu" size={24} />
+        </PaperProvider>
+        <PaperProvider>
+          <Icon source="plus" size={24} />
+        </PaperProvider>
+      </>,
     );
-    const glyph = screen.getByText(String.fromCodePoint(glyphs["checkbox-marked"]), {
-      includeHiddenElements: true,
-    });
-    expect(glyph).toHaveStyle({ fontFamily: "brelmo-icons" });
+    for (const name of ["menu", "plus"] as const) {
+      const glyph = screen.getByText(String.fromCodePoint(glyphs[name]), { includeHiddenElements: true });
+      expect(glyph).toHaveStyle({ fontFamily: "brelmo-icons" });
+    }
   });
 });
