@@ -218,9 +218,8 @@ test("a first payment as the README tells it: a code from npm run merchant -- ch
   request,
   page,
 }) => {
-  const dir = mkdtempSync(join(tmpdir(), "brelmo-first-"));
   const customer = await customerWithCard(request);
-  const picture = join(dir, "code.png");
+  const picture = test.info().outputPath("code.png");
   const printed = execFileSync("npm", ["run", "--silent", "merchant", "--", "charge", "12.34", "--out", picture], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
