@@ -53,20 +53,22 @@ async function visit(context: BrowserContext, url: string, control: string, cpuR
     bytes[kindOf(types.get(event.requestId))] += event.encodedDataLength;
     bytes.total += event.encodedDataLength;
   });
-  // A string, not a function: tsx would wrap inner functions in a helper the page does not have.
+  // The page reports the moment itself: polling it from here would run Playwright's own script in the page while
+  // the app starts. (A string, not a function: tsx would wrap inner functions in a helper the page does not have.)
+  const shown = new Promise<number>((resolve) => page.exposeFunction("reportInteractive", resolve));
   await page.addInitScript(`{
     const watcher = new MutationObserver(() => {
       if (document.querySelector('[aria-label=${JSON.stringify(control)}]') === null) return;
       watcher.disconnect();
-      requestAnimationFrame(() => { window.interactiveAt = performance.now(); });
+      requestAnimationFrame(() => window.reportInteractive(performance.now()));
     });
     watcher.observe(document, { subtree: true, childList: true, attributes: true });
   }`);
   await page.goto(url);
-  const marked = await page.waitForFunction(() => (window as { interactiveAt?: number }).interactiveAt, undefined, {
-    timeout: 60_000,
-  });
-  const interactive = Number(await marked.jsonValue());
+  const interactive = await Promise.race([
+    shown,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${control}" did not show in 60 s`)), 60_000)),
+  ]);
   // What the screen asks for after it shows (fonts, pictures, its data) belongs to it too.
   await page.waitForLoadState("networkidle");
   await cdp.detach();

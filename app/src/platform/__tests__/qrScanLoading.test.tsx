@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { QrScannerHost, scanQr } from "../qrScan";
 
@@ -16,7 +16,7 @@ jest.mock("expo-camera", () => {
 jest.mock("expo-image-picker", () => ({ launchImageLibraryAsync: jest.fn() }));
 
 it("loads the scanner on the first scan, reports a failed load as the scan's failure and tries again", async () => {
-  await render(
+  await renderAsync(
     <PaperProvider>
       <QrScannerHost />
     </PaperProvider>,
@@ -44,7 +44,7 @@ it("loads the scanner on the first scan, reports a failed load as the scan's fai
   });
   expect(await screen.findByTestId("camera")).toBeTruthy();
   expect(mockCameraLoads).toBe(1);
-  await fireEvent.press(screen.getByLabelText("Cancel"));
+  await fireEventAsync.press(screen.getByLabelText("Cancel"));
   await expect(second).resolves.toBe("-1");
 
   // Loaded once: the next scan opens at once.
@@ -52,7 +52,7 @@ it("loads the scanner on the first scan, reports a failed load as the scan's fai
     second = scanQr();
   });
   expect(screen.getByTestId("camera")).toBeTruthy();
-  await fireEvent.press(screen.getByLabelText("Cancel"));
+  await fireEventAsync.press(screen.getByLabelText("Cancel"));
   await expect(second).resolves.toBe("-1");
   expect(mockCameraLoads).toBe(1);
 });

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { render, screen } from "@testing-library/react-native";
+import { renderAsync, screen } from "@testing-library/react-native";
 import { Icon, PaperProvider } from "react-native-paper";
 import { paperSettings } from "../icon";
 import glyphs from "../iconGlyphs.json";
@@ -57,7 +57,7 @@ describe("the app's icon font", () => {
   });
 
   it("is what react-native-paper draws with, through the app's settings or its own default", async () => {
-    await render(
+    await renderAsync(
       <>
         <PaperProvider settings={paperSettings}>
           <Icon source="menu" size={24} />
