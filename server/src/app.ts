@@ -11,6 +11,7 @@ import { connect, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { createMailer } from "./mail.ts";
+import { Attempts } from "./payments/attempts.ts";
 import cardRoutes from "./routes/cards.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
@@ -76,6 +77,8 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // Bodies are taken as sent: "0x10" or true is no amount, and query and path texts are parsed where they are used.
+    ajv: { customOptions: { coerceTypes: false } },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -99,7 +102,7 @@ export async function buildServer(
     },
   });
 
-  const db = connect(config.databaseUrl);
+  const db = connect(config.databaseUrl, { durable: config.durableCommits });
   app.addHook("onClose", async () => {
     await db.destroy();
   });
@@ -115,6 +118,7 @@ export async function buildServer(
     db,
     gateway: overrides.gateway ?? createGateway(config, db),
     mailer: overrides.mailer ?? createMailer(config, db, app.log),
+    attempts: new Attempts(),
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

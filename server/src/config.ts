@@ -34,6 +34,14 @@ export interface Config {
   /** requests per minute per address on login, registration, availability and reset */
   authRateLimit: number;
   logLevel: string;
+  /** how often open payment and reversal attempts are settled with the gateway */
+  reconcileSeconds: number;
+  /** an attempt younger than this may still be in the hands of the instance that made it */
+  reconcileGraceSeconds: number;
+  /** how long a payment waits for another attempt on the same code to finish */
+  paymentWaitMs: number;
+  /** sync every commit to disk (SQLite synchronous=FULL, PostgreSQL synchronous_commit=on) */
+  durableCommits: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,6 +52,20 @@ function int(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${raw}"`);
   return n;
+}
+
+function atLeast(least: number, env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n < least) throw new Error(`${name} must be at least ${least}, got "${env[name]}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? "").trim().toLowerCase();
+  if (raw === "") return fallback;
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  throw new Error(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 /** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
@@ -96,5 +118,9 @@ export function loadConfig(env: Env = process.env): Config {
     demoMerchant: (env.DEMO_MERCHANT ?? "1") !== "0",
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
     logLevel: env.LOG_LEVEL || "info",
+    reconcileSeconds: atLeast(1, env, "RECONCILE_SECONDS", 30),
+    reconcileGraceSeconds: atLeast(0, env, "RECONCILE_GRACE_SECONDS", 120),
+    paymentWaitMs: atLeast(0, env, "PAYMENT_WAIT_MS", 5000),
+    durableCommits: flag(env, "DURABLE_COMMITS", false),
   };
 }

@@ -3,13 +3,17 @@ import { join } from "node:path";
 import { buildServer } from "./app.ts";
 import { loadConfig } from "./config.ts";
 import { ensureDemoMerchant } from "./merchants.ts";
-import { reconcilePayments } from "./payments/reconcile.ts";
+import { reconciler } from "./payments/reconcile.ts";
 
 const config = loadConfig();
 const { app, ctx } = await buildServer(config);
 
-// Attempts left open by a crash are settled with the gateway before new payments come in.
-await reconcilePayments(ctx);
+// Before new payments come in: sales the books lost are restored and attempts left by a crash settled. Then the
+// same runs every RECONCILE_SECONDS.
+const reconciling = reconciler(ctx, app.log);
+// Stopped before the database closes.
+app.addHook("preClose", () => reconciling.stop());
+await reconciling.run();
 const pos = await ensureDemoMerchant(ctx);
 
 await app.listen({ port: config.port, host: config.host });

@@ -20,7 +20,8 @@ class StandIn {
   mode: "normal" | "decline" | "partial" | "drop" | "drop-all" = "normal";
   private suts = new Map<string, { masked: string; type: string }>();
   private tokens = new Map<string, { masked: string; type: string }>();
-  private sales: Array<{ refNum: string; invoice: string; amount: string; status: string }> = [];
+  sales: Array<{ refNum: string; invoice: string; amount: string; status: string; token: string; at: Date }> = [];
+  private refunds: Array<{ refNum: string; invoice: string; amount: string; command: string }> = [];
   private server: Server;
   private nextRef = 18_446_744_073_709n; // beyond 32 bits, so it only survives as a string
 
@@ -78,18 +79,33 @@ class StandIn {
     if (path === "/reportjson") {
       if (this.mode === "drop-all")
         return { xResult: "E", xStatus: "Error", xError: "Report unavailable", xRefNum: this.ref() };
-      return {
-        xResult: "A",
-        xReportData: this.sales
-          .filter((s) => s.invoice === b.xInvoice)
-          .map((s) => ({
-            xRefNum: s.refNum,
-            xInvoice: s.invoice,
-            xAmount: s.amount,
-            xResponseResult: s.status,
-            xCommand: "CC:Sale",
-          })),
-      };
+      // Dates are "YYYY-MM-DD hh:mm:ss" in UTC, both ends included; at most xMaxRecords rows, oldest first.
+      const from = Date.parse(`${String(b.xBeginDate).replace(" ", "T")}Z`);
+      const to = Date.parse(`${String(b.xEndDate).replace(" ", "T")}Z`) + 999;
+      const sales = this.sales
+        .filter((s) => s.at.getTime() >= from && s.at.getTime() <= to)
+        .filter((s) => (b.xCommand === "report:approved" ? s.status === "Approved" : true))
+        .map((s) => ({
+          xRefNum: s.refNum,
+          xInvoice: s.invoice,
+          xAmount: s.amount,
+          xToken: s.token,
+          xEnteredDate: s.at.toISOString(),
+          xResponseResult: s.status,
+          xCommand: "CC:Sale",
+        }));
+      const refunds =
+        b.xCommand === "report:approved"
+          ? []
+          : this.refunds.map((r) => ({
+              xRefNum: r.refNum,
+              xInvoice: r.invoice,
+              xAmount: r.amount,
+              xResponseResult: "Approved",
+              xCommand: r.command,
+            }));
+      const rows = [...sales, ...refunds].filter((r) => b.xInvoice === undefined || r.xInvoice === b.xInvoice);
+      return { xResult: "A", xReportData: rows.slice(0, Number(b.xMaxRecords)) };
     }
     switch (b.xCommand) {
       case "cc:save": {
@@ -114,8 +130,9 @@ class StandIn {
         const refNum = this.ref();
         if (!card)
           return { xResult: "E", xStatus: "Error", xError: "Invalid token", xErrorCode: "01204", xRefNum: refNum };
+        const sold = { refNum, invoice: String(b.xInvoice), token: String(b.xToken), at: new Date() };
         if (this.mode === "decline") {
-          this.sales.push({ refNum, invoice: String(b.xInvoice), amount: String(b.xAmount), status: "Declined" });
+          this.sales.push({ ...sold, amount: String(b.xAmount), status: "Declined" });
           return {
             xResult: "D",
             xStatus: "Declined",
@@ -125,7 +142,7 @@ class StandIn {
           };
         }
         const auth = this.mode === "partial" ? "1.00" : String(b.xAmount);
-        this.sales.push({ refNum, invoice: String(b.xInvoice), amount: auth, status: "Approved" });
+        this.sales.push({ ...sold, amount: auth, status: "Approved" });
         if (this.mode === "drop" || this.mode === "drop-all") return null;
         return {
           xResult: "A",
@@ -138,9 +155,15 @@ class StandIn {
       }
       case "cc:refund":
       case "cc:voidrefund": {
-        const known = this.sales.some((s) => s.refNum === b.xRefNum && s.status === "Approved");
-        return known
-          ? { xResult: "A", xStatus: "Approved", xRefNum: this.ref() }
+        const sale = this.sales.find((s) => s.refNum === b.xRefNum && s.status === "Approved");
+        const refNum = this.ref();
+        if (sale) {
+          const amount = b.xCommand === "cc:refund" ? String(b.xAmount) : sale.amount;
+          this.refunds.push({ refNum, invoice: String(b.xInvoice), amount, command: String(b.xCommand) });
+        }
+        if (sale && this.mode === "drop") return null;
+        return sale
+          ? { xResult: "A", xStatus: "Approved", xRefNum: refNum }
           : {
               xResult: "E",
               xStatus: "Error",
@@ -201,11 +224,21 @@ describe("the real gateway's protocol, against a local stand-in", () => {
     assert.equal("xCardNum" in sent, false, "one card source per request");
 
     const refNum = sale.status === "approved" ? sale.refNum : "";
-    assert.deepEqual((await gateway.refund(refNum, 500, false)).ok, true);
-    assert.deepEqual([standIn.requests.at(-1)?.xCommand, standIn.requests.at(-1)?.xAmount], ["cc:refund", "5.00"]);
-    await gateway.refund(refNum, 1419, true);
+    const partly = await gateway.refund({ refNum, amountCents: 500, whole: false, invoice: "rev-1" });
+    assert.ok(partly.ok);
+    assert.deepEqual(
+      [standIn.requests.at(-1)?.xCommand, standIn.requests.at(-1)?.xAmount, standIn.requests.at(-1)?.xInvoice],
+      ["cc:refund", "5.00", "rev-1"],
+    );
+    assert.deepEqual(await gateway.findRefund("rev-1", new Date(Date.now() - 60_000)), {
+      status: "approved",
+      refNum: partly.ok ? partly.refNum : "",
+      amountCents: 500,
+    });
+    assert.deepEqual(await gateway.findRefund("rev-never", new Date(Date.now() - 60_000)), { status: "not-found" });
+    await gateway.refund({ refNum, amountCents: 1419, whole: true, invoice: "rev-2" });
     assert.deepEqual([standIn.requests.at(-1)?.xCommand, standIn.requests.at(-1)?.xRefNum], ["cc:voidrefund", refNum]);
-    assert.equal((await gateway.refund("1", 5, true)).ok, false);
+    assert.equal((await gateway.refund({ refNum: "1", amountCents: 5, whole: true, invoice: "rev-3" })).ok, false);
 
     assert.deepEqual(await gateway.findSale("nonce-1", new Date(Date.now() - 60_000)), {
       status: "approved",
@@ -247,7 +280,13 @@ describe("the real gateway's protocol, against a local stand-in", () => {
 
     before(async () => {
       server = await testServer({
-        config: { gatewayKey: "test-key", gatewayUrl: `${base}/gatewayjson`, gatewayReportUrl: `${base}/reportjson` },
+        config: {
+          gatewayKey: "test-key",
+          gatewayUrl: `${base}/gatewayjson`,
+          gatewayReportUrl: `${base}/reportjson`,
+          reconcileGraceSeconds: 0,
+          paymentWaitMs: 200,
+        },
       });
     });
     after(() => server.close());
@@ -302,7 +341,11 @@ describe("the real gateway's protocol, against a local stand-in", () => {
       const busy = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
       assert.equal(busy.error, messages.inProgress, "no second sale while the first is unknown");
       standIn.mode = "normal";
-      assert.deepEqual(await reconcilePayments(server.ctx), { approved: 1, declined: 0, unresolved: 0 });
+      assert.deepEqual(await reconcilePayments(server.ctx, server.app.log), {
+        approved: 1,
+        declined: 0,
+        unresolved: 0,
+      });
       const again = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
       assert.equal(again.result, "Approved", "the customer's retry gets the reconciled payment");
       assert.equal(standIn.requests.filter((r) => r.xCommand === "cc:sale" && r.xInvoice === lost.nonce).length, 1);

@@ -3,7 +3,6 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "kysely";
 import { buildServer } from "../src/app.ts";
-import type { Gateway } from "../src/gateway/gateway.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { messages } from "../src/payments/pay.ts";
 import { reconcilePayments } from "../src/payments/reconcile.ts";
@@ -16,37 +15,8 @@ import {
   payCharge,
   paymentBody,
   type Qr,
+  WatchedGateway,
 } from "./payment-fixtures.ts";
-
-/** The sandbox, with a count of sales and a way to hold a sale in the middle (before or after the gateway). */
-class WatchedGateway implements Gateway {
-  readonly name = "watched";
-  sales = 0;
-  hold: "none" | "before" | "after" = "none";
-  delayMs = 0;
-  readonly tokenize;
-  constructor(readonly inner: Gateway) {
-    this.tokenize = inner.tokenize?.bind(inner);
-  }
-  saveCard(input: Parameters<Gateway["saveCard"]>[0]) {
-    return this.inner.saveCard(input);
-  }
-  async sale(input: Parameters<Gateway["sale"]>[0]) {
-    this.sales++;
-    const hold = this.hold;
-    if (hold === "before") return new Promise<never>(() => {});
-    if (this.delayMs) await sleep(this.delayMs);
-    const result = await this.inner.sale(input);
-    if (hold === "after") return new Promise<never>(() => {});
-    return result;
-  }
-  refund(refNum: string, amountCents: number, whole: boolean) {
-    return this.inner.refund(refNum, amountCents, whole);
-  }
-  findSale(invoice: string, since: Date) {
-    return this.inner.findSale(invoice, since);
-  }
-}
 
 for (const db of databases) {
   describe(`payments (${db})`, () => {
@@ -60,7 +30,7 @@ for (const db of databases) {
 
     before(async () => {
       // The gateway needs the database that buildServer opens, so it is wrapped around the one the app built.
-      server = await testServer({ db });
+      server = await testServer({ db, config: { reconcileGraceSeconds: 0 } });
       gateway = new WatchedGateway(new SandboxGateway(server.ctx.db));
       server.ctx.gateway = gateway;
       alice = await signUp(server.app);
@@ -293,7 +263,11 @@ for (const db of databases) {
       await server.app.close();
       const restarted = await buildServer(server.ctx.config);
       try {
-        assert.deepEqual(await reconcilePayments(restarted.ctx), { approved: 1, declined: 1, unresolved: 0 });
+        assert.deepEqual(await reconcilePayments(restarted.ctx, restarted.app.log), {
+          approved: 1,
+          declined: 1,
+          unresolved: 0,
+        });
         const app = restarted.app;
         const merchantStatus = async (nonce: string) =>
           (

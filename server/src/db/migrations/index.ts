@@ -2,10 +2,12 @@ import type { Migration } from "kysely";
 import * as m001 from "./001_initial.ts";
 import * as m002 from "./002_sandbox_gateway.ts";
 import * as m003 from "./003_token_version.ts";
+import * as m004 from "./004_reversals_and_claims.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
   "001_initial": m001,
   "002_sandbox_gateway": m002,
   "003_token_version": m003,
+  "004_reversals_and_claims": m004,
 };
