@@ -124,6 +124,7 @@ export class WatchedGateway implements Gateway {
   loseAnswers = false;
   lookupsDown = false;
   delayMs = 0;
+  private held: Array<() => void> = [];
   readonly tokenize;
   constructor(readonly inner: Gateway) {
     this.tokenize = inner.tokenize?.bind(inner);
@@ -134,12 +135,17 @@ export class WatchedGateway implements Gateway {
   async sale(input: SaleInput) {
     this.sales++;
     const hold = this.hold;
-    if (hold === "before") return new Promise<never>(() => {});
+    const held = () => new Promise<void>((resolve) => this.held.push(resolve));
+    if (hold === "before") await held();
     if (this.delayMs) await sleep(this.delayMs);
     const result = await this.inner.sale(input);
-    if (hold === "after") return new Promise<never>(() => {});
+    if (hold === "after") await held();
     if (this.loseAnswers) throw new Error("connection reset");
     return result;
+  }
+  /** Lets the held sales go on. */
+  letGo() {
+    for (const resolve of this.held.splice(0)) resolve();
   }
   async refund(input: RefundInput) {
     const result = await this.inner.refund(input);
