@@ -32,8 +32,3 @@ export function centsFromDecimal(text: string): number | null {
   if (!Number.isSafeInteger(cents)) return null;
   return sign === "-" && cents !== 0 ? -cents : cents;
 }
-
-/** 1234 → 12.34, the number the API answers with. */
-export function amountOf(cents: number): number {
-  return cents / 100;
-}

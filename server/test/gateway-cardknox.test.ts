@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { CardknoxGateway } from "../src/gateway/cardknox.ts";
 import { messages } from "../src/payments/pay.ts";
-import { reconcilePayments } from "../src/payments/reconcile.ts";
-import { bearer, signUp, type TestServer, testServer } from "./helpers.ts";
+import { reconcilePayments, restoreSales } from "../src/payments/reconcile.ts";
+import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { cardBody, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 
 type Fields = Record<string, unknown>;
@@ -258,6 +258,36 @@ describe("the real gateway's protocol, against a local stand-in", () => {
     standIn.mode = "normal";
   });
 
+  test("the sales since a moment come from the report, a full page asked again in halves", async () => {
+    // More approved sales in the last half hour than one report answer holds.
+    const now = Date.now();
+    const before = standIn.sales.length;
+    for (let i = 0; i < 1500; i++) {
+      standIn.sales.push({
+        refNum: `9${String(i).padStart(12, "0")}`,
+        invoice: `bulk-${i}`,
+        amount: "1.05",
+        status: i % 10 === 0 ? "Declined" : "Approved",
+        token: "tok_bulk",
+        at: new Date(now - 1_800_000 + i * 1000),
+      });
+    }
+    try {
+      const sales = await gateway.salesSince(new Date(now - 3_600_000));
+      const bulk = sales.filter((sale) => sale.invoice.startsWith("bulk-"));
+      assert.equal(bulk.length, 1350, "every approved sale, once");
+      assert.equal(new Set(bulk.map((sale) => sale.refNum)).size, 1350);
+      const one = bulk.find((sale) => sale.invoice === "bulk-1");
+      assert.deepEqual(
+        { ...one, createdAt: typeof one?.createdAt },
+        { refNum: "9000000000001", invoice: "bulk-1", amountCents: 105, token: "tok_bulk", createdAt: "string" },
+      );
+      assert.ok(standIn.requests.filter((r) => r.xCommand === "report:approved").length > 2, "asked in parts");
+    } finally {
+      standIn.sales.splice(before);
+    }
+  });
+
   test("an unreachable gateway or a broken answer throws rather than guessing", async () => {
     const nowhere = new CardknoxGateway({
       key: "test-key",
@@ -274,12 +304,17 @@ describe("the real gateway's protocol, against a local stand-in", () => {
     const refused = await wrongPath.saveCard({ cardToken: "x", cvvToken: "y", expiry: "0530", address });
     assert.deepEqual(refused, { ok: false, error: "Required field missing" });
   });
+});
 
-  describe("behind the service", () => {
+for (const db of databases) {
+  describe(`the real gateway's protocol behind the service (${db})`, () => {
+    const standIn = new StandIn();
     let server: TestServer;
 
     before(async () => {
+      const base = await standIn.start();
       server = await testServer({
+        db,
         config: {
           gatewayKey: "test-key",
           gatewayUrl: `${base}/gatewayjson`,
@@ -289,7 +324,10 @@ describe("the real gateway's protocol, against a local stand-in", () => {
         },
       });
     });
-    after(() => server.close());
+    after(async () => {
+      await server.close();
+      await standIn.stop();
+    });
 
     test("cards and payments go through it, a lost answer is reconciled from its report", async () => {
       assert.equal(server.ctx.gateway.name, "cardknox");
@@ -349,6 +387,48 @@ describe("the real gateway's protocol, against a local stand-in", () => {
       const again = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
       assert.equal(again.result, "Approved", "the customer's retry gets the reconciled payment");
       assert.equal(standIn.requests.filter((r) => r.xCommand === "cc:sale" && r.xInvoice === lost.nonce).length, 1);
+
+      // A refund whose answer is lost is looked up in the report at once.
+      standIn.mode = "drop";
+      const reversal = await server.app.inject({
+        method: "POST",
+        url: `/merchants/transactions/${ok.id}/reverse`,
+        headers: { "x-merchant-key": merchant.key },
+        payload: { amount: 4.19 },
+      });
+      standIn.mode = "normal";
+      assert.equal(reversal.statusCode, 200, reversal.body);
+      assert.deepEqual([reversal.json().reversed, reversal.json().status], [4.19, "Partially reversed"]);
+      const refund = standIn.requests.filter((r) => r.xCommand === "cc:refund").at(-1);
+      assert.deepEqual([refund?.xAmount, typeof refund?.xInvoice], ["4.19", "string"]);
+
+      // A sale the books lost (its attempt row went with a power cut) is found in the report at start.
+      const forgotten = await createCharge(server.app, merchant.key, { amount: 9.5, tip: true });
+      const token = await server.ctx.db
+        .selectFrom("cards")
+        .select("gateway_token")
+        .where("id", "=", card.id)
+        .executeTakeFirstOrThrow();
+      const sale = await server.ctx.gateway.sale({
+        token: token.gateway_token,
+        amountCents: 1100,
+        invoice: forgotten.nonce,
+      });
+      assert.equal(sale.status, "approved");
+      assert.deepEqual(await restoreSales(server.ctx, server.app.log, new Date(Date.now() - 3_600_000)), {
+        restored: 1,
+        refunded: 0,
+        foreign: 0,
+      });
+      const view = await server.app.inject({
+        method: "GET",
+        url: `/merchants/charges/${forgotten.nonce}`,
+        headers: { "x-merchant-key": merchant.key },
+      });
+      assert.deepEqual(
+        [view.json().status, view.json().transaction?.amount, view.json().transaction?.tip],
+        ["paid", 11, 1.5],
+      );
     });
   });
-});
+}

@@ -335,6 +335,12 @@ for (const db of databases) {
           lostCharges.push(qr.nonce);
         }
         await during.app.close();
+        // The gateway account may serve another till as well: its sale is none of the service's business.
+        await sql`
+          insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+          values ('77', 'till-2-0001', 'tok_elsewhere', 1999, 'approved', 0, ${new Date().toISOString()})`.execute(
+          gatewayDb,
+        );
 
         restarted = await start(snapshot);
         const starting = reconciler(restarted.ctx, restarted.app.log);
@@ -375,10 +381,12 @@ for (const db of databases) {
           .selectFrom("payments")
           .select(["gateway_ref", "amount_cents", "state"])
           .execute();
-        assert.equal(gatewaySales.length, 9);
+        assert.equal(gatewaySales.length, 10);
         for (const sale of gatewaySales) {
           const payment = books.find((p) => p.gateway_ref === sale.ref_num && p.state === "approved");
-          if (lostCharges.includes(sale.invoice)) {
+          if (sale.invoice === "till-2-0001") {
+            assert.deepEqual([payment, sale.refunded_cents], [undefined, 0], "another till's sale is left alone");
+          } else if (lostCharges.includes(sale.invoice)) {
             assert.equal(payment, undefined, sale.invoice);
             assert.equal(sale.refunded_cents, sale.amount_cents, "a sale of a charge the books lost is given back");
           } else {
@@ -390,7 +398,7 @@ for (const db of databases) {
         assert.deepEqual(await restoreSales(restarted.ctx, restarted.app.log, new Date(Date.now() - 3600_000)), {
           restored: 0,
           refunded: 0,
-          foreign: 0,
+          foreign: 1,
         });
       } finally {
         await restarted?.app.close();
