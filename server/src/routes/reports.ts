@@ -4,84 +4,10 @@ import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
-
-export type Period = "day" | "week" | "month";
+import { periodRange } from "../periods.ts";
 
 /** Name of the gateway that settles every payment; sent as "bank_name". */
 export const BANK_NAME = "Cardknox";
-
-interface WallTime {
-  year: number;
-  month: number;
-  day: number;
-  weekday: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-      weekday: "short",
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-const weekdays = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
-
-function parts(instant: number, timeZone: string): WallTime & { hour: number; minute: number; second: number } {
-  const get: Record<string, string> = {};
-  for (const p of formatter(timeZone).formatToParts(instant)) get[p.type] = p.value;
-  return {
-    year: Number(get.year),
-    month: Number(get.month),
-    day: Number(get.day),
-    weekday: weekdays.indexOf(get.weekday ?? ""),
-    hour: Number(get.hour),
-    minute: Number(get.minute),
-    second: Number(get.second),
-  };
-}
-
-/** Milliseconds the zone is ahead of UTC at an instant. */
-function offsetAt(instant: number, timeZone: string): number {
-  const p = parts(instant, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant of local midnight starting a calendar date in the zone (month and day may overflow). */
-export function startOfLocalDay(year: number, month: number, day: number, timeZone: string): number {
-  const wall = Date.UTC(year, month - 1, day);
-  let instant = wall - offsetAt(wall, timeZone);
-  // A second pass settles dates on which the offset changes between the guess and the answer.
-  instant = wall - offsetAt(instant, timeZone);
-  return instant;
-}
-
-/** The current day, week (Monday first) or month in the zone, as [start, end) instants. */
-export function periodRange(period: Period, now: number, timeZone: string): [number, number] {
-  const p = parts(now, timeZone);
-  if (period === "day") {
-    return [startOfLocalDay(p.year, p.month, p.day, timeZone), startOfLocalDay(p.year, p.month, p.day + 1, timeZone)];
-  }
-  if (period === "week") {
-    const monday = p.day - p.weekday;
-    return [startOfLocalDay(p.year, p.month, monday, timeZone), startOfLocalDay(p.year, p.month, monday + 7, timeZone)];
-  }
-  return [startOfLocalDay(p.year, p.month, 1, timeZone), startOfLocalDay(p.year, p.month + 1, 1, timeZone)];
-}
 
 /** "12.50" → 1250; null for an empty search; undefined for text that is no amount. */
 export function parseAmount(raw: string | undefined): number | null | undefined {
