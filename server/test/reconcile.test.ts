@@ -161,6 +161,46 @@ for (const db of databases) {
       assert.equal(Number(refunds.rows[0]?.n), 1, "the reversal reached the gateway once");
     });
 
+    test("an answer that comes after a reconciler settled the attempt keeps a found sale and gives back the rest", async () => {
+      // [case, where the sale is held, what the reconciler finds, the late answer, what the gateway keeps]
+      const cases: Array<["before" | "after", string, string, number]> = [
+        ["after", "approved", "Approved", 0],
+        ["before", "declined", messages.unconfirmed, 1500],
+      ];
+      for (const [hold, found, answered, refunded] of cases) {
+        const qr = await createCharge(server.app, merchant.key, { amount: 15, tip: false });
+        gateway.hold = hold;
+        const late = payCharge(server.app, alice, paymentBody(qr, alice.customerId, card)).then((r) => r.json());
+        await until(
+          3000,
+          () => server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", qr.nonce).executeTakeFirst(),
+          (row) => row !== undefined,
+        );
+        if (hold === "after") {
+          await until(
+            3000,
+            () => sql`select 1 from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db),
+            (r) => r.rows.length === 1,
+          );
+        }
+        gateway.hold = "none";
+        const summary = await reconcilePayments(server.ctx, server.app.log);
+        assert.equal(found === "approved" ? summary.approved : summary.declined, 1, hold);
+        gateway.letGo();
+        const answer = await late;
+        assert.equal(answer.result === "Approved" ? "Approved" : answer.error, answered, hold);
+        const sale = await sql<{ amount_cents: number; refunded_cents: number }>`
+          select amount_cents, refunded_cents from sandbox_sales where invoice = ${qr.nonce} and result = 'approved'`.execute(
+          server.ctx.db,
+        );
+        assert.deepEqual(
+          sale.rows.map((r) => Number(r.refunded_cents)),
+          [refunded],
+          `${hold}: what the gateway gave back`,
+        );
+      }
+    });
+
     test("a database that refuses the write after an approved sale: an honest answer, settled once it writes again", async () => {
       // The default grace: what is settled here comes from what the request learnt, not from a later lookup.
       server.ctx.config.reconcileGraceSeconds = 120;

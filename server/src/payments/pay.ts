@@ -6,7 +6,7 @@ import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { Forbidden } from "../errors.ts";
 import { centsOf } from "../money.ts";
 import { reverseSale } from "./reverse.ts";
-import { settleApproved, settleDeclined } from "./settle.ts";
+import { approvedWith, settleApproved, settleDeclined } from "./settle.ts";
 
 export interface PaymentRequest {
   merchant: string;
@@ -300,28 +300,29 @@ async function charged(
   if (sale.authAmountCents !== amountCents) {
     // The reversal is on record before the attempt is settled, so the sale is accounted for at every moment.
     const authorised = sale.authAmountCents;
-    await voidSale(ctx, log, paymentId, refNum, authorised, "a partially approved sale");
-    await record("the partial approval", () => settleDeclined(db, paymentId, charge.nonce, messages.partial, refNum));
+    await record("the partial approval", async () => {
+      await voidSale(ctx, log, paymentId, refNum, authorised, "a partially approved sale");
+      await settleDeclined(db, paymentId, charge.nonce, messages.partial, refNum);
+    });
     return refuse(messages.partial);
   }
+  // Settled first by a reconciler (whose lease ran out while the gateway took its time): from the same sale that
+  // is this payment; as declined, the money must go back.
+  const settle = async (): Promise<boolean> => {
+    if (await settleApproved(db, paymentId, charge.nonce, refNum)) return true;
+    if (await approvedWith(db, paymentId, refNum)) return true;
+    await voidSale(ctx, log, paymentId, refNum, amountCents, "a sale whose attempt was settled elsewhere");
+    return false;
+  };
   let settled: boolean;
   try {
-    settled = await settleApproved(db, paymentId, charge.nonce, refNum);
+    settled = await settle();
   } catch (err) {
     log.error({ err, paymentId }, "could not record an approved sale; kept to record later");
-    ctx.attempts.later(`the approval of payment ${paymentId}`, () =>
-      settleApproved(db, paymentId, charge.nonce, refNum).then(async (done) => {
-        if (!done)
-          await voidSale(ctx, log, paymentId, refNum, amountCents, "a sale whose attempt was settled elsewhere");
-      }),
-    );
+    ctx.attempts.later(`the approval of payment ${paymentId}`, settle);
     return refuse(messages.unconfirmed);
   }
-  if (!settled) {
-    // Reconciliation settled this attempt first (as declined): the money must go back.
-    await voidSale(ctx, log, paymentId, refNum, amountCents, "a sale whose attempt was settled elsewhere");
-    return refuse(messages.unconfirmed);
-  }
+  if (!settled) return refuse(messages.unconfirmed);
   return approvedAnswer(
     { amount_cents: amountCents, card_number: card.masked_number, card_type: card.card_type },
     paymentId,
@@ -329,7 +330,10 @@ async function charged(
   );
 }
 
-/** Gives back a whole sale that the books do not keep as a payment. */
+/**
+ * Gives back a whole sale that the books do not keep as a payment. Throws when the reversal cannot be written down;
+ * given again, it finds the amount held already and sends nothing.
+ */
 export async function voidSale(
   ctx: Ctx,
   log: FastifyBaseLogger,
@@ -345,11 +349,6 @@ export async function voidSale(
     amountCents,
     limitCents: amountCents,
     whole: true,
-  }).catch((err: unknown) => {
-    log.error({ err, paymentId }, `could not void ${what}`);
-    return null;
   });
-  if (outcome && outcome.status !== "approved" && outcome.status !== "unconfirmed") {
-    log.error({ paymentId, outcome }, `the gateway did not void ${what}`);
-  }
+  if (outcome.status === "refused") log.error({ paymentId, outcome }, `the gateway did not void ${what}`);
 }

@@ -82,9 +82,11 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
         summary.declined++;
       }
     } catch (err) {
-      // Left claimed: it is tried again once the lease has run out.
+      // Left claimed: it is tried again once the lease has run out. The rest wait for the next round, so that a
+      // gateway that is down costs one time-out, not one per attempt.
       log.warn({ err, paymentId: attempt.id }, "could not settle a payment attempt yet");
       summary.unresolved++;
+      break;
     }
   }
   return summary;
@@ -109,6 +111,7 @@ export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Prom
     } catch (err) {
       log.warn({ err, reversalId: reversal.id }, "could not settle a reversal yet");
       summary.unresolved++;
+      break;
     }
   }
   return summary;
