@@ -139,15 +139,23 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await closeDialog(page, "Payment Successful");
     expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
 
-    // The camera still shows the same code. Paying it again charges nothing: the server answers with the
-    // payment already made (which is why a payment without an answer may safely be tried again) ...
+    // The camera still shows the same code. Paying it again the same way charges nothing: the server answers with
+    // the payment already made (which is why a payment without an answer may safely be tried again) ...
     await page.getByText("Click to scan QR code").click();
     await expect(page.getByText(" $20.00")).toBeVisible();
+    await page.getByRole("radio", { name: "3.00 (15%)" }).click();
     await page.getByRole("button", { name: "Pay", exact: true }).click();
     await dialogSays(page, "Payment Successful", /^Paid \$23\.00 to /);
     await closeDialog(page, "Payment Successful");
 
-    // ... and refuses it to anyone else.
+    // ... while paying it another way, here without the tip, is refused ...
+    await page.getByText("Click to scan QR code").click();
+    await expect(page.getByText(" $20.00")).toBeVisible();
+    await page.getByRole("button", { name: "Pay", exact: true }).click();
+    await dialogSays(page, "Payment Error", /^This QR code has already been paid for payment of \$20\.00 to /);
+    await closeDialog(page, "Payment Error");
+
+    // ... and so is paying it by anyone else.
     const other = await openPayments(browser, await customerWithCard(request));
     await other.getByText("Click to scan QR code").click();
     await expect(other.getByText(" $20.00")).toBeVisible();
