@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer } from "../src/app.ts";
@@ -9,6 +10,24 @@ import { type Config, loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 
 export type TestDb = "sqlite" | "pg";
+
+/** Characters for fuzzed text: mostly ordinary, with the control characters and wide ones that break naive code. */
+export const fuzzChar = fc.constantFrom(
+  "a",
+  "Z",
+  "7",
+  "@",
+  ".",
+  " ",
+  "-",
+  "é",
+  "💳",
+  "\u0000",
+  "\u0007",
+  "\u001b",
+  "\u007f",
+  "\u0085",
+);
 
 /** SQLite always; PostgreSQL as well when BRELMO_TEST_PG names a server where databases may be created. */
 export const databases: TestDb[] = process.env.BRELMO_TEST_PG ? ["sqlite", "pg"] : ["sqlite"];
@@ -27,12 +46,23 @@ export interface TestDatabase {
   drop: () => Promise<void>;
 }
 
-/** A fresh database: a new SQLite file in a temp dir, or a new PostgreSQL database. */
+/** A fresh database with a temp dir of its own. */
 export async function freshDatabase(db: TestDb = "sqlite"): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
-  if (db === "sqlite") {
-    return { dir, url: join(dir, "brelmo.sqlite"), drop: async () => rmSync(dir, { recursive: true, force: true }) };
-  }
+  const database = await testDatabase(db, dir);
+  return {
+    dir,
+    url: database.url,
+    drop: async () => {
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A new, empty database: a SQLite file in the given folder, or a PostgreSQL database of a random name. */
+export async function testDatabase(db: TestDb, dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (db === "sqlite") return { url: join(dir, "brelmo.sqlite"), drop: async () => {} };
   const adminUrl = process.env.BRELMO_TEST_PG;
   if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
   const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
@@ -40,11 +70,25 @@ export async function freshDatabase(db: TestDb = "sqlite"): Promise<TestDatabase
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
-    dir,
     url: url.toString(),
     drop: async () => {
-      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      rmSync(dir, { recursive: true, force: true });
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        // A closed pool's connections take a moment to go; forcing them out earlier makes them fail in the client.
+        for (let i = 0; i < 40; i++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (error) {
+            if ((error as { code?: string }).code !== "55006") throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
     },
   };
 }
@@ -85,7 +129,8 @@ export function testEnv(dir: string, databaseUrl: string): Record<string, string
 }
 
 /**
- * A server on a fresh database of its own. It runs no periodic reconciler: a test that needs one starts it.
+ * A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. It runs
+ * no periodic reconciler: a test that needs one starts it.
  */
 export async function testServer(
   opts: {
@@ -94,10 +139,15 @@ export async function testServer(
     config?: Partial<Config>;
     /** receives the server's log lines (set config.logLevel to see them) */
     logStream?: { write(line: string): void };
+    /** another instance on this server's database, which stays when this one closes */
+    sharing?: TestServer;
   } = {},
 ): Promise<TestServer> {
-  const database = await freshDatabase(opts.db);
-  const config = testConfig(database.dir, database.url, opts.config);
+  const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
+  const { url: databaseUrl, drop: dropDatabase } = opts.sharing
+    ? { url: opts.sharing.ctx.config.databaseUrl, drop: async () => {} }
+    : await testDatabase(opts.db ?? "sqlite", dir);
+  const config = testConfig(dir, databaseUrl, opts.config);
   const { app, ctx } = await buildServer(config, opts.overrides, { logStream: opts.logStream });
   await app.ready();
   return {
@@ -105,7 +155,8 @@ export async function testServer(
     ctx,
     close: async () => {
       await app.close();
-      await database.drop();
+      await dropDatabase();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -210,6 +210,32 @@ for (const db of databases) {
       }
     });
 
+    it("reckons the day in the customer's zone when the app names one, else in the service's", async () => {
+      const cases: Array<[string, number, string[] | string]> = [
+        ["", 200, ["latest", "today"]],
+        ["&tz=", 200, ["latest", "today"]],
+        ["&tz=UTC", 200, ["latest", "today"]],
+        // 07:00 on the 16th in New York: its day runs to 05:00 UTC on the 17th.
+        ["&tz=America/New_York", 200, ["tomorrow", "latest", "today"]],
+        // 01:00 on the 17th in Tonga (UTC+13): its day began at 11:00 UTC on the 16th.
+        ["&tz=Pacific/Tongatapu", 200, ["tomorrow", "latest"]],
+        ["&tz=Asia/Tokyo", 200, ["latest", "today"]],
+        ["&tz=Mars/Olympus", 400, 'The time zone must be an IANA name such as "America/New_York"'],
+        ["&tz=%2B05%3A00", 400, 'The time zone must be an IANA name such as "America/New_York"'],
+      ];
+      for (const [tz, status, expected] of cases) {
+        const res = await report(`customer_id=${ann.customerId}&period=day&amount=${tz}`);
+        assert.equal(res.statusCode, status, `${tz}: ${res.body}`);
+        if (typeof expected === "string") assert.equal(res.json(), expected, tz);
+        else
+          assert.deepEqual(
+            ids(res.json()),
+            expected.map((n) => created[n]),
+            tz,
+          );
+      }
+    });
+
     it("never shows one customer's payments to another", async () => {
       const foreign = await report(`customer_id=${ann.customerId}&period=month&amount=`, bob.token);
       assert.equal(foreign.statusCode, 403);

@@ -136,6 +136,16 @@ export interface OutboxTable {
   created_at: string;
 }
 
+/** A counter in a time window: requests of an address, failed sign-ins or reset mails of an account. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** epoch ms at which the count starts over */
+  reset_at: number;
+  /** epoch ms before which the key is refused outright */
+  blocked_until: Generated<number>;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -146,4 +156,5 @@ export interface Database {
   reversals: ReversalTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitTable;
 }

@@ -8,6 +8,7 @@ import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.ts";
 import { merchantByKey } from "../merchants.ts";
 import { wholeCents } from "../money.ts";
 import { reverseSale } from "../payments/reverse.ts";
+import { nullableText, serialId, text } from "../schemas.ts";
 
 const reversalUnconfirmed =
   "The reversal could not be confirmed. It is being checked with the gateway: see the payment's status before reversing again";
@@ -55,7 +56,7 @@ const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
   type: "object",
   required: ["nonce"],
-  properties: { nonce: { type: "string", maxLength: 100 } },
+  properties: { nonce: text(100) },
 } as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -93,7 +94,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           properties: {
             amount: money,
             tip: { type: "boolean" },
-            employee: { type: ["string", "null"], maxLength: 64 },
+            employee: nullableText(64),
           },
         },
       },
@@ -159,7 +160,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: {
           type: "object",
           required: ["id"],
-          properties: { id: { type: "string", pattern: "^[0-9]{1,12}$" } },
+          properties: { id: serialId },
         },
         body: { type: "object", required: ["amount"], properties: { amount: money } },
       },
@@ -167,8 +168,6 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request) => {
       const merchant = await merchantOf(ctx, request);
       const paymentId = Number(request.params.id);
-      // Ids are 32-bit integers on both databases: a larger one names no payment.
-      if (paymentId > 2_147_483_647) throw new NotFound("Payment not found");
       const reverseCents = wholeCents(request.body.amount);
       if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
       const payment = await db

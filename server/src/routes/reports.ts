@@ -4,10 +4,13 @@ import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
-import { periodRange } from "../periods.ts";
+import { isTimeZone, periodRange } from "../periods.ts";
+import { maxInteger, text } from "../schemas.ts";
 
 /** Name of the gateway that settles every payment; sent as "bank_name". */
 export const BANK_NAME = "Cardknox";
+
+const timeZoneMessage = 'The time zone must be an IANA name such as "America/New_York"';
 
 /** "12.50" → 1250; null for an empty search; undefined for text that is no amount. */
 export function parseAmount(raw: string | undefined): number | null | undefined {
@@ -68,7 +71,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   const { ctx } = opts;
   const { db, config } = ctx;
 
-  app.get<{ Querystring: { customer_id: string; period: string; amount?: string } }>(
+  app.get<{ Querystring: { customer_id: string; period: string; amount?: string; tz?: string } }>(
     "/customers/reports",
     {
       schema: {
@@ -76,24 +79,30 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           required: ["customer_id", "period"],
           properties: {
-            customer_id: { type: "string", maxLength: 64 },
-            period: { type: "string", maxLength: 16 },
-            amount: { type: "string", maxLength: 32 },
+            customer_id: text(64),
+            period: text(16),
+            amount: text(32),
+            tz: text(64),
           },
         },
       },
     },
     async (request, reply) => {
       const me = await authenticate(ctx, request);
-      const { customer_id, period, amount } = request.query;
+      const { customer_id, period, amount, tz } = request.query;
       requireSame(me, customer_id);
       if (period !== "day" && period !== "week" && period !== "month") {
         throw new BadRequest('The period must be "day", "week" or "month"');
       }
       const cents = parseAmount(amount);
       if (cents === undefined) throw new BadRequest("The amount must be a number");
+      if (cents !== null && Math.abs(cents) > maxInteger) throw new BadRequest("The amount is too large");
 
-      const [start, end] = periodRange(period, Date.now(), config.reportsTz);
+      // The customer's own calendar when the app names its zone; the service's otherwise.
+      const timeZone = tz || config.reportsTz;
+      if (!isTimeZone(timeZone)) throw new BadRequest(timeZoneMessage);
+
+      const [start, end] = periodRange(period, Date.now(), timeZone);
       const names = await db
         .selectFrom("customers")
         .leftJoin("profiles", "profiles.customer_id", "customers.id")

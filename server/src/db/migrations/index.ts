@@ -3,6 +3,7 @@ import * as m001 from "./001_initial.ts";
 import * as m002 from "./002_sandbox_gateway.ts";
 import * as m003 from "./003_token_version.ts";
 import * as m004 from "./004_reversals_and_claims.ts";
+import * as m005 from "./005_one_default_card_and_rate_limits.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   "002_sandbox_gateway": m002,
   "003_token_version": m003,
   "004_reversals_and_claims": m004,
+  "005_one_default_card_and_rate_limits": m005,
 };
