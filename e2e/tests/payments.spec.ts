@@ -1,70 +1,23 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type APIRequestContext, type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../chromium";
 import {
   type Customer,
-  createProfile,
+  createMerchant,
+  customerWithCard,
   expect,
+  merchantApi,
   openSignedIn,
-  registerCustomer,
-  serverUrl,
   shot,
   test,
 } from "../fixtures";
-import { repoRoot } from "../globalSetup";
 import { writeQrPicture, writeQrVideo } from "./qrVideo";
 
 interface Charge {
   qr: Record<string, unknown>;
   status: string;
-}
-
-/** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
-function createMerchant(name: string): { mid: string; key: string } {
-  const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
-    encoding: "utf8",
-  });
-  return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
-}
-
-async function merchantApi(request: APIRequestContext, key: string, path: string, data?: unknown) {
-  const url = `${serverUrl()}${path}`;
-  const headers = { "x-merchant-key": key, ...(data === undefined ? {} : { "content-type": "application/json" }) };
-  const res = data === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data });
-  expect(res.status(), await res.text()).toBe(200);
-  return res.json();
-}
-
-/** A customer with a profile and one card, made through the API and the sandbox gateway (other journeys use the screens). */
-async function customerWithCard(request: APIRequestContext): Promise<Customer> {
-  const customer = await registerCustomer(request);
-  await createProfile(request, customer);
-  const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
-    data: { cardNumber: "4111111111111111", cvv: "123" },
-  });
-  expect(tokenized.status(), await tokenized.text()).toBe(200);
-  const { xCardNum, xCVV } = await tokenized.json();
-  const added = await request.post(`${serverUrl()}/customers/cards`, {
-    headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
-    data: {
-      cardNumber: xCardNum,
-      expiry: "12/30",
-      cvv: xCVV,
-      address1: "1 Main St",
-      address2: "",
-      city: "Erie",
-      state: "Pennsylvania",
-      zip: "16501",
-      customer: customer.id,
-    },
-  });
-  expect(added.status(), await added.text()).toBe(200);
-  return customer;
 }
 
 /** A browser whose fake camera films the QR code of `text` (Chromium plays the Y4M file in a loop). */

@@ -16,7 +16,9 @@ import { Attempts } from "./payments/attempts.ts";
 import cardRoutes from "./routes/cards.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
+import merchantBookRoutes from "./routes/merchantBooks.ts";
 import merchantRoutes from "./routes/merchants.ts";
+import posRoutes from "./routes/pos.ts";
 import profileRoutes from "./routes/profile.ts";
 import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
@@ -206,6 +208,8 @@ export async function buildServer(
     cardRoutes,
     transactionRoutes,
     merchantRoutes,
+    merchantBookRoutes,
+    posRoutes,
   ]) {
     await app.register(routes, { ctx });
   }

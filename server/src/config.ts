@@ -39,6 +39,8 @@ export interface Config {
   webDir: string;
   publicDir: string;
   chargeTtlSeconds: number;
+  /** status streams (server-sent events) one instance keeps open at once */
+  chargeStreamsMax: number;
   /** create a demo merchant at first start (embedded default) */
   demoMerchant: boolean;
   /** requests per minute per address on login, registration, availability and reset, and on the sandbox's card page */
@@ -173,6 +175,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
     publicDir: join(serverRoot, "public"),
     chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
+    chargeStreamsMax: int(env, "CHARGE_STREAMS_MAX", 1000),
     demoMerchant,
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
     trustProxy: proxies(env.TRUST_PROXY),

@@ -52,7 +52,8 @@ export interface MerchantTable {
   created_at: string;
 }
 
-export type ChargeStatus = "pending" | "paid" | "expired";
+/** "cancelled": the merchant took the code back before anyone paid it. */
+export type ChargeStatus = "pending" | "paid" | "expired" | "cancelled";
 
 export interface ChargeTable {
   nonce: string;

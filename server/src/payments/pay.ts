@@ -31,6 +31,7 @@ export const messages = {
   invalidCode: "This QR code is not valid",
   alreadyPaid: "This QR code has already been paid",
   expired: "This QR code has expired",
+  cancelled: "This QR code was cancelled by the merchant",
   inProgress: "This payment is already being processed",
   initialMismatch: "The amount does not match the merchant's charge",
   noTips: "This merchant does not accept tips",
@@ -175,6 +176,7 @@ export async function pay(
   ).rows[0];
   if (!charge || charge.merchant_id !== body.merchant) return refusal(body, "", card)(messages.invalidCode);
   const refuse = refusal(body, charge.merchant_name, card);
+  if (charge.status === "cancelled") return refuse(messages.cancelled);
 
   const amounts = amountsOf(body, charge);
   const request: Request | null = typeof amounts === "string" ? null : { customerId, cardId: body.card, ...amounts };

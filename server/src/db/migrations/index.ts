@@ -4,6 +4,7 @@ import * as m002 from "./002_sandbox_gateway.ts";
 import * as m003 from "./003_token_version.ts";
 import * as m004 from "./004_reversals_and_claims.ts";
 import * as m005 from "./005_one_default_card_and_rate_limits.ts";
+import * as m006 from "./006_merchant_books.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   "003_token_version": m003,
   "004_reversals_and_claims": m004,
   "005_one_default_card_and_rate_limits": m005,
+  "006_merchant_books": m006,
 };
