@@ -313,6 +313,33 @@ for (const db of databases) {
       assert.equal((await busy).result, "Approved");
     });
 
+    test("a code cancelled while a payment waited for another instance's attempt is not charged", async () => {
+      const qr = await charge({ amount: 6, tip: false });
+      // Another instance's attempt, as the database shows it.
+      await sql`
+        insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+          reversed_cents, state, status, card_number, card_type, created_at, claimed_until)
+        values (${qr.nonce}, ${bob.customerId}, ${merchant.mid}, ${bobCard}, 600, 0, 600, 0, 'attempt', 'Pending',
+          '5xxxxxxxxxxx4444', 'MasterCard', ${new Date().toISOString()}, ${new Date(Date.now() + 60_000).toISOString()})`.execute(
+        server.ctx.db,
+      );
+      const sales = gateway.sales;
+      const waiting = payCharge(server.app, alice, paymentBody(qr, alice.customerId, aliceCard));
+      await sleep(100);
+      // That attempt is declined, and the merchant cancels the code before the waiting payment tries again.
+      await server.ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("payments")
+          .set({ state: "declined", nonce: `${qr.nonce}#declined` })
+          .where("nonce", "=", qr.nonce)
+          .execute();
+        await trx.updateTable("charges").set({ status: "cancelled" }).where("nonce", "=", qr.nonce).execute();
+      });
+      const answer = (await waiting).json();
+      assert.deepEqual([answer.result, answer.error], ["Error", messages.cancelled]);
+      assert.equal(gateway.sales, sales, "nothing reached the gateway");
+    });
+
     test("a card declined again and again never keeps another customer from paying the code", async () => {
       const declining = (await addCard(server.app, bob, "4000000000000002")).id;
       // A gateway that takes its time keeps each declined attempt open for a while, as the real one does.

@@ -213,6 +213,16 @@ export async function pay(
       // code soon, so it is worth waiting a little.
       const existing = await paymentOf(ctx, charge.nonce);
       if (existing?.state === "approved") return answerTo(existing, request, charge.merchant_name, refuse);
+      if (!existing) {
+        // No attempt stood in the way: the charge is no longer open (cancelled or run out while this one waited).
+        const now = await db
+          .selectFrom("charges")
+          .select("status")
+          .where("nonce", "=", charge.nonce)
+          .executeTakeFirst();
+        if (now?.status === "cancelled") return refuse(messages.cancelled);
+        if (now?.status === "expired") return refuse(messages.expired);
+      }
       if (Date.now() + pollMs >= deadline) return refuse(messages.inProgress);
       await sleep(pollMs);
     }
@@ -229,17 +239,19 @@ async function insertAttempt(
   request: Request,
 ): Promise<number | null> {
   const now = new Date();
-  // The request holds its attempt for the grace period; only after it may a reconciler take the attempt over.
+  // The request holds its attempt for the grace period; only after it may a reconciler take the attempt over. Only an
+  // open charge takes an attempt: one cancelled while this request waited its turn is not charged.
   const claimedUntil = new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString();
   const inserted = (
     await sql<{ id: number }>`
       insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
         reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
         claimed_until)
-      values (${charge.nonce}, ${customerId}, ${charge.merchant_id}, ${card.id}, ${request.initialCents},
+      select ${charge.nonce}, ${customerId}, ${charge.merchant_id}, ${card.id}, ${request.initialCents},
         ${request.amountCents - request.initialCents}, ${request.amountCents}, 0, 'attempt', 'Pending',
         ${charge.employee}, null, null, ${card.masked_number}, ${card.card_type}, ${now.toISOString()}, null,
-        ${claimedUntil})
+        ${claimedUntil}
+      where exists (select 1 from charges where nonce = ${charge.nonce} and status = 'pending')
       on conflict (nonce) do nothing
       returning id`.execute(ctx.db)
   ).rows[0];
