@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../chromium";
 import {
+  type Charge,
   type Customer,
   createMerchant,
   customerWithCard,
@@ -14,11 +15,6 @@ import {
   test,
 } from "../fixtures";
 import { writeQrPicture, writeQrVideo } from "./qrVideo";
-
-interface Charge {
-  qr: Record<string, unknown>;
-  status: string;
-}
 
 /** A browser whose fake camera films the QR code of `text` (Chromium plays the Y4M file in a loop). */
 function browserFilming(text: string, dir: string, name: string): Promise<Browser> {
@@ -157,19 +153,8 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await expect(totals).toContainText("3.00");
     await expect(totals).toContainText("23.00");
 
-    // The table is wider than the phone's screen: dragging it brings the last column into view.
-    const card = page.getByRole("cell", { name: /\(Visa\)$/ });
-    await expect(card).not.toBeInViewport();
-    const box = await page.getByRole("table").boundingBox();
-    if (!box) throw new Error("the report table is not shown");
-    for (let drag = 0; drag < 2; drag++) {
-      await page.mouse.move(360, box.y + 100);
-      await page.mouse.down();
-      await page.mouse.move(40, box.y + 100, { steps: 10 });
-      await page.mouse.up();
-    }
-    await expect(card).toBeInViewport();
-    await shot(page, "payments-8-reports-dragged");
+    // The table opens scaled to the phone's width: the last column reads at first sight.
+    await expect(page.getByRole("cell", { name: /\(Visa\)$/ })).toBeInViewport({ ratio: 1 });
   } finally {
     await browser.close();
   }

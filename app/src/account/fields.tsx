@@ -1,6 +1,7 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { type KeyboardTypeOptions, StyleSheet, View } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
+import type { Autofill } from "../ui/autofill";
 import { ACCENT } from "../ui/theme";
 
 interface FieldProps {
@@ -11,10 +12,21 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   maxLength?: number;
   autoCapitalize?: "none" | "sentences" | "words";
+  /** what the field holds, for the keyboard and the autofill */
+  hint?: Autofill;
 }
 
 /** A text field with its validator's message under it. */
-export function Field({ label, value, onChangeText, error, keyboardType, maxLength, autoCapitalize }: FieldProps) {
+export function Field({
+  label,
+  value,
+  onChangeText,
+  error,
+  keyboardType,
+  maxLength,
+  autoCapitalize,
+  hint,
+}: FieldProps) {
   return (
     <View style={styles.field}>
       <TextInput
@@ -26,6 +38,7 @@ export function Field({ label, value, onChangeText, error, keyboardType, maxLeng
         keyboardType={keyboardType}
         maxLength={maxLength}
         autoCapitalize={autoCapitalize}
+        {...hint}
         activeUnderlineColor={ACCENT}
         style={styles.input}
       />
@@ -45,10 +58,30 @@ interface PasswordFieldProps extends FieldProps {
   eyeSubject: string;
 }
 
-/** A hidden-text field whose eye icon shows only while it has focus or holds text. */
-export function PasswordField({ label, value, onChangeText, error, hidden, onEye, eyeSubject }: PasswordFieldProps) {
+/**
+ * A hidden-text field whose eye icon shows only while it has focus or holds text. Focus on the eye itself
+ * counts as the field's, so that tabbing from the empty field to its eye does not lose the focus.
+ */
+export function PasswordField({
+  label,
+  value,
+  onChangeText,
+  error,
+  hidden,
+  onEye,
+  eyeSubject,
+  hint,
+}: PasswordFieldProps) {
   const [focused, setFocused] = useState(false);
-  const eye = focused || value !== "";
+  const [eyeFocused, setEyeFocused] = useState(false);
+  // Blur comes before the next control's focus: the icon waits for it before it goes.
+  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(leaving.current), []);
+  const blur = () => {
+    clearTimeout(leaving.current);
+    leaving.current = setTimeout(() => setFocused(false), 0);
+  };
+  const eye = focused || eyeFocused || value !== "";
   return (
     <View style={styles.field}>
       <TextInput
@@ -60,8 +93,12 @@ export function PasswordField({ label, value, onChangeText, error, hidden, onEye
         secureTextEntry={hidden}
         autoCorrect={false}
         autoCapitalize="none"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        {...hint}
+        onFocus={() => {
+          clearTimeout(leaving.current);
+          setFocused(true);
+        }}
+        onBlur={blur}
         activeUnderlineColor={ACCENT}
         style={styles.input}
         right={
@@ -69,6 +106,8 @@ export function PasswordField({ label, value, onChangeText, error, hidden, onEye
             <TextInput.Icon
               icon={hidden ? "eye" : "eye-off"}
               onPress={onEye}
+              onFocus={() => setEyeFocused(true)}
+              onBlur={() => setEyeFocused(false)}
               accessibilityLabel={hidden ? `Show ${eyeSubject}` : `Hide ${eyeSubject}`}
             />
           ) : undefined

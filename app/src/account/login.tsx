@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { replacePage } from "../app/navigation";
+import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { fire, useScreenState } from "../ui/screenState";
 import { Field, PasswordField } from "./fields";
@@ -27,8 +28,7 @@ export function LoginWidget() {
         value={state.email}
         onChangeText={(t) => state.setEmail(t)}
         error={state.errors.email}
-        keyboardType="default"
-        autoCapitalize="none"
+        hint={autofill.email}
       />
       <PasswordField
         label="Password"
@@ -38,6 +38,7 @@ export function LoginWidget() {
         hidden={state.hidden}
         onEye={() => state.flip()}
         eyeSubject="password"
+        hint={autofill.currentPassword}
       />
       <View style={formStyles.button}>
         <RaisedButton label="Login" labelStyle={styles.loginLabel} onPress={() => fire(state._login())} />

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Constants } from "../app/constants";
+import { autofill } from "../ui/autofill";
 import { RaisedButton } from "../ui/buttons";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, useScreenState } from "../ui/screenState";
@@ -22,22 +22,34 @@ export function ProfileWidget() {
   const e = state.errors;
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-      <Field label="Name" value={state.name} onChangeText={(t) => state.set("name", t)} error={e.name} />
+      <Field
+        label="Name"
+        value={state.name}
+        onChangeText={(t) => state.set("name", t)}
+        error={e.name}
+        hint={autofill.name}
+      />
       <Field
         label="Address Street 1"
         value={state.address1}
         onChangeText={(t) => state.set("address1", t)}
         error={e.address1}
+        hint={autofill.street1}
       />
-      <Field label="Address Street 2" value={state.address2} onChangeText={(t) => state.set("address2", t)} />
-      <Field label="City" value={state.city} onChangeText={(t) => state.set("city", t)} error={e.city} />
-      <StatePicker
-        label="State"
-        value={state.state}
-        options={Constants.STATES}
-        onChoose={(s) => state.choose(s)}
-        error={e.state}
+      <Field
+        label="Address Street 2"
+        value={state.address2}
+        onChangeText={(t) => state.set("address2", t)}
+        hint={autofill.street2}
       />
+      <Field
+        label="City"
+        value={state.city}
+        onChangeText={(t) => state.set("city", t)}
+        error={e.city}
+        hint={autofill.city}
+      />
+      <StatePicker value={state.state} onChoose={(s) => state.choose(s)} error={e.state} />
       <Field
         label="Zip Code"
         value={state.zip}
@@ -45,6 +57,7 @@ export function ProfileWidget() {
         error={e.zip}
         keyboardType="number-pad"
         maxLength={5}
+        hint={autofill.zip}
       />
       <Field
         label="Mobile"
@@ -53,6 +66,7 @@ export function ProfileWidget() {
         error={e.mobile}
         keyboardType="number-pad"
         maxLength={12}
+        hint={autofill.mobile}
       />
       <View style={styles.button}>
         <RaisedButton label="Submit" onPress={() => fire(state._profile())} />

@@ -1,5 +1,6 @@
 import { Text, View } from "react-native";
 import { replacePage } from "../app/navigation";
+import { autofill } from "../ui/autofill";
 import { RaisedButton } from "../ui/buttons";
 import { fire, useScreenState } from "../ui/screenState";
 import { Field, PasswordField } from "./fields";
@@ -20,7 +21,7 @@ export function RegisterWidget() {
         value={state.email}
         onChangeText={(t) => state.set("email", t)}
         error={state.errors.email}
-        autoCapitalize="none"
+        hint={autofill.email}
       />
       <PasswordField
         label="Password (Min 8 incl uppercase, number, special char)"
@@ -30,6 +31,7 @@ export function RegisterWidget() {
         hidden={state.passwordHidden}
         onEye={() => state.flip()}
         eyeSubject="password"
+        hint={autofill.newPassword}
       />
       <PasswordField
         label="Password confirmation"
@@ -39,6 +41,7 @@ export function RegisterWidget() {
         hidden={state.confirmHidden}
         onEye={() => state.toggle()}
         eyeSubject="password confirmation"
+        hint={autofill.newPassword}
       />
       <View style={formStyles.button}>
         <RaisedButton label="Register" onPress={() => fire(state._register())} />

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AppState, StyleSheet, View } from "react-native";
+import { AppState, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Forgot } from "../account/forgot";
@@ -17,11 +17,16 @@ import { packageInfo } from "../platform/packageInfo";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
 import { Reports } from "../reports/reports";
 import { DialogHost } from "../ui/dialogHost";
+import { paperSettings } from "../ui/icon";
+import { Inert } from "../ui/layer";
+import { useAnyModalOpen } from "../ui/modalLayers";
+import { ShellFrameContext } from "../ui/pageFrame";
 import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
 import { config } from "./config";
 import { getBaseUrl } from "./constants";
+import { shellFrame } from "./drawer";
 import { navigationRef, onNavigationReady, type RootParamList, type RouteName } from "./navigation";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
@@ -89,6 +94,7 @@ export function MerchantPOS() {
   const root = init.current;
   const [versionMap, setVersionMap] = useState(root.versionMap);
   useSyncExternalStore(subscribeRedraw, redrawGeneration, redrawGeneration);
+  const modalOpen = useAnyModalOpen();
 
   useEffect(() => {
     // Lifecycle events change nothing: coming back neither redraws nor decides the landing page again.
@@ -105,12 +111,15 @@ export function MerchantPOS() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <VersionMapContext.Provider value={versionMap}>
-          <View style={styles.root}>
-            {root.materialApp}
-            {getBaseUrl() === config.testBaseUrl && <TestBanner />}
-          </View>
+          <ShellFrameContext.Provider value={shellFrame}>
+            {/* While a dialog is open the page behind it is out of reach, for assistive technology too. */}
+            <Inert when={modalOpen} style={styles.root}>
+              {root.materialApp}
+              {getBaseUrl() === config.testBaseUrl && <TestBanner />}
+            </Inert>
+          </ShellFrameContext.Provider>
         </VersionMapContext.Provider>
         <DialogHost />
         <SnackBarHost />
