@@ -18,7 +18,9 @@ export function Profile() {
 
 export function ProfileWidget() {
   const state = useScreenState(() => new ProfileState());
-  useEffect(() => fire(state.load()), [state]);
+  useEffect(() => {
+    fire(state.load());
+  }, [state]);
   const e = state.errors;
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">

@@ -20,8 +20,7 @@ import { DialogHost } from "../ui/dialogHost";
 import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
-import { config } from "./config";
-import { getBaseUrl } from "./constants";
+import { onTestServer } from "./constants";
 import { navigationRef, onNavigationReady, type RootParamList, type RouteName } from "./navigation";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
@@ -109,7 +108,7 @@ export function MerchantPOS() {
         <VersionMapContext.Provider value={versionMap}>
           <View style={styles.root}>
             {root.materialApp}
-            {getBaseUrl() === config.testBaseUrl && <TestBanner />}
+            {onTestServer() && <TestBanner />}
           </View>
         </VersionMapContext.Provider>
         <DialogHost />

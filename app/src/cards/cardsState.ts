@@ -1,9 +1,9 @@
 import { config } from "../app/config";
-import { Constants, getBaseUrl } from "../app/constants";
-import { del, get, post, put } from "../platform/http";
+import { Constants, getBaseUrl, onTestServer } from "../app/constants";
+import { del, get, post, put, refusalText } from "../platform/http";
 import { log } from "../platform/log";
 import { fire, ScreenState } from "../ui/screenState";
-import { showSnackBar } from "../ui/snackBar";
+import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { Card } from "./card";
 import { type CardTokens, takeTokens } from "./hostedCardTokens";
 import { formatValidity } from "./monthRange";
@@ -34,13 +34,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** A failure body is a JSON string; anything else is shown as it came. */
-function failureText(body: string): string {
-  const decoded = parseJson(body);
-  if (typeof decoded === "string") return decoded;
-  return body.trim() === "" ? CARD_NOT_ADDED : body;
-}
-
 function isGatewayFailure(answer: unknown): answer is { xStatus: "Error"; xError?: unknown } {
   return typeof answer === "object" && answer !== null && (answer as { xStatus?: unknown }).xStatus === "Error";
 }
@@ -69,7 +62,7 @@ export class CardsState extends ScreenState {
   errors: FormErrors = {};
 
   /** Chosen once per opening; the hosted page is never reloaded. */
-  readonly cardPageUri = getBaseUrl() === config.productionBaseUrl ? config.productionCardPage : config.testCardPage;
+  readonly cardPageUri = onTestServer() ? config.testCardPage : config.productionCardPage;
 
   get cards(): readonly Card[] {
     return _cards;
@@ -89,7 +82,11 @@ export class CardsState extends ScreenState {
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
     const answer = await get(`${getBaseUrl()}/customers/cards?customer_id=${customer}`, { authorization });
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     let loaded: Card[];
     try {
       loaded = Card.listFromJson(parseJson(answer.body));
@@ -109,7 +106,11 @@ export class CardsState extends ScreenState {
       { "content-type": "application/json", authorization },
       JSON.stringify({ default: false, customer }),
     );
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     this.setState(() => fire(this._load()));
     this.selectedId = "";
   }
@@ -117,7 +118,11 @@ export class CardsState extends ScreenState {
   async _delete(id: string): Promise<void> {
     const authorization = await Constants.auth();
     const answer = await del(`${getBaseUrl()}/customers/cards/${id}`, { authorization });
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     this.setState(() => fire(this._load()));
   }
 
@@ -265,7 +270,8 @@ export class CardsState extends ScreenState {
     );
     if (this.disposed) return;
     if (answer.status !== 200) {
-      showSnackBar(failureText(answer.body));
+      // The server words a refusal as a JSON string; anything else is shown as it came.
+      showSnackBar(refusalText(answer) ?? (answer.body.trim() === "" ? CARD_NOT_ADDED : answer.body));
       return;
     }
     const decoded = parseJson(answer.body);

@@ -3,7 +3,7 @@ import { Image, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } fr
 import { IconButton, Menu, RadioButton, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Card } from "../cards/card";
-import { get, type HttpResponse, post } from "../platform/http";
+import { get, type HttpResponse, NoAnswer, post } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
 import { LinkButton, RaisedButton } from "../ui/buttons";
@@ -61,6 +61,8 @@ function withTimeout(request: Promise<HttpResponse>, ms: number): Promise<HttpRe
 export class TransactionsState extends ScreenState {
   /** How long a payment waits for the server before the customer is told to check Reports. */
   static paymentTimeoutMs = 60_000;
+  /** How long a late answer is still taken and shown after that. */
+  static lateAnswerMs = 5 * 60_000;
 
   scanVisible = true;
   paying = false;
@@ -168,12 +170,21 @@ export class TransactionsState extends ScreenState {
       const customer = await Constants.customer();
       const authorization = await Constants.auth();
       const body = paymentBody({ qr, customer, card: selectedCard?.id ?? null, totalAmount, tipAmount, baseAmount });
-      const request = post(`${getBaseUrl()}/transactions`, { "content-type": "application/json", authorization }, body);
+      const request = post(
+        `${getBaseUrl()}/transactions`,
+        { "content-type": "application/json", authorization },
+        body,
+        {
+          timeoutMs: TransactionsState.lateAnswerMs,
+        },
+      );
       let response: HttpResponse | typeof NO_ANSWER_YET;
       try {
         response = await withTimeout(request, TransactionsState.paymentTimeoutMs);
       } catch (error) {
-        log(`Payment request failed: ${String(error)}`);
+        // A refused sign-in has signed out already; only a missing answer is this page's to tell.
+        if (!(error instanceof NoAnswer)) throw error;
+        log(`Payment request failed: ${error.message}`);
         response = NO_ANSWER_YET;
       }
       if (response === NO_ANSWER_YET) {

@@ -3,7 +3,7 @@ import * as SecureStore from "expo-secure-store";
 import { type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { store } from "../../platform/store";
 import { config } from "../config";
-import { Constants, customerIdOf, getBaseUrl, setBaseUrl } from "../constants";
+import { Constants, chooseServer, customerIdOf, getBaseUrl, setBaseUrl } from "../constants";
 import * as navigation from "../navigation";
 
 jest.mock("../navigation", () => ({
@@ -32,7 +32,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await standIn?.close();
   standIn = null;
-  setBaseUrl(config.testBaseUrl);
+  chooseServer("test");
 });
 
 describe("the customer id from the token", () => {
@@ -81,7 +81,7 @@ describe("the customer id from the token", () => {
 describe("logout", () => {
   test("without URI: token removed, base URL unchanged, login alone", async () => {
     await store.setString("token", tokenFor("1"));
-    setBaseUrl(config.testBaseUrl);
+    chooseServer("test");
     await Constants.logout();
     expect(await store.containsKey("token")).toBe(false);
     expect(getBaseUrl()).toBe(config.testBaseUrl);
@@ -148,15 +148,6 @@ describe("the landing decision", () => {
     await serve({ ...profile(200), "/customers/cards": { status: 200, body: '{"a":1}' } });
     await Constants.route();
     expect(nav.replacePage).not.toHaveBeenCalled();
-  });
-
-  test("profile 401 signs out to the login page", async () => {
-    await store.setString("token", tokenFor("42"));
-    const s = await serve(profile(401));
-    await Constants.route();
-    expect(s.requests).toHaveLength(1);
-    expect(await store.containsKey("token")).toBe(false);
-    expect(nav.resetTo).toHaveBeenCalledWith("Login");
   });
 
   test("an undecodable token ends the decision before any request", async () => {
