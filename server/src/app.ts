@@ -12,6 +12,7 @@ import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { createMailer } from "./mail.ts";
 import cardRoutes from "./routes/cards.ts";
+import chargeRoutes from "./routes/charges.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
 import merchantRoutes from "./routes/merchants.ts";
@@ -20,7 +21,7 @@ import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
-const serverPaths = /^\/(customers|transactions|merchants|forgot|reset|static|pos)(\/|\?|$)/;
+const serverPaths = /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos)(\/|\?|$)/;
 
 const secretFields = [
   "password",
@@ -163,6 +164,7 @@ export async function buildServer(
     reportRoutes,
     cardRoutes,
     transactionRoutes,
+    chargeRoutes,
     merchantRoutes,
   ]) {
     await app.register(routes, { ctx });

@@ -3,21 +3,26 @@ import { Image, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } fr
 import { IconButton, Menu, RadioButton, Text, TextInput, TouchableRipple } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Card } from "../cards/card";
-import { get, type HttpResponse, NoAnswer, post } from "../platform/http";
+import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { jsonDouble, money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
-import { showSnackBar } from "../ui/snackBar";
+import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { ACCENT } from "../ui/theme";
 import {
   answerDialog,
+  type Charge,
+  chargeFromJson,
+  chargePath,
+  matchesCharge,
   NO_ANSWER,
   parsePayload,
   parseTip,
   paymentBody,
+  QrException,
   type QrPayload,
   TIP_PERCENTS,
   tipAllowed,
@@ -90,8 +95,15 @@ export class TransactionsState extends ScreenState {
       }
       log(`[QR SCAN] Scanned QR Code: ${text}`);
       const payload = parsePayload(text);
+      const charge = await this.charge(payload);
+      if (charge === null || this.disposed) return;
+      if (charge.status !== "pending") {
+        log(`[QR SCAN] Charge is ${charge.status}`);
+        showSnackBar(charge.message ?? `This QR code is ${charge.status}`);
+        return;
+      }
       this.setState(() => {
-        qr = payload;
+        qr = { ...payload, merchant: charge.merchant };
         baseAmount = payload.amount as number;
         totalAmount = baseAmount;
         tipAmount = 0.0;
@@ -103,6 +115,8 @@ export class TransactionsState extends ScreenState {
       });
       log(`[QR SCAN] Form visibility toggled: ${this.scanVisible}`);
     } catch (error) {
+      // No answer or a stale sign-in is not the code's fault; the caller tells it as for any other request.
+      if (error instanceof NoAnswer || error instanceof SignedOut) throw error;
       log(`[QR SCAN] Error scanning QR: ${String(error)}`);
       showSnackBar("Invalid QR code");
       this.setState(() => {
@@ -110,6 +124,25 @@ export class TransactionsState extends ScreenState {
       });
       log("[QR SCAN] Form visibility reset to: true (stay on scan screen)");
     }
+  }
+
+  /**
+   * The service's charge of the code. A code that names no charge, or whose merchant, amount or tip flag differ
+   * from it, is refused as invalid; null when the service refused the question itself (already told).
+   */
+  private async charge(payload: QrPayload): Promise<Charge | null> {
+    const path = chargePath(payload);
+    if (path === null) throw new QrException("Invalid QR code: No charge named.");
+    const authorization = await Constants.auth();
+    const answer = await get(`${getBaseUrl()}${path}`, { authorization });
+    if (answer.status === 404) throw new QrException("Invalid QR code: No such charge.");
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return null;
+    }
+    const charge = chargeFromJson(JSON.parse(answer.body));
+    if (!matchesCharge(payload, charge)) throw new QrException("Invalid QR code: The code differs from its charge.");
+    return charge;
   }
 
   addTip(tip: number): void {

@@ -134,6 +134,14 @@ const signedIn: Case[] = [
     start: now(() => new TransactionsState()._load()),
   },
   {
+    name: "charge check of a scanned code",
+    failing: "GET /charges/n1",
+    start: async () => {
+      jest.spyOn(scanner, "scanQr").mockResolvedValue(JSON.stringify(QR));
+      return () => new TransactionsState().read();
+    },
+  },
+  {
     name: "payment",
     failing: "POST /transactions",
     before: { "GET /customers/cards": ok([{ ...CARD, default: true }]), "GET /charges/n1": ok(CHARGE) },
