@@ -5,7 +5,7 @@ import { log } from "../platform/log";
 import { fire, ScreenState } from "../ui/screenState";
 import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { Card } from "./card";
-import { type CardTokens, takeTokens } from "./hostedCardTokens";
+import { type CardTokens, type TakenTokens, takeTokens } from "./hostedCardTokens";
 import { formatValidity } from "./monthRange";
 import { filterZip } from "./zipFilter";
 
@@ -60,6 +60,10 @@ export class CardsState extends ScreenState {
   profileAddr = false;
   cardTokens: CardTokens = {};
   errors: FormErrors = {};
+  /** The hosted page's last address: the page is never reloaded, so it still carries the card it delivered. */
+  private pageAddress = "";
+  /** Card tokens the server has answered for, saved or refused: they are never taken again. */
+  private readonly spent = new Set<string>();
 
   /** Chosen once per opening; the hosted page is never reloaded. */
   readonly cardPageUri = onTestServer() ? config.testCardPage : config.productionCardPage;
@@ -157,24 +161,34 @@ export class CardsState extends ScreenState {
     this.cardTokens = {};
   }
 
-  /** The add button and the form's "Cancel". */
+  /** The add button and the form's "Cancel". Reopened, the form takes again what the page still holds. */
   toggle(): void {
     this.setState(() => {
       this.clear();
       this.errors = {};
       this.selectedId = "";
       this.showList = !this.showList;
+      const taken = this.showList ? null : this.usable(this.pageAddress);
+      if (taken !== null) this.takeTokens(taken);
     });
   }
 
   /** The hosted card page's address-change listener. Token values never leave this state but in the POST. */
   onAddressChange(address: string): void {
-    const taken = takeTokens(this.cardTokens, address);
+    this.pageAddress = address;
+    const taken = this.usable(address);
     if (taken === null) return;
-    this.setState(() => {
-      this.cardNumber = taken.masked;
-      this.cardTokens = taken.tokens;
-    });
+    this.setState(() => this.takeTokens(taken));
+  }
+
+  private usable(address: string): TakenTokens | null {
+    const taken = takeTokens(this.cardTokens, address);
+    return taken !== null && !this.spent.has(taken.tokens.xCardNum) ? taken : null;
+  }
+
+  private takeTokens(taken: TakenTokens): void {
+    this.cardNumber = taken.masked;
+    this.cardTokens = taken.tokens;
   }
 
   setValidity(month: Date): void {
@@ -250,8 +264,9 @@ export class CardsState extends ScreenState {
     if (!this.validate()) return;
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
+    const posted = this.cardTokens.xCardNum;
     const body = JSON.stringify({
-      cardNumber: this.cardTokens.xCardNum ?? null,
+      cardNumber: posted ?? null,
       expiry: this.cardValidity,
       cvv: this.cardTokens.xCVV ?? null,
       profileAddr: this.profileAddr,
@@ -275,6 +290,7 @@ export class CardsState extends ScreenState {
       return;
     }
     const decoded = parseJson(answer.body);
+    if (posted !== undefined) this.spent.add(posted);
     if (isGatewayFailure(decoded)) {
       const text = typeof decoded.xError === "string" ? decoded.xError : CARD_NOT_ADDED;
       fire(Constants.dialog("Error", text));
