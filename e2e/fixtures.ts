@@ -158,14 +158,15 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function openSignedIn(page: Page, customer: Customer): Promise<void> {
   await page.goto(`${serverUrl()}/`);
   await page.evaluate((token) => localStorage.setItem("token", token), customer.token);
-  await page.reload();
+  // From the root again: a reload would stay on the page the first start went to.
+  await page.goto(`${serverUrl()}/`);
 }
 
 /** Opens the app as a fresh install. */
 export async function openFresh(page: Page): Promise<void> {
   await page.goto(`${serverUrl()}/`);
   await page.evaluate(() => localStorage.clear());
-  await page.reload();
+  await page.goto(`${serverUrl()}/`);
 }
 
 /** Fills a labelled field of the app (inputs carry their label as aria-label). */

@@ -11,10 +11,21 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   maxLength?: number;
   autoCapitalize?: "none" | "sentences" | "words";
+  /** Enter (the keyboard's done key) submits the form, as its main button does */
+  onSubmit?: () => void;
 }
 
 /** A text field with its validator's message under it. */
-export function Field({ label, value, onChangeText, error, keyboardType, maxLength, autoCapitalize }: FieldProps) {
+export function Field({
+  label,
+  value,
+  onChangeText,
+  error,
+  keyboardType,
+  maxLength,
+  autoCapitalize,
+  onSubmit,
+}: FieldProps) {
   return (
     <View style={styles.field}>
       <TextInput
@@ -26,6 +37,7 @@ export function Field({ label, value, onChangeText, error, keyboardType, maxLeng
         keyboardType={keyboardType}
         maxLength={maxLength}
         autoCapitalize={autoCapitalize}
+        onSubmitEditing={onSubmit}
         activeUnderlineColor={ACCENT}
         style={styles.input}
       />
@@ -46,7 +58,16 @@ interface PasswordFieldProps extends FieldProps {
 }
 
 /** A hidden-text field whose eye icon shows only while it has focus or holds text. */
-export function PasswordField({ label, value, onChangeText, error, hidden, onEye, eyeSubject }: PasswordFieldProps) {
+export function PasswordField({
+  label,
+  value,
+  onChangeText,
+  error,
+  hidden,
+  onEye,
+  eyeSubject,
+  onSubmit,
+}: PasswordFieldProps) {
   const [focused, setFocused] = useState(false);
   const eye = focused || value !== "";
   return (
@@ -60,6 +81,7 @@ export function PasswordField({ label, value, onChangeText, error, hidden, onEye
         secureTextEntry={hidden}
         autoCorrect={false}
         autoCapitalize="none"
+        onSubmitEditing={onSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         activeUnderlineColor={ACCENT}

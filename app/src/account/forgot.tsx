@@ -16,6 +16,7 @@ export function Forgot() {
 
 export function ForgotWidget() {
   const state = useScreenState(() => new ForgotState());
+  const submit = () => fire(state._forgot());
   return (
     <View>
       <Text style={formStyles.title} accessibilityRole="header">
@@ -28,9 +29,10 @@ export function ForgotWidget() {
         onChangeText={(t) => state.setEmail(t)}
         error={state.error}
         autoCapitalize="none"
+        onSubmit={submit}
       />
       <View style={formStyles.button}>
-        <RaisedButton label="Reset Password" onPress={() => fire(state._forgot())} />
+        <RaisedButton label="Reset Password" onPress={submit} />
       </View>
       <LinkRow line="Already have an account?" label="Sign In" onPress={() => replacePage("Login")} />
     </View>

@@ -16,6 +16,7 @@ export function Login() {
 
 export function LoginWidget() {
   const state = useScreenState(() => new LoginState());
+  const submit = () => fire(state._login());
   return (
     <View>
       <Text style={formStyles.title} accessibilityRole="header">
@@ -29,6 +30,7 @@ export function LoginWidget() {
         error={state.errors.email}
         keyboardType="default"
         autoCapitalize="none"
+        onSubmit={submit}
       />
       <PasswordField
         label="Password"
@@ -38,9 +40,10 @@ export function LoginWidget() {
         hidden={state.hidden}
         onEye={() => state.flip()}
         eyeSubject="password"
+        onSubmit={submit}
       />
       <View style={formStyles.button}>
-        <RaisedButton label="Login" labelStyle={styles.loginLabel} onPress={() => fire(state._login())} />
+        <RaisedButton label="Login" labelStyle={styles.loginLabel} onPress={submit} />
       </View>
       <LinkRow line="Don't have an account?" label="Sign Up" onPress={() => replacePage("Register")} />
       <LinkButton label="Forgot password?" onPress={() => replacePage("Forgot")} />

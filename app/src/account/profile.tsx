@@ -18,21 +18,40 @@ export function Profile() {
 
 export function ProfileWidget() {
   const state = useScreenState(() => new ProfileState());
+  const submit = () => fire(state._profile());
   useEffect(() => {
     fire(state.load());
   }, [state]);
   const e = state.errors;
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-      <Field label="Name" value={state.name} onChangeText={(t) => state.set("name", t)} error={e.name} />
+      <Field
+        label="Name"
+        value={state.name}
+        onChangeText={(t) => state.set("name", t)}
+        error={e.name}
+        onSubmit={submit}
+      />
       <Field
         label="Address Street 1"
         value={state.address1}
         onChangeText={(t) => state.set("address1", t)}
         error={e.address1}
+        onSubmit={submit}
       />
-      <Field label="Address Street 2" value={state.address2} onChangeText={(t) => state.set("address2", t)} />
-      <Field label="City" value={state.city} onChangeText={(t) => state.set("city", t)} error={e.city} />
+      <Field
+        label="Address Street 2"
+        value={state.address2}
+        onChangeText={(t) => state.set("address2", t)}
+        onSubmit={submit}
+      />
+      <Field
+        label="City"
+        value={state.city}
+        onChangeText={(t) => state.set("city", t)}
+        error={e.city}
+        onSubmit={submit}
+      />
       <StatePicker
         label="State"
         value={state.state}
@@ -47,6 +66,7 @@ export function ProfileWidget() {
         error={e.zip}
         keyboardType="number-pad"
         maxLength={5}
+        onSubmit={submit}
       />
       <Field
         label="Mobile"
@@ -55,9 +75,10 @@ export function ProfileWidget() {
         error={e.mobile}
         keyboardType="number-pad"
         maxLength={12}
+        onSubmit={submit}
       />
       <View style={styles.button}>
-        <RaisedButton label="Submit" onPress={() => fire(state._profile())} />
+        <RaisedButton label="Submit" onPress={submit} />
       </View>
     </ScrollView>
   );

@@ -9,6 +9,7 @@ import { RegisterState } from "./registerState";
 /** Registered as "/Register" itself; it brings its own frame. */
 export function RegisterWidget() {
   const state = useScreenState(() => new RegisterState());
+  const submit = () => fire(state._register());
   return (
     <FormPage opacity={0.7}>
       <Text style={formStyles.title} accessibilityRole="header">
@@ -21,6 +22,7 @@ export function RegisterWidget() {
         onChangeText={(t) => state.set("email", t)}
         error={state.errors.email}
         autoCapitalize="none"
+        onSubmit={submit}
       />
       <PasswordField
         label="Password (Min 8 incl uppercase, number, special char)"
@@ -30,6 +32,7 @@ export function RegisterWidget() {
         hidden={state.passwordHidden}
         onEye={() => state.flip()}
         eyeSubject="password"
+        onSubmit={submit}
       />
       <PasswordField
         label="Password confirmation"
@@ -39,9 +42,10 @@ export function RegisterWidget() {
         hidden={state.confirmHidden}
         onEye={() => state.toggle()}
         eyeSubject="password confirmation"
+        onSubmit={submit}
       />
       <View style={formStyles.button}>
-        <RaisedButton label="Register" onPress={() => fire(state._register())} />
+        <RaisedButton label="Register" onPress={submit} />
       </View>
       <LinkRow line="Already have an account?" label="Sign In" onPress={() => replacePage("Login")} />
     </FormPage>

@@ -5,7 +5,7 @@ import { store } from "../platform/store";
 import { openDialog } from "../ui/dialogs";
 import { showSnackBar } from "../ui/snackBar";
 import { config } from "./config";
-import { replacePage, resetTo } from "./navigation";
+import { type PageName, pushNamed, replacePage, resetTo } from "./navigation";
 
 export type Server = "test" | "production";
 
@@ -135,8 +135,11 @@ export class Constants {
     resetTo("Login");
   }
 
-  /** The landing decision: profile, card list or payments. */
-  static async route(): Promise<void> {
+  /**
+   * The landing decision: profile, card list or payments. `stay` is a signed-in page to keep instead once the
+   * checks pass (a reload on the web); the payments page still needs a card.
+   */
+  static async route(stay?: PageName): Promise<void> {
     if (!(await store.containsKey("token"))) {
       replacePage("Register");
       return;
@@ -153,7 +156,13 @@ export class Constants {
     if (cards.status !== 200) return;
     const list: unknown = JSON.parse(cards.body);
     if (!Array.isArray(list)) return;
-    replacePage(list.length > 0 ? "Transactions" : "Cards");
+    const landing = list.length > 0 ? "Transactions" : "Cards";
+    if (stay === undefined || stay === "Transactions") replacePage(landing);
+    else if (stay === "Help") {
+      // Help is opened on top of a page, and its way back leads there.
+      replacePage(landing);
+      pushNamed("/Help");
+    } else replacePage(stay);
   }
 
   /** The message dialog; completes when it has closed, whichever way. */

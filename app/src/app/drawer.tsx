@@ -1,6 +1,6 @@
 import MaterialIcons from "@expo/vector-icons/MaterialIcons";
 import { useEffect, useMemo } from "react";
-import { BackHandler, PanResponder, Pressable, StyleSheet, Text, View } from "react-native";
+import { BackHandler, PanResponder, Platform, Pressable, StyleSheet, Text, View } from "react-native";
 import { store } from "../platform/store";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Constants } from "./constants";
@@ -63,6 +63,8 @@ export function DrawerWidget({ onClose }: { onClose: () => void }) {
   const state = useScreenState(() => new DrawerState(onClose));
   useEffect(() => {
     fire(state.load());
+    // The browser has no back button of the system's (and warns at each try).
+    if (Platform.OS === "web") return;
     const back = BackHandler.addEventListener("hardwareBackPress", () => {
       onClose();
       return true;

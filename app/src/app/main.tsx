@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AppState, StyleSheet, View } from "react-native";
+import { AppState, Platform, StyleSheet, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Forgot } from "../account/forgot";
@@ -14,14 +14,27 @@ import { RegisterWidget } from "../account/register";
 import { Cards } from "../cards/cards";
 import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
+import { quietConsole } from "../platform/quietConsole";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
+import { store } from "../platform/store";
 import { Reports } from "../reports/reports";
+import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
 import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
 import { onTestServer } from "./constants";
-import { navigationRef, onNavigationReady, type RootParamList, type RouteName } from "./navigation";
+import {
+  documentTitle,
+  keepSignedOutAway,
+  linking,
+  navigationRef,
+  onNavigationReady,
+  type PageName,
+  pageOfPath,
+  type RootParamList,
+  type RouteName,
+} from "./navigation";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
 
@@ -46,6 +59,9 @@ export function _getPages(): Array<[RouteName, ComponentType]> {
 export class CustomerPOSInit {
   versionMap: Readonly<Record<string, string>> = {};
   private app: ReactElement | null = null;
+  /** The page the browser's address named at start (a reload), taken before the splash screen replaces it. */
+  readonly requested: PageName | undefined =
+    Platform.OS === "web" && typeof window !== "undefined" ? pageOfPath(window.location.pathname) : undefined;
 
   get materialApp(): ReactElement {
     if (this.app === null) throw new Error("materialApp read before it was set");
@@ -67,7 +83,11 @@ export class CustomerPOSInit {
       <NavigationContainer
         ref={navigationRef}
         onReady={onNavigationReady}
-        documentTitle={{ formatter: () => "Brelmo" }}
+        linking={linking}
+        // Every start shows the splash screen first; the landing decision then goes to the page asked for.
+        initialState={{ routes: [{ name: "/SplashScreen" }] }}
+        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+        onStateChange={() => keepSignedOutAway(() => store.containsKey("token"))}
       >
         <Stack.Navigator initialRouteName="/SplashScreen" screenOptions={{ headerShown: false }}>
           {pages.map(([name, component]) => (
@@ -98,7 +118,7 @@ export function MerchantPOS() {
         setVersionMap(root.versionMap);
       })
       .catch(() => {});
-    fire(redirect());
+    fire(redirect(root.requested));
     return () => lifecycle.remove();
   }, [root]);
 
@@ -107,7 +127,7 @@ export function MerchantPOS() {
       <PaperProvider theme={theme}>
         <VersionMapContext.Provider value={versionMap}>
           <View style={styles.root}>
-            {root.materialApp}
+            <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
             {onTestServer() && <TestBanner />}
           </View>
         </VersionMapContext.Provider>
@@ -120,6 +140,7 @@ export function MerchantPOS() {
 }
 
 export function main(): void {
+  quietConsole();
   registerRootComponent(MerchantPOS);
 }
 

@@ -5,6 +5,8 @@ import { Appbar } from "react-native-paper";
 import { DrawerWidget } from "../app/drawer";
 import { goBack, pushNamed } from "../app/navigation";
 import { Background } from "./background";
+import { CornerRibbon, RIBBON_CLEARANCE } from "./cornerRibbon";
+import { ReadableWidth } from "./readableWidth";
 import { titleBar } from "./theme";
 
 interface PageFrameProps {
@@ -22,9 +24,10 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
   // The help page is pushed: it offers the way back (the browser has no system back action).
   const navigation = useContext(NavigationContext);
   const back = !help && (navigation?.canGoBack() ?? false);
+  const ribbon = useContext(CornerRibbon);
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={[styles.bar, ribbon && styles.besideRibbon]}>
         <Appbar.Action
           icon="menu"
           color={titleBar.titleColor}
@@ -49,7 +52,9 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
           />
         )}
       </Appbar.Header>
-      <Background opacity={backgroundOpacity}>{children}</Background>
+      <Background opacity={backgroundOpacity}>
+        <ReadableWidth>{children}</ReadableWidth>
+      </Background>
       {drawerOpen && <DrawerWidget onClose={closeDrawer} />}
     </View>
   );
@@ -58,6 +63,7 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation },
+  besideRibbon: { paddingRight: RIBBON_CLEARANCE },
   title: { color: titleBar.titleColor, fontSize: titleBar.titleSize, textAlign: "center" },
   // Centred on the bar whatever stands left and right of it.
   centre: { position: "absolute", left: 96, right: 96, alignItems: "center" },

@@ -5,14 +5,9 @@ import { store } from "../../platform/store";
 import { config } from "../config";
 import { Constants, chooseServer, customerIdOf, getBaseUrl, setBaseUrl } from "../constants";
 import * as navigation from "../navigation";
+import { redirect } from "../splashScreen";
 
-jest.mock("../navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../navigation");
 
 const nav = navigation as jest.Mocked<typeof navigation>;
 let standIn: StandIn | null = null;
@@ -155,5 +150,33 @@ describe("the landing decision", () => {
     const s = await serve({});
     await expect(Constants.route()).rejects.toThrow();
     expect(s.requests).toHaveLength(0);
+  });
+});
+
+describe("a start on an address that names a page (a reload on the web)", () => {
+  const answers = (profile: number, cards: string) => ({
+    "/customers/profile/42": { status: profile, body: profile === 200 ? "{}" : '"none"' },
+    "/customers/cards": { status: 200, body: cards },
+  });
+  const CARD = '[{"id":"c1"}]';
+
+  test.each([
+    ["Reports, signed in with a card", "Reports", true, answers(200, CARD), ["replacePage Reports"]],
+    ["Cards, signed in without a card", "Cards", true, answers(200, "[]"), ["replacePage Cards"]],
+    ["Transactions without a card", "Transactions", true, answers(200, "[]"), ["replacePage Cards"]],
+    ["Help", "Help", true, answers(200, CARD), ["replacePage Transactions", "pushNamed /Help"]],
+    ["Reports without a profile", "Reports", true, answers(404, CARD), ["replacePage Profile"]],
+    ["Reports without a sign-in", "Reports", false, answers(200, CARD), ["replacePage Register"]],
+    ["Login, signed out", "Login", false, {}, ["replacePage Login"]],
+    ["Forgot, with a token", "Forgot", true, {}, ["replacePage Forgot"]],
+  ] as const)("%s", async (_name, page, signedIn, served, moves) => {
+    if (signedIn) await store.setString("token", tokenFor("42"));
+    await serve(served);
+    await redirect(page);
+    const seen = [
+      ...nav.replacePage.mock.calls.map(([p]) => `replacePage ${p}`),
+      ...nav.pushNamed.mock.calls.map(([r]) => `pushNamed ${r}`),
+    ];
+    expect(seen).toEqual(moves);
   });
 });
