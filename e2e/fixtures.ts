@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 
 export { expect };
 
@@ -166,7 +166,7 @@ export async function openSignedIn(page: Page, customer: Customer): Promise<void
 export async function openFresh(page: Page): Promise<void> {
   await page.goto(`${serverUrl()}/`);
   await page.evaluate(() => localStorage.clear());
-  await page.goto(`${serverUrl()}/`);
+  await page.reload();
 }
 
 /** Fills a labelled field of the app (inputs carry their label as aria-label). */
@@ -179,4 +179,66 @@ export async function tap(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
 }
 
-export const test = base;
+/** A customer with a profile and one card, made through the API and the sandbox gateway. */
+export async function customerWithCard(request: APIRequestContext): Promise<Customer> {
+  const customer = await registerCustomer(request);
+  await createProfile(request, customer);
+  const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
+    data: { cardNumber: "4111111111111111", cvv: "123" },
+  });
+  expect(tokenized.status(), await tokenized.text()).toBe(200);
+  const { xCardNum, xCVV } = await tokenized.json();
+  const added = await request.post(`${serverUrl()}/customers/cards`, {
+    headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
+    data: {
+      cardNumber: xCardNum,
+      expiry: "12/30",
+      cvv: xCVV,
+      address1: "1 Main St",
+      address2: "",
+      city: "Erie",
+      state: "Pennsylvania",
+      zip: "16501",
+      customer: customer.id,
+    },
+  });
+  expect(added.status(), await added.text()).toBe(200);
+  return customer;
+}
+
+/** Every error and warning that pages of the context write to the browser's console, as "type: text [where]". */
+export function watchConsole(context: BrowserContext): () => string[] {
+  const lines: string[] = [];
+  context.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") {
+      lines.push(`${message.type()}: ${message.text()} [${message.location().url}]`);
+    }
+  });
+  context.on("weberror", (error) => lines.push(`uncaught: ${error.error().message}`));
+  return () => lines;
+}
+
+/**
+ * The browser's own console line for an answer it was given: Chromium logs every 4xx as an error, also the
+ * ones the API answers by design (a customer without a profile is 404), and a refused connection.
+ */
+export function browserLine(what: number | "refused", path: string): RegExp {
+  const cause =
+    what === "refused" ? "net::ERR_CONNECTION_REFUSED" : `the server responded with a status of ${what} \\(`;
+  const where = path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^error: Failed to load resource: ${cause}.*\\[[^\\]]*${where}`);
+}
+
+export const test = base.extend<{ browserConsole: { expected: RegExp[] }; cleanConsole: void }>({
+  /** the console lines a journey expects, beyond which none may appear (an object: Playwright reads a bare pair as options) */
+  browserConsole: [{ expected: [] }, { option: true }],
+  cleanConsole: [
+    async ({ context, browserConsole }, use) => {
+      const lines = watchConsole(context);
+      await use();
+      const unexpected = lines().filter((line) => !browserConsole.expected.some((allowed) => allowed.test(line)));
+      expect(unexpected, "errors and warnings in the browser's console").toEqual([]);
+    },
+    { auto: true },
+  ],
+});
