@@ -229,13 +229,13 @@ export function browserLine(what: number | "refused", path: string): RegExp {
   return new RegExp(`^error: Failed to load resource: ${cause}.*\\[[^\\]]*${where}`);
 }
 
-export const test = base.extend<{ browserConsole: { expected: RegExp[] }; cleanConsole: void }>({
-  /** the console lines a journey expects, beyond which none may appear (an object: Playwright reads a bare pair as options) */
+export const test = base.extend<{ browserConsole: { expected: RegExp[] }; cleanConsole: undefined }>({
+  /** the console lines a journey expects, beyond which none may appear (in an object: a bare pair reads as options) */
   browserConsole: [{ expected: [] }, { option: true }],
   cleanConsole: [
     async ({ context, browserConsole }, use) => {
       const lines = watchConsole(context);
-      await use();
+      await use(undefined);
       const unexpected = lines().filter((line) => !browserConsole.expected.some((allowed) => allowed.test(line)));
       expect(unexpected, "errors and warnings in the browser's console").toEqual([]);
     },
