@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -86,6 +87,96 @@ export async function createProfile(
     data: JSON.stringify({ ...PROFILE, ...fields, customer: customer.id }),
   });
   expect(res.status(), await res.text()).toBe(200);
+}
+
+export interface Charge {
+  qr: Record<string, unknown>;
+  status: string;
+}
+
+/** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
+export function createMerchant(name: string): { mid: string; key: string } {
+  const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
+    cwd: resolve(here, ".."),
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
+    encoding: "utf8",
+  });
+  return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
+}
+
+export async function merchantApi(request: APIRequestContext, key: string, path: string, data?: unknown) {
+  const url = `${serverUrl()}${path}`;
+  const headers = { "x-merchant-key": key, ...(data === undefined ? {} : { "content-type": "application/json" }) };
+  const res = data === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data });
+  expect(res.status(), await res.text()).toBe(200);
+  return res.json();
+}
+
+/** Saves a sandbox test card for the customer through the gateway's tokenizer, as the card form does. */
+export async function addCard(
+  request: APIRequestContext,
+  customer: Customer,
+  card = { number: "4111111111111111", cvv: "123", expiry: "12/30" },
+): Promise<void> {
+  const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
+    data: { cardNumber: card.number, cvv: card.cvv },
+  });
+  expect(tokenized.status(), await tokenized.text()).toBe(200);
+  const { xCardNum, xCVV } = await tokenized.json();
+  const added = await request.post(`${serverUrl()}/customers/cards`, {
+    headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
+    data: {
+      cardNumber: xCardNum,
+      expiry: card.expiry,
+      cvv: xCVV,
+      address1: "1 Main St",
+      address2: "",
+      city: "Erie",
+      state: "Pennsylvania",
+      zip: "16501",
+      customer: customer.id,
+    },
+  });
+  expect(added.status(), await added.text()).toBe(200);
+}
+
+/** A customer with a profile and one card, made through the API and the sandbox gateway (other journeys use the screens). */
+export async function customerWithCard(request: APIRequestContext): Promise<Customer> {
+  const customer = await registerCustomer(request);
+  await createProfile(request, customer);
+  await addCard(request, customer);
+  return customer;
+}
+
+/** Pays a new charge of the merchant with the customer's first card, as the payments page does. */
+export async function payCharge(
+  request: APIRequestContext,
+  customer: Customer,
+  merchantKey: string,
+  initial: number,
+  tip: number,
+): Promise<void> {
+  const charge: Charge = await merchantApi(request, merchantKey, "/merchants/charges", {
+    amount: initial,
+    tip: tip > 0,
+  });
+  const auth = { authorization: `Bearer ${customer.token}` };
+  const cards = await request.get(`${serverUrl()}/customers/cards?customer_id=${customer.id}`, { headers: auth });
+  const [card] = (await cards.json()) as Array<{ id: string }>;
+  const paid = await request.post(`${serverUrl()}/transactions`, {
+    headers: { "content-type": "application/json", ...auth },
+    data: JSON.stringify({
+      merchant: charge.qr.mid,
+      customer: customer.id,
+      nonce: charge.qr.nonce,
+      amount: Number((initial + tip).toFixed(2)),
+      card: card.id,
+      tip,
+      initial,
+    }),
+  });
+  expect(paid.status(), await paid.text()).toBe(200);
+  expect(((await paid.json()) as { result?: string }).result).not.toBe("Error");
 }
 
 export interface Mail {
@@ -177,33 +268,6 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
 /** Taps a button or link of the app by its label. */
 export async function tap(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
-}
-
-/** A customer with a profile and one card, made through the API and the sandbox gateway. */
-export async function customerWithCard(request: APIRequestContext): Promise<Customer> {
-  const customer = await registerCustomer(request);
-  await createProfile(request, customer);
-  const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
-    data: { cardNumber: "4111111111111111", cvv: "123" },
-  });
-  expect(tokenized.status(), await tokenized.text()).toBe(200);
-  const { xCardNum, xCVV } = await tokenized.json();
-  const added = await request.post(`${serverUrl()}/customers/cards`, {
-    headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
-    data: {
-      cardNumber: xCardNum,
-      expiry: "12/30",
-      cvv: xCVV,
-      address1: "1 Main St",
-      address2: "",
-      city: "Erie",
-      state: "Pennsylvania",
-      zip: "16501",
-      customer: customer.id,
-    },
-  });
-  expect(added.status(), await added.text()).toBe(200);
-  return customer;
 }
 
 /** Every error and warning that pages of the context write to the browser's console, as "type: text [where]". */

@@ -32,3 +32,8 @@ globalThis.fetch = nodeFetch as typeof fetch;
 
 // Insets are measured natively; the library's own mock gives fixed ones.
 jest.mock("react-native-safe-area-context", () => require("react-native-safe-area-context/jest/mock").default);
+
+// The drawer and the pan-and-zoom view animate natively; their libraries' own test doubles stand in for that part.
+jest.mock("react-native-worklets", () => require("react-native-worklets/lib/module/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+require("react-native-gesture-handler/jestSetup");

@@ -40,7 +40,7 @@ test("a fresh start lands on registration; register, profile, saved, card list",
   await tap(page, "Register");
 
   await expect(page.getByText("Profile", { exact: true }).first()).toBeVisible();
-  await expect(page.getByRole("combobox", { name: "State" })).toContainText("Pennsylvania");
+  await expect(page.getByRole("combobox", { name: "State" })).toHaveValue("Pennsylvania");
   await fill(page, "Name", "Ann Lee");
   await fill(page, "Address Street 1", "1 Main St");
   await fill(page, "City", "Erie");
@@ -48,9 +48,8 @@ test("a fresh start lands on registration; register, profile, saved, card list",
   await expect(page.getByLabel("Zip Code", { exact: true })).toHaveValue("16501");
   await page.getByLabel("Mobile", { exact: true }).pressSequentially("8145550100");
   await expect(page.getByLabel("Mobile", { exact: true })).toHaveValue("814 555 0100");
-  await page.getByRole("combobox", { name: "State" }).click();
-  await page.getByRole("menuitem", { name: "Montana" }).click();
-  await expect(page.getByRole("combobox", { name: "State" })).toContainText("Montana");
+  await page.getByRole("combobox", { name: "State" }).selectOption("Montana");
+  await expect(page.getByRole("combobox", { name: "State" })).toHaveValue("Montana");
   await shot(page, "04-profile");
   await tap(page, "Submit");
 

@@ -10,6 +10,7 @@ const PROFILE_ADDRESS = { address1: "5 Oak Rd", address2: "Apt 2", city: "Austin
 
 const cardPage = (page: Page) => page.frameLocator('iframe[title="Hosted card page"]');
 const field = (page: Page, label: string) => page.getByRole("textbox", { name: label, exact: true });
+const stateField = (page: Page) => page.getByRole("combobox", { name: "State" });
 const defaultBox = (page: Page, masked: string) => page.getByRole("checkbox", { name: `Default ${masked}` });
 
 async function typeCard(page: Page, card: { number: string; cvv: string }) {
@@ -37,7 +38,7 @@ async function pickValidity(page: Page): Promise<string> {
   await tap(page, `May ${year}`);
   await tap(page, "OK");
   const shown = `05/${String(year).slice(-2)}`;
-  await expect(field(page, "Card Validity")).toHaveValue(shown);
+  await expect(page.getByRole("button", { name: `Card Validity ${shown}` })).toBeVisible();
   return shown;
 }
 
@@ -53,7 +54,7 @@ async function submitCard(page: Page, card: { number: string; cvv: string; maske
   await expect(field(page, "Address Street 1")).toHaveValue(PROFILE_ADDRESS.address1);
   await expect(field(page, "Address Street 2")).toHaveValue(PROFILE_ADDRESS.address2);
   await expect(field(page, "City")).toHaveValue(PROFILE_ADDRESS.city);
-  await expect(field(page, "State")).toHaveValue(PROFILE_ADDRESS.state);
+  await expect(stateField(page)).toHaveValue(PROFILE_ADDRESS.state);
   await expect(field(page, "Zip Code")).toHaveValue(PROFILE_ADDRESS.zip);
   await tap(page, "Submit");
 }
@@ -66,18 +67,6 @@ async function reopenCards(page: Page) {
   await tap(page, "Open navigation menu");
   await tap(page, "Cards");
   await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();
-}
-
-/** Drags the card table to the left, so that the bin column comes into view. */
-async function dragTableLeft(page: Page) {
-  const heading = await page.getByText("Type", { exact: true }).boundingBox();
-  if (!heading) throw new Error("the card table is not shown");
-  const y = heading.y + 60;
-  await page.mouse.move(heading.x + 150, y);
-  await page.mouse.down();
-  await page.mouse.move(heading.x + 50, y, { steps: 10 });
-  await page.mouse.move(heading.x - 100, y, { steps: 10 });
-  await page.mouse.up();
 }
 
 test("a customer adds cards through the hosted card page, moves the default and deletes one", async ({
@@ -112,12 +101,14 @@ test("a customer adds cards through the hosted card page, moves the default and 
   await sameAddress.click();
   await expect(sameAddress).toBeChecked();
   await expect(field(page, "Address Street 1")).toHaveValue(PROFILE_ADDRESS.address1);
-  await expect(field(page, "State")).toHaveValue(PROFILE_ADDRESS.state);
+  await expect(stateField(page)).toHaveValue(PROFILE_ADDRESS.state);
   await shot(page, "cards-03-form-filled");
   await tap(page, "Submit");
   await expect(defaultBox(page, VISA.masked)).toBeChecked();
   await expect(page.getByText("Make Card Default")).toHaveCount(0);
-  await expect(page.getByText(`05/${String(new Date().getFullYear() + 1).slice(-2)}`)).toBeVisible();
+  await expect(
+    page.getByText(`05/${String(new Date().getFullYear() + 1).slice(-2)}`).filter({ visible: true }),
+  ).toBeVisible();
   await shot(page, "cards-04-first-card");
 
   // Second card: YES to "Make Card Default" moves the default.
@@ -142,10 +133,8 @@ test("a customer adds cards through the hosted card page, moves the default and 
   await expect(defaultBox(page, MASTERCARD.masked)).not.toBeChecked();
 
   // Deleting the Mastercard after the confirmation; CANCEL first changes nothing.
-  await dragTableLeft(page);
   const bin = page.getByRole("button", { name: `Delete ${MASTERCARD.masked}` });
   await expect(bin).toBeInViewport();
-  await shot(page, "cards-07-table-dragged");
   await bin.click();
   await expect(page.getByText("Confirm Card Deletion")).toBeVisible();
   await tap(page, "CANCEL");

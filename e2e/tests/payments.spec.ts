@@ -1,44 +1,21 @@
-import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type APIRequestContext, type Browser, chromium, type Page } from "@playwright/test";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../chromium";
 import {
+  type Charge,
   type Customer,
+  createMerchant,
   customerWithCard,
   expect,
+  merchantApi,
   openSignedIn,
-  serverUrl,
   shot,
   test,
   watchConsole,
 } from "../fixtures";
-import { repoRoot } from "../globalSetup";
 import { writeQrPicture, writeQrVideo } from "./qrVideo";
-
-interface Charge {
-  qr: Record<string, unknown>;
-  status: string;
-}
-
-/** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
-function createMerchant(name: string): { mid: string; key: string } {
-  const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
-    encoding: "utf8",
-  });
-  return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
-}
-
-async function merchantApi(request: APIRequestContext, key: string, path: string, data?: unknown) {
-  const url = `${serverUrl()}${path}`;
-  const headers = { "x-merchant-key": key, ...(data === undefined ? {} : { "content-type": "application/json" }) };
-  const res = data === undefined ? await request.get(url, { headers }) : await request.post(url, { headers, data });
-  expect(res.status(), await res.text()).toBe(200);
-  return res.json();
-}
 
 /** A browser whose fake camera films the QR code of `text` (Chromium plays the Y4M file in a loop). */
 function browserFilming(text: string, dir: string, name: string): Promise<Browser> {
@@ -183,19 +160,8 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await expect(totals).toContainText("3.00");
     await expect(totals).toContainText("23.00");
 
-    // The table is wider than the phone's screen: dragging it brings the last column into view.
-    const card = page.getByRole("cell", { name: /\(Visa\)$/ });
-    await expect(card).not.toBeInViewport();
-    const box = await page.getByRole("table").boundingBox();
-    if (!box) throw new Error("the report table is not shown");
-    for (let drag = 0; drag < 2; drag++) {
-      await page.mouse.move(360, box.y + 100);
-      await page.mouse.down();
-      await page.mouse.move(40, box.y + 100, { steps: 10 });
-      await page.mouse.up();
-    }
-    await expect(card).toBeInViewport();
-    await shot(page, "payments-8-reports-dragged");
+    // The table opens scaled to the phone's width: the last column reads at first sight.
+    await expect(page.getByRole("cell", { name: /\(Visa\)$/ })).toBeInViewport({ ratio: 1 });
     for (const lines of consoles) expect(lines(), "errors and warnings in the filming browser's console").toEqual([]);
   } finally {
     await browser.close();

@@ -5,20 +5,24 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import type { Config } from "./config.ts";
+import { type Config, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import { connect, migrate } from "./db/connect.ts";
+import { connect, type Db, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
+import { databaseStore, sweep } from "./limits.ts";
 import { createMailer } from "./mail.ts";
 import cardRoutes from "./routes/cards.ts";
 import chargeRoutes from "./routes/charges.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
+import merchantBookRoutes from "./routes/merchantBooks.ts";
 import merchantRoutes from "./routes/merchants.ts";
+import posRoutes from "./routes/pos.ts";
 import profileRoutes from "./routes/profile.ts";
 import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
+import { printable } from "./schemas.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
 const serverPaths = /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos)(\/|\?|$)/;
@@ -60,7 +64,20 @@ function validationMessage(error: FastifyError): string {
     return `"${where || error.validationContext}" must be ${/^[aeiou]/.test(type) ? "an" : "a"} ${type}`;
   }
   if (first.keyword === "maxLength") return `"${where}" is too long`;
+  if (first.keyword === "pattern" && first.params.pattern === printable) {
+    return `"${where || error.validationContext}" must not contain control characters`;
+  }
   return `"${where || error.validationContext}" is not valid`;
+}
+
+/** Why the database is unusable, in one line: refused writes are told apart from the rest. */
+function databaseError(error: unknown): StartupError {
+  const cause = ((error as Error).cause ?? error) as Error & { code?: unknown };
+  const code = String(cause?.code ?? "");
+  const readOnly = /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code) || code === "25006" || code === "42501";
+  return new StartupError(
+    `The database ${readOnly ? "cannot be written" : "cannot be opened or brought up to date"}: ${cause?.message}`,
+  );
 }
 
 const clientErrors: Record<string, string> = {
@@ -77,6 +94,16 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // The client's address from X-Forwarded-For only when the peer is one of the named proxies.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
+    // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any bad input.
+    frameworkErrors: (error, _request, reply) => {
+      sendMessage(
+        reply,
+        400,
+        error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
+      );
+    },
     logger: {
       level: config.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -100,16 +127,28 @@ export async function buildServer(
     },
   });
 
-  const db = connect(config.databaseUrl);
+  let db: Db;
+  try {
+    db = connect(config.databaseUrl);
+  } catch (error) {
+    throw databaseError(error);
+  }
   app.addHook("onClose", async () => {
     await db.destroy();
   });
   try {
     await migrate(db);
+    // A database that can be read but not written would otherwise show only as a 500 on every write.
+    await sweep(db);
   } catch (error) {
     await db.destroy();
-    throw error;
+    throw databaseError(error);
   }
+  const sweeper = setInterval(() => {
+    sweep(db).catch((error) => app.log.error({ err: error }, "could not drop old rate-limit counters"));
+  }, 10 * 60_000);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
 
   const ctx: Ctx = {
     config,
@@ -154,6 +193,7 @@ export async function buildServer(
   });
   await app.register(rateLimit, {
     global: false,
+    store: databaseStore(db),
     errorResponseBuilder: () => new HttpError(429, "Too many attempts, please wait a minute and try again"),
   });
 
@@ -166,6 +206,8 @@ export async function buildServer(
     transactionRoutes,
     chargeRoutes,
     merchantRoutes,
+    merchantBookRoutes,
+    posRoutes,
   ]) {
     await app.register(routes, { ctx });
   }

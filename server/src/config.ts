@@ -1,9 +1,19 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone } from "./periods.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
+
+/** A setting the service refuses to start with; main prints its message as one line. */
+export class StartupError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StartupError";
+  }
+}
 
 export interface Config {
   port: number;
@@ -29,11 +39,17 @@ export interface Config {
   webDir: string;
   publicDir: string;
   chargeTtlSeconds: number;
+  /** status streams (server-sent events) one instance keeps open at once */
+  chargeStreamsMax: number;
   /** create a demo merchant at first start (embedded default) */
   demoMerchant: boolean;
-  /** requests per minute per address on login, registration, availability and reset */
+  /** requests per minute per address on login, registration, availability and reset, and on the sandbox's card page */
   authRateLimit: number;
+  /** proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty: the peer is the client */
+  trustProxy: string[];
   logLevel: string;
+  /** NODE_ENV=production: no development origins, and mail only through SMTP */
+  production: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -42,25 +58,64 @@ function int(env: Env, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n)) throw new Error(`${name} must be an integer, got "${raw}"`);
+  if (!Number.isInteger(n)) throw new StartupError(`${name} must be an integer, got "${raw}"`);
   return n;
 }
 
 /** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
 function timeZone(name: string): string {
-  try {
-    new Intl.DateTimeFormat("en-US", { timeZone: name });
-  } catch {
-    throw new Error(`REPORTS_TZ must be an IANA time zone such as "America/New_York", got "${name}"`);
+  if (!isTimeZone(name)) {
+    throw new StartupError(`REPORTS_TZ must be an IANA time zone such as "America/New_York", got "${name}"`);
   }
   return name;
+}
+
+/** Only proxies named by address or range are believed about the client's address; anyone can send the header. */
+function proxies(raw: string | undefined): string[] {
+  const list = (raw ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address = "", prefix, ...more] = entry.split("/");
+    const bits = isIP(address) === 4 ? 32 : 128;
+    const range = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (isIP(address) === 0 || !range || more.length > 0) {
+      throw new StartupError(
+        `TRUST_PROXY must name the proxies by address or range, such as "10.0.0.5,10.1.0.0/16", got "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
+/** The data folder, made readable by the service's user only, and refused at start when it cannot be written. */
+function writableDataDir(dataDir: string): void {
+  const probe = join(dataDir, `.write-test-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    writeFileSync(probe, "", { mode: 0o600 });
+    rmSync(probe, { force: true });
+  } catch (error) {
+    throw new StartupError(`DATA_DIR "${dataDir}" cannot be written: ${(error as Error).message}`);
+  }
+}
+
+/** An HS256 key shorter than its hash is guessable offline from a single token. */
+const minSecretBytes = 32;
+
+function strongSecret(secret: string, source: string): string {
+  const bytes = Buffer.byteLength(secret, "utf8");
+  if (bytes < minSecretBytes) {
+    throw new StartupError(`${source} must be at least ${minSecretBytes} bytes long, it has ${bytes}`);
+  }
+  return secret;
 }
 
 /** The generated secret is kept beside the database, readable by its owner only. */
 function persistentSecret(dataDir: string, file: string): string {
   const path = join(dataDir, file);
-  if (existsSync(path)) return readFileSync(path, "utf8").trim();
-  mkdirSync(dataDir, { recursive: true });
+  if (existsSync(path)) return strongSecret(readFileSync(path, "utf8").trim(), `The secret in ${path}`);
   const secret = randomBytes(32).toString("base64url");
   writeFileSync(path, `${secret}\n`, { mode: 0o600 });
   chmodSync(path, 0o600);
@@ -72,12 +127,17 @@ export function loadConfig(env: Env = process.env): Config {
   const host = env.HOST || "127.0.0.1";
   const dataDir = resolve(env.DATA_DIR || join(serverRoot, "data"));
   const development = (env.NODE_ENV ?? "development") !== "production";
+  const demoMerchant = (env.DEMO_MERCHANT ?? "1") !== "0";
+  // The folder holds the SQLite file, the generated secret and the demo key; with none of those it is not used.
+  if (!env.DATABASE_URL || !env.BRELMO_JWT_SECRET || demoMerchant) writableDataDir(dataDir);
   return {
     port,
     host,
     dataDir,
     databaseUrl: env.DATABASE_URL || join(dataDir, "brelmo.sqlite"),
-    jwtSecret: env.BRELMO_JWT_SECRET || persistentSecret(dataDir, "jwt-secret"),
+    jwtSecret: env.BRELMO_JWT_SECRET
+      ? strongSecret(env.BRELMO_JWT_SECRET, "BRELMO_JWT_SECRET")
+      : persistentSecret(dataDir, "jwt-secret"),
     tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600),
     publicUrl: (env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`).replace(/\/$/, ""),
     corsOrigins: (env.CORS_ORIGINS ?? (development ? "http://localhost:8081,http://127.0.0.1:8081" : ""))
@@ -93,8 +153,11 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
     publicDir: join(serverRoot, "public"),
     chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
-    demoMerchant: (env.DEMO_MERCHANT ?? "1") !== "0",
+    chargeStreamsMax: int(env, "CHARGE_STREAMS_MAX", 1000),
+    demoMerchant,
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
+    trustProxy: proxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || "info",
+    production: !development,
   };
 }

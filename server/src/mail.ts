@@ -7,13 +7,24 @@ export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;
 }
 
-/** SMTP when SMTP_URL is set; otherwise the outbox table plus one log line, so a local run can still follow the link. */
+/**
+ * SMTP when SMTP_URL is set. Otherwise, in development only, the outbox table plus one log line, so a local run can
+ * still follow the link; in production a mail holds a working reset link, which is never stored or logged.
+ */
 export function createMailer(config: Config, db: Db, log: FastifyBaseLogger): Mailer {
   if (config.smtpUrl) {
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {
       async send(to, subject, text) {
         await transport.sendMail({ from: config.mailFrom, to, subject, text });
+      },
+    };
+  }
+  if (config.production) {
+    log.warn("mail is not configured: set SMTP_URL, or password reset mails are not sent");
+    return {
+      async send(_to, subject) {
+        log.warn(`mail is not configured (no SMTP_URL): "${subject}" was not sent`);
       },
     };
   }

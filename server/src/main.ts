@@ -1,12 +1,25 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { buildServer } from "./app.ts";
-import { loadConfig } from "./config.ts";
+import { loadConfig, StartupError } from "./config.ts";
 import { ensureDemoMerchant } from "./merchants.ts";
 import { reconcilePayments } from "./payments/reconcile.ts";
 
-const config = loadConfig();
-const { app, ctx } = await buildServer(config);
+/** A setting or database the service cannot run with ends the start with one line that says which. */
+function refuse(error: unknown): never {
+  if (!(error instanceof StartupError)) throw error;
+  process.stderr.write(`Brelmo cannot start: ${error.message}\n`);
+  process.exit(1);
+}
+
+const config = (() => {
+  try {
+    return loadConfig();
+  } catch (error) {
+    refuse(error);
+  }
+})();
+const { app, ctx } = await buildServer(config).catch(refuse);
 
 // Attempts left open by a crash are settled with the gateway before new payments come in.
 await reconcilePayments(ctx);

@@ -1,8 +1,12 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyRequest } from "fastify";
+import type { Selectable } from "kysely";
 import type { Ctx } from "./context.ts";
 import type { Db } from "./db/connect.ts";
+import type { ChargeStatus, ChargeTable, PaymentTable } from "./db/schema.ts";
+import { Conflict, NotFound, Unauthorized } from "./errors.ts";
 
 export interface NewMerchant {
   mid: string;
@@ -30,6 +34,114 @@ export async function merchantByKey(db: Db, key: string): Promise<{ id: string; 
     .select(["id", "name"])
     .where("key_hash", "=", hashMerchantKey(key))
     .executeTakeFirst();
+}
+
+export interface Merchant {
+  id: string;
+  name: string;
+}
+
+/** The merchant whose key is in the "x-merchant-key" header; the key never travels in an address. */
+export async function merchantOf(ctx: Ctx, request: FastifyRequest): Promise<Merchant> {
+  const key = request.headers["x-merchant-key"];
+  const merchant = typeof key === "string" && key.length <= 200 ? await merchantByKey(ctx.db, key) : undefined;
+  if (!merchant) throw new Unauthorized("A valid merchant key is required");
+  return merchant;
+}
+
+/** The QR text the app scans is JSON.stringify of this, keys in this order. */
+export function qrPayload(charge: Selectable<ChargeTable>, merchant: Merchant) {
+  return {
+    amount: charge.amount_cents / 100,
+    merchant: merchant.name,
+    tip: charge.tip_allowed === 1,
+    mid: merchant.id,
+    nonce: charge.nonce,
+    ...(charge.employee !== null ? { employee: charge.employee } : {}),
+  };
+}
+
+export function merchantTransaction(payment: Selectable<PaymentTable>) {
+  return {
+    id: payment.id,
+    initial: payment.initial_cents / 100,
+    tip: payment.tip_cents / 100,
+    amount: payment.amount_cents / 100,
+    reversed: payment.reversed_cents / 100,
+    status: payment.status,
+    card_number: payment.card_number,
+    card_type: payment.card_type,
+    employee: payment.employee,
+    created: payment.created_at,
+  };
+}
+
+export interface ChargeView {
+  status: ChargeStatus;
+  qr: ReturnType<typeof qrPayload>;
+  expires: string;
+  transaction: ReturnType<typeof merchantTransaction> | null;
+}
+
+/** One of the merchant's own charges as it stands now; a pending charge past its time is marked expired. */
+export async function chargeView(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
+  let charge = await db
+    .selectFrom("charges")
+    .selectAll()
+    .where("nonce", "=", nonce)
+    .where("merchant_id", "=", merchant.id)
+    .executeTakeFirst();
+  if (!charge) throw new NotFound("Charge not found");
+  if (charge.status === "pending" && charge.expires_at <= new Date().toISOString()) {
+    // Past its time, and nobody is in the middle of paying it: it can no longer be paid.
+    const attempt = await db.selectFrom("payments").select("id").where("nonce", "=", nonce).executeTakeFirst();
+    if (!attempt) {
+      await db
+        .updateTable("charges")
+        .set({ status: "expired" })
+        .where("nonce", "=", nonce)
+        .where("status", "=", "pending")
+        .execute();
+      charge = (await db.selectFrom("charges").selectAll().where("nonce", "=", nonce).executeTakeFirst()) ?? charge;
+    }
+  }
+  const payment =
+    charge.status === "paid"
+      ? await db
+          .selectFrom("payments")
+          .selectAll()
+          .where("nonce", "=", nonce)
+          .where("state", "=", "approved")
+          .executeTakeFirst()
+      : undefined;
+  return {
+    status: charge.status,
+    qr: qrPayload(charge, merchant),
+    expires: charge.expires_at,
+    transaction: payment ? merchantTransaction(payment) : null,
+  };
+}
+
+/**
+ * Takes a code back before anyone pays it. A charge with a payment under way, or paid, stays as it is; one that
+ * has expired or was cancelled already is answered as it stands.
+ */
+export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
+  await db
+    .updateTable("charges")
+    .set({ status: "cancelled" })
+    .where("nonce", "=", nonce)
+    .where("merchant_id", "=", merchant.id)
+    .where("status", "=", "pending")
+    .where("expires_at", ">", new Date().toISOString())
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
+    )
+    .execute();
+  const view = await chargeView(db, merchant, nonce);
+  if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
+  if (view.status === "pending") throw new Conflict("This charge is being paid right now");
+  return view;
 }
 
 const demoFile = "demo-merchant.json";

@@ -77,7 +77,10 @@ for (const db of databases) {
         ["lead@example.c", password, password, 400, "A valid email is required"],
         ["", password, password, 400, "A valid email is required"],
         ["a@b.co", "", "", 400, "Password is required"],
+        ["a@b.co", "   ", "   ", 400, "Password is required"],
         ["a@b.co", password, "", 400, "Password confirmation is required"],
+        ["a@b.co", password, "  ", 400, "Password confirmation is required"],
+        ["nul\u0000@b.co", password, password, 400, '"email" must not contain control characters'],
         [
           "a@b.co",
           "secret#123",

@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { InjectOptions } from "fastify";
-import { sql } from "kysely";
-import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { Migrator, sql } from "kysely";
+import { connect, migrate } from "../src/db/connect.ts";
+import { migrations } from "../src/db/migrations/index.ts";
+import { bearer, databases, signUp, type TestServer, testDatabase, testServer } from "./helpers.ts";
 import { addCard, type CardAnswer, type Customer, cardBody, cardTokens } from "./payment-fixtures.ts";
 
 for (const db of databases) {
@@ -99,6 +104,66 @@ for (const db of databases) {
       assert.deepEqual(
         (await list(who)).map((c) => [c.id, c.default]),
         [[visa.id, true]],
+      );
+    });
+
+    test("adds, deletes and make-defaults at once leave exactly one default and never a 5xx", async (t) => {
+      const who = await signUp(server.app);
+      const tokens = () => cardTokens(server.app);
+      const add = async (made: { xCardNum: string; xCVV: string }, makeDefault = false) =>
+        server.app.inject({
+          method: "POST",
+          url: "/customers/cards",
+          headers: bearer(who.token),
+          payload: cardBody(who.customerId, made, { default: makeDefault }),
+        });
+      const change = (method: "PUT" | "DELETE", id: string) =>
+        server.app.inject({
+          method,
+          url: `/customers/cards/${id}`,
+          headers: bearer(who.token),
+          ...(method === "PUT" ? { payload: { default: false, customer: who.customerId } } : {}),
+        });
+      const defaults = async () => (await list(who)).filter((c) => c.default).length;
+
+      // 15 first cards at once: one of them, and only one, is the default.
+      const first = await Promise.all(Array.from({ length: 15 }, tokens));
+      const added = await Promise.all(first.map((made) => add(made)));
+      assert.deepEqual(
+        added.map((r) => r.statusCode),
+        added.map(() => 200),
+      );
+      assert.equal(await defaults(), 1);
+
+      const rounds = 5;
+      const left: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const cards = await list(who);
+        const current = cards.find((c) => c.default);
+        const others = cards.filter((c) => !c.default);
+        assert.ok(current && others.length >= 6, `round ${round}: ${cards.length} cards`);
+        const made = await Promise.all(Array.from({ length: 4 }, tokens));
+        const answers = await Promise.all([
+          change("DELETE", current.id),
+          ...others.slice(0, 6).map((c) => change("PUT", c.id)),
+          change("DELETE", (others[6] ?? others[0])?.id ?? ""),
+          ...made.map((m, i) => add(m, i % 2 === 0)),
+          ...others.slice(0, 4).map((c) => change("PUT", c.id)),
+        ]);
+        for (const res of answers) assert.ok([200, 404].includes(res.statusCode), `${res.statusCode} ${res.body}`);
+        left.push(await defaults());
+      }
+      t.diagnostic(`${db}: ${rounds} rounds of 16 card changes at once, defaults left after each: ${left.join(", ")}`);
+      assert.deepEqual(left, Array(rounds).fill(1));
+
+      // The database itself refuses a second default.
+      const [a, b] = await list(who);
+      await assert.rejects(
+        server.ctx.db
+          .updateTable("cards")
+          .set({ is_default: 1 })
+          .where("id", "in", [a?.id ?? "", b?.id ?? ""])
+          .execute(),
       );
     });
 
@@ -289,5 +354,71 @@ for (const db of databases) {
         assert.ok(!values.includes("987"), `${table} holds the security code`);
       }
     });
+  });
+}
+
+for (const db of databases) {
+  test(`the upgrade leaves one default card per customer (${db})`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brelmo-upgrade-"));
+    const database = await testDatabase(db, dir);
+    const conn = connect(database.url);
+    try {
+      const before = new Migrator({ db: conn, provider: { getMigrations: async () => migrations } });
+      const { error } = await before.migrateTo("003_token_version");
+      assert.ifError(error);
+      const at = (n: number) => `2026-01-0${n}T00:00:00.000Z`;
+      for (const id of ["two", "none", "one"]) {
+        await conn
+          .insertInto("customers")
+          .values({
+            id,
+            email: `${id}@example.com`,
+            email_key: `${id}@example.com`,
+            password_hash: "x",
+            created_at: at(1),
+          })
+          .execute();
+      }
+      // [id, customer, default, created]: "two" has two defaults (c2 the older), "none" has none.
+      const cards: Array<[string, string, number, number]> = [
+        ["c1", "two", 0, 1],
+        ["c3", "two", 1, 3],
+        ["c2", "two", 1, 2],
+        ["d2", "none", 0, 2],
+        ["d1", "none", 0, 1],
+        ["e1", "one", 1, 1],
+        ["e2", "one", 0, 2],
+      ];
+      for (const [id, customer, isDefault, day] of cards) {
+        await conn
+          .insertInto("cards")
+          .values({
+            id,
+            customer_id: customer,
+            gateway_token: `t-${id}`,
+            masked_number: "4xxxxxxxxxxx1111",
+            card_type: "Visa",
+            expiry: "2030-05-31",
+            is_default: isDefault,
+            address1: "1 Main St",
+            address2: "",
+            city: "Erie",
+            state: "Pennsylvania",
+            zip: "16501",
+            created_at: at(day),
+          })
+          .execute();
+      }
+      await migrate(conn);
+      const defaults = await conn.selectFrom("cards").select("id").where("is_default", "=", 1).orderBy("id").execute();
+      assert.deepEqual(
+        defaults.map((c) => c.id),
+        ["c2", "d1", "e1"],
+      );
+    } finally {
+      await conn.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 }

@@ -79,11 +79,19 @@ for (const db of databases) {
         .set({ status: "expired", expires_at: past })
         .where("nonce", "=", marked.nonce)
         .execute();
+      const cancelled = await createCharge(server.app, merchant.key, { amount: 8, tip: false });
+      const cancel = await server.app.inject({
+        method: "DELETE",
+        url: `/merchants/charges/${cancelled.nonce}`,
+        headers: { "x-merchant-key": merchant.key },
+      });
+      assert.equal(cancel.statusCode, 200, cancel.body);
 
       for (const [name, qr, status, message] of [
         ["paid", paid, "paid", messages.alreadyPaid],
         ["pending past its time", lapsed, "expired", messages.expired],
         ["marked expired", marked, "expired", messages.expired],
+        ["cancelled by the merchant", cancelled, "cancelled", messages.cancelled],
       ] as const) {
         const res = await look(qr.nonce, `?mid=${merchant.mid}`);
         assert.equal(res.statusCode, 200, `${name}: ${res.body}`);

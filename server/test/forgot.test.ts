@@ -144,32 +144,58 @@ for (const db of databases) {
   });
 }
 
-describe("password reset mail without SMTP", () => {
-  it("goes to the outbox and one log line with the link", async () => {
-    const lines: string[] = [];
-    const server = await testServer({
-      config: { logLevel: "info", publicUrl: "http://127.0.0.1:9999" },
-      logStream: { write: (line) => void lines.push(line) },
-    });
-    try {
-      const ann = await signUp(server.app);
-      const res = await server.app.inject({ method: "POST", url: "/forgot", payload: { email: ann.email } });
-      assert.equal(res.statusCode, 200);
-      const outbox = await server.ctx.db.selectFrom("outbox").selectAll().execute();
-      assert.equal(outbox.length, 1);
-      assert.equal(outbox[0]?.to_address, ann.email);
-      const link = linkPattern.exec(outbox[0]?.body ?? "")?.[0];
-      assert.ok(link?.startsWith("http://127.0.0.1:9999/reset/"));
-      const mentioning = lines.filter((l) => l.includes(link ?? "-"));
-      assert.equal(mentioning.length, 1);
+for (const db of databases) {
+  describe(`password reset mail without SMTP (${db})`, () => {
+    it("goes to the outbox and one log line with the link in development", async () => {
+      const lines: string[] = [];
+      const server = await testServer({
+        db,
+        config: { logLevel: "info", publicUrl: "http://127.0.0.1:9999" },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      try {
+        const ann = await signUp(server.app);
+        const res = await server.app.inject({ method: "POST", url: "/forgot", payload: { email: ann.email } });
+        assert.equal(res.statusCode, 200);
+        const outbox = await server.ctx.db.selectFrom("outbox").selectAll().execute();
+        assert.equal(outbox.length, 1);
+        assert.equal(outbox[0]?.to_address, ann.email);
+        const link = linkPattern.exec(outbox[0]?.body ?? "")?.[0];
+        assert.ok(link?.startsWith("http://127.0.0.1:9999/reset/"));
+        const mentioning = lines.filter((l) => l.includes(link ?? "-"));
+        assert.equal(mentioning.length, 1);
 
-      // The page's own address does not reach the request log with its token.
-      lines.length = 0;
-      await server.app.inject({ method: "GET", url: new URL(link ?? "").pathname });
-      assert.ok(lines.length > 0);
-      assert.ok(lines.every((l) => !l.includes(link?.split("/reset/")[1] ?? "-")));
-    } finally {
-      await server.close();
-    }
+        // The page's own address does not reach the request log with its token.
+        lines.length = 0;
+        await server.app.inject({ method: "GET", url: new URL(link ?? "").pathname });
+        assert.ok(lines.length > 0);
+        assert.ok(lines.every((l) => !l.includes(link?.split("/reset/")[1] ?? "-")));
+      } finally {
+        await server.close();
+      }
+    });
+
+    it("is neither stored nor logged in production: the log says mail is not configured", async () => {
+      const lines: string[] = [];
+      const server = await testServer({
+        db,
+        config: { logLevel: "info", production: true },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      try {
+        const ann = await signUp(server.app);
+        const res = await server.app.inject({ method: "POST", url: "/forgot", payload: { email: ann.email } });
+        assert.equal(res.statusCode, 200);
+        assert.equal(res.json(), "Check your email to continue.");
+        assert.deepEqual(await server.ctx.db.selectFrom("outbox").selectAll().execute(), []);
+        assert.ok(lines.some((l) => l.includes("mail is not configured")));
+        assert.ok(
+          lines.every((l) => !l.includes("/reset/") && !l.includes(ann.email)),
+          lines.join("\n"),
+        );
+      } finally {
+        await server.close();
+      }
+    });
   });
-});
+}

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { buildServer } from "../src/app.ts";
@@ -9,6 +10,24 @@ import { type Config, loadConfig } from "../src/config.ts";
 import type { Ctx } from "../src/context.ts";
 
 export type TestDb = "sqlite" | "pg";
+
+/** Characters for fuzzed text: mostly ordinary, with the control characters and wide ones that break naive code. */
+export const fuzzChar = fc.constantFrom(
+  "a",
+  "Z",
+  "7",
+  "@",
+  ".",
+  " ",
+  "-",
+  "é",
+  "💳",
+  "\u0000",
+  "\u0007",
+  "\u001b",
+  "\u007f",
+  "\u0085",
+);
 
 /** SQLite always; PostgreSQL as well when BRELMO_TEST_PG names a server where databases may be created. */
 export const databases: TestDb[] = process.env.BRELMO_TEST_PG ? ["sqlite", "pg"] : ["sqlite"];
@@ -19,6 +38,42 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+/** A new, empty database: a SQLite file in the given folder, or a PostgreSQL database of a random name. */
+export async function testDatabase(db: TestDb, dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (db === "sqlite") return { url: join(dir, "brelmo.sqlite"), drop: async () => {} };
+  const adminUrl = process.env.BRELMO_TEST_PG;
+  if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
+  const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        // A closed pool's connections take a moment to go; forcing them out earlier makes them fail in the client.
+        for (let i = 0; i < 40; i++) {
+          try {
+            await client.query(`DROP DATABASE IF EXISTS ${name}`);
+            return;
+          } catch (error) {
+            if ((error as { code?: string }).code !== "55006") throw error;
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        }
+        await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 /** A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. */
 export async function testServer(
   opts: {
@@ -27,30 +82,14 @@ export async function testServer(
     config?: Partial<Config>;
     /** receives the server's log lines (set config.logLevel to see them) */
     logStream?: { write(line: string): void };
+    /** another instance on this server's database, which stays when this one closes */
+    sharing?: TestServer;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
-  let databaseUrl = join(dir, "brelmo.sqlite");
-  let dropDatabase: (() => Promise<void>) | null = null;
-
-  if (opts.db === "pg") {
-    const adminUrl = process.env.BRELMO_TEST_PG;
-    if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
-    const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
-    const admin = new pg.Client({ connectionString: adminUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${name}`);
-    await admin.end();
-    const url = new URL(adminUrl);
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    };
-  }
+  const { url: databaseUrl, drop: dropDatabase } = opts.sharing
+    ? { url: opts.sharing.ctx.config.databaseUrl, drop: async () => {} }
+    : await testDatabase(opts.db ?? "sqlite", dir);
 
   const config: Config = {
     ...loadConfig({
@@ -74,7 +113,7 @@ export async function testServer(
     ctx,
     close: async () => {
       await app.close();
-      if (dropDatabase) await dropDatabase();
+      await dropDatabase();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import fc from "fast-check";
 import type { InjectOptions } from "fastify";
-import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { bearer, databases, fuzzChar, signUp, type TestServer, testServer } from "./helpers.ts";
 import {
   addCard,
   type Customer,
@@ -16,7 +16,8 @@ import {
 /** A valid body with some members replaced by arbitrary JSON or removed: close enough to pass the first checks. */
 function nearly(valid: Record<string, unknown>): fc.Arbitrary<unknown> {
   const keys = [...Object.keys(valid), "extra"];
-  const change = fc.record({ key: fc.constantFrom(...keys), value: fc.option(fc.jsonValue(), { nil: undefined }) });
+  const value = fc.oneof(fc.jsonValue(), fc.jsonValue({ stringUnit: fuzzChar }), fc.string({ unit: fuzzChar }));
+  const change = fc.record({ key: fc.constantFrom(...keys), value: fc.option(value, { nil: undefined }) });
   return fc.oneof(
     fc.array(change, { minLength: 1, maxLength: 4 }).map((changes) => {
       const body: Record<string, unknown> = { ...valid };
@@ -26,7 +27,7 @@ function nearly(valid: Record<string, unknown>): fc.Arbitrary<unknown> {
       }
       return body;
     }),
-    fc.jsonValue(),
+    fc.jsonValue({ stringUnit: fuzzChar }),
   );
 }
 
@@ -134,33 +135,37 @@ for (const db of databases) {
 
     test("text that is not JSON, and odd path parameters, never get a 5xx", async () => {
       await fc.assert(
-        fc.asyncProperty(fc.string({ maxLength: 60 }), fc.string({ maxLength: 40 }), async (text, param) => {
-          for (const [name, request] of routes()) {
-            const options = request(null);
-            const res = await server.app.inject({
-              ...options,
-              payload: text,
-              headers: { ...options.headers, "content-type": "application/json" },
-            });
-            assert.ok(res.statusCode < 500, `${name} answered ${res.statusCode} to ${JSON.stringify(text)}`);
-          }
-          const segment = encodeURIComponent(param);
-          for (const options of [
-            { method: "GET", url: `/merchants/charges/${segment}`, headers: { "x-merchant-key": key } },
-            { method: "GET", url: `/merchants/charges/${segment}/qr`, headers: { "x-merchant-key": key } },
-            {
-              method: "POST",
-              url: `/merchants/transactions/${segment}/reverse`,
-              headers: { "x-merchant-key": key },
-              payload: { amount: 1 },
-            },
-            { method: "DELETE", url: `/customers/cards/${segment}`, headers: bearer(who.token) },
-            { method: "GET", url: `/customers/cards?customer_id=${segment}`, headers: bearer(who.token) },
-          ] as InjectOptions[]) {
-            const res = await server.app.inject(options);
-            assert.ok(res.statusCode < 500, `${options.url} answered ${res.statusCode}`);
-          }
-        }),
+        fc.asyncProperty(
+          fc.string({ maxLength: 60 }),
+          fc.string({ unit: fuzzChar, maxLength: 40 }),
+          async (text, param) => {
+            for (const [name, request] of routes()) {
+              const options = request(null);
+              const res = await server.app.inject({
+                ...options,
+                payload: text,
+                headers: { ...options.headers, "content-type": "application/json" },
+              });
+              assert.ok(res.statusCode < 500, `${name} answered ${res.statusCode} to ${JSON.stringify(text)}`);
+            }
+            const segment = encodeURIComponent(param);
+            for (const options of [
+              { method: "GET", url: `/merchants/charges/${segment}`, headers: { "x-merchant-key": key } },
+              { method: "GET", url: `/merchants/charges/${segment}/qr`, headers: { "x-merchant-key": key } },
+              {
+                method: "POST",
+                url: `/merchants/transactions/${segment}/reverse`,
+                headers: { "x-merchant-key": key },
+                payload: { amount: 1 },
+              },
+              { method: "DELETE", url: `/customers/cards/${segment}`, headers: bearer(who.token) },
+              { method: "GET", url: `/customers/cards?customer_id=${segment}`, headers: bearer(who.token) },
+            ] as InjectOptions[]) {
+              const res = await server.app.inject(options);
+              assert.ok(res.statusCode < 500, `${options.url} answered ${res.statusCode}`);
+            }
+          },
+        ),
         { numRuns: 80 },
       );
     });

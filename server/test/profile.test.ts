@@ -86,8 +86,13 @@ for (const db of databases) {
       const ann = await signUp(server.app);
       const cases: Array<[Partial<typeof fields>, string]> = [
         [{ name: "" }, "A Name is required"],
+        [{ name: "   " }, "A Name is required"],
         [{ address1: "" }, "A valid address is required"],
+        [{ address1: " " }, "A valid address is required"],
         [{ city: "" }, "A valid City is required"],
+        [{ city: "  " }, "A valid City is required"],
+        [{ name: "Ann\u0000" }, '"name" must not contain control characters'],
+        [{ address2: "line\nbreak" }, '"address2" must not contain control characters'],
         [{ state: "" }, "A valid State is required"],
         [{ state: "Ontario" }, "A valid State is required"],
         [{ state: "montana" }, "A valid State is required"],

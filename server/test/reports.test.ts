@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import type { Insertable } from "kysely";
 import type { PaymentTable } from "../src/db/schema.ts";
-import { parseAmount, periodRange } from "../src/routes/reports.ts";
+import { parseAmount } from "../src/routes/reports.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
 // A Wednesday.
@@ -210,6 +210,32 @@ for (const db of databases) {
       }
     });
 
+    it("reckons the day in the customer's zone when the app names one, else in the service's", async () => {
+      const cases: Array<[string, number, string[] | string]> = [
+        ["", 200, ["latest", "today"]],
+        ["&tz=", 200, ["latest", "today"]],
+        ["&tz=UTC", 200, ["latest", "today"]],
+        // 07:00 on the 16th in New York: its day runs to 05:00 UTC on the 17th.
+        ["&tz=America/New_York", 200, ["tomorrow", "latest", "today"]],
+        // 01:00 on the 17th in Tonga (UTC+13): its day began at 11:00 UTC on the 16th.
+        ["&tz=Pacific/Tongatapu", 200, ["tomorrow", "latest"]],
+        ["&tz=Asia/Tokyo", 200, ["latest", "today"]],
+        ["&tz=Mars/Olympus", 400, 'The time zone must be an IANA name such as "America/New_York"'],
+        ["&tz=%2B05%3A00", 400, 'The time zone must be an IANA name such as "America/New_York"'],
+      ];
+      for (const [tz, status, expected] of cases) {
+        const res = await report(`customer_id=${ann.customerId}&period=day&amount=${tz}`);
+        assert.equal(res.statusCode, status, `${tz}: ${res.body}`);
+        if (typeof expected === "string") assert.equal(res.json(), expected, tz);
+        else
+          assert.deepEqual(
+            ids(res.json()),
+            expected.map((n) => created[n]),
+            tz,
+          );
+      }
+    });
+
     it("never shows one customer's payments to another", async () => {
       const foreign = await report(`customer_id=${ann.customerId}&period=month&amount=`, bob.token);
       assert.equal(foreign.statusCode, 403);
@@ -222,28 +248,7 @@ for (const db of databases) {
   });
 }
 
-describe("report periods", () => {
-  const iso = ([start, end]: [number, number]) => [new Date(start).toISOString(), new Date(end).toISOString()];
-  const cases: Array<[string, string, "day" | "week" | "month", string, string]> = [
-    ["UTC", "2026-12-16T12:00:00Z", "week", "2026-12-14T00:00:00.000Z", "2026-12-21T00:00:00.000Z"],
-    ["UTC", "2026-12-20T23:59:00Z", "week", "2026-12-14T00:00:00.000Z", "2026-12-21T00:00:00.000Z"],
-    ["UTC", "2026-12-21T00:00:00Z", "week", "2026-12-21T00:00:00.000Z", "2026-12-28T00:00:00.000Z"],
-    ["UTC", "2026-12-31T18:00:00Z", "month", "2026-12-01T00:00:00.000Z", "2027-01-01T00:00:00.000Z"],
-    ["UTC", "2026-12-31T18:00:00Z", "week", "2026-12-28T00:00:00.000Z", "2027-01-04T00:00:00.000Z"],
-    // Late evening in New York is still the day before in UTC terms.
-    ["America/New_York", "2026-12-16T03:00:00Z", "day", "2026-12-15T05:00:00.000Z", "2026-12-16T05:00:00.000Z"],
-    // The day clocks go forward has 23 hours.
-    ["America/New_York", "2026-03-08T12:00:00Z", "day", "2026-03-08T05:00:00.000Z", "2026-03-09T04:00:00.000Z"],
-    ["America/New_York", "2026-03-20T12:00:00Z", "month", "2026-03-01T05:00:00.000Z", "2026-04-01T04:00:00.000Z"],
-    ["America/New_York", "2026-11-02T12:00:00Z", "week", "2026-11-02T05:00:00.000Z", "2026-11-09T05:00:00.000Z"],
-    ["Asia/Kolkata", "2026-01-31T20:00:00Z", "month", "2026-01-31T18:30:00.000Z", "2026-02-28T18:30:00.000Z"],
-  ];
-  it("are calendar periods of the reports zone, weeks from Monday", () => {
-    for (const [zone, at, period, start, end] of cases) {
-      assert.deepEqual(iso(periodRange(period, Date.parse(at), zone)), [start, end], `${zone} ${at} ${period}`);
-    }
-  });
-
+describe("report amounts", () => {
   it("read a searched amount as cents", () => {
     const cases: Array<[string | undefined, number | null | undefined]> = [
       [undefined, null],

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import fc from "fast-check";
 import { safeUrl } from "../src/app.ts";
-import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { bearer, databases, fuzzChar, signUp, type TestServer, testServer } from "./helpers.ts";
 
 function assertJsonString(res: { statusCode: number; body: string; headers: Record<string, unknown> }, what: string) {
   assert.match(String(res.headers["content-type"]), /application\/json/, what);
@@ -38,7 +38,8 @@ for (const db of databases) {
     const bodies = (customerId: string) => {
       const member = fc.oneof(
         fc.string({ maxLength: 40 }),
-        fc.constantFrom("", " ", "a@b.co", "Secret#123", customerId, "Pennsylvania", "12345"),
+        fc.string({ unit: fuzzChar, maxLength: 40 }),
+        fc.constantFrom("", " ", "a@b.co", "a\u0000@b.co", "Secret#123", customerId, "Pennsylvania", "12345"),
         fc.integer(),
         fc.double(),
         fc.boolean(),
@@ -64,7 +65,7 @@ for (const db of databases) {
       ];
       const body = fc.oneof(
         fc.dictionary(fc.constantFrom(...names), member, { maxKeys: names.length }).map((o) => JSON.stringify(o)),
-        fc.jsonValue().map((v) => JSON.stringify(v)),
+        fc.jsonValue({ stringUnit: fuzzChar }).map((v) => JSON.stringify(v)),
         fc.string({ maxLength: 60 }),
       );
       return body;
@@ -87,7 +88,9 @@ for (const db of databases) {
     });
 
     it("never answers 5xx, whatever the path and query", async () => {
-      const text = fc.string({ maxLength: 30 }).map(encodeURIComponent);
+      const text = fc
+        .oneof(fc.string({ maxLength: 30 }), fc.string({ unit: fuzzChar, maxLength: 30 }))
+        .map(encodeURIComponent);
       await fc.assert(
         fc.asyncProperty(
           fc.constantFrom(
@@ -143,7 +146,7 @@ describe("server edges", () => {
     writeFileSync(join(web, "index.html"), "<!doctype html><title>Brelmo app</title>");
     writeFileSync(join(web, "assets", "app.js"), "console.log(1)");
     server = await testServer({
-      config: { webDir: web, authRateLimit: 3, logLevel: "info" },
+      config: { webDir: web, logLevel: "info" },
       overrides: {
         mailer: {
           send: async () => {
@@ -192,29 +195,6 @@ describe("server edges", () => {
     assert.equal(res.headers["x-content-type-options"], "nosniff");
     assert.match(String(res.headers["content-security-policy"]), /frame-ancestors 'self' http:\/\/localhost:8081/);
     assert.equal(res.headers["referrer-policy"], "no-referrer");
-  });
-
-  it("limits sign-in attempts per address with a 429 JSON string", async () => {
-    const statuses: number[] = [];
-    let last = null as null | Awaited<ReturnType<typeof server.app.inject>>;
-    for (let i = 0; i < 4; i++) {
-      last = await server.app.inject({
-        method: "POST",
-        url: "/customers/login",
-        payload: { email: "x@example.com", password: "Secret#123" },
-      });
-      statuses.push(last.statusCode);
-    }
-    assert.deepEqual(statuses, [401, 401, 401, 429]);
-    assert.ok(last);
-    assertJsonString(last, "429");
-    const elsewhere = await server.app.inject({
-      method: "POST",
-      url: "/customers/login",
-      remoteAddress: "10.1.2.3",
-      payload: { email: "x@example.com", password: "Secret#123" },
-    });
-    assert.equal(elsewhere.statusCode, 401);
   });
 
   it("hides the details of an internal failure", async () => {

@@ -1,6 +1,7 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { type KeyboardTypeOptions, StyleSheet, View } from "react-native";
 import { HelperText, TextInput } from "react-native-paper";
+import type { Autofill } from "../ui/autofill";
 import { ACCENT } from "../ui/theme";
 
 interface FieldProps {
@@ -13,6 +14,8 @@ interface FieldProps {
   autoCapitalize?: "none" | "sentences" | "words";
   /** Enter (the keyboard's done key) submits the form, as its main button does */
   onSubmit?: () => void;
+  /** what the field holds, for the keyboard and the autofill */
+  hint?: Autofill;
 }
 
 /** A text field with its validator's message under it. */
@@ -25,6 +28,7 @@ export function Field({
   maxLength,
   autoCapitalize,
   onSubmit,
+  hint,
 }: FieldProps) {
   return (
     <View style={styles.field}>
@@ -38,6 +42,7 @@ export function Field({
         maxLength={maxLength}
         autoCapitalize={autoCapitalize}
         onSubmitEditing={onSubmit}
+        {...hint}
         activeUnderlineColor={ACCENT}
         style={styles.input}
       />
@@ -57,7 +62,10 @@ interface PasswordFieldProps extends FieldProps {
   eyeSubject: string;
 }
 
-/** A hidden-text field whose eye icon shows only while it has focus or holds text. */
+/**
+ * A hidden-text field whose eye icon shows only while it has focus or holds text. Focus on the eye itself
+ * counts as the field's, so that tabbing from the empty field to its eye does not lose the focus.
+ */
 export function PasswordField({
   label,
   value,
@@ -67,9 +75,18 @@ export function PasswordField({
   onEye,
   eyeSubject,
   onSubmit,
+  hint,
 }: PasswordFieldProps) {
   const [focused, setFocused] = useState(false);
-  const eye = focused || value !== "";
+  const [eyeFocused, setEyeFocused] = useState(false);
+  // Blur comes before the next control's focus: the icon waits for it before it goes.
+  const leaving = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(leaving.current), []);
+  const blur = () => {
+    clearTimeout(leaving.current);
+    leaving.current = setTimeout(() => setFocused(false), 0);
+  };
+  const eye = focused || eyeFocused || value !== "";
   return (
     <View style={styles.field}>
       <TextInput
@@ -82,8 +99,12 @@ export function PasswordField({
         autoCorrect={false}
         autoCapitalize="none"
         onSubmitEditing={onSubmit}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
+        {...hint}
+        onFocus={() => {
+          clearTimeout(leaving.current);
+          setFocused(true);
+        }}
+        onBlur={blur}
         activeUnderlineColor={ACCENT}
         style={styles.input}
         right={
@@ -91,6 +112,8 @@ export function PasswordField({
             <TextInput.Icon
               icon={hidden ? "eye" : "eye-off"}
               onPress={onEye}
+              onFocus={() => setEyeFocused(true)}
+              onBlur={() => setEyeFocused(false)}
               accessibilityLabel={hidden ? `Show ${eyeSubject}` : `Hide ${eyeSubject}`}
             />
           ) : undefined

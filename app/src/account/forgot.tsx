@@ -1,5 +1,6 @@
 import { Text, View } from "react-native";
 import { replacePage } from "../app/navigation";
+import { autofill } from "../ui/autofill";
 import { RaisedButton } from "../ui/buttons";
 import { fire, useScreenState } from "../ui/screenState";
 import { Field } from "./fields";
@@ -28,7 +29,7 @@ export function ForgotWidget() {
         value={state.email}
         onChangeText={(t) => state.setEmail(t)}
         error={state.error}
-        autoCapitalize="none"
+        hint={autofill.email}
         onSubmit={submit}
       />
       <View style={formStyles.button}>

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { LayoutAnimation, ScrollView, StyleSheet, Text, View } from "react-native";
-import { Button, List } from "react-native-paper";
+import { Button, Icon, List } from "react-native-paper";
 import { config } from "../app/config";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, useScreenState } from "../ui/screenState";
@@ -31,6 +31,7 @@ export function HelpWidget() {
               state.expand(index);
             }}
             accessibilityLabel={item.header}
+            right={({ isExpanded }) => <Icon source={isExpanded ? "chevron-up" : "chevron-down"} size={24} />}
             style={styles.header}
             titleStyle={styles.headerText}
           >

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import { replacePage } from "../app/navigation";
+import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { fire, useScreenState } from "../ui/screenState";
 import { Field, PasswordField } from "./fields";
@@ -28,8 +29,7 @@ export function LoginWidget() {
         value={state.email}
         onChangeText={(t) => state.setEmail(t)}
         error={state.errors.email}
-        keyboardType="default"
-        autoCapitalize="none"
+        hint={autofill.email}
         onSubmit={submit}
       />
       <PasswordField
@@ -40,6 +40,7 @@ export function LoginWidget() {
         hidden={state.hidden}
         onEye={() => state.flip()}
         eyeSubject="password"
+        hint={autofill.currentPassword}
         onSubmit={submit}
       />
       <View style={formStyles.button}>

@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Constants } from "../app/constants";
+import { autofill } from "../ui/autofill";
 import { RaisedButton } from "../ui/buttons";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, useScreenState } from "../ui/screenState";
@@ -30,6 +30,7 @@ export function ProfileWidget() {
         value={state.name}
         onChangeText={(t) => state.set("name", t)}
         error={e.name}
+        hint={autofill.name}
         onSubmit={submit}
       />
       <Field
@@ -37,12 +38,14 @@ export function ProfileWidget() {
         value={state.address1}
         onChangeText={(t) => state.set("address1", t)}
         error={e.address1}
+        hint={autofill.street1}
         onSubmit={submit}
       />
       <Field
         label="Address Street 2"
         value={state.address2}
         onChangeText={(t) => state.set("address2", t)}
+        hint={autofill.street2}
         onSubmit={submit}
       />
       <Field
@@ -50,15 +53,10 @@ export function ProfileWidget() {
         value={state.city}
         onChangeText={(t) => state.set("city", t)}
         error={e.city}
+        hint={autofill.city}
         onSubmit={submit}
       />
-      <StatePicker
-        label="State"
-        value={state.state}
-        options={Constants.STATES}
-        onChoose={(s) => state.choose(s)}
-        error={e.state}
-      />
+      <StatePicker value={state.state} onChoose={(s) => state.choose(s)} error={e.state} />
       <Field
         label="Zip Code"
         value={state.zip}
@@ -66,6 +64,7 @@ export function ProfileWidget() {
         error={e.zip}
         keyboardType="number-pad"
         maxLength={5}
+        hint={autofill.zip}
         onSubmit={submit}
       />
       <Field
@@ -75,6 +74,7 @@ export function ProfileWidget() {
         error={e.mobile}
         keyboardType="number-pad"
         maxLength={12}
+        hint={autofill.mobile}
         onSubmit={submit}
       />
       <View style={styles.button}>

@@ -1,5 +1,6 @@
 import { Text, View } from "react-native";
 import { replacePage } from "../app/navigation";
+import { autofill } from "../ui/autofill";
 import { RaisedButton } from "../ui/buttons";
 import { fire, useScreenState } from "../ui/screenState";
 import { Field, PasswordField } from "./fields";
@@ -21,7 +22,7 @@ export function RegisterWidget() {
         value={state.email}
         onChangeText={(t) => state.set("email", t)}
         error={state.errors.email}
-        autoCapitalize="none"
+        hint={autofill.email}
         onSubmit={submit}
       />
       <PasswordField
@@ -32,6 +33,7 @@ export function RegisterWidget() {
         hidden={state.passwordHidden}
         onEye={() => state.flip()}
         eyeSubject="password"
+        hint={autofill.newPassword}
         onSubmit={submit}
       />
       <PasswordField
@@ -42,6 +44,7 @@ export function RegisterWidget() {
         hidden={state.confirmHidden}
         onEye={() => state.toggle()}
         eyeSubject="password confirmation"
+        hint={autofill.newPassword}
         onSubmit={submit}
       />
       <View style={formStyles.button}>

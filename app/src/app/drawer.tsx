@@ -1,10 +1,11 @@
-import MaterialIcons from "@expo/vector-icons/MaterialIcons";
-import { useEffect, useMemo } from "react";
-import { BackHandler, PanResponder, Platform, Pressable, StyleSheet, Text, View } from "react-native";
+import { useEffect } from "react";
+import { Pressable, StyleSheet, Text } from "react-native";
+import { Icon } from "react-native-paper";
 import { store } from "../platform/store";
+import type { ShellFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Constants } from "./constants";
-import { replacePage } from "./navigation";
+import { canGoBack, goBack, pushNamed, replacePage } from "./navigation";
 
 export class DrawerState extends ScreenState {
   /** Set until the store has answered: only "Logout" shows meanwhile. */
@@ -47,68 +48,45 @@ export class DrawerState extends ScreenState {
   }
 }
 
-type IconName = keyof typeof MaterialIcons.glyphMap;
-
-function Entry({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+function Entry({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.entry}>
-      <MaterialIcons name={icon} size={24} color="#444444" style={styles.icon} />
+      <Icon source={icon} size={24} color="#444444" />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
 }
 
-/** The side panel of the signed-in pages; made anew at each opening. */
+/** The drawer's entries; made anew at each opening. */
 export function DrawerWidget({ onClose }: { onClose: () => void }) {
   const state = useScreenState(() => new DrawerState(onClose));
   useEffect(() => {
     fire(state.load());
-    // The browser has no back button of the system's (and warns at each try).
-    if (Platform.OS === "web") return;
-    const back = BackHandler.addEventListener("hardwareBackPress", () => {
-      onClose();
-      return true;
-    });
-    return () => back.remove();
-  }, [state, onClose]);
-
-  // A swipe towards the edge puts the drawer away.
-  const swipe = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => g.dx < -10 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderRelease: (_e, g) => {
-          if (g.dx < -50) onClose();
-        },
-      }),
-    [onClose],
-  );
-
+  }, [state]);
   return (
-    <View style={styles.overlay}>
-      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close navigation menu" />
-      <View style={styles.panel} accessibilityRole="menu" accessibilityLabel="Navigation menu" {...swipe.panHandlers}>
-        {!state.locked && (
-          <>
-            <Entry icon="payment" label="Payments" onPress={() => state.payments()} />
-            <Entry icon="table-view" label="Reports" onPress={() => state.reports()} />
-            <Entry icon="account-balance" label="Cards" onPress={() => state.cards()} />
-            <Entry icon="account-circle" label="Profile" onPress={() => state.profile()} />
-          </>
-        )}
-        <Entry icon="logout" label="Logout" onPress={() => state.logout()} />
-      </View>
-    </View>
+    <>
+      {!state.locked && (
+        <>
+          <Entry icon="credit-card-outline" label="Payments" onPress={() => state.payments()} />
+          <Entry icon="table" label="Reports" onPress={() => state.reports()} />
+          <Entry icon="bank" label="Cards" onPress={() => state.cards()} />
+          <Entry icon="account-circle" label="Profile" onPress={() => state.profile()} />
+        </>
+      )}
+      <Entry icon="logout" label="Logout" onPress={() => state.logout()} />
+    </>
   );
 }
 
-const fill = { position: "absolute", top: 0, left: 0, right: 0, bottom: 0 } as const;
+/** The shell's part of every signed-in page's frame. */
+export const shellFrame: ShellFrame = {
+  Drawer: DrawerWidget,
+  help: () => pushNamed("/Help"),
+  back: goBack,
+  canGoBack,
+};
 
 const styles = StyleSheet.create({
-  overlay: { ...fill, flexDirection: "row", zIndex: 10 },
-  scrim: { ...fill, backgroundColor: "rgba(0,0,0,0.5)" },
-  panel: { width: "75%", maxWidth: 304, height: "100%", backgroundColor: "#FFFFFF", paddingTop: 48, elevation: 16 },
-  entry: { flexDirection: "row", alignItems: "center", paddingHorizontal: 16, minHeight: 56 },
-  icon: { marginRight: 32 },
+  entry: { flexDirection: "row", alignItems: "center", gap: 32, paddingHorizontal: 16, minHeight: 56 },
   label: { fontSize: 17, color: "#222222" },
 });

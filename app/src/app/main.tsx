@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AppState, Platform, StyleSheet, View } from "react-native";
+import { AppState, Platform, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Forgot } from "../account/forgot";
@@ -20,10 +20,15 @@ import { store } from "../platform/store";
 import { Reports } from "../reports/reports";
 import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
+import { paperSettings } from "../ui/icon";
+import { Inert } from "../ui/layer";
+import { useAnyModalOpen } from "../ui/modalLayers";
+import { ShellFrameContext } from "../ui/pageFrame";
 import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
 import { onTestServer } from "./constants";
+import { shellFrame } from "./drawer";
 import {
   documentTitle,
   keepSignedOutAway,
@@ -108,6 +113,7 @@ export function MerchantPOS() {
   const root = init.current;
   const [versionMap, setVersionMap] = useState(root.versionMap);
   useSyncExternalStore(subscribeRedraw, redrawGeneration, redrawGeneration);
+  const modalOpen = useAnyModalOpen();
 
   useEffect(() => {
     // Lifecycle events change nothing: coming back neither redraws nor decides the landing page again.
@@ -124,12 +130,15 @@ export function MerchantPOS() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <VersionMapContext.Provider value={versionMap}>
-          <View style={styles.root}>
-            <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
-            {onTestServer() && <TestBanner />}
-          </View>
+          <ShellFrameContext.Provider value={shellFrame}>
+            {/* While a dialog is open the page behind it is out of reach, for assistive technology too. */}
+            <Inert when={modalOpen} style={styles.root}>
+              <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
+              {onTestServer() && <TestBanner />}
+            </Inert>
+          </ShellFrameContext.Provider>
         </VersionMapContext.Provider>
         <DialogHost />
         <SnackBarHost />

@@ -1,8 +1,10 @@
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import { Button, Checkbox, HelperText, Menu, Text, TextInput } from "react-native-paper";
-import { Constants } from "../app/constants";
+import { Button, HelperText, Icon, Text, TextInput } from "react-native-paper";
+import { StatePicker } from "../account/statePicker";
 import { HostedCardPage } from "../platform/hostedCardPage";
+import { autofill } from "../ui/autofill";
+import { CheckBox } from "../ui/checkBox";
 import { fire } from "../ui/screenState";
 import { ACCENT } from "../ui/theme";
 import type { CardsState, FormField } from "./cardsState";
@@ -22,6 +24,8 @@ function FieldError({ state, field }: { state: CardsState; field: FormField }) {
   );
 }
 
+const HINTS = { address1: autofill.street1, address2: autofill.street2, city: autofill.city } as const;
+
 function AddressField({
   state,
   field,
@@ -38,6 +42,7 @@ function AddressField({
         accessibilityLabel={label}
         value={state[field]}
         onChangeText={(text) => state.setField(field, text)}
+        {...HINTS[field]}
         error={field !== "address2" && Boolean(state.errors[field as FormField])}
         style={styles.field}
       />
@@ -50,8 +55,6 @@ function AddressField({
 export function CardForm({ state }: { state: CardsState }) {
   const { height } = useWindowDimensions();
   const [picking, setPicking] = useState(false);
-  const [choosingState, setChoosingState] = useState(false);
-  const [stateWidth, setStateWidth] = useState(0);
 
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -73,18 +76,17 @@ export function CardForm({ state }: { state: CardsState }) {
         />
       )}
 
-      <Pressable accessibilityRole="button" accessibilityLabel="Card Validity" onPress={() => setPicking(true)}>
-        <View pointerEvents="none">
-          <TextInput
-            label="Card Validity"
-            accessibilityLabel="Card Validity"
-            value={state.cardValidity}
-            editable={false}
-            error={Boolean(state.errors.cardValidity)}
-            right={<TextInput.Icon icon="calendar-month" />}
-            style={styles.field}
-          />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={state.cardValidity ? `Card Validity ${state.cardValidity}` : "Card Validity"}
+        onPress={() => setPicking(true)}
+        style={[styles.pickField, state.errors.cardValidity ? styles.pickFieldError : null]}
+      >
+        <View style={styles.pickTexts}>
+          <Text style={state.cardValidity ? styles.pickLabel : styles.pickEmpty}>Card Validity</Text>
+          {!!state.cardValidity && <Text style={styles.pickValue}>{state.cardValidity}</Text>}
         </View>
+        <Icon source="calendar-month" size={24} color="#49454F" />
       </Pressable>
       <FieldError state={state} field="cardValidity" />
       <MonthPicker
@@ -96,71 +98,27 @@ export function CardForm({ state }: { state: CardsState }) {
         }}
       />
 
-      <Pressable
-        accessibilityRole="checkbox"
-        accessibilityLabel={PROFILE_ADDRESS}
-        accessibilityState={{ checked: state.profileAddr }}
-        aria-checked={state.profileAddr}
-        onPress={() => state.setProfileAddr(!state.profileAddr)}
-        style={styles.check}
-      >
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" style={styles.checkRow}>
-          <Checkbox.Android status={state.profileAddr ? "checked" : "unchecked"} color={ACCENT} />
-          <Text variant="bodyLarge" style={styles.checkLabel}>
-            {PROFILE_ADDRESS}
-          </Text>
-        </View>
-      </Pressable>
+      <View style={styles.check}>
+        <CheckBox
+          checked={state.profileAddr}
+          label={PROFILE_ADDRESS}
+          captioned
+          onPress={() => state.setProfileAddr(!state.profileAddr)}
+        />
+      </View>
 
       <AddressField state={state} field="address1" label="Address Street 1" />
       <AddressField state={state} field="address2" label="Address Street 2" />
       <AddressField state={state} field="city" label="City" />
 
-      <Menu
-        visible={choosingState}
-        onDismiss={() => setChoosingState(false)}
-        anchorPosition="bottom"
-        contentStyle={stateWidth > 0 ? { width: stateWidth } : undefined}
-        anchor={
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="State"
-            onPress={() => setChoosingState(true)}
-            onLayout={(event) => setStateWidth(event.nativeEvent.layout.width)}
-          >
-            <View pointerEvents="none">
-              <TextInput
-                label="State"
-                accessibilityLabel="State"
-                value={state.chosenState}
-                editable={false}
-                error={Boolean(state.errors.state)}
-                right={<TextInput.Icon icon="menu-down" />}
-                style={styles.field}
-              />
-            </View>
-          </Pressable>
-        }
-      >
-        {Constants.STATES.map((name) => (
-          <Menu.Item
-            key={name || "none"}
-            title={name}
-            accessibilityLabel={name || "No state"}
-            onPress={() => {
-              setChoosingState(false);
-              state.chooseState(name);
-            }}
-          />
-        ))}
-      </Menu>
-      <FieldError state={state} field="state" />
+      <StatePicker value={state.chosenState} onChoose={(name) => state.chooseState(name)} error={state.errors.state} />
 
       <TextInput
         label="Zip Code"
         accessibilityLabel="Zip Code"
         value={state.zip}
         keyboardType="numeric"
+        {...autofill.zip}
         onChangeText={(text) => state.setZip(text)}
         error={Boolean(state.errors.zip)}
         style={styles.field}
@@ -197,9 +155,22 @@ const styles = StyleSheet.create({
   hidden: { display: "none" },
   page: { flex: 1 },
   field: { marginTop: 8, backgroundColor: "rgba(255,255,255,0.85)" },
-  check: { marginTop: 8, paddingVertical: 4 },
-  checkRow: { flexDirection: "row", alignItems: "center" },
-  checkLabel: { flex: 1, marginLeft: 8 },
+  pickField: {
+    marginTop: 8,
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: 56,
+    paddingHorizontal: 16,
+    backgroundColor: "rgba(255,255,255,0.85)",
+    borderBottomWidth: 1,
+    borderBottomColor: "#777777",
+  },
+  pickFieldError: { borderBottomColor: "#B3261E", borderBottomWidth: 2 },
+  pickTexts: { flex: 1 },
+  pickLabel: { fontSize: 12, color: "#555555" },
+  pickEmpty: { fontSize: 16, color: "#49454F" },
+  pickValue: { fontSize: 16 },
+  check: { marginTop: 8 },
   buttons: { flexDirection: "row", gap: 16, marginTop: 24 },
   button: { flex: 1 },
 });

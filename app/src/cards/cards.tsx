@@ -1,7 +1,8 @@
 import { format } from "date-fns";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { Checkbox, FAB, IconButton, Text } from "react-native-paper";
+import { FAB, IconButton, Text } from "react-native-paper";
+import { CheckBox } from "../ui/checkBox";
 import { PageFrame } from "../ui/pageFrame";
 import { PanZoomView } from "../ui/panZoomView";
 import { fire, useScreenState } from "../ui/screenState";
@@ -13,10 +14,10 @@ import { CardsState } from "./cardsState";
 export { CardsState } from "./cardsState";
 
 const COLUMNS = [
-  { title: "Card", width: 160 },
+  { title: "Card", width: 150 },
   { title: "Type", width: 100 },
   { title: "Expiry", width: 72 },
-  { title: "Default", width: 72 },
+  { title: "Default", width: 84 },
   { title: "", width: 56 },
 ] as const;
 
@@ -27,11 +28,9 @@ function CardRow({ state, card }: { state: CardsState; card: Card }) {
       <Text style={[styles.cell, { width: COLUMNS[1].width }]}>{card.cardType}</Text>
       <Text style={[styles.cell, { width: COLUMNS[2].width }]}>{format(card.expiry, "MM/yy")}</Text>
       <View style={[styles.cell, { width: COLUMNS[3].width }]}>
-        <Checkbox.Android
-          status={card.isDefault ? "checked" : "unchecked"}
-          color={ACCENT}
-          accessibilityLabel={`Default ${card.cardNumber}`}
-          aria-checked={card.isDefault}
+        <CheckBox
+          checked={card.isDefault}
+          label={`Default ${card.cardNumber}`}
           onPress={() => state.makeDefault(card)}
         />
       </View>
@@ -53,7 +52,11 @@ function CardList({ state }: { state: CardsState }) {
         <View style={styles.table}>
           <View style={[styles.row, styles.headerRow]}>
             {COLUMNS.map((column) => (
-              <Text key={column.title || "actions"} style={[styles.cell, styles.heading, { width: column.width }]}>
+              <Text
+                key={column.title || "actions"}
+                numberOfLines={1}
+                style={[styles.cell, styles.heading, { width: column.width }]}
+              >
                 {column.title}
               </Text>
             ))}

@@ -1,7 +1,9 @@
 import { format } from "date-fns";
-import { useMemo, useState } from "react";
+import { useMemo, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from "react-native-paper";
+import { useDismissKey, useFocusInto } from "../ui/layer";
+import { useModalLayer } from "../ui/modalLayers";
 import { ACCENT } from "../ui/theme";
 import { inRange, monthRange, monthsOfYear } from "./monthRange";
 
@@ -30,65 +32,72 @@ function MonthPickerDialog({ onPick, onDismiss }: Omit<MonthPickerProps, "visibl
   const [year, setYear] = useState(range.first.getFullYear());
   const firstYear = range.first.getFullYear();
   const lastYear = range.last.getFullYear();
+  const box = useRef<View>(null);
+  useModalLayer(true);
+  useDismissKey(true, onDismiss);
+  useFocusInto(true, box);
 
   return (
     <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
-      <View style={styles.header}>
-        <Text style={styles.headerText}>{format(selected, "MMMM yyyy")}</Text>
-        <View style={styles.yearRow}>
-          <IconButton
-            icon="chevron-left"
-            iconColor="white"
-            accessibilityLabel="Previous year"
-            disabled={year <= firstYear}
-            onPress={() => setYear(year - 1)}
-          />
-          <Text style={styles.yearText}>{year}</Text>
-          <IconButton
-            icon="chevron-right"
-            iconColor="white"
-            accessibilityLabel="Next year"
-            disabled={year >= lastYear}
-            onPress={() => setYear(year + 1)}
-          />
+      <View ref={box} role="dialog" aria-modal aria-label="Card Validity" style={styles.box}>
+        <View style={styles.header}>
+          <Text style={styles.headerText}>{format(selected, "MMMM yyyy")}</Text>
+          <View style={styles.yearRow}>
+            <IconButton
+              icon="chevron-left"
+              iconColor="white"
+              accessibilityLabel="Previous year"
+              disabled={year <= firstYear}
+              onPress={() => setYear(year - 1)}
+            />
+            <Text style={styles.yearText}>{year}</Text>
+            <IconButton
+              icon="chevron-right"
+              iconColor="white"
+              accessibilityLabel="Next year"
+              disabled={year >= lastYear}
+              onPress={() => setYear(year + 1)}
+            />
+          </View>
         </View>
+        <Dialog.Content style={styles.grid}>
+          {monthsOfYear(year).map((month) => {
+            const enabled = inRange(month, range);
+            const isSelected = month.getTime() === selected.getTime();
+            const label = format(month, "MMMM yyyy");
+            return (
+              <TouchableRipple
+                key={label}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                accessibilityState={{ disabled: !enabled, selected: isSelected }}
+                disabled={!enabled}
+                onPress={() => setSelected(month)}
+                style={[styles.month, isSelected && styles.selected]}
+              >
+                <Text style={[isSelected && styles.selectedText, !enabled && styles.disabledText]}>
+                  {format(month, "MMM")}
+                </Text>
+              </TouchableRipple>
+            );
+          })}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={ACCENT} accessibilityLabel="CANCEL" onPress={onDismiss}>
+            {CANCEL}
+          </Button>
+          <Button textColor={ACCENT} accessibilityLabel="OK" onPress={() => onPick(selected)}>
+            {OK}
+          </Button>
+        </Dialog.Actions>
       </View>
-      <Dialog.Content style={styles.grid}>
-        {monthsOfYear(year).map((month) => {
-          const enabled = inRange(month, range);
-          const isSelected = month.getTime() === selected.getTime();
-          const label = format(month, "MMMM yyyy");
-          return (
-            <TouchableRipple
-              key={label}
-              accessibilityRole="button"
-              accessibilityLabel={label}
-              accessibilityState={{ disabled: !enabled, selected: isSelected }}
-              disabled={!enabled}
-              onPress={() => setSelected(month)}
-              style={[styles.month, isSelected && styles.selected]}
-            >
-              <Text style={[isSelected && styles.selectedText, !enabled && styles.disabledText]}>
-                {format(month, "MMM")}
-              </Text>
-            </TouchableRipple>
-          );
-        })}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={ACCENT} accessibilityLabel="CANCEL" onPress={onDismiss}>
-          {CANCEL}
-        </Button>
-        <Button textColor={ACCENT} accessibilityLabel="OK" onPress={() => onPick(selected)}>
-          {OK}
-        </Button>
-      </Dialog.Actions>
     </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 360, alignSelf: "center", width: "90%" },
+  box: { outlineWidth: 0 },
   header: {
     backgroundColor: ACCENT,
     paddingHorizontal: 16,

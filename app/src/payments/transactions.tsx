@@ -1,15 +1,17 @@
-import { useEffect, useState } from "react";
-import { Image, Keyboard, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import { IconButton, Menu, RadioButton, Text, TextInput, TouchableRipple } from "react-native-paper";
+import { useEffect } from "react";
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
+import { Icon, IconButton, Text, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Card } from "../cards/card";
 import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
+import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { jsonDouble, money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
+import { Select } from "../ui/select";
 import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { ACCENT } from "../ui/theme";
 import {
@@ -259,42 +261,35 @@ function shownText(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+const cardLabel = (card: Card) => `${card.cardNumber} (${card.cardType})`;
+
 function CardChoice({ state }: { state: TransactionsState }) {
-  const [open, setOpen] = useState(false);
-  const label = (card: Card) => `${card.cardNumber} (${card.cardType})`;
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel="Card"
-          style={styles.cardField}
-        >
-          <View>
-            <Text variant="labelMedium" style={styles.cardFieldLabel}>
-              Card
-            </Text>
-            <Text variant="bodyLarge">{selectedCard ? label(selectedCard) : " "}</Text>
-          </View>
-        </TouchableRipple>
-      }
+    <Select
+      label="Card"
+      value={selectedCard?.id ?? null}
+      options={_cards.map((card) => ({ label: cardLabel(card), value: card.id }))}
+      onChange={(id) => state.chooseCard(id)}
+    />
+  );
+}
+
+/** A tip choice: one radio of the "Add a Tip" group, its label its name. */
+function TipChoice({ label, checked, onPress }: { label: string; checked: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+      onPress={onPress}
+      style={styles.tip}
     >
-      {_cards.map((card) => (
-        <Menu.Item
-          key={card.id}
-          title={label(card)}
-          accessibilityLabel={label(card)}
-          leadingIcon={selectedCard?.id === card.id ? "check" : undefined}
-          onPress={() => {
-            setOpen(false);
-            state.chooseCard(card.id);
-          }}
-        />
-      ))}
-    </Menu>
+      <Text variant="bodyLarge" style={styles.tipLabel}>
+        {label}
+      </Text>
+      <Icon source={checked ? "radiobox-marked" : "radiobox-blank"} size={24} color={checked ? ACCENT : "#49454F"} />
+    </Pressable>
   );
 }
 
@@ -347,20 +342,16 @@ function PaymentForm({ state }: { state: TransactionsState }) {
           <Text variant="titleLarge" style={styles.centre}>
             Add a Tip
           </Text>
-          {tips.map((tip, i) => {
-            const text = tipLabel(tip, TIP_PERCENTS[i]);
-            return (
-              <RadioButton.Item
+          <View role="radiogroup" aria-label="Add a Tip">
+            {tips.map((tip, i) => (
+              <TipChoice
                 key={TIP_PERCENTS[i]}
-                label={text}
-                value={String(TIP_PERCENTS[i])}
-                status={tipAmount === tip ? "checked" : "unchecked"}
-                color={ACCENT}
+                label={tipLabel(tip, TIP_PERCENTS[i])}
+                checked={tipAmount === tip}
                 onPress={() => addTip(tip)}
-                accessibilityLabel={text}
               />
-            );
-          })}
+            ))}
+          </View>
           <Text variant="titleMedium" style={styles.centre}>
             OR
           </Text>
@@ -370,6 +361,7 @@ function PaymentForm({ state }: { state: TransactionsState }) {
               placeholder="Enter tip amount"
               accessibilityLabel="Enter tip amount"
               keyboardType="decimal-pad"
+              {...autofill.amount}
               value={state.tipController}
               onChangeText={(text) => state.setTipText(text)}
             />
@@ -443,8 +435,8 @@ const styles = StyleSheet.create({
   iconSpace: { width: 48 },
   customTip: { flexDirection: "row", alignItems: "center", gap: 8 },
   customTipField: { flex: 1, backgroundColor: "transparent" },
-  cardField: { borderBottomWidth: 1, borderColor: "#888", paddingVertical: 8, paddingHorizontal: 4, marginTop: 8 },
-  cardFieldLabel: { color: "#555" },
+  tip: { flexDirection: "row", alignItems: "center", minHeight: 48, paddingHorizontal: 16 },
+  tipLabel: { flex: 1 },
   buttons: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 16, gap: 8 },
   logo: { alignSelf: "center", marginBottom: 8 },
 });

@@ -1,9 +1,10 @@
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, DataTable, IconButton, TextInput } from "react-native-paper";
+import { Button, DataTable, IconButton, Text, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
+import { autofill } from "../ui/autofill";
 import { money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { PanZoomView } from "../ui/panZoomView";
@@ -77,7 +78,7 @@ const COLUMNS = [
   { title: "Tip", numeric: true, style: column(90) },
   { title: "Total", numeric: true, style: column(90) },
   { title: "Status", numeric: false, style: column(110, 16) },
-  { title: "Card", numeric: false, style: column(180) },
+  { title: "Card", numeric: false, style: column(220) },
 ] as const;
 
 function transactionCells(t: Transaction): string[] {
@@ -97,14 +98,9 @@ function TableRow({ cells, bold = false }: { cells: string[]; bold?: boolean }) 
   return (
     <DataTable.Row role="row">
       {cells.map((text, i) => (
-        <DataTable.Cell
-          role="cell"
-          key={COLUMNS[i].title}
-          numeric={COLUMNS[i].numeric}
-          style={COLUMNS[i].style}
-          textStyle={bold && i === 0 ? styles.bold : undefined}
-        >
-          {text}
+        <DataTable.Cell role="cell" key={COLUMNS[i].title} numeric={COLUMNS[i].numeric} style={COLUMNS[i].style}>
+          {/* Wraps instead of cutting the text short, so every row reads whole. */}
+          <Text style={[COLUMNS[i].numeric && styles.numeric, bold && i === 0 && styles.bold]}>{text}</Text>
         </DataTable.Cell>
       ))}
     </DataTable.Row>
@@ -142,6 +138,7 @@ export function ReportsWidget() {
           placeholder="Search"
           accessibilityLabel="Search"
           keyboardType="decimal-pad"
+          {...autofill.amount}
           value={state.searchController}
           onChangeText={(text) => state.setSearch(text)}
         />
@@ -176,6 +173,7 @@ export function Reports() {
 const styles = StyleSheet.create({
   controls: { flexDirection: "row", alignItems: "center", padding: 8 },
   search: { width: 110, backgroundColor: "transparent" },
-  table: { width: 880 },
+  table: { width: 920 },
   bold: { fontWeight: "bold" },
+  numeric: { textAlign: "right" },
 });

@@ -24,12 +24,16 @@ export function attachDialogHost(host: Listener | null): void {
 export function openDialog(title: string, text: string, noLabel: string | null): Promise<boolean> {
   return new Promise((resolve) => {
     const id = ++next;
+    let closed = false;
     const request: DialogRequest = {
       id,
       title,
       text,
       noLabel,
+      // The back action, Escape and a button may all arrive for one dialog: the first one answers.
       close: (yes) => {
+        if (closed) return;
+        closed = true;
         open = open.filter((d) => d.id !== id);
         publish();
         resolve(yes);

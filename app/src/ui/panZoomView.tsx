@@ -1,17 +1,15 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
 import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
-import Animated, { useAnimatedStyle, useSharedValue } from "react-native-reanimated";
-
-const MIN_SCALE = 0.5;
-const MAX_SCALE = 3;
+import Animated, { runOnJS, useAnimatedStyle, useSharedValue } from "react-native-reanimated";
+import { fitScale, MAX_SCALE, MIN_SCALE } from "./panZoom";
 
 function clamp(value: number, min: number, max: number): number {
   "worklet";
   return Math.min(Math.max(value, min), max);
 }
 
-/** Drag and pinch its content, which may be wider than the screen; the content never leaves the view. */
+/** Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width. */
 export function PanZoomView({ children }: { children: ReactNode }) {
   const [box, setBox] = useState({ width: 0, height: 0 });
   const [content, setContent] = useState({ width: 0, height: 0 });
@@ -25,10 +23,29 @@ export function PanZoomView({ children }: { children: ReactNode }) {
   // Like a table on paper: it moves only as far as its edges, and not at all while it fits.
   const { width: boxWidth, height: boxHeight } = box;
   const { width: contentWidth, height: contentHeight } = content;
+  const fit = fitScale(box, content);
+  const minScale = Math.min(MIN_SCALE, fit);
+  // Once the customer has pinched, a new size no longer refits the content.
+  const pinched = useRef(false);
+  useEffect(() => {
+    if (pinched.current) return;
+    scale.value = fit;
+    savedScale.value = fit;
+    x.value = 0;
+    y.value = 0;
+    savedX.value = 0;
+    savedY.value = 0;
+  }, [fit, scale, savedScale, x, y, savedX, savedY]);
+  const notePinch = () => {
+    pinched.current = true;
+  };
 
   const pinch = Gesture.Pinch()
+    .onStart(() => {
+      runOnJS(notePinch)();
+    })
     .onUpdate((event) => {
-      scale.value = clamp(savedScale.value * event.scale, MIN_SCALE, MAX_SCALE);
+      scale.value = clamp(savedScale.value * event.scale, minScale, MAX_SCALE);
     })
     .onEnd(() => {
       savedScale.value = scale.value;

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -84,7 +84,11 @@ export function connect(databaseUrl: string): Db {
 
 /** The SQLite file as the service uses it: WAL, checkpointed in the background. */
 export function openSqlite(path: string): { file: SQLite.Database; close(): void } {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  if (path !== ":memory:" && !existsSync(path)) {
+    // It holds password hashes and reset links: the service's user only. SQLite gives -wal and -shm the same mode.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, "a", 0o600));
+  }
   const file = new SQLite(path);
   file.pragma("journal_mode = WAL");
   file.pragma("synchronous = NORMAL");
@@ -193,10 +197,15 @@ class QueuedSqliteDialect extends SqliteDialect {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Branches number their migrations ahead of merging, so a database may have run a later number first.
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`, { cause: error });
   }
 }

@@ -52,7 +52,8 @@ export interface MerchantTable {
   created_at: string;
 }
 
-export type ChargeStatus = "pending" | "paid" | "expired";
+/** "cancelled": the merchant took the code back before anyone paid it. */
+export type ChargeStatus = "pending" | "paid" | "expired" | "cancelled";
 
 export interface ChargeTable {
   nonce: string;
@@ -110,6 +111,16 @@ export interface OutboxTable {
   created_at: string;
 }
 
+/** A counter in a time window: requests of an address, failed sign-ins or reset mails of an account. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** epoch ms at which the count starts over */
+  reset_at: number;
+  /** epoch ms before which the key is refused outright */
+  blocked_until: Generated<number>;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -119,4 +130,5 @@ export interface Database {
   payments: PaymentTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
+  rate_limits: RateLimitTable;
 }

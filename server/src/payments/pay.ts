@@ -26,6 +26,7 @@ export const messages = {
   invalidCode: "This QR code is not valid",
   alreadyPaid: "This QR code has already been paid",
   expired: "This QR code has expired",
+  cancelled: "This QR code was cancelled by the merchant",
   inProgress: "This payment is already being processed",
   initialMismatch: "The amount does not match the merchant's charge",
   noTips: "This merchant does not accept tips",
@@ -109,6 +110,7 @@ export async function pay(
   ).rows[0];
   if (!charge || charge.merchant_id !== body.merchant) return refuse(messages.invalidCode);
   merchantName = charge.merchant_name;
+  if (charge.status === "cancelled") return refuse(messages.cancelled);
 
   // A paid charge has its approved payment under the same nonce; a pending one may have an attempt, which the
   // insert below runs into.

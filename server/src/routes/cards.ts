@@ -1,16 +1,18 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import type { Selectable } from "kysely";
+import type { Selectable, Transaction } from "kysely";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
-import type { CardTable } from "../db/schema.ts";
-import { BadRequest, Forbidden, NotFound } from "../errors.ts";
+import type { CardTable, Database } from "../db/schema.ts";
+import { inTransaction, lockCustomer } from "../db/transaction.ts";
+import { BadRequest, Forbidden, NotFound, Unauthorized } from "../errors.ts";
 import { CardRejected } from "../gateway/gateway.ts";
+import { addressLimit } from "../limits.ts";
+import { nullableText, text } from "../schemas.ts";
 import { STATES } from "./profile.ts";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-const tokenText = { type: ["string", "null"], maxLength: 2048 } as const;
+const tokenText = nullableText(2048);
 
 interface AddCardBody {
   cardNumber: string | null;
@@ -59,18 +61,28 @@ export function expiryDate(mmyy: string): string | null {
 
 const zipPattern = /^-?\d{1,5}(-\d{4})?$/;
 
-async function ownCard(ctx: Ctx, customerId: string, cardId: string): Promise<CardRow> {
-  const card = await ctx.db.selectFrom("cards").selectAll().where("id", "=", cardId).executeTakeFirst();
+async function ownCard(db: Db | Transaction<Database>, customerId: string, cardId: string): Promise<CardRow> {
+  const card = await db.selectFrom("cards").selectAll().where("id", "=", cardId).executeTakeFirst();
   if (!card) throw new NotFound("Card not found");
   if (card.customer_id !== customerId) throw new Forbidden();
   return card;
 }
 
-async function makeDefault(db: Db, customerId: string, cardId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable("cards").set({ is_default: 0 }).where("customer_id", "=", customerId).execute();
-    await trx.updateTable("cards").set({ is_default: 1 }).where("id", "=", cardId).execute();
-  });
+/** Card changes take the customer's row first; the unique index on the default card is what they keep to. */
+async function lockCards(trx: Transaction<Database>, customerId: string): Promise<void> {
+  if (!(await lockCustomer(trx, customerId))) throw new Unauthorized();
+}
+
+/** The card becomes the default; the old default is let go first, as the unique index wants. */
+async function setDefault(trx: Transaction<Database>, customerId: string, cardId: string): Promise<void> {
+  await trx
+    .updateTable("cards")
+    .set({ is_default: 0 })
+    .where("customer_id", "=", customerId)
+    .where("is_default", "=", 1)
+    .where("id", "!=", cardId)
+    .execute();
+  await trx.updateTable("cards").set({ is_default: 1 }).where("id", "=", cardId).execute();
 }
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -171,7 +183,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!saved.ok) return { xStatus: "Error", xError: saved.error };
 
       const id = randomUUID();
-      await ctx.db.transaction().execute(async (trx) => {
+      const card = await inTransaction(ctx.db, async (trx) => {
+        await lockCards(trx, customerId);
         const hasDefault = await trx
           .selectFrom("cards")
           .select("id")
@@ -192,9 +205,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             created_at: createdAt(),
           })
           .execute();
+        if (body.default && hasDefault) await setDefault(trx, customerId, id);
+        return ownCard(trx, customerId, id);
       });
-      if (body.default) await makeDefault(ctx.db, customerId, id);
-      return cardJson(await ownCard(ctx, customerId, id));
+      return cardJson(card);
     },
   );
 
@@ -213,9 +227,13 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const customerId = await authenticate(ctx, request);
       if (request.body && request.body.customer !== undefined) requireSame(customerId, request.body.customer);
       // The app always sends "default": false here; the PUT itself is the request to make this card the default.
-      await ownCard(ctx, customerId, request.params.cardId);
-      await makeDefault(ctx.db, customerId, request.params.cardId);
-      return cardJson(await ownCard(ctx, customerId, request.params.cardId));
+      const card = await inTransaction(ctx.db, async (trx) => {
+        await lockCards(trx, customerId);
+        await ownCard(trx, customerId, request.params.cardId);
+        await setDefault(trx, customerId, request.params.cardId);
+        return ownCard(trx, customerId, request.params.cardId);
+      });
+      return cardJson(card);
     },
   );
 
@@ -224,10 +242,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     { schema: { params: { type: "object", required: ["cardId"], properties: { cardId: text(100) } } } },
     async (request) => {
       const customerId = await authenticate(ctx, request);
-      const card = await ownCard(ctx, customerId, request.params.cardId);
-      await ctx.db.transaction().execute(async (trx) => {
+      const card = await inTransaction(ctx.db, async (trx) => {
+        await lockCards(trx, customerId);
+        const card = await ownCard(trx, customerId, request.params.cardId);
         await trx.deleteFrom("cards").where("id", "=", card.id).execute();
-        if (card.is_default !== 1) return;
+        if (card.is_default !== 1) return card;
         const oldest = await trx
           .selectFrom("cards")
           .select("id")
@@ -237,6 +256,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           .limit(1)
           .executeTakeFirst();
         if (oldest) await trx.updateTable("cards").set({ is_default: 1 }).where("id", "=", oldest.id).execute();
+        return card;
       });
       return { id: card.id, deleted: true };
     },
@@ -248,6 +268,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     app.post<{ Body: { cardNumber: string; cvv: string } }>(
       "/static/cardknox/tokenize",
       {
+        config: { rateLimit: addressLimit(ctx.config, "tokenize") },
         schema: {
           body: {
             type: "object",

@@ -9,6 +9,7 @@ import { messages } from "../payments/pay.ts";
 const refusals: Record<Exclude<ChargeStatus, "pending">, string> = {
   paid: messages.alreadyPaid,
   expired: messages.expired,
+  cancelled: messages.cancelled,
 };
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;

@@ -11,9 +11,10 @@ import {
 } from "../auth/passwords.ts";
 import { issueToken } from "../auth/tokens.ts";
 import type { Ctx } from "../context.ts";
-import { BadRequest, Conflict, Unauthorized } from "../errors.ts";
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
+import { inTransaction, lockCustomer } from "../db/transaction.ts";
+import { BadRequest, Conflict, HttpError, Unauthorized } from "../errors.ts";
+import { addressLimit, signInAttempt, signInSucceeded, waitText } from "../limits.ts";
+import { blank, text } from "../schemas.ts";
 
 const loginBody = {
   type: "object",
@@ -40,14 +41,23 @@ export function isUniqueViolation(error: unknown): boolean {
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-  const rateLimit = { max: ctx.config.authRateLimit, timeWindow: "1 minute" };
+  const rateLimit = addressLimit(ctx.config, "auth");
 
   app.post<{ Body: { email: string; password: string } }>(
     "/customers/login",
     { schema: { body: loginBody, response: tokenAnswer }, config: { rateLimit } },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
-      const customer = isEmail(email)
+      // Failed sign-ins are counted per account, from whatever address they come, known account or not.
+      const account = isEmail(email) ? `sign-in:${emailKey(email)}` : null;
+      if (account) {
+        const heldMs = await signInAttempt(db, account);
+        if (heldMs > 0) {
+          reply.header("retry-after", String(Math.ceil(heldMs / 1000)));
+          throw new HttpError(429, `Too many failed sign-ins, please try again in ${waitText(heldMs)}`);
+        }
+      }
+      const customer = account
         ? await db
             .selectFrom("customers")
             .select(["id", "password_hash", "token_version"])
@@ -61,6 +71,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!(await verifyPassword(customer.password_hash, password))) {
         throw new Unauthorized("Invalid email or password");
       }
+      if (account) await signInSucceeded(db, account);
       return { access_token: await issueToken(ctx.config, customer.id, customer.token_version) };
     },
   );
@@ -89,8 +100,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request) => {
       const { email, password, confirm } = request.body;
       if (!isEmail(email)) throw new BadRequest(emailMessage);
-      if (password === "") throw new BadRequest("Password is required");
-      if (confirm === "") throw new BadRequest("Password confirmation is required");
+      if (blank(password)) throw new BadRequest("Password is required");
+      if (blank(confirm)) throw new BadRequest("Password confirmation is required");
       if (!passwordRule.test(password)) throw new BadRequest(passwordRuleMessage);
       if (password !== confirm) throw new BadRequest("Password and Password confirmation need to match");
 
@@ -120,7 +131,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request, reply) => {
       const me = await authenticate(ctx, request);
       requireSame(me, request.params.customerId);
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
+        await lockCustomer(trx, me);
         await trx.deleteFrom("cards").where("customer_id", "=", me).execute();
         await trx.deleteFrom("profiles").where("customer_id", "=", me).execute();
         await trx.deleteFrom("password_resets").where("customer_id", "=", me).execute();

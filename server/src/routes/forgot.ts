@@ -5,9 +5,14 @@ import { sql } from "kysely";
 import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
 import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwords.ts";
 import type { Ctx } from "../context.ts";
+import { inTransaction } from "../db/transaction.ts";
 import { BadRequest } from "../errors.ts";
+import { addressLimit, hit } from "../limits.ts";
+import { blank, text } from "../schemas.ts";
 
 const resetTtlMs = 60 * 60 * 1000;
+/** Reset mails one account gets in an hour, however many addresses ask. */
+export const resetMailsPerHour = 3;
 
 export function hashResetToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -18,14 +23,14 @@ const expiredMessage = "This reset link is no longer valid. Ask for a new one fr
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db, config } = ctx;
-  const rateLimit = { max: config.authRateLimit, timeWindow: "1 minute" };
+  const rateLimit = addressLimit(config, "auth");
 
   // Same answer for known and unknown addresses; only a known one gets a mail.
   app.post<{ Body: { email: string } }>(
     "/forgot",
     {
       schema: {
-        body: { type: "object", required: ["email"], properties: { email: { type: "string", maxLength: 320 } } },
+        body: { type: "object", required: ["email"], properties: { email: text(320) } },
       },
       config: { rateLimit },
     },
@@ -37,7 +42,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         .select(["id", "email"])
         .where("email_key", "=", emailKey(email))
         .executeTakeFirst();
-      if (customer) {
+      // Past the cap the answer stays the same, so it tells nothing; only the mail is not sent.
+      const capped = customer && (await hit(db, `reset-mail:${customer.id}`, resetTtlMs)).hits > resetMailsPerHour;
+      if (capped) request.log.info("reset mail not sent: the account's hourly cap is reached");
+      if (customer && !capped) {
         const token = randomBytes(32).toString("base64url");
         const now = Date.now();
         await db
@@ -65,7 +73,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/reset/:token",
     {
       schema: {
-        params: { type: "object", required: ["token"], properties: { token: { type: "string", maxLength: 128 } } },
+        params: { type: "object", required: ["token"], properties: { token: text(128) } },
       },
     },
     async (_request, reply) => {
@@ -84,9 +92,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           required: ["token", "password", "confirm"],
           properties: {
-            token: { type: "string", maxLength: 128 },
-            password: { type: "string", maxLength: 256 },
-            confirm: { type: "string", maxLength: 256 },
+            token: text(128),
+            password: text(256),
+            confirm: text(256),
           },
         },
       },
@@ -94,7 +102,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
     async (request, reply) => {
       const { token, password, confirm } = request.body;
-      if (password === "") throw new BadRequest("Password is required");
+      if (blank(password)) throw new BadRequest("Password is required");
       if (!passwordRule.test(password)) throw new BadRequest(passwordRuleMessage);
       if (password !== confirm) throw new BadRequest("Password and Password confirmation need to match");
 
@@ -111,7 +119,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const password_hash = await hashPassword(password);
 
       // Claiming the link and changing the password are one step: a link works once, even when used twice at once.
-      const changed = await db.transaction().execute(async (trx) => {
+      const changed = await inTransaction(db, async (trx) => {
         const claimed = await trx
           .updateTable("password_resets")
           .set({ used_at: now })

@@ -1,50 +1,13 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { type Selectable, sql } from "kysely";
 import QRCode from "qrcode";
+import { ChargeStreams } from "../chargeStreams.ts";
 import type { Ctx } from "../context.ts";
-import type { ChargeTable, PaymentTable } from "../db/schema.ts";
-import { BadRequest, HttpError, NotFound, Unauthorized } from "../errors.ts";
-import { merchantByKey } from "../merchants.ts";
-
-interface Merchant {
-  id: string;
-  name: string;
-}
-
-async function merchantOf(ctx: Ctx, request: FastifyRequest): Promise<Merchant> {
-  const key = request.headers["x-merchant-key"];
-  const merchant = typeof key === "string" && key.length <= 200 ? await merchantByKey(ctx.db, key) : undefined;
-  if (!merchant) throw new Unauthorized("A valid merchant key is required");
-  return merchant;
-}
-
-/** The QR text the app scans is JSON.stringify of this, keys in this order. */
-function qrPayload(charge: Selectable<ChargeTable>, merchant: Merchant) {
-  return {
-    amount: charge.amount_cents / 100,
-    merchant: merchant.name,
-    tip: charge.tip_allowed === 1,
-    mid: merchant.id,
-    nonce: charge.nonce,
-    ...(charge.employee !== null ? { employee: charge.employee } : {}),
-  };
-}
-
-export function merchantTransaction(payment: Selectable<PaymentTable>) {
-  return {
-    id: payment.id,
-    initial: payment.initial_cents / 100,
-    tip: payment.tip_cents / 100,
-    amount: payment.amount_cents / 100,
-    reversed: payment.reversed_cents / 100,
-    status: payment.status,
-    card_number: payment.card_number,
-    card_type: payment.card_type,
-    employee: payment.employee,
-    created: payment.created_at,
-  };
-}
+import type { ChargeTable } from "../db/schema.ts";
+import { BadRequest, HttpError, NotFound } from "../errors.ts";
+import { cancelCharge, chargeView, merchantOf, merchantTransaction, qrPayload } from "../merchants.ts";
+import { nullableText, serialId, text } from "../schemas.ts";
 
 /** Whole cents or nothing: a merchant's amount never needs a fraction of a cent. */
 function cents(amount: number): number | null {
@@ -56,33 +19,14 @@ const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
   type: "object",
   required: ["nonce"],
-  properties: { nonce: { type: "string", maxLength: 100 } },
+  properties: { nonce: text(100) },
 } as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-
-  async function ownCharge(merchant: Merchant, nonce: string): Promise<Selectable<ChargeTable>> {
-    const charge = await db
-      .selectFrom("charges")
-      .selectAll()
-      .where("nonce", "=", nonce)
-      .where("merchant_id", "=", merchant.id)
-      .executeTakeFirst();
-    if (!charge) throw new NotFound("Charge not found");
-    if (charge.status !== "pending" || charge.expires_at > new Date().toISOString()) return charge;
-    // Past its time, and nobody is in the middle of paying it: it can no longer be paid.
-    const attempt = await db.selectFrom("payments").select("id").where("nonce", "=", nonce).executeTakeFirst();
-    if (attempt) return charge;
-    await db
-      .updateTable("charges")
-      .set({ status: "expired" })
-      .where("nonce", "=", nonce)
-      .where("status", "=", "pending")
-      .execute();
-    return { ...charge, status: "expired" };
-  }
+  const streams = new ChargeStreams(db, app.log, ctx.config.chargeStreamsMax);
+  app.addHook("preClose", async () => streams.closeAll());
 
   app.post<{ Body: { amount: number; tip: boolean; employee?: string | null } }>(
     "/merchants/charges",
@@ -94,7 +38,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           properties: {
             amount: money,
             tip: { type: "boolean" },
-            employee: { type: ["string", "null"], maxLength: 64 },
+            employee: nullableText(64),
           },
         },
       },
@@ -122,21 +66,28 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
     { schema: { params: nonceParams } },
-    async (request) => {
+    async (request) => chargeView(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  app.delete<{ Params: { nonce: string } }>(
+    "/merchants/charges/:nonce",
+    { schema: { params: nonceParams } },
+    async (request) => cancelCharge(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
+  app.get<{ Params: { nonce: string } }>(
+    "/merchants/charges/:nonce/events",
+    { schema: { params: nonceParams } },
+    async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
-      const charge = await ownCharge(merchant, request.params.nonce);
-      const payment = await db
-        .selectFrom("payments")
-        .selectAll()
-        .where("nonce", "=", charge.nonce)
-        .where("state", "=", "approved")
-        .executeTakeFirst();
-      return {
-        status: charge.status,
-        qr: qrPayload(charge, merchant),
-        expires: charge.expires_at,
-        transaction: payment ? merchantTransaction(payment) : null,
-      };
+      const stream = streams.open(merchant, await chargeView(db, merchant, request.params.nonce));
+      if (!stream) throw new HttpError(503, "Too many status streams are open, please try again shortly");
+      return reply
+        .type("text/event-stream; charset=utf-8")
+        .header("cache-control", "no-store")
+        .header("x-accel-buffering", "no")
+        .send(stream);
     },
   );
 
@@ -145,9 +96,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/merchants/charges/:nonce/qr",
     { schema: { params: nonceParams } },
     async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      const charge = await ownCharge(merchant, request.params.nonce);
-      const text = JSON.stringify(qrPayload(charge, merchant));
+      const { qr } = await chargeView(db, await merchantOf(ctx, request), request.params.nonce);
+      const text = JSON.stringify(qr);
       return { text, dataUrl: await QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 2, width: 320 }) };
     },
   );
@@ -159,7 +109,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: {
           type: "object",
           required: ["id"],
-          properties: { id: { type: "string", pattern: "^[0-9]{1,12}$" } },
+          properties: { id: serialId },
         },
         body: { type: "object", required: ["amount"], properties: { amount: money } },
       },

@@ -4,6 +4,7 @@ import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
 import { BadRequest, Conflict, NotFound } from "../errors.ts";
+import { blank, text } from "../schemas.ts";
 import { isUniqueViolation } from "./customers.ts";
 
 /** The app's list of states; the first, empty entry means none chosen and is refused. */
@@ -68,8 +69,6 @@ type Fields = Pick<ProfileTable, "name" | "address1" | "address2" | "city" | "st
 
 const fieldNames = ["name", "address1", "address2", "city", "state", "zip", "mobile"] as const;
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
 const fieldProperties = {
   name: text(200),
   address1: text(200),
@@ -105,9 +104,9 @@ const profileRecord = {
 
 /** The profile form's validators, with its messages. */
 function checkFields(body: Fields): Fields {
-  if (body.name === "") throw new BadRequest("A Name is required");
-  if (body.address1 === "") throw new BadRequest("A valid address is required");
-  if (body.city === "") throw new BadRequest("A valid City is required");
+  if (blank(body.name)) throw new BadRequest("A Name is required");
+  if (blank(body.address1)) throw new BadRequest("A valid address is required");
+  if (blank(body.city)) throw new BadRequest("A valid City is required");
   if (!stateNames.has(body.state)) throw new BadRequest("A valid State is required");
   if (!/^\d{5}$/.test(body.zip)) throw new BadRequest("A valid Zip Code is required");
   if (!/^[0-9][0-9 ]*$/.test(body.mobile)) throw new BadRequest("A valid Mobile number is required");

@@ -4,84 +4,13 @@ import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
-
-export type Period = "day" | "week" | "month";
+import { isTimeZone, periodRange } from "../periods.ts";
+import { maxInteger, text } from "../schemas.ts";
 
 /** Name of the gateway that settles every payment; sent as "bank_name". */
 export const BANK_NAME = "Cardknox";
 
-interface WallTime {
-  year: number;
-  month: number;
-  day: number;
-  weekday: number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat("en-US", {
-      timeZone,
-      hourCycle: "h23",
-      year: "numeric",
-      month: "numeric",
-      day: "numeric",
-      hour: "numeric",
-      minute: "numeric",
-      second: "numeric",
-      weekday: "short",
-    });
-    formatters.set(timeZone, f);
-  }
-  return f;
-}
-
-const weekdays = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
-
-function parts(instant: number, timeZone: string): WallTime & { hour: number; minute: number; second: number } {
-  const get: Record<string, string> = {};
-  for (const p of formatter(timeZone).formatToParts(instant)) get[p.type] = p.value;
-  return {
-    year: Number(get.year),
-    month: Number(get.month),
-    day: Number(get.day),
-    weekday: weekdays.indexOf(get.weekday ?? ""),
-    hour: Number(get.hour),
-    minute: Number(get.minute),
-    second: Number(get.second),
-  };
-}
-
-/** Milliseconds the zone is ahead of UTC at an instant. */
-function offsetAt(instant: number, timeZone: string): number {
-  const p = parts(instant, timeZone);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
-  return asUtc - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant of local midnight starting a calendar date in the zone (month and day may overflow). */
-export function startOfLocalDay(year: number, month: number, day: number, timeZone: string): number {
-  const wall = Date.UTC(year, month - 1, day);
-  let instant = wall - offsetAt(wall, timeZone);
-  // A second pass settles dates on which the offset changes between the guess and the answer.
-  instant = wall - offsetAt(instant, timeZone);
-  return instant;
-}
-
-/** The current day, week (Monday first) or month in the zone, as [start, end) instants. */
-export function periodRange(period: Period, now: number, timeZone: string): [number, number] {
-  const p = parts(now, timeZone);
-  if (period === "day") {
-    return [startOfLocalDay(p.year, p.month, p.day, timeZone), startOfLocalDay(p.year, p.month, p.day + 1, timeZone)];
-  }
-  if (period === "week") {
-    const monday = p.day - p.weekday;
-    return [startOfLocalDay(p.year, p.month, monday, timeZone), startOfLocalDay(p.year, p.month, monday + 7, timeZone)];
-  }
-  return [startOfLocalDay(p.year, p.month, 1, timeZone), startOfLocalDay(p.year, p.month + 1, 1, timeZone)];
-}
+const timeZoneMessage = 'The time zone must be an IANA name such as "America/New_York"';
 
 /** "12.50" → 1250; null for an empty search; undefined for text that is no amount. */
 export function parseAmount(raw: string | undefined): number | null | undefined {
@@ -142,7 +71,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   const { ctx } = opts;
   const { db, config } = ctx;
 
-  app.get<{ Querystring: { customer_id: string; period: string; amount?: string } }>(
+  app.get<{ Querystring: { customer_id: string; period: string; amount?: string; tz?: string } }>(
     "/customers/reports",
     {
       schema: {
@@ -150,24 +79,30 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           required: ["customer_id", "period"],
           properties: {
-            customer_id: { type: "string", maxLength: 64 },
-            period: { type: "string", maxLength: 16 },
-            amount: { type: "string", maxLength: 32 },
+            customer_id: text(64),
+            period: text(16),
+            amount: text(32),
+            tz: text(64),
           },
         },
       },
     },
     async (request, reply) => {
       const me = await authenticate(ctx, request);
-      const { customer_id, period, amount } = request.query;
+      const { customer_id, period, amount, tz } = request.query;
       requireSame(me, customer_id);
       if (period !== "day" && period !== "week" && period !== "month") {
         throw new BadRequest('The period must be "day", "week" or "month"');
       }
       const cents = parseAmount(amount);
       if (cents === undefined) throw new BadRequest("The amount must be a number");
+      if (cents !== null && Math.abs(cents) > maxInteger) throw new BadRequest("The amount is too large");
 
-      const [start, end] = periodRange(period, Date.now(), config.reportsTz);
+      // The customer's own calendar when the app names its zone; the service's otherwise.
+      const timeZone = tz || config.reportsTz;
+      if (!isTimeZone(timeZone)) throw new BadRequest(timeZoneMessage);
+
+      const [start, end] = periodRange(period, Date.now(), timeZone);
       const names = await db
         .selectFrom("customers")
         .leftJoin("profiles", "profiles.customer_id", "customers.id")

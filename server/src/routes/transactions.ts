@@ -2,10 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { type PaymentRequest, pay } from "../payments/pay.ts";
+import { nullableText, text } from "../schemas.ts";
 
 // Amounts beyond this are no typing slip a refusal could explain: the schema turns them away.
 const money = { type: "number", minimum: -1e9, maximum: 1e9 } as const;
-const id = { type: "string", minLength: 1, maxLength: 200 } as const;
+const id = { ...text(200), minLength: 1 } as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -22,10 +23,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             customer: id,
             nonce: id,
             amount: money,
-            card: { type: ["string", "null"], maxLength: 200 },
+            card: nullableText(200),
             tip: money,
             initial: money,
-            employee: {},
+            employee: nullableText(200),
           },
         },
       },

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
 import { theme } from "../../ui/theme";
@@ -51,6 +51,26 @@ test("the eye shows while the empty field has focus", async () => {
   await fireEvent(screen.getByLabelText("Password"), "focus");
   expect(screen.getByLabelText("Show password")).toBeTruthy();
   await fireEvent(screen.getByLabelText("Password"), "blur");
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(screen.queryByLabelText("Show password")).toBeNull();
+});
+
+test("focus moving from the empty field to its eye keeps the eye, so the focus is not lost", async () => {
+  await render(paper(<LoginWidget />));
+  await fireEvent(screen.getByLabelText("Password"), "focus");
+  const eye = screen.getByLabelText("Show password");
+  // A Tab moves the focus within one task: the field's blur, then the eye's focus.
+  await act(async () => {
+    screen.getByLabelText("Password").props.onBlur();
+    eye.props.onFocus();
+  });
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(screen.getByLabelText("Show password")).toBeTruthy();
+  await fireEvent(screen.getByLabelText("Show password"), "blur");
   expect(screen.queryByLabelText("Show password")).toBeNull();
 });
 

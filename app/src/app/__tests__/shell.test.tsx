@@ -37,18 +37,18 @@ describe("the drawer", () => {
   ])("%s shows %j", async (_name, locked, entries) => {
     if (locked !== undefined) await store.setBool("locked", locked);
     await render(paper(<DrawerWidget onClose={() => {}} />));
-    await screen.findByLabelText("Logout");
+    await screen.findByRole("button", { name: "Logout" });
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
     });
     for (const entry of ALL) {
-      expect(screen.queryByLabelText(entry) !== null).toBe(entries.includes(entry));
+      expect(screen.queryByRole("button", { name: entry }) !== null).toBe(entries.includes(entry));
     }
   });
 
   test("only Logout shows before the store has answered", async () => {
     await render(paper(<DrawerWidget onClose={() => {}} />));
-    expect(screen.getByLabelText("Logout")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Logout" })).toBeTruthy();
   });
 
   test("an entry closes the drawer before it acts", async () => {
@@ -57,7 +57,7 @@ describe("the drawer", () => {
       order.push(`replace ${page}`);
     });
     await render(paper(<DrawerWidget onClose={() => order.push("close")} />));
-    await fireEvent.press(await screen.findByLabelText("Cards"));
+    await fireEvent.press(await screen.findByRole("button", { name: "Cards" }));
     expect(order).toEqual(["close", "replace Cards"]);
   });
 });

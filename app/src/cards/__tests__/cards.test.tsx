@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { format } from "date-fns";
 import { PaperProvider } from "react-native-paper";
+import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { setBaseUrl } from "../../app/constants";
+import { Constants, setBaseUrl } from "../../app/constants";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import { CardsWidget } from "../cards";
@@ -164,6 +165,23 @@ describe("form mode", () => {
     expect(standIn.requests).toEqual([]);
   });
 
+  it("the State drop-down offers every state in order from Pennsylvania; its empty entry fails Submit", async () => {
+    await open();
+    await fireEvent.press(screen.getByLabelText("Add card"));
+    expect(dropDown("State")).toEqual({
+      labels: [...Constants.STATES],
+      values: [...Constants.STATES],
+      chosen: "Pennsylvania",
+    });
+    await choose("State", "");
+    standIn.requests.length = 0;
+    await fireEvent.press(screen.getByLabelText("Submit"));
+    expect(screen.getByText("A valid State is required")).toBeTruthy();
+    expect(standIn.requests).toEqual([]);
+    await choose("State", "Montana");
+    expect(dropDown("State").chosen).toBe("Montana");
+  });
+
   it("empties Zip Code on a sixth digit or a letter", async () => {
     await open();
     await fireEvent.press(screen.getByLabelText("Add card"));
@@ -189,12 +207,13 @@ describe("form mode", () => {
     }
     expect(screen.getByLabelText("Previous year").props.accessibilityState).toMatchObject({ disabled: true });
     await fireEvent.press(screen.getByLabelText("CANCEL"));
-    expect(screen.queryByDisplayValue(format(now, "MM/yy"))).toBeNull();
+    expect(screen.queryByText(format(now, "MM/yy"))).toBeNull();
 
     await fireEvent.press(screen.getByRole("button", { name: "Card Validity" }));
     await fireEvent.press(screen.getByLabelText("Next year"));
     await fireEvent.press(screen.getByLabelText(`March ${now.getFullYear() + 1}`));
     await fireEvent.press(screen.getByLabelText("OK"));
-    expect(screen.getByDisplayValue(`03/${format(new Date(now.getFullYear() + 1, 2, 1), "yy")}`)).toBeTruthy();
+    const picked = `03/${format(new Date(now.getFullYear() + 1, 2, 1), "yy")}`;
+    expect(screen.getByRole("button", { name: `Card Validity ${picked}` })).toBeTruthy();
   });
 });

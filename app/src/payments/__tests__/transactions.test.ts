@@ -212,7 +212,7 @@ describe("read", () => {
     it.each([
       ["paid", "This QR code has already been paid"],
       ["expired", "This QR code has expired"],
-      ["cancelled", "This QR code has been cancelled"],
+      ["cancelled", "This QR code was cancelled by the merchant"],
     ])("tells a %s charge's message at once and stays on the scan prompt", async (status, message) => {
       charge = () => ok({ ...SERVICE, status, message, expires: "2024-01-01T00:00:00.000Z" });
       const state = await formFor(code(SERVICE));

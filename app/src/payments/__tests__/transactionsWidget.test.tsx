@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
+import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
 import * as scanner from "../../platform/qrScan";
@@ -80,12 +81,15 @@ describe("payment form", () => {
       expect(screen.getByLabelText(label)).toBeTruthy();
     }
     expect(screen.queryByText("+ Tip")).toBeNull();
-    expect(screen.getByText("5xxxxxxxxxxx4444 (Visa)")).toBeTruthy();
+    expect(dropDown("Card")).toMatchObject({
+      labels: ["4xxxxxxxxxxx1111 (Visa)", "5xxxxxxxxxxx4444 (Visa)"],
+      chosen: "5xxxxxxxxxxx4444 (Visa)",
+    });
   });
 
   it("shows the breakdown while a tip is added and hides it when removed", async () => {
     await scan('{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m","nonce":"n"}');
-    await fireEvent.press(screen.getByLabelText("1.85 (15%)"));
+    await fireEvent.press(screen.getByRole("radio", { name: "1.85 (15%)" }));
     expect(screen.getByText(" $14.19")).toBeTruthy();
     expect(screen.getByText("Amount")).toBeTruthy();
     expect(screen.getByText("12.34")).toBeTruthy();
@@ -111,8 +115,10 @@ describe("payment form", () => {
     expect(screen.queryByLabelText("Enter tip amount")).toBeNull();
   });
 
-  it("pays, then returns to the scan prompt", async () => {
+  it("pays with the card chosen in the drop-down, then returns to the scan prompt", async () => {
     await scan('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m","nonce":"n"}');
+    await choose("Card", "4xxxxxxxxxxx1111 (Visa)");
+    expect(dropDown("Card").chosen).toBe("4xxxxxxxxxxx1111 (Visa)");
     await fireEvent.press(screen.getByLabelText("Pay"));
     await screen.findByLabelText("Click to scan QR code");
     expect(standIn.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
@@ -120,6 +126,6 @@ describe("payment form", () => {
       "GET /charges/n",
       "POST /transactions",
     ]);
-    expect(JSON.parse(standIn.requests[2].body).card).toBe("c2");
+    expect(JSON.parse(standIn.requests[2].body).card).toBe("c1");
   });
 });

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
@@ -60,9 +61,7 @@ describe("reports page", () => {
       expect(screen.getByText(cell)).toBeTruthy();
     }
     const totals = screen.getAllByText("Total");
-    expect(totals[totals.length - 1].props.style).toEqual(
-      expect.arrayContaining([expect.objectContaining({ fontWeight: "bold" })]),
-    );
+    expect(StyleSheet.flatten(totals[totals.length - 1].props.style)).toMatchObject({ fontWeight: "bold" });
   });
 
   it("shows only the totals row for an empty answer", async () => {

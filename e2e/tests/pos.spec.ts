@@ -1,0 +1,243 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, Page } from "@playwright/test";
+import {
+  type Customer,
+  createMerchant,
+  customerWithCard,
+  expect,
+  openSignedIn,
+  serverUrl,
+  shot,
+  test,
+} from "../fixtures";
+
+const sizes = [
+  { name: "tablet-landscape", width: 1280, height: 800 },
+  { name: "tablet-portrait", width: 820, height: 1180 },
+  { name: "phone", width: 390, height: 844 },
+] as const;
+
+/** No critical or serious accessibility fault on the page as it is now. */
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(serious, where).toEqual([]);
+}
+
+async function openTill(browser: Browser, size: { width: number; height: number }, key?: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, locale: "en-US", acceptDownloads: true });
+  const page = await context.newPage();
+  await page.goto(`${serverUrl()}/pos/${key ? `#key=${encodeURIComponent(key)}` : ""}`);
+  return page;
+}
+
+async function download(page: Page, button: string, dir: string, name: string): Promise<string> {
+  const started = page.waitForEvent("download");
+  await page.getByRole("button", { name: button, exact: true }).click();
+  const file = join(dir, name);
+  await (await started).saveAs(file);
+  return file;
+}
+
+/** The customer's app pays the code from a picture, as on a computer without a camera. */
+async function payFromPicture(page: Page, picture: string, tip?: string): Promise<void> {
+  await page.getByText("Click to scan QR code").click();
+  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a picture" }).click();
+  await (await chooser).setFiles(picture);
+  if (tip) await page.getByRole("radio", { name: tip }).click();
+  await page.getByRole("button", { name: "Pay", exact: true }).click();
+}
+
+async function closeDialog(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "OK" }).click();
+}
+
+test("a merchant runs the till: a charge paid from its picture, the books, a partial reversal, a cancelled code", async ({
+  browser,
+  request,
+  page: phone,
+}) => {
+  const dir = mkdtempSync(join(tmpdir(), "brelmo-pos-"));
+  const { key } = createMerchant("Till Cafe");
+  const customer: Customer = await customerWithCard(request);
+  await openSignedIn(phone, customer);
+
+  // A wrong key is refused with a clear message.
+  const till = await openTill(browser, sizes[0]);
+  await expect(till.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  await till.getByLabel("Merchant key").fill("mk_not-a-real-key");
+  await till.getByRole("button", { name: "Sign in" }).click();
+  await expect(till.getByRole("alert").filter({ hasText: "This merchant key is not valid" })).toBeVisible();
+  await shot(till, "pos-1-wrong-key");
+  await expectAccessible(till, "sign-in");
+
+  // The key comes in the address fragment, is kept by the tab and leaves the address bar.
+  await till.goto(`${serverUrl()}/pos/#key=${encodeURIComponent(key)}`);
+  await expect(till.getByRole("heading", { name: "Take a payment" })).toBeVisible();
+  await expect(till.getByText("Till Cafe")).toBeVisible();
+  expect(till.url()).toBe(`${serverUrl()}/pos/`);
+  expect(await till.evaluate(() => sessionStorage.getItem("merchantKey"))).toBe(key);
+
+  // Made from the keyboard alone.
+  const polls: string[] = [];
+  till.on("request", (r) => {
+    if (r.method() === "GET" && /^\/merchants\/charges\/[^/]+$/.test(new URL(r.url()).pathname)) polls.push(r.url());
+  });
+  let loads = 0;
+  till.on("load", () => loads++);
+  await till.getByLabel("Amount ($)").focus();
+  await till.keyboard.type("20");
+  await till.keyboard.press("Tab");
+  await till.keyboard.type("E7");
+  await till.keyboard.press("Enter");
+  await expect(till.getByRole("heading", { name: "Scan to pay" })).toBeFocused();
+  await expect(till.getByText("$20.00", { exact: true })).toBeVisible();
+  await expect(till.getByText(/^Expires in 1[45]:\d\d$/)).toBeVisible();
+  await expect(till.getByRole("img", { name: "QR code to pay $20.00 to Till Cafe" })).toBeVisible();
+  await shot(till, "pos-2-code");
+  await expectAccessible(till, "code");
+
+  const picture = await download(till, "Download", dir, "first.png");
+  expect(readFileSync(picture).subarray(1, 4).toString()).toBe("PNG");
+  await till.getByRole("button", { name: "Full screen" }).click();
+  await expect(till.getByRole("button", { name: "Exit full screen" })).toBeVisible();
+  await shot(till, "pos-3-full-screen");
+  await till.getByRole("button", { name: "Exit full screen" }).click();
+  await expect(till.getByRole("button", { name: "Full screen" })).toBeFocused();
+
+  // The customer pays with a tip; the till shows the receipt by itself.
+  await payFromPicture(phone, picture, "3.00 (15%)");
+  await expect(phone.getByRole("heading", { name: "Payment Successful" })).toBeVisible();
+  await shot(phone, "pos-4-customer-paid");
+  await closeDialog(phone);
+
+  const receipt = till.locator("#receipt");
+  await expect(till.getByRole("heading", { name: "Paid" })).toBeVisible();
+  await expect(receipt).toContainText("Amount$20.00");
+  await expect(receipt).toContainText("Tip$3.00");
+  await expect(receipt).toContainText("Total$23.00");
+  await expect(receipt).toContainText(/CardVisa 4x+1111/);
+  await expect(receipt).toContainText(/Payment id\d+/);
+  await expect(receipt).toContainText("StatusApproved");
+  expect(polls, "the page waits on its stream, not by asking again and again").toEqual([]);
+  expect(loads, "no reload").toBe(0);
+
+  // The day's books.
+  const rows = till.locator("#books-rows tr");
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText("$20.00$3.00$23.00$0.00ApprovedE7");
+  const sums = till.locator("#books-sums td");
+  await expect(sums).toHaveText(["$20.00", "$3.00", "$23.00", "$0.00", "Net $23.00"]);
+  await shot(till, "pos-5-receipt-and-books");
+  await expectAccessible(till, "receipt");
+
+  const csv = readFileSync(await download(till, "Export CSV", dir, "books.csv"), "utf8").split("\r\n");
+  expect(csv[0]).toBe("id,created,local_time,initial,tip,amount,reversed,status,employee,card_type,card_number");
+  expect(csv[1]).toMatch(/^\d+,[^,]+,[^,]+,20\.00,3\.00,23\.00,0\.00,Approved,E7,Visa,4x+1111$/);
+  expect(csv).toHaveLength(3);
+
+  // A partial reversal after a confirmation that says what goes back.
+  await rows
+    .first()
+    .getByRole("button", { name: /^Reverse payment \d+$/ })
+    .click();
+  const dialog = till.getByRole("dialog");
+  await expect(dialog.getByRole("heading", { name: /^Reverse payment \d+$/ })).toBeVisible();
+  await expect(dialog.getByLabel("Amount to give back ($)")).toHaveValue("23.00");
+  await dialog.getByLabel("Amount to give back ($)").fill("5");
+  await expect(dialog).toContainText("$5.00 goes back to the customer's card.");
+  await shot(till, "pos-6-confirm-reversal");
+  await expectAccessible(till, "reversal dialog");
+  await dialog.getByRole("button", { name: "Reverse $5.00" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(receipt).toContainText("StatusPartially reversed ($5.00 given back)");
+  await expect(rows.first()).toContainText("$23.00$5.00Partially reversed");
+  await expect(sums).toHaveText(["$20.00", "$3.00", "$23.00", "$5.00", "Net $18.00"]);
+  await shot(till, "pos-7-partially-reversed");
+
+  // The customer's reports say the same.
+  await phone.getByRole("button", { name: "Open navigation menu" }).click();
+  await phone.getByText("Reports", { exact: true }).click();
+  await phone.getByRole("button", { name: "Day" }).click();
+  await expect(phone.getByRole("row").filter({ hasText: "Till Cafe" })).toContainText("Partially reversed");
+  await shot(phone, "pos-8-customer-reports");
+
+  // A cancelled code is refused to the customer.
+  await till.getByRole("button", { name: "New charge" }).click();
+  await expect(till.getByLabel("Amount ($)")).toBeFocused();
+  await till.keyboard.type("9.99");
+  await till.getByRole("button", { name: "Show QR code" }).click();
+  const second = await download(till, "Download", dir, "second.png");
+  await till.getByRole("button", { name: "Cancel charge" }).click();
+  await expect(till.getByRole("heading", { name: "Charge cancelled" })).toBeFocused();
+  await shot(till, "pos-9-cancelled");
+  await phone.getByRole("button", { name: "Open navigation menu" }).click();
+  await phone.getByText("Payments", { exact: true }).click();
+  await payFromPicture(phone, second);
+  await expect(phone.getByRole("heading", { name: "Payment Error" })).toBeVisible();
+  await expect(
+    phone.getByText(/^This QR code was cancelled by the merchant for payment of \$9\.99 to Till Cafe/),
+  ).toBeVisible();
+  await shot(phone, "pos-10-customer-refused");
+  await closeDialog(phone);
+
+  // Sign out forgets the key.
+  await till.getByRole("button", { name: "Sign out" }).click();
+  await expect(till.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  expect(await till.evaluate(() => sessionStorage.getItem("merchantKey"))).toBeNull();
+  await till.context().close();
+});
+
+test("the till fits a tablet either way up and a phone, without a serious accessibility fault", async ({
+  browser,
+  request,
+}) => {
+  const { key } = createMerchant("Size Shop");
+  const customer = await customerWithCard(request);
+  for (const size of sizes) {
+    const till = await openTill(browser, size, key);
+    await till.getByLabel("Amount ($)").fill("12.34");
+    await till.getByLabel("Allow tips").uncheck();
+    await till.getByRole("button", { name: "Show QR code" }).click();
+    await expect(till.getByText("No tips")).toBeVisible();
+    const qr = JSON.parse((await till.locator("#qr").getAttribute("data-payload")) ?? "{}");
+    const fits = () => till.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth);
+    expect(await fits(), `${size.name}: code`).toBe(true);
+    await expect(till.getByRole("button", { name: "Cancel charge" })).toBeVisible();
+    await shot(till, `pos-size-${size.name}-code`);
+    await expectAccessible(till, `${size.name}: code`);
+
+    const paid = await request.post(`${serverUrl()}/transactions`, {
+      headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
+      data: JSON.stringify({
+        merchant: qr.mid,
+        customer: customer.id,
+        nonce: qr.nonce,
+        amount: 12.34,
+        card: (
+          await (
+            await request.get(`${serverUrl()}/customers/cards?customer_id=${customer.id}`, {
+              headers: { authorization: `Bearer ${customer.token}` },
+            })
+          ).json()
+        )[0].id,
+        tip: 0.0,
+        initial: 12.34,
+      }),
+    });
+    expect((await paid.json()).result).toBe("Approved");
+    await expect(till.getByRole("heading", { name: "Paid" })).toBeVisible();
+    await expect(till.locator("#books-rows tr").first()).toContainText("$12.34");
+    expect(await fits(), `${size.name}: receipt`).toBe(true);
+    await shot(till, `pos-size-${size.name}-receipt`);
+    await expectAccessible(till, `${size.name}: receipt`);
+    await till.context().close();
+  }
+});

@@ -1,0 +1,57 @@
+// Money on the page is integer cents, as on the server; the API's JSON numbers become cents from their two decimals.
+
+/** Typed text → cents: "12.5" and "$12.50" → 1250; null for text that is no positive amount in whole cents. */
+export function parseCents(text: string): number | null {
+  const match = /^\$?\s*(\d{0,7})(?:\.(\d{0,2}))?$/.exec(text.trim());
+  if (!match || !/\d/.test(text)) return null;
+  const cents = Number(match[1] || "0") * 100 + Number((match[2] ?? "").padEnd(2, "0"));
+  return cents > 0 ? cents : null;
+}
+
+/** A JSON amount (12.5) → 1250, read from its own two decimals. */
+export function centsOf(amount: number): number {
+  const [whole = "0", fraction = "00"] = Math.abs(amount).toFixed(2).split(".");
+  const cents = Number(whole) * 100 + Number(fraction);
+  return amount < 0 ? -cents : cents;
+}
+
+/** 1250 → "12.50", as an amount field holds it */
+export function plainCents(cents: number): string {
+  return `${Math.trunc(cents / 100)}.${String(Math.abs(cents) % 100).padStart(2, "0")}`;
+}
+
+/** 1250 → "$12.50" */
+export function money(cents: number): string {
+  const abs = Math.abs(cents);
+  const whole = Math.trunc(abs / 100).toLocaleString("en-US");
+  return `${cents < 0 ? "-" : ""}$${whole}.${String(abs % 100).padStart(2, "0")}`;
+}
+
+/** Cents as a JSON amount for the API (1250 → 12.5). */
+export function amountOf(cents: number): number {
+  return cents / 100;
+}
+
+/** Time left on a code: "14:59", never below "0:00". */
+export function countdown(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+export type Period = "day" | "week" | "month";
+
+/** A payment's time in the list: the hour within a day, the date as well over a week or a month. */
+export function listTime(iso: string, period: Period, timeZone: string): string {
+  const options: Intl.DateTimeFormatOptions =
+    period === "day"
+      ? { timeZone, hour: "numeric", minute: "2-digit" }
+      : { timeZone, month: "short", day: "numeric", hour: "numeric", minute: "2-digit" };
+  return new Intl.DateTimeFormat("en-US", options).format(Date.parse(iso));
+}
+
+/** The receipt's time: date and time in full. */
+export function receiptTime(iso: string, timeZone: string): string {
+  return new Intl.DateTimeFormat("en-US", { timeZone, dateStyle: "medium", timeStyle: "medium" }).format(
+    Date.parse(iso),
+  );
+}

@@ -1,0 +1,279 @@
+import type { Payment } from "./api.ts";
+import { centsOf, countdown, listTime, money, type Period, receiptTime } from "./format.ts";
+import { type ChargeFace, type PosState, remainingCents } from "./state.ts";
+
+function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page has no #${id}`);
+  return found as T;
+}
+
+const cents = (amount: number) => money(centsOf(amount));
+
+function text(id: string, value: string): void {
+  const target = element(id);
+  if (target.textContent !== value) target.textContent = value;
+}
+
+function show(id: string, visible: boolean): void {
+  element(id).hidden = !visible;
+}
+
+/** Keeps a field in step with the state without fighting the caret while the merchant types. */
+function value(id: string, wanted: string): void {
+  const input = element<HTMLInputElement>(id);
+  if (input.value !== wanted) input.value = wanted;
+}
+
+function saveLink(name: string, href: string): void {
+  const link = document.createElement("a");
+  link.href = href;
+  link.download = name;
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+function saveFile(name: string, type: string, content: string): void {
+  const href = URL.createObjectURL(new Blob([content], { type }));
+  saveLink(name, href);
+  setTimeout(() => URL.revokeObjectURL(href), 10_000);
+}
+
+function row(payment: Payment, period: Period, state: PosState): HTMLTableRowElement {
+  const tr = document.createElement("tr");
+  const cells: Array<[string, string]> = [
+    [listTime(payment.created, period, state.timeZone), ""],
+    [cents(payment.initial), "num"],
+    [cents(payment.tip), "num"],
+    [cents(payment.amount), "num"],
+    [cents(payment.reversed), "num"],
+    [payment.status, ""],
+    [payment.employee ?? "", ""],
+  ];
+  for (const [content, kind] of cells) {
+    const td = document.createElement("td");
+    td.textContent = content;
+    if (kind) td.className = kind;
+    tr.append(td);
+  }
+  const action = document.createElement("td");
+  if (remainingCents(payment) > 0) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "quiet small";
+    button.textContent = "Reverse…";
+    button.setAttribute("aria-label", `Reverse payment ${payment.id}`);
+    button.addEventListener("click", () => state.openReversal(payment));
+    action.append(button);
+  }
+  tr.append(action);
+  return tr;
+}
+
+/** Wires the page to the state and redraws it on every change. */
+export function mount(state: PosState): void {
+  const dialog = element<HTMLDialogElement>("reverse-dialog");
+  const frame = element("code-frame");
+  let face: ChargeFace | null = null;
+  let signedIn: boolean | null = null;
+  let rowsDrawn: unknown = null;
+
+  element("sign-in-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.signIn(element<HTMLInputElement>("merchant-key").value);
+  });
+  element("sign-out").addEventListener("click", () => state.signOut());
+  element("amount").addEventListener("input", (e) => state.edit({ amount: (e.target as HTMLInputElement).value }));
+  element("employee").addEventListener("input", (e) => state.edit({ employee: (e.target as HTMLInputElement).value }));
+  element("tips").addEventListener("change", (e) => state.edit({ tips: (e.target as HTMLInputElement).checked }));
+  element("charge-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.makeCharge();
+  });
+  element("cancel-charge").addEventListener("click", () => void state.cancelCharge());
+  for (const id of ["closed-new", "receipt-new"]) element(id).addEventListener("click", () => state.newCharge());
+  element("receipt-reverse").addEventListener("click", () => {
+    const payment = state.charge?.transaction;
+    if (payment) state.openReversal(payment);
+  });
+  element("download").addEventListener("click", () => {
+    const file = state.pictureFile();
+    if (file) saveLink(file.name, file.dataUrl);
+  });
+  const cover = () => {
+    frame.classList.add("covering");
+    element("exit-full-screen").focus();
+  };
+  element("full-screen").addEventListener("click", () => {
+    // Where the browser has no full-screen mode, the frame covers the window instead.
+    if (!frame.requestFullscreen) return cover();
+    frame.requestFullscreen().then(() => element("exit-full-screen").focus(), cover);
+  });
+  element("exit-full-screen").addEventListener("click", () => {
+    if (document.fullscreenElement) return void document.exitFullscreen();
+    frame.classList.remove("covering");
+    element("full-screen").focus();
+  });
+  // Left with the button or with Escape: the keyboard comes back where it was.
+  document.addEventListener("fullscreenchange", () => {
+    if (!document.fullscreenElement && state.chargeFace === "code") element("full-screen").focus();
+  });
+  for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
+    button.addEventListener("click", () => void state.setPeriod(button.dataset.period as Period));
+  }
+  element("export").addEventListener("click", async () => {
+    const file = await state.exportCsv();
+    if (file) saveFile(file.name, "text/csv", file.text);
+  });
+  element("reverse-amount").addEventListener("input", (e) => state.editReversal((e.target as HTMLInputElement).value));
+  element("reverse-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.confirmReversal();
+  });
+  element("reverse-keep").addEventListener("click", () => state.closeReversal());
+  dialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    state.closeReversal();
+  });
+
+  function drawCharge(): void {
+    const charge = state.charge;
+    show("charge-form", state.chargeFace === "form");
+    show("code", state.chargeFace === "code");
+    show("closed", state.chargeFace === "closed");
+    show("receipt", state.chargeFace === "receipt");
+    value("amount", state.amount);
+    value("employee", state.employee);
+    element<HTMLInputElement>("tips").checked = state.tips;
+    text("form-error", state.formError);
+    element<HTMLButtonElement>("make-charge").disabled = state.busy;
+    text("charge-error", state.chargeError);
+    if (!charge) return;
+
+    const amount = cents(charge.qr.amount);
+    text("code-amount", amount);
+    text("code-frame-amount", `${amount} · ${charge.qr.merchant}`);
+    text("code-tips", [charge.qr.tip ? "Tips allowed" : "No tips", charge.qr.employee].filter(Boolean).join(" · "));
+    const qr = element<HTMLImageElement>("qr");
+    if (state.picture && qr.src !== state.picture.dataUrl) {
+      qr.src = state.picture.dataUrl;
+      qr.dataset.payload = state.picture.text;
+      qr.alt = `QR code to pay ${amount} to ${charge.qr.merchant}`;
+    }
+    drawCountdown();
+    text("charge-status", state.live ? "Waiting for payment…" : "Waiting for payment… (checking now and then)");
+    element<HTMLButtonElement>("cancel-charge").disabled = state.busy;
+
+    if (charge.status === "cancelled" || charge.status === "expired") {
+      text("closed-title", charge.status === "cancelled" ? "Charge cancelled" : "Code expired");
+      text(
+        "closed-text",
+        `The code for ${amount} can no longer be paid.${charge.status === "expired" ? " Make a new one if the customer still wants to pay." : ""}`,
+      );
+    }
+    const paid = charge.transaction;
+    if (paid) {
+      text("receipt-initial", cents(paid.initial));
+      text("receipt-tip", cents(paid.tip));
+      text("receipt-total", cents(paid.amount));
+      text("receipt-card", `${paid.card_type} ${paid.card_number}`);
+      text("receipt-time", receiptTime(paid.created, state.timeZone));
+      text("receipt-id", String(paid.id));
+      text("receipt-status", paid.reversed > 0 ? `${paid.status} (${cents(paid.reversed)} given back)` : paid.status);
+      show("receipt-reverse", remainingCents(paid) > 0);
+    }
+  }
+
+  function drawBooks(): void {
+    for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
+      button.setAttribute("aria-pressed", String(button.dataset.period === state.period));
+    }
+    text("books-error", state.booksError);
+    const books = state.books;
+    if (!books) return;
+    const period = { day: "Today", week: "This week", month: "This month" }[books.period];
+    text("books-range", `${period} · ${books.sums.count} ${books.sums.count === 1 ? "payment" : "payments"}`);
+    if (rowsDrawn !== books) {
+      rowsDrawn = books;
+      element("books-rows").replaceChildren(...books.transactions.map((p) => row(p, books.period, state)));
+    }
+    show("books-empty", books.transactions.length === 0);
+    text("sum-initial", cents(books.sums.initial));
+    text("sum-tip", cents(books.sums.tip));
+    text("sum-amount", cents(books.sums.amount));
+    text("sum-reversed", cents(books.sums.reversed));
+    text("sum-net", `Net ${cents(books.sums.net)}`);
+  }
+
+  function drawReversal(): void {
+    const reversal = state.reversal;
+    if (!reversal) {
+      if (dialog.open) dialog.close();
+      return;
+    }
+    const { payment } = reversal;
+    const left = remainingCents(payment);
+    text("reverse-title", `Reverse payment ${payment.id}`);
+    text(
+      "reverse-paid",
+      `Paid ${cents(payment.amount)} with ${payment.card_type} ${payment.card_number}` +
+        (payment.reversed > 0 ? `; ${cents(payment.reversed)} already given back.` : "."),
+    );
+    value("reverse-amount", reversal.amount);
+    const back = state.reversalCents;
+    text(
+      "reverse-what",
+      back === null
+        ? `Up to ${money(left)} can go back.`
+        : `${money(back)} goes back to the customer's card${back === left ? " (all that is left)" : ""}.`,
+    );
+    text("reverse-error", reversal.error);
+    const confirm = element<HTMLButtonElement>("reverse-confirm");
+    confirm.textContent = reversal.busy ? "Reversing…" : back === null ? "Reverse" : `Reverse ${money(back)}`;
+    confirm.disabled = reversal.busy;
+    if (!dialog.open) {
+      dialog.showModal();
+      element<HTMLInputElement>("reverse-amount").select();
+    }
+  }
+
+  function draw(): void {
+    if (signedIn !== state.signedIn) {
+      signedIn = state.signedIn;
+      show("sign-in", !signedIn);
+      show("till", signedIn);
+      show("sign-out", signedIn);
+      if (!signedIn) {
+        value("merchant-key", "");
+        element("merchant-key").focus();
+      }
+    }
+    text("merchant-name", state.merchantName);
+    text("sign-in-error", state.signInError);
+    element<HTMLButtonElement>("sign-in-button").disabled = state.busy;
+    text("notice", state.notice);
+    drawCharge();
+    drawBooks();
+    drawReversal();
+    // Focus follows the face, so a keyboard or a screen reader lands on what just appeared.
+    if (face !== state.chargeFace) {
+      const first = face === null;
+      face = state.chargeFace;
+      if (!first && state.signedIn) {
+        const target = { form: "amount", code: "code-title", closed: "closed-title", receipt: "receipt-title" }[face];
+        element(target).focus();
+      }
+    }
+  }
+
+  function drawCountdown(): void {
+    if (state.chargeFace !== "code") return;
+    const left = state.timeLeft(Date.now());
+    text("countdown", left > 0 ? `Expires in ${countdown(left)}` : "Expiring…");
+  }
+
+  state.subscribe(draw);
+  draw();
+  setInterval(drawCountdown, 250);
+}

@@ -1,0 +1,428 @@
+import assert from "node:assert/strict";
+import { get, type IncomingMessage } from "node:http";
+import { Readable } from "node:stream";
+import { after, before, describe, mock, test } from "node:test";
+import type { Insertable } from "kysely";
+import { serverEvents } from "../pos/sse.ts";
+import { buildServer } from "../src/app.ts";
+import type { PaymentTable } from "../src/db/schema.ts";
+import { messages } from "../src/payments/pay.ts";
+import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+
+type Merchant = Awaited<ReturnType<typeof merchantWithKey>>;
+
+async function listen(server: TestServer): Promise<string> {
+  await server.app.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.app.server.address();
+  if (!address || typeof address === "string") throw new Error("the test server has no port");
+  return `http://127.0.0.1:${address.port}`;
+}
+
+/**
+ * An open status stream: its status, headers and charge events one at a time. Plain node:http with a socket of its
+ * own, so that no spare keep-alive connection outlives the test and holds up closing the server.
+ */
+async function openEvents(base: string, key: string, nonce: string) {
+  const request = get(`${base}/merchants/charges/${nonce}/events`, {
+    agent: false,
+    headers: key ? { "x-merchant-key": key } : {},
+  });
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    request.once("response", resolve);
+    request.once("error", reject);
+  });
+  request.on("error", () => {});
+  const body = Readable.toWeb(response) as ReadableStream<Uint8Array>;
+  const ok = response.statusCode === 200;
+  const events = ok ? serverEvents(body) : null;
+  return {
+    status: response.statusCode,
+    type: response.headers["content-type"] ?? "",
+    async json(): Promise<unknown> {
+      return JSON.parse(await new Response(body).text());
+    },
+    /** the next charge event, or null once the server has ended the stream */
+    async next(): Promise<{ status: string; transaction: Record<string, unknown> | null } | null> {
+      if (!events) throw new Error(`no stream: ${response.statusCode}`);
+      for (;;) {
+        const { value, done } = await events.next();
+        if (done) return null;
+        if (value.event === "charge") return JSON.parse(value.data);
+      }
+    },
+    close: () => request.destroy(),
+  };
+}
+
+/** Waits, within bounds, for something another part of the server does in its own time. */
+async function eventually(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let round = 0; round < 100; round++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`${what} did not happen within 5 s`);
+}
+
+for (const db of databases) {
+  describe(`merchant point of sale routes (${db})`, () => {
+    let server: TestServer;
+    let twin: Awaited<ReturnType<typeof buildServer>>;
+    let base: string;
+    let merchant: Merchant;
+    let rival: Merchant;
+    let alice: Customer;
+    let card: string;
+
+    before(async () => {
+      server = await testServer({ db });
+      base = await listen(server);
+      // A second instance of the service on the same database, as behind a load balancer.
+      twin = await buildServer(server.ctx.config);
+      await twin.app.ready();
+      merchant = await merchantWithKey(server.ctx, "Corner Cafe");
+      rival = await merchantWithKey(server.ctx, "Rival Deli");
+      alice = await signUp(server.app);
+      card = (await addCard(server.app, alice)).id;
+    });
+    after(async () => {
+      await twin.app.close();
+      await server.close();
+    });
+
+    const asMerchant = (key: string, method: "GET" | "POST" | "DELETE", url: string) =>
+      server.app.inject({ method, url, headers: key ? { "x-merchant-key": key } : {} });
+    const chargeStatus = async (nonce: string) =>
+      (await asMerchant(merchant.key, "GET", `/merchants/charges/${nonce}`)).json().status;
+
+    test("a cancelled charge cannot be paid; a paid one or one being paid cannot be cancelled", async () => {
+      const qr = await createCharge(server.app, merchant.key, { amount: 12, tip: false });
+      const refusals: Array<[string, string, string, number]> = [
+        ["no key", "", qr.nonce, 401],
+        ["wrong key", "mk_wrong", qr.nonce, 401],
+        ["another merchant's charge", rival.key, qr.nonce, 404],
+        ["an unknown charge", merchant.key, "no-such-nonce", 404],
+      ];
+      for (const [name, key, nonce, status] of refusals) {
+        const res = await asMerchant(key, "DELETE", `/merchants/charges/${nonce}`);
+        assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+        assert.equal(typeof res.json(), "string", name);
+      }
+      assert.equal(await chargeStatus(qr.nonce), "pending");
+
+      for (const round of ["first", "again"]) {
+        const res = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${qr.nonce}`);
+        assert.equal(res.statusCode, 200, `${round}: ${res.body}`);
+        assert.equal(res.json().status, "cancelled", round);
+      }
+      const refused = (await payCharge(server.app, alice, paymentBody(qr, alice.customerId, card))).json();
+      assert.deepEqual([refused.result, refused.error], ["Error", messages.cancelled]);
+      const rows = await server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", qr.nonce).execute();
+      assert.equal(rows.length, 0);
+      assert.equal(await chargeStatus(qr.nonce), "cancelled");
+
+      const paid = await createCharge(server.app, merchant.key, { amount: 8, tip: false });
+      assert.equal(
+        (await payCharge(server.app, alice, paymentBody(paid, alice.customerId, card))).json().result,
+        "Approved",
+      );
+      const late = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${paid.nonce}`);
+      assert.equal(late.statusCode, 409, late.body);
+      assert.match(late.json(), /already been paid/);
+      assert.equal(await chargeStatus(paid.nonce), "paid");
+
+      // A customer's attempt is written before the gateway is asked: from then on the charge is theirs.
+      const busy = await createCharge(server.app, merchant.key, { amount: 9, tip: false });
+      await server.ctx.db
+        .insertInto("payments")
+        .values(
+          payment(merchant.mid, new Date().toISOString(), { nonce: busy.nonce, state: "attempt", status: "Pending" }),
+        )
+        .execute();
+      const during = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${busy.nonce}`);
+      assert.equal(during.statusCode, 409, during.body);
+      assert.equal(await chargeStatus(busy.nonce), "pending");
+
+      const old = await createCharge(server.app, merchant.key, { amount: 7, tip: false });
+      await server.ctx.db
+        .updateTable("charges")
+        .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .where("nonce", "=", old.nonce)
+        .execute();
+      const expired = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${old.nonce}`);
+      assert.equal(expired.statusCode, 200, expired.body);
+      assert.equal(expired.json().status, "expired");
+    });
+
+    test("the status stream starts with the charge and brings a payment made through another instance", async () => {
+      const qr = await createCharge(server.app, merchant.key, { amount: 20, tip: true });
+      const stream = await openEvents(base, merchant.key, qr.nonce);
+      try {
+        assert.equal(stream.status, 200);
+        assert.match(stream.type, /^text\/event-stream/);
+        assert.deepEqual(await stream.next(), {
+          status: "pending",
+          qr,
+          expires: (await asMerchant(merchant.key, "GET", `/merchants/charges/${qr.nonce}`)).json().expires,
+          transaction: null,
+        });
+        const answer = await twin.app.inject({
+          method: "POST",
+          url: "/transactions",
+          headers: { authorization: `Bearer ${alice.token}` },
+          payload: paymentBody(qr, alice.customerId, card, 3),
+        });
+        assert.equal(answer.json().result, "Approved", answer.body);
+        const paid = await stream.next();
+        assert.equal(paid?.status, "paid");
+        assert.deepEqual(
+          {
+            ...paid?.transaction,
+            card_number: typeof paid?.transaction?.card_number,
+            created: typeof paid?.transaction?.created,
+          },
+          {
+            id: answer.json().id,
+            initial: 20,
+            tip: 3,
+            amount: 23,
+            reversed: 0,
+            status: "Approved",
+            card_number: "string",
+            card_type: "Visa",
+            employee: null,
+            created: "string",
+          },
+        );
+        assert.equal(await stream.next(), null, "the stream ends once the charge is settled");
+      } finally {
+        stream.close();
+      }
+    });
+
+    test("the status stream ends with a cancel through another instance, and with the code's time", async () => {
+      const cases: Array<[string, (nonce: string) => Promise<unknown>, string]> = [
+        [
+          "cancelled elsewhere",
+          (nonce) =>
+            twin.app.inject({
+              method: "DELETE",
+              url: `/merchants/charges/${nonce}`,
+              headers: { "x-merchant-key": merchant.key },
+            }),
+          "cancelled",
+        ],
+        [
+          "time is up",
+          (nonce) =>
+            server.ctx.db
+              .updateTable("charges")
+              .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+              .where("nonce", "=", nonce)
+              .execute(),
+          "expired",
+        ],
+      ];
+      for (const [name, act, status] of cases) {
+        const qr = await createCharge(server.app, merchant.key, { amount: 5, tip: false });
+        const stream = await openEvents(base, merchant.key, qr.nonce);
+        try {
+          assert.equal((await stream.next())?.status, "pending", name);
+          await act(qr.nonce);
+          assert.equal((await stream.next())?.status, status, name);
+          assert.equal(await stream.next(), null, name);
+        } finally {
+          stream.close();
+        }
+      }
+    });
+
+    test("the status stream checks the key and the charge before it starts", async () => {
+      const qr = await createCharge(server.app, merchant.key, { amount: 6, tip: false });
+      const cases: Array<[string, string, string, number]> = [
+        ["no key", "", qr.nonce, 401],
+        ["wrong key", "mk_wrong", qr.nonce, 401],
+        ["another merchant's charge", rival.key, qr.nonce, 404],
+        ["an unknown charge", merchant.key, "nothing-here", 404],
+      ];
+      for (const [name, key, nonce, status] of cases) {
+        const refused = await openEvents(base, key, nonce);
+        assert.equal(refused.status, status, name);
+        assert.equal(typeof (await refused.json()), "string", name);
+      }
+      // A settled charge gives its one event and ends.
+      assert.equal((await asMerchant(merchant.key, "DELETE", `/merchants/charges/${qr.nonce}`)).statusCode, 200);
+      const stream = await openEvents(base, merchant.key, qr.nonce);
+      assert.equal((await stream.next())?.status, "cancelled");
+      assert.equal(await stream.next(), null);
+    });
+
+    test("the list gives the period's payments in the merchant's zone, newest first, with their sums", async () => {
+      const shop = await merchantWithKey(server.ctx, "Zone Bakery");
+      const ids: Record<string, number> = {};
+      const rows: Record<string, Insertable<PaymentTable>> = {
+        // 06:00 in New York on Wednesday 16 December
+        morning: payment(shop.mid, "2026-12-16T11:00:00.000Z", { employee: "Doe, J" }),
+        later: payment(shop.mid, "2026-12-16T11:30:00.000Z", {
+          initial_cents: 1250,
+          tip_cents: 100,
+          amount_cents: 1350,
+          reversed_cents: 500,
+          status: "Partially reversed",
+          employee: "=SUM(A1)",
+        }),
+        // 23:59 the evening before in New York, but already Wednesday in UTC
+        lastNight: payment(shop.mid, "2026-12-16T04:59:59.000Z"),
+        monday: payment(shop.mid, "2026-12-14T05:00:00.000Z"),
+        // 23:00 on 30 November in New York
+        november: payment(shop.mid, "2026-12-01T04:00:00.000Z"),
+        declined: payment(shop.mid, "2026-12-16T11:10:00.000Z", { state: "declined", status: "Declined" }),
+        unsettled: payment(shop.mid, "2026-12-16T11:20:00.000Z", { state: "attempt", status: "Pending" }),
+        elsewhere: payment(rival.mid, "2026-12-16T11:00:00.000Z"),
+      };
+      for (const [name, row] of Object.entries(rows)) {
+        const { id } = await server.ctx.db.insertInto("payments").values(row).returning("id").executeTakeFirstOrThrow();
+        ids[name] = Number(id);
+      }
+      const list = async (query: string, key = shop.key) => {
+        mock.timers.enable({ apis: ["Date"], now: Date.parse("2026-12-16T12:00:00.000Z") });
+        try {
+          return await asMerchant(key, "GET", `/merchants/transactions${query}`);
+        } finally {
+          mock.timers.reset();
+        }
+      };
+
+      const cases: Array<[string, string[]]> = [
+        ["?period=day&tz=America/New_York", ["later", "morning"]],
+        ["?period=week&tz=America/New_York", ["later", "morning", "lastNight", "monday"]],
+        ["?period=month&tz=America/New_York", ["later", "morning", "lastNight", "monday"]],
+        // Without a zone, the service's own (UTC here).
+        ["?period=day", ["later", "morning", "lastNight"]],
+        ["?period=month&tz=UTC", ["later", "morning", "lastNight", "monday", "november"]],
+        ["", ["later", "morning", "lastNight"]],
+      ];
+      for (const [query, names] of cases) {
+        const res = await list(query);
+        assert.equal(res.statusCode, 200, `${query}: ${res.body}`);
+        assert.deepEqual(
+          res.json().transactions.map((t: { id: number }) => t.id),
+          names.map((n) => ids[n]),
+          query,
+        );
+      }
+
+      const day = (await list("?period=day&tz=America/New_York")).json();
+      assert.deepEqual(
+        { merchant: day.merchant, period: day.period, tz: day.tz, from: day.from, to: day.to, sums: day.sums },
+        {
+          merchant: { id: shop.mid, name: "Zone Bakery" },
+          period: "day",
+          tz: "America/New_York",
+          from: "2026-12-16T05:00:00.000Z",
+          to: "2026-12-17T05:00:00.000Z",
+          sums: { count: 2, initial: 19.5, tip: 1, amount: 20.5, reversed: 5, net: 15.5 },
+        },
+      );
+      assert.deepEqual(day.transactions[0], {
+        id: ids.later,
+        initial: 12.5,
+        tip: 1,
+        amount: 13.5,
+        reversed: 5,
+        status: "Partially reversed",
+        card_number: "4xxxxxxxxxxx1111",
+        card_type: "Visa",
+        employee: "=SUM(A1)",
+        created: "2026-12-16T11:30:00.000Z",
+      });
+
+      const csv = await list("?period=day&tz=America/New_York&format=csv");
+      assert.equal(csv.statusCode, 200, csv.body);
+      assert.match(csv.headers["content-type"] as string, /^text\/csv/);
+      assert.equal(csv.headers["content-disposition"], 'attachment; filename="Zone-Bakery-day-2026-12-16.csv"');
+      assert.equal(
+        csv.body,
+        [
+          "id,created,local_time,initial,tip,amount,reversed,status,employee,card_type,card_number",
+          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111`,
+          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111`,
+          "",
+        ].join("\r\n"),
+      );
+
+      const refusals: Array<[string, string, number]> = [
+        ["?period=day", "mk_wrong", 401],
+        ["?period=day", "", 401],
+        ["?period=year", shop.key, 400],
+        ["?period=day&tz=Mars/Olympus", shop.key, 400],
+        ["?period=day&tz=", shop.key, 400],
+        ["?period=day&format=pdf", shop.key, 400],
+      ];
+      for (const [query, key, status] of refusals) {
+        const res = await list(query, key);
+        assert.equal(res.statusCode, status, `${query}: ${res.body}`);
+        assert.equal(typeof res.json(), "string", query);
+      }
+    });
+  });
+
+  describe(`merchant status streams are bounded (${db})`, () => {
+    test("an instance keeps at most its number of streams open, and closing it ends them", async () => {
+      const server = await testServer({ db, config: { chargeStreamsMax: 2 } });
+      try {
+        const base = await listen(server);
+        const merchant = await merchantWithKey(server.ctx);
+        const qr = await createCharge(server.app, merchant.key, { amount: 4, tip: false });
+        const first = await openEvents(base, merchant.key, qr.nonce);
+        const second = await openEvents(base, merchant.key, qr.nonce);
+        await first.next();
+        await second.next();
+        const third = await openEvents(base, merchant.key, qr.nonce);
+        assert.equal(third.status, 503);
+        assert.match(String(await third.json()), /Too many status streams/);
+
+        first.close();
+        const given: { back?: Awaited<ReturnType<typeof openEvents>> } = {};
+        await eventually("a stream given back", async () => {
+          given.back = await openEvents(base, merchant.key, qr.nonce);
+          if (given.back.status === 200) return true;
+          given.back.close();
+          return false;
+        });
+        assert.equal((await given.back?.next())?.status, "pending");
+
+        const closing = server.app.close();
+        assert.equal(await second.next(), null);
+        assert.equal(await given.back?.next(), null);
+        await closing;
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+let nonce = 0;
+function payment(merchantId: string, created: string, fields: Partial<Insertable<PaymentTable>> = {}) {
+  return {
+    nonce: `pos-nonce-${++nonce}-${Math.random()}`,
+    customer_id: "c-someone",
+    merchant_id: merchantId,
+    card_id: "card-1",
+    initial_cents: 700,
+    tip_cents: 0,
+    amount_cents: 700,
+    reversed_cents: 0,
+    state: "approved",
+    status: "Approved",
+    employee: null,
+    gateway_ref: `ref-${nonce}`,
+    error: null,
+    card_number: "4xxxxxxxxxxx1111",
+    card_type: "Visa",
+    created_at: created,
+    settled_at: created,
+    ...fields,
+  } satisfies Insertable<PaymentTable>;
+}

@@ -1,0 +1,320 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { wrongKey } from "../pos/api.ts";
+import { centsOf, countdown, money, parseCents, plainCents } from "../pos/format.ts";
+import { serverEvents } from "../pos/sse.ts";
+import { type KeyStore, PosState } from "../pos/state.ts";
+import { messages } from "../src/payments/pay.ts";
+import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { addCard, type Customer, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+
+describe("point of sale formats", () => {
+  test("typed amounts become whole cents, or nothing", () => {
+    const cases: Array<[string, number | null]> = [
+      ["12.50", 1250],
+      ["12.5", 1250],
+      [" $12 ", 1200],
+      ["12.", 1200],
+      [".5", 50],
+      ["0.01", 1],
+      ["0.1", 10],
+      ["1234567.89", 123456789],
+      ["0", null],
+      ["0.00", null],
+      ["", null],
+      [".", null],
+      ["$", null],
+      ["1.234", null],
+      ["-5", null],
+      ["1e3", null],
+      ["12,50", null],
+      ["abc", null],
+    ];
+    for (const [typed, cents] of cases) assert.equal(parseCents(typed), cents, JSON.stringify(typed));
+  });
+
+  test("the API's amounts are read from their two decimals and shown with two", () => {
+    const cases: Array<[number, number, string, string]> = [
+      [25, 2500, "$25.00", "25.00"],
+      [12.5, 1250, "$12.50", "12.50"],
+      // 0.1 + 0.2 is 0.30000000000000004; 1.15 * 100 is 114.99999999999999
+      [0.1 + 0.2, 30, "$0.30", "0.30"],
+      [1.15, 115, "$1.15", "1.15"],
+      [1234.56, 123456, "$1,234.56", "1234.56"],
+      [0, 0, "$0.00", "0.00"],
+    ];
+    for (const [amount, cents, shown, field] of cases) {
+      assert.equal(centsOf(amount), cents, String(amount));
+      assert.equal(money(cents), shown, String(amount));
+      assert.equal(plainCents(cents), field, String(amount));
+    }
+  });
+
+  test("the countdown rounds up to the second and stops at zero", () => {
+    const cases: Array<[number, string]> = [
+      [900_000, "15:00"],
+      [899_001, "15:00"],
+      [61_000, "1:01"],
+      [59_999, "1:00"],
+      [1, "0:01"],
+      [0, "0:00"],
+      [-5000, "0:00"],
+    ];
+    for (const [ms, shown] of cases) assert.equal(countdown(ms), shown, String(ms));
+  });
+
+  test("server events are read whatever the chunks, comments and line ends", async () => {
+    const text =
+      ': hello\n\nevent: charge\ndata: {"a":1}\n\ndata: one\r\ndata: two\r\n\r\nevent: charge\ndata: last\n\n';
+    for (const size of [1, 3, 7, text.length]) {
+      const bytes = new TextEncoder().encode(text);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (let at = 0; at < bytes.length; at += size) controller.enqueue(bytes.slice(at, at + size));
+          controller.close();
+        },
+      });
+      const events = [];
+      for await (const event of serverEvents(body)) events.push(event);
+      assert.deepEqual(
+        events,
+        [
+          { event: "charge", data: '{"a":1}' },
+          { event: "message", data: "one\ntwo" },
+          { event: "charge", data: "last" },
+        ],
+        `chunks of ${size}`,
+      );
+    }
+  });
+});
+
+class MemoryStore implements KeyStore {
+  readonly items = new Map<string, string>();
+  getItem(name: string) {
+    return this.items.get(name) ?? null;
+  }
+  setItem(name: string, value: string) {
+    this.items.set(name, value);
+  }
+  removeItem(name: string) {
+    this.items.delete(name);
+  }
+}
+
+/** Resolves once the state satisfies the check; the page's answers arrive in their own time. */
+function until(state: PosState, what: string, check: (s: PosState) => boolean, ms = 5000): Promise<void> {
+  if (check(state)) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`${what} did not happen within ${ms} ms`));
+    }, ms);
+    const stop = state.subscribe(() => {
+      if (!check(state)) return;
+      clearTimeout(timer);
+      stop();
+      resolve();
+    });
+  });
+}
+
+type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+for (const db of databases) {
+  describe(`point of sale page (${db})`, () => {
+    let server: TestServer;
+    let base: string;
+    let merchant: Awaited<ReturnType<typeof merchantWithKey>>;
+    let alice: Customer;
+    let card: string;
+
+    before(async () => {
+      server = await testServer({ db });
+      await server.app.listen({ host: "127.0.0.1", port: 0 });
+      const address = server.app.server.address();
+      if (!address || typeof address === "string") throw new Error("no port");
+      base = `http://127.0.0.1:${address.port}`;
+      merchant = await merchantWithKey(server.ctx, "Corner Cafe");
+      alice = await signUp(server.app);
+      card = (await addCard(server.app, alice)).id;
+    });
+    after(() => server.close());
+
+    async function signedIn(fetcher?: Fetch): Promise<{ state: PosState; store: MemoryStore }> {
+      const store = new MemoryStore();
+      const state = new PosState({ base, store, timeZone: "America/New_York", ...(fetcher ? { fetcher } : {}) });
+      await state.start(merchant.key);
+      assert.equal(state.signedIn, true, state.signInError);
+      return { state, store };
+    }
+
+    const pay = (state: PosState, tip = 0) => {
+      const qr = state.charge?.qr;
+      if (!qr) throw new Error("no code on screen");
+      return payCharge(server.app, alice, paymentBody(qr, alice.customerId, card, tip));
+    };
+
+    test("a wrong key is refused with its message and forgotten; Sign out forgets a good one", async () => {
+      const store = new MemoryStore();
+      store.setItem("merchantKey", "mk_old");
+      const state = new PosState({ base, store, timeZone: "UTC" });
+      await state.start(null);
+      assert.deepEqual([state.signedIn, state.signInError, store.items.size], [false, wrongKey, 0]);
+      await state.signIn("   ");
+      assert.equal(state.signInError, "Enter the merchant key");
+
+      await state.signIn(` ${merchant.key} `);
+      assert.deepEqual([state.signedIn, state.merchantName, state.signInError], [true, "Corner Cafe", ""]);
+      assert.equal(store.getItem("merchantKey"), merchant.key);
+      state.signOut();
+      assert.deepEqual([state.signedIn, state.merchantName, state.books, store.items.size], [false, "", null, 0]);
+    });
+
+    test("a charge shows its code, becomes a receipt when paid and enters the books", async () => {
+      const { state } = await signedIn();
+      try {
+        const before = state.books?.sums.count ?? 0;
+        state.edit({ amount: "2O.00" });
+        await state.makeCharge();
+        assert.equal(state.formError, "Enter an amount in dollars and cents, such as 12.50");
+        assert.equal(state.chargeFace, "form");
+
+        state.edit({ amount: "20", employee: " E7 ", tips: true });
+        await state.makeCharge();
+        assert.equal(state.chargeFace, "code");
+        assert.deepEqual([state.charge?.qr.amount, state.charge?.qr.tip, state.charge?.qr.employee], [20, true, "E7"]);
+        assert.equal(state.picture?.text, JSON.stringify(state.charge?.qr));
+        assert.match(state.pictureFile()?.name ?? "", /^Corner-Cafe-20\.00\.png$/);
+        assert.ok(state.timeLeft(Date.now()) > 14 * 60_000);
+
+        assert.equal((await pay(state, 3)).json().result, "Approved");
+        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        const paid = state.charge?.transaction;
+        assert.deepEqual([paid?.initial, paid?.tip, paid?.amount, paid?.card_type], [20, 3, 23, "Visa"]);
+        assert.equal(state.notice, "Paid $23.00");
+        await until(state, "the books", (s) => s.books?.sums.count === before + 1);
+        assert.equal(state.books?.transactions[0]?.id, paid?.id);
+
+        state.newCharge();
+        assert.deepEqual([state.chargeFace, state.charge, state.amount, state.employee], ["form", null, "", " E7 "]);
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("a reversal is confirmed with what goes back, and the receipt, list and sums follow it", async () => {
+      const { state } = await signedIn();
+      try {
+        state.edit({ amount: "30", tips: true });
+        await state.makeCharge();
+        await pay(state, 6);
+        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        const payment = state.charge?.transaction;
+        if (!payment) throw new Error("no payment");
+        const sums = () => [state.books?.sums.reversed, state.books?.sums.net];
+        await until(state, "the books", (s) => s.books?.transactions[0]?.id === payment.id);
+        const [reversedBefore = 0, netBefore = 0] = sums();
+
+        state.openReversal(payment);
+        assert.equal(state.reversal?.amount, "36.00");
+        assert.equal(state.reversalCents, 3600);
+        state.editReversal("36.01");
+        assert.equal(state.reversalCents, null);
+        await state.confirmReversal();
+        assert.equal(state.reversal?.error, "Enter an amount from $0.01 to $36.00");
+
+        state.editReversal("10");
+        await state.confirmReversal();
+        assert.equal(state.reversal, null);
+        assert.deepEqual(
+          [state.charge?.transaction?.status, state.charge?.transaction?.reversed],
+          ["Partially reversed", 10],
+        );
+        assert.equal(state.notice, `$10.00 reversed on payment ${payment.id}`);
+        const row = state.books?.transactions.find((t) => t.id === payment.id);
+        assert.deepEqual([row?.status, row?.reversed], ["Partially reversed", 10]);
+        assert.deepEqual(sums(), [reversedBefore + 10, netBefore - 10]);
+
+        // The rest was given back at the gateway itself: it refuses, and its reason is shown.
+        await server.ctx.db
+          .withTables<{ sandbox_sales: { invoice: string; refunded_cents: number; amount_cents: number } }>()
+          .updateTable("sandbox_sales")
+          .set((eb) => ({ refunded_cents: eb.ref("amount_cents") }))
+          .where("invoice", "=", state.charge?.qr.nonce ?? "")
+          .execute();
+        state.openReversal(state.charge?.transaction ?? payment);
+        // Read through a function: the assertion above narrowed the field to null for the type checker.
+        const open = () => state.reversal;
+        assert.equal(open()?.amount, "26.00");
+        await state.confirmReversal();
+        assert.equal(open()?.error, "The gateway refused the reversal: Amount exceeds the original");
+        assert.equal(open()?.busy, false);
+        state.closeReversal();
+        assert.equal(state.charge?.transaction?.status, "Partially reversed");
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("a cancelled code closes on the page and is refused to the customer", async () => {
+      const { state } = await signedIn();
+      try {
+        state.edit({ amount: "4.25", tips: false });
+        await state.makeCharge();
+        const qr = state.charge?.qr;
+        if (!qr) throw new Error("no code on screen");
+        await state.cancelCharge();
+        assert.deepEqual([state.chargeFace, state.charge?.status, state.chargeError], ["closed", "cancelled", ""]);
+        const refused = await payCharge(server.app, alice, paymentBody(qr, alice.customerId, card));
+        assert.equal(refused.json().error, messages.cancelled);
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("when the stream keeps dropping, the page still learns of the payment", async () => {
+      let cut = 0;
+      // Every stream ends after its first event, as behind a proxy that drops long answers.
+      const dropping: Fetch = async (url, init) => {
+        const response = await fetch(url, init);
+        if (!url.endsWith("/events") || !response.body) return response;
+        const reader = response.body.getReader();
+        const first = await reader.read();
+        await reader.cancel();
+        cut++;
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            if (first.value) controller.enqueue(first.value);
+            controller.close();
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      };
+      const { state } = await signedIn(dropping);
+      try {
+        state.edit({ amount: "7" });
+        await state.makeCharge();
+        await until(state, "a dropped stream", () => cut >= 1 && !state.live);
+        assert.equal(state.chargeFace, "code");
+        await pay(state);
+        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        assert.equal(state.charge?.transaction?.amount, 7);
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("a key that stops working mid-session signs the page out with the reason", async () => {
+      const other = await merchantWithKey(server.ctx, "Short Lived");
+      const store = new MemoryStore();
+      const state = new PosState({ base, store, timeZone: "UTC" });
+      await state.start(other.key);
+      assert.equal(state.signedIn, true);
+      await server.ctx.db.updateTable("merchants").set({ key_hash: "revoked" }).where("id", "=", other.mid).execute();
+      state.edit({ amount: "5" });
+      await state.makeCharge();
+      assert.deepEqual([state.signedIn, state.signInError, store.items.size], [false, wrongKey, 0]);
+    });
+  });
+}
