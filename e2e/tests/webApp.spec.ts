@@ -15,6 +15,8 @@ async function drawerTo(page: Page, entry: string) {
 
 const historyLength = (page: Page) => page.evaluate(() => window.history.length);
 
+test.use({ timezoneId: "America/Santiago" });
+
 test("Back, Forward and reload move as the app does: login, payments, cards, payments, reports, help", async ({
   page,
   request,
@@ -50,9 +52,11 @@ test("Back, Forward and reload move as the app does: login, payments, cards, pay
   await page.goBack();
   await onPage(page, "/Reports", "Reports");
 
-  // A reload stays on its page.
+  // A reload stays on its page, whose request names the browser's zone, so that "Day" is the customer's day.
+  const asked = page.waitForRequest((r) => r.url().includes("/customers/reports?"));
   await page.reload();
   await onPage(page, "/Reports", "Reports");
+  expect(new URL((await asked).url()).searchParams.get("tz")).toBe("America/Santiago");
   await expect(page.getByRole("button", { name: "Day" })).toBeVisible();
   await shot(page, "web-1-reports-reloaded");
 
