@@ -12,6 +12,15 @@ if (start !== undefined && start !== "" && start !== "test" && start !== "produc
   throw new Error(`EXPO_PUBLIC_START_SERVER must be "test" or "production", not "${start}"`);
 }
 
+// Only what the app uses. Expo's template and the libraries' own manifests ask for more; "permissions" only adds.
+const blockedPermissions = [
+  "android.permission.RECORD_AUDIO",
+  "android.permission.SYSTEM_ALERT_WINDOW",
+  "android.permission.READ_EXTERNAL_STORAGE",
+  "android.permission.WRITE_EXTERNAL_STORAGE",
+  "android.permission.VIBRATE",
+];
+
 /** @param {import("expo/config").ConfigContext} context @returns {import("expo/config").ExpoConfig} */
 module.exports = ({ config }) => ({
   ...config,
@@ -19,25 +28,43 @@ module.exports = ({ config }) => ({
   slug: "brelmo",
   version: "1.0.0",
   orientation: "portrait",
-  icon: "./assets/images/logo-1.png",
-  userInterfaceStyle: "automatic",
+  icon: "./assets/images/icon.png",
+  // The theme is light only, also when the phone is in dark mode.
+  userInterfaceStyle: "light",
   android: {
     package: "com.brelmo.customer",
-    adaptiveIcon: { foregroundImage: "./assets/images/logo-1.png", backgroundColor: "#EB7F12" },
-    permissions: ["CAMERA"],
+    adaptiveIcon: { foregroundImage: "./assets/images/adaptive-icon.png", backgroundColor: "#EB7F12" },
+    permissions: ["CAMERA", "INTERNET"],
+    blockedPermissions,
   },
   ios: { bundleIdentifier: "com.brelmo.customer" },
   web: { bundler: "metro", output: "single", favicon: "./assets/images/logo-1.png", name: "Brelmo" },
   plugins: [
     "expo-secure-store",
     [
+      "expo-splash-screen",
+      {
+        image: "./assets/images/splash-icon.png",
+        imageWidth: 200,
+        resizeMode: "contain",
+        backgroundColor: "#EB7F12",
+      },
+    ],
+    [
       "expo-camera",
       {
         cameraPermission: "Brelmo uses the camera to scan the merchant's QR code when you pay.",
+        microphonePermission: false,
         recordAudioAndroid: false,
       },
     ],
-    ["expo-image-picker", { photosPermission: "Brelmo reads a picture of a merchant's QR code that you choose." }],
+    [
+      "expo-image-picker",
+      {
+        photosPermission: "Brelmo reads a picture of a merchant's QR code that you choose.",
+        microphonePermission: false,
+      },
+    ],
   ],
   extra: { startServer: start || "test" },
 });

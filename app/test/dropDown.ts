@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { fireEventAsync, screen } from "@testing-library/react-native";
 
 interface Item {
   label: string;
@@ -22,5 +22,5 @@ export async function choose(label: string, entry: string): Promise<void> {
   const items = picker.props.items as Item[];
   const index = items.findIndex((item) => item.label === entry);
   if (index < 0) throw new Error(`${label} has no entry ${JSON.stringify(entry)}`);
-  await fireEvent(picker, "change", { nativeEvent: { newValue: items[index].value, newIndex: index } });
+  await fireEventAsync(picker, "change", { nativeEvent: { newValue: items[index].value, newIndex: index } });
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -15,6 +16,7 @@ import {
   test,
   watchConsole,
 } from "../fixtures";
+import { repoRoot } from "../globalSetup";
 import { writeQrPicture, writeQrVideo } from "./qrVideo";
 
 /** A browser whose fake camera films the QR code of `text` (Chromium plays the Y4M file in a loop). */
@@ -166,4 +168,37 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
   } finally {
     await browser.close();
   }
+});
+
+test("a first payment as the README tells it: a code from npm run merchant -- charge, picked as a picture", async ({
+  request,
+  page,
+}) => {
+  const customer = await customerWithCard(request);
+  const picture = test.info().outputPath("code.png");
+  const printed = execFileSync("npm", ["run", "--silent", "merchant", "--", "charge", "12.34", "--out", picture], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
+    encoding: "utf8",
+  });
+  const nonce = /^Charge (\S+) for Demo Merchant: \$12\.34; payable until /.exec(printed)?.[1];
+  expect(nonce, printed).toBeDefined();
+  expect(printed).toContain(`QR code: ${picture}`);
+
+  // This page's camera films no code: the picture is the only way in, as on a computer without a camera.
+  await openSignedIn(page, customer);
+  await page.getByText("Click to scan QR code").click();
+  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a picture" }).click();
+  await (await chooser).setFiles(picture);
+  await expect(page.getByText("Demo Merchant")).toBeVisible();
+  await expect(page.getByText(" $12.34")).toBeVisible();
+  await page.getByRole("button", { name: "Pay", exact: true }).click();
+  await dialogSays(page, "Payment Successful", /^Paid \$12\.34 to Demo Merchant by card .+ \(Visa\)$/);
+  await shot(page, "payments-9-first-payment");
+
+  // The demo merchant's point of sale now sees the code paid.
+  const demo = JSON.parse(readFileSync(join(process.env.E2E_DATA_DIR ?? "", "demo-merchant.json"), "utf8"));
+  expect((await merchantApi(request, demo.key, `/merchants/charges/${nonce}`)).status).toBe("paid");
 });

@@ -34,7 +34,6 @@ const lines = [
     : "  App (web):        not built (npm run build:web)",
   `  API:              ${config.publicUrl}/customers/…`,
   `  Merchant POS:     ${pos ?? `${config.publicUrl}/pos`}`,
-  `  Hosted card page: ${config.publicUrl}/static/cardknox/sut.html`,
 ];
 process.stdout.write(`${lines.join("\n")}\n`);
 

@@ -148,10 +148,9 @@ const demoFile = "demo-merchant.json";
 
 /**
  * On the embedded default a demo merchant exists from the first start, so the /pos page can show a code at once.
- * Its key lives beside the database, readable by the owner only; the returned address carries it in the fragment,
- * which browsers never send to the server.
+ * Its key lives beside the database, readable by the owner only.
  */
-export async function ensureDemoMerchant(ctx: Ctx): Promise<string | null> {
+export async function demoMerchant(ctx: Ctx): Promise<NewMerchant | null> {
   if (!ctx.config.demoMerchant) return null;
   const path = join(ctx.config.dataDir, demoFile);
   let demo: NewMerchant | null = null;
@@ -170,5 +169,11 @@ export async function ensureDemoMerchant(ctx: Ctx): Promise<string | null> {
     writeFileSync(path, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
     chmodSync(path, 0o600);
   }
-  return `${ctx.config.publicUrl}/pos/#key=${encodeURIComponent(demo.key)}`;
+  return demo;
+}
+
+/** The demo merchant's /pos address; it carries the key in the fragment, which browsers never send to the server. */
+export async function ensureDemoMerchant(ctx: Ctx): Promise<string | null> {
+  const demo = await demoMerchant(ctx);
+  return demo ? `${ctx.config.publicUrl}/pos/#key=${encodeURIComponent(demo.key)}` : null;
 }

@@ -1,16 +1,26 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
+import decodeQr from "jsqr";
+import { PNG } from "pngjs";
 import { connect } from "../src/db/connect.ts";
 import { ensureDemoMerchant, hashMerchantKey } from "../src/merchants.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 
 const run = promisify(execFile);
+const serverDir = join(import.meta.dirname, "..");
+
+/** The text of the one QR code in a PNG file. */
+function readCode(file: string): string | undefined {
+  const { data, width, height } = PNG.sync.read(readFileSync(file));
+  // jsqr is CommonJS: under NodeNext its typed default export is a member of what Node's default import gives.
+  return decodeQr.default(new Uint8ClampedArray(data), width, height)?.data;
+}
 
 for (const db of databases) {
   describe(`merchants (${db})`, () => {
@@ -115,6 +125,67 @@ for (const db of databases) {
         .where("invoice", "=", qr.nonce)
         .executeTakeFirstOrThrow();
       assert.equal(sale.refunded_cents, 3000);
+    });
+
+    test("npm run merchant -- charge writes the code as a PNG, for the demo merchant or the one whose key is set", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "brelmo-charge-"));
+      const charge = (args: string[], key = "") =>
+        run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "charge", ...args], {
+          cwd: serverDir,
+          env: {
+            ...process.env,
+            DATA_DIR: server.ctx.config.dataDir,
+            DATABASE_URL: server.ctx.config.databaseUrl,
+            BRELMO_JWT_SECRET: "x".repeat(40),
+            DEMO_MERCHANT: "1",
+            MERCHANT_KEY: key,
+            // where `npm run` was typed: relative paths are taken from there
+            INIT_CWD: dir,
+          },
+        });
+      try {
+        const demo = await charge(["12.3", "--out", "first.png"]);
+        const saved = JSON.parse(readFileSync(join(server.ctx.config.dataDir, "demo-merchant.json"), "utf8"));
+        assert.match(demo.stdout, /^Charge \S+ for Demo Merchant: \$12\.30; payable until \S+\nQR code: .+\n$/);
+        assert.equal(demo.stdout.split("QR code: ")[1]?.trim(), join(dir, "first.png"));
+        const qr = JSON.parse(readCode(join(dir, "first.png")) ?? "null");
+        assert.deepEqual(qr, { amount: 12.3, merchant: "Demo Merchant", tip: false, mid: saved.mid, nonce: qr.nonce });
+        assert.ok(demo.stdout.startsWith(`Charge ${qr.nonce} `));
+        const status = await asMerchant(saved.key, "GET", `/merchants/charges/${qr.nonce}`);
+        assert.deepEqual([status.json().status, status.json().qr], ["pending", qr]);
+
+        const named = await charge(["1234.56", "--tip"], merchant.key);
+        const file = named.stdout.split("QR code: ")[1]?.trim() ?? "";
+        assert.match(named.stdout, /^Charge \S+ for Corner Cafe: \$1234\.56, a tip may be added;/);
+        const tipped = JSON.parse(readCode(file) ?? "null");
+        assert.deepEqual(
+          [tipped.merchant, tipped.amount, tipped.tip, tipped.mid],
+          ["Corner Cafe", 1234.56, true, merchant.mid],
+        );
+        assert.equal(file, join(dir, `charge-${tipped.nonce.slice(0, 8)}.png`));
+
+        const refusals: Array<[string[], string, number, RegExp]> = [
+          [["12.345"], "", 2, /^The amount is dollars and cents, such as 12\.34, not "12\.345"/],
+          [["1e3"], "", 2, /dollars and cents/],
+          [["-5"], "", 2, /^Unknown option '-5'/],
+          [[], "", 2, /^usage:/],
+          [["0"], "", 1, /amount/],
+          [["5"], "mk_wrong", 1, /^A valid merchant key is required\n$/],
+        ];
+        await Promise.all(
+          refusals.map(async ([args, key, code, message]) => {
+            const failed = await charge(args, key).then(
+              () => assert.fail(`${args.join(" ")} was not refused`),
+              (error: { code: number; stdout: string; stderr: string }) => error,
+            );
+            assert.deepEqual([failed.code, failed.stdout], [code, ""], args.join(" "));
+            assert.match(failed.stderr, message, args.join(" "));
+          }),
+        );
+        assert.equal(readdirSync(dir).length, 2);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
     });
 
     test("the POS page and its script are served", async () => {

@@ -1,22 +1,116 @@
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { buildServer } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
-import { createMerchant } from "../merchants.ts";
+import { createMerchant, demoMerchant } from "../merchants.ts";
 
-// npm run merchant -- create "Name": prints {"mid","key"} once; only the key's hash is stored.
-const [command, ...rest] = process.argv.slice(2);
-const name = rest.join(" ").trim();
+const usage = `usage:
+  npm run merchant -- create "Merchant name"
+      prints a new merchant's {"mid","key"} once (a name of at most 100 characters)
+  npm run merchant -- charge 12.34 [--tip] [--out code.png]
+      makes a charge for the demo merchant (or for the one whose key is in MERCHANT_KEY)
+      and writes its QR code as a PNG, to pick in the app's scanner`;
 
-if (command !== "create" || !name || name.length > 100) {
-  process.stderr.write('usage: npm run merchant -- create "Merchant name" (at most 100 characters)\n');
-  process.exit(2);
+class Refused extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
 }
 
-const config = loadConfig();
-const db = connect(config.databaseUrl);
+async function create(words: string[]): Promise<void> {
+  const name = words.join(" ").trim();
+  if (!name || name.length > 100) throw new Refused(usage, 2);
+  const db = connect(loadConfig().databaseUrl);
+  try {
+    await migrate(db);
+    // Printed once; only the key's hash is stored.
+    process.stdout.write(`${JSON.stringify(await createMerchant(db, name))}\n`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** "12.34" as the JSON number text of the request: dollars and at most two decimals, never through floating point. */
+function amountText(text: string | undefined): string {
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? "");
+  if (!match) throw new Refused(`The amount is dollars and cents, such as 12.34, not "${text ?? ""}".\n${usage}`, 2);
+  return `${Number(match[1])}.${(match[2] ?? "").padEnd(2, "0")}`;
+}
+
+function answerMessage(body: string): string {
+  try {
+    const decoded: unknown = JSON.parse(body);
+    if (typeof decoded === "string") return decoded;
+  } catch {
+    // not JSON: shown as it came
+  }
+  return body;
+}
+
+/** Goes through the merchant API in-process, so the command keeps every rule a charge made over HTTP obeys. */
+async function charge(args: string[]): Promise<void> {
+  let parsed: { values: { tip: boolean; out?: string }; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args,
+      allowPositionals: true,
+      options: { tip: { type: "boolean", default: false }, out: { type: "string" } },
+    });
+  } catch (error) {
+    throw new Refused(`${error instanceof Error ? error.message : error}\n${usage}`, 2);
+  }
+  const { values, positionals } = parsed;
+  if (positionals.length !== 1) throw new Refused(usage, 2);
+  const amount = amountText(positionals[0]);
+
+  // Log lines go to stderr, so that stdout says only what was made.
+  const { app, ctx } = await buildServer({ ...loadConfig(), logLevel: "error" }, {}, { logStream: process.stderr });
+  try {
+    const key = process.env.MERCHANT_KEY || (await demoMerchant(ctx))?.key;
+    if (!key) throw new Refused("There is no demo merchant (DEMO_MERCHANT=0): set MERCHANT_KEY to a merchant's key.");
+    const headers = { "x-merchant-key": key };
+    const made = await app.inject({
+      method: "POST",
+      url: "/merchants/charges",
+      headers: { ...headers, "content-type": "application/json" },
+      payload: `{"amount":${amount},"tip":${values.tip}}`,
+    });
+    if (made.statusCode !== 200) throw new Refused(answerMessage(made.body));
+    const { qr, expires } = made.json() as { qr: { merchant: string; nonce: string }; expires: string };
+
+    const picture = await app.inject({
+      method: "GET",
+      url: `/merchants/charges/${encodeURIComponent(qr.nonce)}/qr`,
+      headers,
+    });
+    if (picture.statusCode !== 200) throw new Refused(answerMessage(picture.body));
+    const png = /^data:image\/png;base64,([A-Za-z0-9+/]+=*)$/.exec((picture.json() as { dataUrl: string }).dataUrl);
+    if (!png?.[1]) throw new Refused("The server's QR picture is not a PNG.");
+
+    // npm runs workspace scripts in the workspace's folder; a relative path means where the command was typed.
+    const file = resolve(process.env.INIT_CWD ?? process.cwd(), values.out ?? `charge-${qr.nonce.slice(0, 8)}.png`);
+    writeFileSync(file, Buffer.from(png[1], "base64"));
+    const tip = values.tip ? ", a tip may be added" : "";
+    process.stdout.write(
+      `Charge ${qr.nonce} for ${qr.merchant}: $${amount}${tip}; payable until ${expires}\nQR code: ${file}\n`,
+    );
+  } finally {
+    await app.close();
+  }
+}
+
+const [command, ...rest] = process.argv.slice(2);
 try {
-  await migrate(db);
-  const merchant = await createMerchant(db, name);
-  process.stdout.write(`${JSON.stringify(merchant)}\n`);
-} finally {
-  await db.destroy();
+  if (command === "create") await create(rest);
+  else if (command === "charge") await charge(rest);
+  else throw new Refused(usage, 2);
+} catch (error) {
+  if (!(error instanceof Refused)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exitCode = error.exitCode;
 }

@@ -13,6 +13,9 @@ const pictures = [
   ["logo-1.svg", "logo-1.png"],
   ["cardknox.svg", "cardknox.png"],
   ["united-states-flag-icon.svg", "united-states-flag-icon.png"],
+  ["icon.svg", "icon.png"],
+  ["adaptive-icon.svg", "adaptive-icon.png"],
+  ["splash-icon.svg", "splash-icon.png"],
 ];
 
 const work = mkdtempSync(join(tmpdir(), "pictures-"));

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
 import { theme } from "../../ui/theme";
@@ -17,40 +17,40 @@ beforeEach(async () => {
 });
 
 test("Login shows both messages at once on submit, none before", async () => {
-  await render(paper(<LoginWidget />));
+  await renderAsync(paper(<LoginWidget />));
   expect(screen.queryByText("A valid email is required")).toBeNull();
-  await fireEvent.changeText(screen.getByLabelText("Email"), "not-an-address");
+  await fireEventAsync.changeText(screen.getByLabelText("Email"), "not-an-address");
   expect(screen.queryByText("A valid email is required")).toBeNull();
-  await fireEvent.press(screen.getByLabelText("Login"));
+  await fireEventAsync.press(screen.getByLabelText("Login"));
   expect(await screen.findByText("A valid email is required")).toBeTruthy();
   expect(screen.getByText("Password is required")).toBeTruthy();
 });
 
 test("Register shows its three messages at once on submit", async () => {
-  await render(paper(<RegisterWidget />));
-  await fireEvent.press(screen.getByLabelText("Register"));
+  await renderAsync(paper(<RegisterWidget />));
+  await fireEventAsync.press(screen.getByLabelText("Register"));
   expect(await screen.findByText("A valid email is required")).toBeTruthy();
   expect(screen.getByText("Password is required")).toBeTruthy();
   expect(screen.getByText("Password confirmation is required")).toBeTruthy();
 });
 
 test("the eye appears once the field holds text, shows the password, and a second tap hides it again", async () => {
-  await render(paper(<LoginWidget />));
+  await renderAsync(paper(<LoginWidget />));
   const password = screen.getByLabelText("Password");
   expect(screen.queryByLabelText("Show password")).toBeNull();
-  await fireEvent.changeText(password, "secret");
+  await fireEventAsync.changeText(password, "secret");
   expect(screen.getByLabelText("Password").props.secureTextEntry).toBe(true);
-  await fireEvent.press(screen.getByLabelText("Show password"));
+  await fireEventAsync.press(screen.getByLabelText("Show password"));
   expect(screen.getByLabelText("Password").props.secureTextEntry).toBe(false);
-  await fireEvent.press(screen.getByLabelText("Hide password"));
+  await fireEventAsync.press(screen.getByLabelText("Hide password"));
   expect(screen.getByLabelText("Password").props.secureTextEntry).toBe(true);
 });
 
 test("the eye shows while the empty field has focus", async () => {
-  await render(paper(<LoginWidget />));
-  await fireEvent(screen.getByLabelText("Password"), "focus");
+  await renderAsync(paper(<LoginWidget />));
+  await fireEventAsync(screen.getByLabelText("Password"), "focus");
   expect(screen.getByLabelText("Show password")).toBeTruthy();
-  await fireEvent(screen.getByLabelText("Password"), "blur");
+  await fireEventAsync(screen.getByLabelText("Password"), "blur");
   await act(async () => {
     await new Promise((r) => setTimeout(r, 10));
   });
@@ -58,8 +58,8 @@ test("the eye shows while the empty field has focus", async () => {
 });
 
 test("focus moving from the empty field to its eye keeps the eye, so the focus is not lost", async () => {
-  await render(paper(<LoginWidget />));
-  await fireEvent(screen.getByLabelText("Password"), "focus");
+  await renderAsync(paper(<LoginWidget />));
+  await fireEventAsync(screen.getByLabelText("Password"), "focus");
   const eye = screen.getByLabelText("Show password");
   // A Tab moves the focus within one task: the field's blur, then the eye's focus.
   await act(async () => {
@@ -70,16 +70,16 @@ test("focus moving from the empty field to its eye keeps the eye, so the focus i
     await new Promise((r) => setTimeout(r, 10));
   });
   expect(screen.getByLabelText("Show password")).toBeTruthy();
-  await fireEvent(screen.getByLabelText("Show password"), "blur");
+  await fireEventAsync(screen.getByLabelText("Show password"), "blur");
   expect(screen.queryByLabelText("Show password")).toBeNull();
 });
 
 test("the password's eye leaves the confirmation hidden", async () => {
-  await render(paper(<RegisterWidget />));
+  await renderAsync(paper(<RegisterWidget />));
   const label = "Password (Min 8 incl uppercase, number, special char)";
-  await fireEvent.changeText(screen.getByLabelText(label), "Abcdefg1!");
-  await fireEvent.changeText(screen.getByLabelText("Password confirmation"), "Abcdefg1!");
-  await fireEvent.press(screen.getByLabelText("Show password"));
+  await fireEventAsync.changeText(screen.getByLabelText(label), "Abcdefg1!");
+  await fireEventAsync.changeText(screen.getByLabelText("Password confirmation"), "Abcdefg1!");
+  await fireEventAsync.press(screen.getByLabelText("Show password"));
   expect(screen.getByLabelText(label).props.secureTextEntry).toBe(false);
   expect(screen.getByLabelText("Password confirmation").props.secureTextEntry).toBe(true);
   expect(screen.getByLabelText("Show password confirmation")).toBeTruthy();

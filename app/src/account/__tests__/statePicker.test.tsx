@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { tokenFor } from "../../../test/standIn";
@@ -26,7 +26,7 @@ async function openProfile(load: { status: number; body: string }) {
   await freshDevice();
   await store.setString("token", tokenFor("42"));
   const standIn = await serve({ "GET /customers/profile/42": load });
-  await render(
+  await renderAsync(
     <PaperProvider>
       <ProfileWidget />
     </PaperProvider>,
@@ -60,7 +60,7 @@ describe("the profile's State drop-down", () => {
     expect(dropDown("State").chosen).toBe("Texas");
     await choose("State", "");
     expect(dropDown("State").chosen).toBe("");
-    await fireEvent.press(screen.getByLabelText("Submit"));
+    await fireEventAsync.press(screen.getByLabelText("Submit"));
     expect(screen.getByText("A valid State is required")).toBeTruthy();
     expect(standIn.requests).toHaveLength(1);
   });

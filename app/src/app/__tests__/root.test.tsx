@@ -1,5 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { act, render, screen } from "@testing-library/react-native";
+import { act, renderAsync, screen } from "@testing-library/react-native";
 import { store } from "../../platform/store";
 import { config } from "../config";
 import { Constants, chooseServer, getBaseUrl } from "../constants";
@@ -17,7 +17,7 @@ beforeEach(async () => {
 });
 
 test("a fresh start shows the TEST banner and lands on registration; a logout after the switch removes the banner", async () => {
-  await render(<MerchantPOS />);
+  await renderAsync(<MerchantPOS />);
   expect(screen.getByText("TEST")).toBeTruthy();
   expect(await screen.findByText("Lets get\nyou on board")).toBeTruthy();
   expect(currentRoute()).toBe("/Register");
@@ -33,7 +33,7 @@ test("a fresh start shows the TEST banner and lands on registration; a logout af
 });
 
 test("navigation rules: replace by the current page and push of the current route do nothing; reset leaves one page", async () => {
-  await render(<MerchantPOS />);
+  await renderAsync(<MerchantPOS />);
   await screen.findByText("Lets get\nyou on board");
   const depth = () => navigationRef.getRootState()?.routes.length;
   const key = navigationRef.getCurrentRoute()?.key;

@@ -1,5 +1,5 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
 import { store } from "../../platform/store";
@@ -36,7 +36,7 @@ describe("the drawer", () => {
     ["locked true", true, ["Logout"]],
   ])("%s shows %j", async (_name, locked, entries) => {
     if (locked !== undefined) await store.setBool("locked", locked);
-    await render(paper(<DrawerWidget onClose={() => {}} />));
+    await renderAsync(paper(<DrawerWidget onClose={() => {}} />));
     await screen.findByRole("button", { name: "Logout" });
     await act(async () => {
       await new Promise((r) => setTimeout(r, 10));
@@ -47,7 +47,7 @@ describe("the drawer", () => {
   });
 
   test("only Logout shows before the store has answered", async () => {
-    await render(paper(<DrawerWidget onClose={() => {}} />));
+    await renderAsync(paper(<DrawerWidget onClose={() => {}} />));
     expect(screen.getByRole("button", { name: "Logout" })).toBeTruthy();
   });
 
@@ -56,42 +56,42 @@ describe("the drawer", () => {
     nav.replacePage.mockImplementation((page) => {
       order.push(`replace ${page}`);
     });
-    await render(paper(<DrawerWidget onClose={() => order.push("close")} />));
-    await fireEvent.press(await screen.findByRole("button", { name: "Cards" }));
+    await renderAsync(paper(<DrawerWidget onClose={() => order.push("close")} />));
+    await fireEventAsync.press(await screen.findByRole("button", { name: "Cards" }));
     expect(order).toEqual(["close", "replace Cards"]);
   });
 });
 
 describe("the shared dialogs", () => {
   test("the confirmation answers true for YES and false for the second button", async () => {
-    await render(paper(<DialogHost />));
+    await renderAsync(paper(<DialogHost />));
     let answer: Promise<boolean> = Promise.resolve(false);
     await act(async () => {
       answer = Constants.yesNoDialog("Delete Account", "Sure?", "NO");
     });
     expect(screen.getByText("Sure?")).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText("YES"));
+    await fireEventAsync.press(screen.getByLabelText("YES"));
     await expect(answer).resolves.toBe(true);
     await act(async () => {
       answer = Constants.yesNoDialog("Delete Account", "Sure?", "CANCEL");
     });
-    await fireEvent.press(screen.getByLabelText("CANCEL"));
+    await fireEventAsync.press(screen.getByLabelText("CANCEL"));
     await expect(answer).resolves.toBe(false);
     expect(screen.queryByText("Sure?")).toBeNull();
   });
 
   test("the confirmation dismissed outside answers false", async () => {
-    await render(paper(<DialogHost />));
+    await renderAsync(paper(<DialogHost />));
     let answer: Promise<boolean> = Promise.resolve(true);
     await act(async () => {
       answer = Constants.yesNoDialog("Make Card Default", "Make it?", "NO");
     });
-    await fireEvent.press(screen.getByLabelText("Close modal"));
+    await fireEventAsync.press(screen.getByLabelText("Close modal"));
     await expect(answer).resolves.toBe(false);
   });
 
   test("the message dialog dismissed outside completes, so a waiting caller goes on", async () => {
-    await render(paper(<DialogHost />));
+    await renderAsync(paper(<DialogHost />));
     let closed = false;
     await act(async () => {
       void Constants.dialog("Password Reset", "Check your email to continue.").then(() => {
@@ -100,7 +100,7 @@ describe("the shared dialogs", () => {
     });
     expect(screen.getByText("Check your email to continue.")).toBeTruthy();
     expect(screen.getByLabelText("OK")).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText("Close modal"));
+    await fireEventAsync.press(screen.getByLabelText("Close modal"));
     await act(async () => {});
     expect(closed).toBe(true);
   });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
 import { format } from "date-fns";
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
@@ -7,6 +7,7 @@ import { Constants, setBaseUrl } from "../../app/constants";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import { CardsWidget } from "../cards";
+import { resetCards } from "../cardsState";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
 jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
@@ -41,6 +42,8 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 beforeEach(async () => {
+  // The list outlives the screen: without this, open() could find the previous test's rows before the load answers.
+  resetCards();
   standIn.requests.length = 0;
   hostedPage.mounts = 0;
   hostedPage.uris = [];
@@ -57,7 +60,7 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 async function open() {
-  await render(
+  await renderAsync(
     <PaperProvider>
       <CardsWidget />
     </PaperProvider>,
@@ -102,7 +105,7 @@ describe("list mode", () => {
       return { status: 200, body: r.method === "PUT" ? "{}" : list(true) };
     };
     const box = (n: string) => screen.getByLabelText(`Default ${n}`).props.accessibilityState.checked;
-    await fireEvent.press(screen.getByLabelText("Default 5xxxxxxxxxxx4444"));
+    await fireEventAsync.press(screen.getByLabelText("Default 5xxxxxxxxxxx4444"));
     expect([box("4xxxxxxxxxxx1111"), box("5xxxxxxxxxxx4444")]).toEqual([true, true]);
     release();
     await waitFor(() => expect(box("4xxxxxxxxxxx1111")).toBe(false));
@@ -116,7 +119,7 @@ describe("list mode", () => {
   it("opens the deletion question from the bin icon", async () => {
     const asked = jest.spyOn(dialogs, "openDialog").mockResolvedValue(false);
     await open();
-    await fireEvent.press(screen.getByLabelText("Delete 4xxxxxxxxxxx1111"));
+    await fireEventAsync.press(screen.getByLabelText("Delete 4xxxxxxxxxxx1111"));
     expect(asked).toHaveBeenCalledWith(
       "Confirm Card Deletion",
       "Are you sure you want to delete 4xxxxxxxxxxx1111? \n\nThis action cannot be undone.",
@@ -128,7 +131,7 @@ describe("list mode", () => {
 describe("form mode", () => {
   it("creates the hosted page once and swaps it for the masked number when the page delivers", async () => {
     await open();
-    await fireEvent.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
     expect(isHidden("hosted-card-page")).toBe(false);
     expect(screen.queryByLabelText("Card Number")).toBeNull();
 
@@ -140,8 +143,8 @@ describe("form mode", () => {
     expect(isHidden("hosted-card-page")).toBe(true);
 
     // Cancel and reopening: the page, never reloaded, still holds the card, and the form takes it again.
-    await fireEvent.press(screen.getByLabelText("Cancel"));
-    await fireEvent.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByLabelText("Cancel"));
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
     expect(isHidden("hosted-card-page")).toBe(true);
     expect(screen.getByDisplayValue("4xxxxxxxxxxx1111")).toBeTruthy();
     expect(hostedPage.mounts).toBe(1);
@@ -150,9 +153,9 @@ describe("form mode", () => {
 
   it("shows every validator's message under its field on Submit and sends nothing", async () => {
     await open();
-    await fireEvent.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
     standIn.requests.length = 0;
-    await fireEvent.press(screen.getByLabelText("Submit"));
+    await fireEventAsync.press(screen.getByLabelText("Submit"));
     for (const message of [
       "A valid Card Expiry Date is required",
       "A valid address is required",
@@ -167,7 +170,7 @@ describe("form mode", () => {
 
   it("the State drop-down offers every state in order from Pennsylvania; its empty entry fails Submit", async () => {
     await open();
-    await fireEvent.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
     expect(dropDown("State")).toEqual({
       labels: [...Constants.STATES],
       values: [...Constants.STATES],
@@ -175,7 +178,7 @@ describe("form mode", () => {
     });
     await choose("State", "");
     standIn.requests.length = 0;
-    await fireEvent.press(screen.getByLabelText("Submit"));
+    await fireEventAsync.press(screen.getByLabelText("Submit"));
     expect(screen.getByText("A valid State is required")).toBeTruthy();
     expect(standIn.requests).toEqual([]);
     await choose("State", "Montana");
@@ -184,35 +187,35 @@ describe("form mode", () => {
 
   it("empties Zip Code on a sixth digit or a letter", async () => {
     await open();
-    await fireEvent.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
     const zip = () => screen.getByLabelText("Zip Code");
-    await fireEvent.changeText(zip(), "12345");
+    await fireEventAsync.changeText(zip(), "12345");
     expect(zip().props.value).toBe("12345");
-    await fireEvent.changeText(zip(), "123456");
+    await fireEventAsync.changeText(zip(), "123456");
     expect(zip().props.value).toBe("");
-    await fireEvent.changeText(zip(), " -1234 ");
+    await fireEventAsync.changeText(zip(), " -1234 ");
     expect(zip().props.value).toBe(" -1234 ");
-    await fireEvent.changeText(zip(), " -1234 a");
+    await fireEventAsync.changeText(zip(), " -1234 a");
     expect(zip().props.value).toBe("");
   });
 
   it("picks the validity month from the current month on, and a dismissed picker changes nothing", async () => {
     await open();
-    await fireEvent.press(screen.getByLabelText("Add card"));
-    await fireEvent.press(screen.getByRole("button", { name: "Card Validity" }));
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByRole("button", { name: "Card Validity" }));
     const now = new Date();
     if (now.getMonth() > 0) {
       const before = screen.getByLabelText(format(new Date(now.getFullYear(), now.getMonth() - 1, 1), "MMMM yyyy"));
       expect(before.props.accessibilityState).toMatchObject({ disabled: true });
     }
     expect(screen.getByLabelText("Previous year").props.accessibilityState).toMatchObject({ disabled: true });
-    await fireEvent.press(screen.getByLabelText("CANCEL"));
+    await fireEventAsync.press(screen.getByLabelText("CANCEL"));
     expect(screen.queryByText(format(now, "MM/yy"))).toBeNull();
 
-    await fireEvent.press(screen.getByRole("button", { name: "Card Validity" }));
-    await fireEvent.press(screen.getByLabelText("Next year"));
-    await fireEvent.press(screen.getByLabelText(`March ${now.getFullYear() + 1}`));
-    await fireEvent.press(screen.getByLabelText("OK"));
+    await fireEventAsync.press(screen.getByRole("button", { name: "Card Validity" }));
+    await fireEventAsync.press(screen.getByLabelText("Next year"));
+    await fireEventAsync.press(screen.getByLabelText(`March ${now.getFullYear() + 1}`));
+    await fireEventAsync.press(screen.getByLabelText("OK"));
     const picked = `03/${format(new Date(now.getFullYear() + 1, 2, 1), "yy")}`;
     expect(screen.getByRole("button", { name: `Card Validity ${picked}` })).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react-native";
+import { renderAsync, screen } from "@testing-library/react-native";
 import { HostedCardPage } from "../../platform/hostedCardPage";
 
 jest.mock("react-native-webview", () => {
@@ -9,7 +9,7 @@ jest.mock("react-native-webview", () => {
 describe("HostedCardPage on the phone", () => {
   it("loads the page with scripting on and reports each new address", async () => {
     const addresses: string[] = [];
-    await render(
+    await renderAsync(
       <HostedCardPage
         uri="https://cards.example/static/cardknox/sut.html"
         onAddressChange={(a) => addresses.push(a)}
@@ -24,10 +24,10 @@ describe("HostedCardPage on the phone", () => {
 
   it("keeps its first address, so a redraw never reloads the page", async () => {
     const first = "https://cards.example/a";
-    const { rerender } = await render(<HostedCardPage uri={first} onAddressChange={() => {}} />);
+    const { rerenderAsync } = await renderAsync(<HostedCardPage uri={first} onAddressChange={() => {}} />);
     const source = screen.getByTestId("web-view").props.source;
     const later: string[] = [];
-    await rerender(<HostedCardPage uri="https://cards.example/b" onAddressChange={(a) => later.push(a)} />);
+    await rerenderAsync(<HostedCardPage uri="https://cards.example/b" onAddressChange={(a) => later.push(a)} />);
     const view = screen.getByTestId("web-view");
     expect(view.props.source).toBe(source);
     view.props.onNavigationStateChange({ url: `${first}?x=1` });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
@@ -59,13 +59,13 @@ afterEach(() => jest.restoreAllMocks());
 
 async function scan(text: string) {
   payload = text;
-  await render(
+  await renderAsync(
     <PaperProvider>
       <TransactionsWidget />
     </PaperProvider>,
   );
   await waitFor(() => expect(standIn.requests).toHaveLength(1));
-  await fireEvent.press(screen.getByLabelText("Click to scan QR code"));
+  await fireEventAsync.press(screen.getByLabelText("Click to scan QR code"));
   await screen.findByLabelText("Cancel");
 }
 
@@ -89,21 +89,21 @@ describe("payment form", () => {
 
   it("shows the breakdown while a tip is added and hides it when removed", async () => {
     await scan('{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m","nonce":"n"}');
-    await fireEvent.press(screen.getByRole("radio", { name: "1.85 (15%)" }));
+    await fireEventAsync.press(screen.getByRole("radio", { name: "1.85 (15%)" }));
     expect(screen.getByText(" $14.19")).toBeTruthy();
     expect(screen.getByText("Amount")).toBeTruthy();
     expect(screen.getByText("12.34")).toBeTruthy();
     expect(screen.getByText("+ Tip")).toBeTruthy();
     expect(screen.getByText("1.85")).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText("Remove tip"));
+    await fireEventAsync.press(screen.getByLabelText("Remove tip"));
     expect(screen.queryByText("+ Tip")).toBeNull();
     expect(screen.getByText(" $12.34")).toBeTruthy();
   });
 
   it("takes a custom tip and empties the field", async () => {
     await scan('{"amount":20,"merchant":"Cafe","tip":true,"mid":"m","nonce":"n"}');
-    await fireEvent.changeText(screen.getByLabelText("Enter tip amount"), "5");
-    await fireEvent.press(screen.getByLabelText("Add Tip"));
+    await fireEventAsync.changeText(screen.getByLabelText("Enter tip amount"), "5");
+    await fireEventAsync.press(screen.getByLabelText("Add Tip"));
     expect(screen.getByText(" $25.00")).toBeTruthy();
     expect(screen.getByLabelText("Enter tip amount").props.value).toBe("");
   });
@@ -119,7 +119,7 @@ describe("payment form", () => {
     await scan('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m","nonce":"n"}');
     await choose("Card", "4xxxxxxxxxxx1111 (Visa)");
     expect(dropDown("Card").chosen).toBe("4xxxxxxxxxxx1111 (Visa)");
-    await fireEvent.press(screen.getByLabelText("Pay"));
+    await fireEventAsync.press(screen.getByLabelText("Pay"));
     await screen.findByLabelText("Click to scan QR code");
     expect(standIn.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       "GET /customers/cards",

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { QrScannerHost, scanQr } from "../qrScan";
 import { SCAN_LINE } from "../qrScanLook";
@@ -33,7 +33,7 @@ jest.mock("expo-image-picker", () => ({
 
 // The scan's promise comes back wrapped, so that awaiting the opening does not wait for the scan.
 async function openScanner(): Promise<{ result: Promise<string> }> {
-  await render(
+  await renderAsync(
     <PaperProvider>
       <QrScannerHost />
     </PaperProvider>,
@@ -74,7 +74,7 @@ describe("phone QR scanner", () => {
     const { result } = await openScanner();
     expect(screen.getByTestId("scan-line")).toHaveStyle({ backgroundColor: "#ff6666" });
     expect(SCAN_LINE).toBe("#ff6666");
-    await fireEvent.press(screen.getByLabelText("Cancel"));
+    await fireEventAsync.press(screen.getByLabelText("Cancel"));
     await expect(result).resolves.toBe("-1");
   });
 
@@ -83,9 +83,9 @@ describe("phone QR scanner", () => {
     const { result } = await openScanner();
     expect(screen.getByText(/uses the camera only to read the QR code/)).toBeTruthy();
     expect(screen.queryByTestId("camera")).toBeNull();
-    await fireEvent.press(screen.getByLabelText("Allow camera"));
+    await fireEventAsync.press(screen.getByLabelText("Allow camera"));
     expect(camera.requested).toBe(1);
-    await fireEvent.press(screen.getByLabelText("Cancel"));
+    await fireEventAsync.press(screen.getByLabelText("Cancel"));
     await expect(result).resolves.toBe("-1");
   });
 
@@ -95,13 +95,13 @@ describe("phone QR scanner", () => {
   ])("reads a picked picture holding %p", async (codes, text) => {
     camera.picked = codes;
     const { result } = await openScanner();
-    await fireEvent.press(screen.getByLabelText("Pick a picture"));
+    await fireEventAsync.press(screen.getByLabelText("Pick a picture"));
     await expect(result).resolves.toBe(text);
   });
 
   it("cancels an open scan when the page goes away", async () => {
     const { result } = await openScanner();
-    await act(async () => screen.unmount());
+    await screen.unmountAsync();
     await expect(result).resolves.toBe("-1");
   });
 });

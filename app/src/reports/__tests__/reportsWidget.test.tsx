@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
@@ -45,7 +45,7 @@ beforeEach(async () => {
 });
 
 async function open() {
-  await render(
+  await renderAsync(
     <PaperProvider>
       <ReportsWidget />
     </PaperProvider>,
@@ -71,7 +71,7 @@ describe("reports page", () => {
 
   it("shows only the totals row for an empty answer", async () => {
     answer = () => ({ status: 200, body: "[]" });
-    await render(
+    await renderAsync(
       <PaperProvider>
         <ReportsWidget />
       </PaperProvider>,
@@ -82,13 +82,13 @@ describe("reports page", () => {
 
   it("sends the search with the chosen period and empties it on the answer", async () => {
     await open();
-    await fireEvent.changeText(screen.getByLabelText("Search"), "12.50");
-    await fireEvent.press(screen.getByLabelText("Week"));
+    await fireEventAsync.changeText(screen.getByLabelText("Search"), "12.50");
+    await fireEventAsync.press(screen.getByLabelText("Week"));
     await waitFor(() => expect(standIn.requests).toHaveLength(2));
     expect(standIn.requests[1].query).toBe(`customer_id=42&period=week&amount=12.50${ZONE}`);
     await waitFor(() => expect(screen.getByLabelText("Search").props.value).toBe(""));
-    await fireEvent.press(screen.getByLabelText("Search by amount"));
-    await fireEvent.press(screen.getByLabelText("Month"));
+    await fireEventAsync.press(screen.getByLabelText("Search by amount"));
+    await fireEventAsync.press(screen.getByLabelText("Month"));
     await waitFor(() => expect(standIn.requests).toHaveLength(4));
     expect(standIn.requests.slice(2).map((r) => r.query)).toEqual([
       `customer_id=42&period=day&amount=${ZONE}`,
