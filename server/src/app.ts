@@ -14,6 +14,7 @@ import { databaseStore, sweep } from "./limits.ts";
 import { createMailer } from "./mail.ts";
 import { Attempts } from "./payments/attempts.ts";
 import cardRoutes from "./routes/cards.ts";
+import chargeRoutes from "./routes/charges.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
 import merchantBookRoutes from "./routes/merchantBooks.ts";
@@ -25,7 +26,7 @@ import transactionRoutes from "./routes/transactions.ts";
 import { printable } from "./schemas.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
-const serverPaths = /^\/(customers|transactions|merchants|forgot|reset|static|pos)(\/|\?|$)/;
+const serverPaths = /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos)(\/|\?|$)/;
 
 const secretFields = [
   "password",
@@ -207,6 +208,7 @@ export async function buildServer(
     reportRoutes,
     cardRoutes,
     transactionRoutes,
+    chargeRoutes,
     merchantRoutes,
     merchantBookRoutes,
     posRoutes,
