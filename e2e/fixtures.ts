@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type APIRequestContext, test as base, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
 
 export { expect };
 
@@ -249,7 +249,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function openSignedIn(page: Page, customer: Customer): Promise<void> {
   await page.goto(`${serverUrl()}/`);
   await page.evaluate((token) => localStorage.setItem("token", token), customer.token);
-  await page.reload();
+  // From the root again: a reload would stay on the page the first start went to.
+  await page.goto(`${serverUrl()}/`);
 }
 
 /** Opens the app as a fresh install. */
@@ -269,4 +270,39 @@ export async function tap(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
 }
 
-export const test = base;
+/** Every error and warning that pages of the context write to the browser's console, as "type: text [where]". */
+export function watchConsole(context: BrowserContext): () => string[] {
+  const lines: string[] = [];
+  context.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") {
+      lines.push(`${message.type()}: ${message.text()} [${message.location().url}]`);
+    }
+  });
+  context.on("weberror", (error) => lines.push(`uncaught: ${error.error().message}`));
+  return () => lines;
+}
+
+/**
+ * The browser's own console line for an answer it was given: Chromium logs every 4xx as an error, also the
+ * ones the API answers by design (a customer without a profile is 404), and a refused connection.
+ */
+export function browserLine(what: number | "refused", path: string): RegExp {
+  const cause =
+    what === "refused" ? "net::ERR_CONNECTION_REFUSED" : `the server responded with a status of ${what} \\(`;
+  const where = path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^error: Failed to load resource: ${cause}.*\\[[^\\]]*${where}`);
+}
+
+export const test = base.extend<{ browserConsole: { expected: RegExp[] }; cleanConsole: undefined }>({
+  /** the console lines a journey expects, beyond which none may appear (in an object: a bare pair reads as options) */
+  browserConsole: [{ expected: [] }, { option: true }],
+  cleanConsole: [
+    async ({ context, browserConsole }, use) => {
+      const lines = watchConsole(context);
+      await use(undefined);
+      const unexpected = lines().filter((line) => !browserConsole.expected.some((allowed) => allowed.test(line)));
+      expect(unexpected, "errors and warnings in the browser's console").toEqual([]);
+    },
+    { auto: true },
+  ],
+});

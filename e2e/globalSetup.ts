@@ -64,14 +64,20 @@ async function waitForServer(url: string, server: ChildProcess, logFile: string)
   throw new Error(`The server did not answer at ${url} within 90 s; see ${logFile}.`);
 }
 
-/** Starts the real server on loopback with a fresh SQLite file; the returned function stops it. */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  mkdirSync(outDir, { recursive: true });
-  const webDir = webBuild();
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  logFile: string;
+  /** ends the server and removes its data */
+  stop: () => Promise<void>;
+}
+
+/** The real server on loopback with a fresh SQLite file of its own, serving the exported web app. */
+export async function startServer(webDir: string, logName = "server.log"): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "brelmo-e2e-"));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const logFile = join(outDir, "server.log");
+  const logFile = join(outDir, logName);
   const log = createWriteStream(logFile);
   const server = spawn("npx", ["tsx", "server/src/main.ts"], {
     cwd: repoRoot,
@@ -94,18 +100,30 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   server.stdout?.pipe(log);
   server.stderr?.pipe(log);
   await waitForServer(url, server, logFile);
-
-  process.env.E2E_BASE_URL = url;
-  process.env.E2E_DATA_DIR = dataDir;
-  process.env.E2E_SERVER_LOG = logFile;
-
-  return async () => {
-    if (server.exitCode === null && server.pid !== undefined) {
-      const exited = new Promise((r) => server.once("exit", r));
-      process.kill(-server.pid, "SIGTERM");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
-    }
-    log.end();
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url,
+    dataDir,
+    logFile,
+    stop: async () => {
+      if (server.exitCode === null && server.pid !== undefined) {
+        const exited = new Promise((r) => server.once("exit", r));
+        process.kill(-server.pid, "SIGTERM");
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      }
+      log.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
+}
+
+/** Starts the server the journeys share; the returned function stops it. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  mkdirSync(outDir, { recursive: true });
+  const webDir = webBuild();
+  const server = await startServer(webDir);
+  process.env.E2E_BASE_URL = server.url;
+  process.env.E2E_DATA_DIR = server.dataDir;
+  process.env.E2E_SERVER_LOG = server.logFile;
+  process.env.E2E_WEB_DIR = webDir;
+  return server.stop;
 }

@@ -24,6 +24,15 @@ export function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<
     // setHeader would fold names to one spelling per name; raw pairs keep them as written.
     for (let i = 0; i < rawHeaders.length; i += 2) req.setHeader(rawHeaders[i], rawHeaders[i + 1]);
     req.on("error", reject);
+    // As fetch does: an aborted request fails with an AbortError.
+    const signal = init.signal;
+    const abort = () => {
+      const error = new Error("The operation was aborted.");
+      error.name = "AbortError";
+      req.destroy(error);
+    };
+    if (signal?.aborted) abort();
+    else signal?.addEventListener("abort", abort, { once: true });
     req.end(body);
   });
 }

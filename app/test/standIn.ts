@@ -17,6 +17,9 @@ export interface StandInAnswer {
   body: string;
 }
 
+/** Closes the connection without an answer, as a server that stops mid-request. */
+export const DROP: StandInAnswer = { status: 0, body: "" };
+
 export interface StandIn {
   url: string;
   requests: RecordedRequest[];
@@ -59,6 +62,10 @@ export async function startStandIn(
       requests.push(recorded);
       try {
         const answer = await handler(recorded);
+        if (answer === DROP) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(answer.status, { "content-type": "application/json" });
         res.end(answer.body);
       } catch (error) {

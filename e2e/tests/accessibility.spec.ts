@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Audit } from "../axe";
 import {
+  browserLine,
   type Charge,
   createMerchant,
   customerWithCard,
@@ -16,6 +17,9 @@ import {
   test,
 } from "../fixtures";
 import { writeQrPicture } from "./qrVideo";
+
+// The customer these screens are audited with has no profile at first, which the API answers with 404.
+test.use({ browserConsole: { expected: [browserLine(404, "/customers/profile/")] } });
 
 const SIZES = [
   { width: 390, height: 844, mobile: true },

@@ -1,4 +1,5 @@
 import {
+  browserLine,
   createProfile,
   expect,
   fill,
@@ -14,6 +15,12 @@ import {
   test,
   uniqueEmail,
 } from "../fixtures";
+
+// Answers these journeys expect, which the browser logs itself: a new customer's profile is 404 until made, and a
+// wrong password (or a deleted account's) is 401.
+test.use({
+  browserConsole: { expected: [browserLine(404, "/customers/profile/"), browserLine(401, "/customers/login")] },
+});
 
 test("a fresh start lands on registration; register, profile, saved, card list", async ({ page }) => {
   await openFresh(page);
@@ -160,6 +167,13 @@ test("the test switch shows the dialog and keeps the banner; a logout afterwards
   await expect(page.getByText("Welcome back,")).toBeVisible();
   await expect(page.getByText("TEST", { exact: true })).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem("URI"))).toBeNull();
+
+  // Now on the production server, which for the web build is the server it came from: login still works.
+  await fill(page, "Email", customer.email);
+  await fill(page, "Password", customer.password);
+  await tap(page, "Login");
+  await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();
+  await expect(page.getByText("TEST", { exact: true })).toHaveCount(0);
 });
 
 test("the reset mail's link sets a new password that then logs in", async ({ page, request }) => {

@@ -20,6 +20,15 @@ async function typeCard(page: Page, card: { number: string; cvv: string }) {
   await frame.getByRole("button", { name: "Use this card" }).click();
 }
 
+/** The hosted page's button lies wholly inside its frame, which is a third of the screen's height. */
+async function expectButtonInFrame(page: Page) {
+  const frame = await page.locator('iframe[title="Hosted card page"]').boundingBox();
+  const button = await cardPage(page).getByRole("button", { name: "Use this card" }).boundingBox();
+  if (!frame || !button) throw new Error("the hosted card page is not shown");
+  expect(button.y).toBeGreaterThanOrEqual(frame.y);
+  expect(button.y + button.height).toBeLessThanOrEqual(frame.y + frame.height);
+}
+
 /** Picks May of next year in our own month picker. */
 async function pickValidity(page: Page): Promise<string> {
   const year = new Date().getFullYear() + 1;
@@ -77,9 +86,16 @@ test("a customer adds cards through the hosted card page, moves the default and 
 
   // First card: the server makes it the default, so no question is asked.
   await tap(page, "Add card");
+  await expectButtonInFrame(page);
   await typeCard(page, VISA);
   await expect(field(page, "Card Number")).toHaveValue(VISA.masked);
   await shot(page, "cards-02-masked-number");
+  // Cancel and opening the form again takes the same card from the page, which is not reloaded.
+  await tap(page, "Cancel");
+  await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();
+  await tap(page, "Add card");
+  await expect(field(page, "Card Number")).toHaveValue(VISA.masked);
+  await expect(page.locator('iframe[title="Hosted card page"]')).toBeHidden();
   await pickValidity(page);
   const sameAddress = page.getByRole("checkbox", { name: "Billing address is the same as the Profile address" });
   await sameAddress.click();
@@ -152,6 +168,10 @@ test("a card that the gateway refuses shows the Error dialog and the hosted card
   await expect(page.locator('iframe[title="Hosted card page"]')).toBeVisible();
   await expect(field(page, "Card Number")).toHaveCount(0);
   await expect(field(page, "City")).toHaveValue(PROFILE_ADDRESS.city);
+  // The page claims nothing about the refused card, and its button is still in view.
+  await expect(cardPage(page).getByText(/received/i)).toHaveCount(0);
+  await expect(cardPage(page).getByLabel("Card number")).toHaveValue("");
+  await expectButtonInFrame(page);
   await shot(page, "cards-11-hosted-page-again");
 
   // The page that came back takes another card, without leaving the form.

@@ -14,6 +14,7 @@ import {
   openSignedIn,
   shot,
   test,
+  watchConsole,
 } from "../fixtures";
 import { repoRoot } from "../globalSetup";
 import { writeQrPicture, writeQrVideo } from "./qrVideo";
@@ -32,8 +33,12 @@ function browserFilming(text: string, dir: string, name: string): Promise<Browse
   });
 }
 
+// The filming browsers' consoles, checked at the end as the journeys' own pages are.
+const consoles: Array<() => string[]> = [];
+
 async function openPayments(browser: Browser, customer: Customer): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
+  consoles.push(watchConsole(context));
   const page = await context.newPage();
   await openSignedIn(page, customer);
   await expect(page.getByText("Click to scan QR code")).toBeVisible();
@@ -43,6 +48,17 @@ async function openPayments(browser: Browser, customer: Customer): Promise<Page>
 async function dialogSays(page: Page, title: string, text: string | RegExp) {
   await expect(page.getByRole("heading", { name: title })).toBeVisible();
   await expect(page.getByText(text)).toBeVisible();
+}
+
+/** Shows the scanner a picture of the code of `text` instead of the camera. */
+async function scanPicture(page: Page, file: string, text: string) {
+  await writeQrPicture(file, text);
+  await page.getByText("Click to scan QR code").click();
+  // Once the scanner has slid fully into view.
+  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a picture" }).click();
+  await (await chooser).setFiles(file);
 }
 
 async function closeDialog(page: Page, title: string) {
@@ -90,46 +106,45 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await closeDialog(page, "Payment Successful");
     expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
 
-    // The camera still shows the same code. Paying it again charges nothing: the server answers with the
-    // payment already made (which is why a payment without an answer may safely be tried again) ...
+    // The camera still shows the same code. Scanned again it is told as paid at once, before any tip.
     await page.getByText("Click to scan QR code").click();
-    await expect(page.getByText(" $20.00")).toBeVisible();
-    await page.getByRole("button", { name: "Pay", exact: true }).click();
-    await dialogSays(page, "Payment Successful", /^Paid \$23\.00 to /);
-    await closeDialog(page, "Payment Successful");
+    await expect(page.getByText("This QR code has already been paid")).toBeVisible();
+    await expect(page.getByText("Click to scan QR code")).toBeVisible();
+    await expect(page.getByText(" $20.00")).toHaveCount(0);
+    await shot(page, "payments-4-paid-already");
 
-    // ... and refuses it to anyone else.
+    // ... and so it is to anyone else, whose payment of it the service would refuse.
     const other = await openPayments(browser, await customerWithCard(request));
     await other.getByText("Click to scan QR code").click();
-    await expect(other.getByText(" $20.00")).toBeVisible();
-    await other.getByRole("button", { name: "Pay", exact: true }).click();
-    await dialogSays(other, "Payment Error", /^This QR code has already been paid for payment of \$20\.00 to /);
-    await shot(other, "payments-4-paid-already");
+    await expect(other.getByText("This QR code has already been paid")).toBeVisible();
+    await expect(other.getByText(" $20.00")).toHaveCount(0);
     await other.context().close();
     expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
 
-    // A code whose amount was changed after the merchant made it is refused, and its charge stays unpaid.
-    // This time the code comes as a picture, in a browser whose camera films no code at all.
+    // A printed code can say anything: one whose merchant or amount was changed after the merchant made it is
+    // refused before the form, and its charge stays unpaid. These codes come as pictures, in a browser whose
+    // camera films no code at all.
     const second = await createCharge(30);
-    const picture = join(dir, "tampered.png");
-    await writeQrPicture(picture, JSON.stringify({ ...second.qr, amount: 3 }));
     await openSignedIn(plainPage, customer);
-    await plainPage.getByText("Click to scan QR code").click();
-    // Once the scanner has slid fully into view.
-    await expect(plainPage.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
-    await shot(plainPage, "payments-5-scanner");
-    const chooser = plainPage.waitForEvent("filechooser");
-    await plainPage.getByRole("button", { name: "Pick a picture" }).click();
-    await (await chooser).setFiles(picture);
-    await expect(plainPage.getByText(" $3.00")).toBeVisible();
-    await plainPage.getByRole("button", { name: "Pay", exact: true }).click();
-    await dialogSays(
-      plainPage,
-      "Payment Error",
-      /^The amount does not match the merchant's charge for payment of \$3\.00 to /,
-    );
-    await shot(plainPage, "payments-6-tampered");
+    for (const [name, tampered] of [
+      ["another-merchant", { ...second.qr, merchant: "Trusted Bank" }],
+      ["another-amount", { ...second.qr, amount: 3 }],
+    ] as const) {
+      await scanPicture(plainPage, join(dir, `${name}.png`), JSON.stringify(tampered));
+      await expect(plainPage.getByText("Invalid QR code")).toBeVisible();
+      await expect(plainPage.getByText("Trusted Bank")).toHaveCount(0);
+      await expect(plainPage.getByText("Click to scan QR code")).toBeVisible();
+      await shot(plainPage, `payments-5-${name}`);
+      // The snack bar goes before the next code is shown.
+      await expect(plainPage.getByText("Invalid QR code")).toHaveCount(0, { timeout: 8000 });
+    }
     expect(await chargeStatus(second.qr.nonce)).toBe("pending");
+    // The code as the merchant made it shows the service's merchant.
+    await scanPicture(plainPage, join(dir, "genuine.png"), JSON.stringify(second.qr));
+    await expect(plainPage.getByText(" $30.00")).toBeVisible();
+    await expect(plainPage.getByText("E2E Cafe", { exact: true })).toBeVisible();
+    await shot(plainPage, "payments-6-genuine");
+    await plainPage.getByRole("button", { name: "Cancel", exact: true }).click();
 
     // The reports of the day show the one payment that went through, with its totals.
     await page.getByRole("button", { name: "Open navigation menu" }).click();
@@ -149,6 +164,7 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
 
     // The table opens scaled to the phone's width: the last column reads at first sight.
     await expect(page.getByRole("cell", { name: /\(Visa\)$/ })).toBeInViewport({ ratio: 1 });
+    for (const lines of consoles) expect(lines(), "errors and warnings in the filming browser's console").toEqual([]);
   } finally {
     await browser.close();
   }

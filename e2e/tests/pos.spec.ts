@@ -44,13 +44,18 @@ async function download(page: Page, button: string, dir: string, name: string): 
   return file;
 }
 
-/** The customer's app pays the code from a picture, as on a computer without a camera. */
-async function payFromPicture(page: Page, picture: string, tip?: string): Promise<void> {
+/** The customer's app reads the code from a picture, as on a computer without a camera. */
+async function scanPicture(page: Page, picture: string): Promise<void> {
   await page.getByText("Click to scan QR code").click();
   await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Pick a picture" }).click();
   await (await chooser).setFiles(picture);
+}
+
+/** ... and pays it. */
+async function payFromPicture(page: Page, picture: string, tip?: string): Promise<void> {
+  await scanPicture(page, picture);
   if (tip) await page.getByRole("radio", { name: tip }).click();
   await page.getByRole("button", { name: "Pay", exact: true }).click();
 }
@@ -180,13 +185,11 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await shot(till, "pos-9-cancelled");
   await phone.getByRole("button", { name: "Open navigation menu" }).click();
   await phone.getByText("Payments", { exact: true }).click();
-  await payFromPicture(phone, second);
-  await expect(phone.getByRole("heading", { name: "Payment Error" })).toBeVisible();
-  await expect(
-    phone.getByText(/^This QR code was cancelled by the merchant for payment of \$9\.99 to Till Cafe/),
-  ).toBeVisible();
+  // The app asks the service for the code's charge first, so the customer is told before choosing a tip.
+  await scanPicture(phone, second);
+  await expect(phone.getByText("This QR code was cancelled by the merchant", { exact: true })).toBeVisible();
+  await expect(phone.getByText("Click to scan QR code")).toBeVisible();
   await shot(phone, "pos-10-customer-refused");
-  await closeDialog(phone);
 
   // Sign out forgets the key.
   await till.getByRole("button", { name: "Sign out" }).click();

@@ -154,7 +154,7 @@ function direct(): number {
     "select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at, m.name from charges c join merchants m on m.id = c.merchant_id where c.nonce = ?",
   );
   const attempt = side.prepare(
-    "insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents, reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at) values (?, ?, ?, ?, 2500, 375, 2875, 0, 'attempt', 'Pending', null, null, null, ?, ?, ?, null) on conflict (nonce) do nothing returning id",
+    "insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents, reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at, claimed_until) select ?, ?, ?, ?, 2500, 375, 2875, 0, 'attempt', 'Pending', null, null, null, ?, ?, ?, null, ? where exists (select 1 from charges where nonce = ? and status = 'pending') on conflict (nonce) do nothing returning id",
   );
   const sale = side.prepare(
     "insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at) values (?, ?, ?, 2875, case when exists (select 1 from sandbox_sales where invoice = ? and result = 'approved') then 'declined' else 'approved' end, 0, ?) returning result",
@@ -180,6 +180,8 @@ function direct(): number {
       card.masked_number,
       card.card_type,
       new Date().toISOString(),
+      new Date(Date.now() + 120_000).toISOString(),
+      nonce,
     ) as {
       id: number;
     };

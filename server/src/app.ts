@@ -9,7 +9,9 @@ import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { databaseStore, sweep } from "./limits.ts";
 import { createMailer } from "./mail.ts";
+import { Attempts } from "./payments/attempts.ts";
 import cardRoutes from "./routes/cards.ts";
+import chargeRoutes from "./routes/charges.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
 import merchantBookRoutes from "./routes/merchantBooks.ts";
@@ -88,6 +90,8 @@ export async function buildServer(
 ): Promise<{ app: FastifyInstance; ctx: Ctx }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // Bodies are taken as sent: "0x10" or true is no amount, and query and path texts are parsed where they are used.
+    ajv: { customOptions: { coerceTypes: false } },
     // The client's address from X-Forwarded-For only when the peer is one of the named proxies.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any bad input.
@@ -123,7 +127,7 @@ export async function buildServer(
 
   let db: Db;
   try {
-    db = connect(config.databaseUrl);
+    db = connect(config.databaseUrl, { durable: config.durableCommits });
   } catch (error) {
     throw databaseError(error);
   }
@@ -149,6 +153,7 @@ export async function buildServer(
     db,
     gateway: overrides.gateway ?? createGateway(config, db),
     mailer: overrides.mailer ?? createMailer(config, db, app.log),
+    attempts: new Attempts(),
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -198,6 +203,7 @@ export async function buildServer(
     reportRoutes,
     cardRoutes,
     transactionRoutes,
+    chargeRoutes,
     merchantRoutes,
     merchantBookRoutes,
   ]) {

@@ -50,6 +50,14 @@ export interface Config {
   logLevel: string;
   /** NODE_ENV=production: no development origins, and mail only through SMTP */
   production: boolean;
+  /** how often open payment and reversal attempts are settled with the gateway */
+  reconcileSeconds: number;
+  /** an attempt younger than this may still be in the hands of the instance that made it */
+  reconcileGraceSeconds: number;
+  /** how long a payment waits for another attempt on the same code to finish */
+  paymentWaitMs: number;
+  /** sync every commit to disk (SQLite synchronous=FULL, PostgreSQL synchronous_commit=on) */
+  durableCommits: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -60,6 +68,20 @@ function int(env: Env, name: string, fallback: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n)) throw new StartupError(`${name} must be an integer, got "${raw}"`);
   return n;
+}
+
+function atLeast(least: number, env: Env, name: string, fallback: number): number {
+  const n = int(env, name, fallback);
+  if (n < least) throw new StartupError(`${name} must be at least ${least}, got "${env[name]}"`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? "").trim().toLowerCase();
+  if (raw === "") return fallback;
+  if (raw === "1" || raw === "true") return true;
+  if (raw === "0" || raw === "false") return false;
+  throw new StartupError(`${name} must be 1 or 0, got "${env[name]}"`);
 }
 
 /** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
@@ -159,5 +181,9 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || "info",
     production: !development,
+    reconcileSeconds: atLeast(1, env, "RECONCILE_SECONDS", 30),
+    reconcileGraceSeconds: atLeast(0, env, "RECONCILE_GRACE_SECONDS", 120),
+    paymentWaitMs: atLeast(0, env, "PAYMENT_WAIT_MS", 5000),
+    durableCommits: flag(env, "DURABLE_COMMITS", false),
   };
 }

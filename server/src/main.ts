@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { buildServer } from "./app.ts";
 import { loadConfig, StartupError } from "./config.ts";
 import { ensureDemoMerchant } from "./merchants.ts";
-import { reconcilePayments } from "./payments/reconcile.ts";
+import { reconciler } from "./payments/reconcile.ts";
 
 /** A setting or database the service cannot run with ends the start with one line that says which. */
 function refuse(error: unknown): never {
@@ -21,8 +21,12 @@ const config = (() => {
 })();
 const { app, ctx } = await buildServer(config).catch(refuse);
 
-// Attempts left open by a crash are settled with the gateway before new payments come in.
-await reconcilePayments(ctx);
+// Before new payments come in: sales the books lost are restored and attempts left by a crash settled. Then the
+// same runs every RECONCILE_SECONDS.
+const reconciling = reconciler(ctx, app.log);
+// Stopped before the database closes.
+app.addHook("preClose", () => reconciling.stop());
+await reconciling.run();
 const pos = await ensureDemoMerchant(ctx);
 
 await app.listen({ port: config.port, host: config.host });

@@ -54,10 +54,15 @@ for (const db of databases) {
       assert.equal(unknown.statusCode, 200);
       assert.equal(mailer.sent.length, before);
 
-      for (const bad of ["", "no-at-sign", "a@b.c", 42]) {
+      for (const [bad, message] of [
+        ["", "A valid email is required"],
+        ["no-at-sign", "A valid email is required"],
+        ["a@b.c", "A valid email is required"],
+        [42, '"email" must be a string'],
+      ]) {
         const res = await forgot(bad);
         assert.equal(res.statusCode, 400, String(bad));
-        assert.equal(res.json(), "A valid email is required");
+        assert.equal(res.json(), message);
       }
 
       const ann = await signUp(server.app);

@@ -5,8 +5,8 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { CardknoxGateway } from "../src/gateway/cardknox.ts";
 import { messages } from "../src/payments/pay.ts";
-import { reconcilePayments } from "../src/payments/reconcile.ts";
-import { bearer, signUp, type TestServer, testServer } from "./helpers.ts";
+import { reconcilePayments, restoreSales } from "../src/payments/reconcile.ts";
+import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { cardBody, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 
 type Fields = Record<string, unknown>;
@@ -20,7 +20,8 @@ class StandIn {
   mode: "normal" | "decline" | "partial" | "drop" | "drop-all" = "normal";
   private suts = new Map<string, { masked: string; type: string }>();
   private tokens = new Map<string, { masked: string; type: string }>();
-  private sales: Array<{ refNum: string; invoice: string; amount: string; status: string }> = [];
+  sales: Array<{ refNum: string; invoice: string; amount: string; status: string; token: string; at: Date }> = [];
+  private refunds: Array<{ refNum: string; invoice: string; amount: string; command: string }> = [];
   private server: Server;
   private nextRef = 18_446_744_073_709n; // beyond 32 bits, so it only survives as a string
 
@@ -78,18 +79,33 @@ class StandIn {
     if (path === "/reportjson") {
       if (this.mode === "drop-all")
         return { xResult: "E", xStatus: "Error", xError: "Report unavailable", xRefNum: this.ref() };
-      return {
-        xResult: "A",
-        xReportData: this.sales
-          .filter((s) => s.invoice === b.xInvoice)
-          .map((s) => ({
-            xRefNum: s.refNum,
-            xInvoice: s.invoice,
-            xAmount: s.amount,
-            xResponseResult: s.status,
-            xCommand: "CC:Sale",
-          })),
-      };
+      // Dates are "YYYY-MM-DD hh:mm:ss" in UTC, both ends included; at most xMaxRecords rows, oldest first.
+      const from = Date.parse(`${String(b.xBeginDate).replace(" ", "T")}Z`);
+      const to = Date.parse(`${String(b.xEndDate).replace(" ", "T")}Z`) + 999;
+      const sales = this.sales
+        .filter((s) => s.at.getTime() >= from && s.at.getTime() <= to)
+        .filter((s) => (b.xCommand === "report:approved" ? s.status === "Approved" : true))
+        .map((s) => ({
+          xRefNum: s.refNum,
+          xInvoice: s.invoice,
+          xAmount: s.amount,
+          xToken: s.token,
+          xEnteredDate: s.at.toISOString(),
+          xResponseResult: s.status,
+          xCommand: "CC:Sale",
+        }));
+      const refunds =
+        b.xCommand === "report:approved"
+          ? []
+          : this.refunds.map((r) => ({
+              xRefNum: r.refNum,
+              xInvoice: r.invoice,
+              xAmount: r.amount,
+              xResponseResult: "Approved",
+              xCommand: r.command,
+            }));
+      const rows = [...sales, ...refunds].filter((r) => b.xInvoice === undefined || r.xInvoice === b.xInvoice);
+      return { xResult: "A", xReportData: rows.slice(0, Number(b.xMaxRecords)) };
     }
     switch (b.xCommand) {
       case "cc:save": {
@@ -114,8 +130,9 @@ class StandIn {
         const refNum = this.ref();
         if (!card)
           return { xResult: "E", xStatus: "Error", xError: "Invalid token", xErrorCode: "01204", xRefNum: refNum };
+        const sold = { refNum, invoice: String(b.xInvoice), token: String(b.xToken), at: new Date() };
         if (this.mode === "decline") {
-          this.sales.push({ refNum, invoice: String(b.xInvoice), amount: String(b.xAmount), status: "Declined" });
+          this.sales.push({ ...sold, amount: String(b.xAmount), status: "Declined" });
           return {
             xResult: "D",
             xStatus: "Declined",
@@ -125,7 +142,7 @@ class StandIn {
           };
         }
         const auth = this.mode === "partial" ? "1.00" : String(b.xAmount);
-        this.sales.push({ refNum, invoice: String(b.xInvoice), amount: auth, status: "Approved" });
+        this.sales.push({ ...sold, amount: auth, status: "Approved" });
         if (this.mode === "drop" || this.mode === "drop-all") return null;
         return {
           xResult: "A",
@@ -138,9 +155,15 @@ class StandIn {
       }
       case "cc:refund":
       case "cc:voidrefund": {
-        const known = this.sales.some((s) => s.refNum === b.xRefNum && s.status === "Approved");
-        return known
-          ? { xResult: "A", xStatus: "Approved", xRefNum: this.ref() }
+        const sale = this.sales.find((s) => s.refNum === b.xRefNum && s.status === "Approved");
+        const refNum = this.ref();
+        if (sale) {
+          const amount = b.xCommand === "cc:refund" ? String(b.xAmount) : sale.amount;
+          this.refunds.push({ refNum, invoice: String(b.xInvoice), amount, command: String(b.xCommand) });
+        }
+        if (sale && this.mode === "drop") return null;
+        return sale
+          ? { xResult: "A", xStatus: "Approved", xRefNum: refNum }
           : {
               xResult: "E",
               xStatus: "Error",
@@ -201,11 +224,21 @@ describe("the real gateway's protocol, against a local stand-in", () => {
     assert.equal("xCardNum" in sent, false, "one card source per request");
 
     const refNum = sale.status === "approved" ? sale.refNum : "";
-    assert.deepEqual((await gateway.refund(refNum, 500, false)).ok, true);
-    assert.deepEqual([standIn.requests.at(-1)?.xCommand, standIn.requests.at(-1)?.xAmount], ["cc:refund", "5.00"]);
-    await gateway.refund(refNum, 1419, true);
+    const partly = await gateway.refund({ refNum, amountCents: 500, whole: false, invoice: "rev-1" });
+    assert.ok(partly.ok);
+    assert.deepEqual(
+      [standIn.requests.at(-1)?.xCommand, standIn.requests.at(-1)?.xAmount, standIn.requests.at(-1)?.xInvoice],
+      ["cc:refund", "5.00", "rev-1"],
+    );
+    assert.deepEqual(await gateway.findRefund("rev-1", new Date(Date.now() - 60_000)), {
+      status: "approved",
+      refNum: partly.ok ? partly.refNum : "",
+      amountCents: 500,
+    });
+    assert.deepEqual(await gateway.findRefund("rev-never", new Date(Date.now() - 60_000)), { status: "not-found" });
+    await gateway.refund({ refNum, amountCents: 1419, whole: true, invoice: "rev-2" });
     assert.deepEqual([standIn.requests.at(-1)?.xCommand, standIn.requests.at(-1)?.xRefNum], ["cc:voidrefund", refNum]);
-    assert.equal((await gateway.refund("1", 5, true)).ok, false);
+    assert.equal((await gateway.refund({ refNum: "1", amountCents: 5, whole: true, invoice: "rev-3" })).ok, false);
 
     assert.deepEqual(await gateway.findSale("nonce-1", new Date(Date.now() - 60_000)), {
       status: "approved",
@@ -225,6 +258,36 @@ describe("the real gateway's protocol, against a local stand-in", () => {
     standIn.mode = "normal";
   });
 
+  test("the sales since a moment come from the report, a full page asked again in halves", async () => {
+    // More approved sales in the last half hour than one report answer holds.
+    const now = Date.now();
+    const before = standIn.sales.length;
+    for (let i = 0; i < 1500; i++) {
+      standIn.sales.push({
+        refNum: `9${String(i).padStart(12, "0")}`,
+        invoice: `bulk-${i}`,
+        amount: "1.05",
+        status: i % 10 === 0 ? "Declined" : "Approved",
+        token: "tok_bulk",
+        at: new Date(now - 1_800_000 + i * 1000),
+      });
+    }
+    try {
+      const sales = await gateway.salesSince(new Date(now - 3_600_000));
+      const bulk = sales.filter((sale) => sale.invoice.startsWith("bulk-"));
+      assert.equal(bulk.length, 1350, "every approved sale, once");
+      assert.equal(new Set(bulk.map((sale) => sale.refNum)).size, 1350);
+      const one = bulk.find((sale) => sale.invoice === "bulk-1");
+      assert.deepEqual(
+        { ...one, createdAt: typeof one?.createdAt },
+        { refNum: "9000000000001", invoice: "bulk-1", amountCents: 105, token: "tok_bulk", createdAt: "string" },
+      );
+      assert.ok(standIn.requests.filter((r) => r.xCommand === "report:approved").length > 2, "asked in parts");
+    } finally {
+      standIn.sales.splice(before);
+    }
+  });
+
   test("an unreachable gateway or a broken answer throws rather than guessing", async () => {
     const nowhere = new CardknoxGateway({
       key: "test-key",
@@ -241,16 +304,30 @@ describe("the real gateway's protocol, against a local stand-in", () => {
     const refused = await wrongPath.saveCard({ cardToken: "x", cvvToken: "y", expiry: "0530", address });
     assert.deepEqual(refused, { ok: false, error: "Required field missing" });
   });
+});
 
-  describe("behind the service", () => {
+for (const db of databases) {
+  describe(`the real gateway's protocol behind the service (${db})`, () => {
+    const standIn = new StandIn();
     let server: TestServer;
 
     before(async () => {
+      const base = await standIn.start();
       server = await testServer({
-        config: { gatewayKey: "test-key", gatewayUrl: `${base}/gatewayjson`, gatewayReportUrl: `${base}/reportjson` },
+        db,
+        config: {
+          gatewayKey: "test-key",
+          gatewayUrl: `${base}/gatewayjson`,
+          gatewayReportUrl: `${base}/reportjson`,
+          reconcileGraceSeconds: 0,
+          paymentWaitMs: 200,
+        },
       });
     });
-    after(() => server.close());
+    after(async () => {
+      await server.close();
+      await standIn.stop();
+    });
 
     test("cards and payments go through it, a lost answer is reconciled from its report", async () => {
       assert.equal(server.ctx.gateway.name, "cardknox");
@@ -302,10 +379,56 @@ describe("the real gateway's protocol, against a local stand-in", () => {
       const busy = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
       assert.equal(busy.error, messages.inProgress, "no second sale while the first is unknown");
       standIn.mode = "normal";
-      assert.deepEqual(await reconcilePayments(server.ctx), { approved: 1, declined: 0, unresolved: 0 });
+      assert.deepEqual(await reconcilePayments(server.ctx, server.app.log), {
+        approved: 1,
+        declined: 0,
+        unresolved: 0,
+      });
       const again = (await payCharge(server.app, who, paymentBody(lost, who.customerId, card.id))).json();
       assert.equal(again.result, "Approved", "the customer's retry gets the reconciled payment");
       assert.equal(standIn.requests.filter((r) => r.xCommand === "cc:sale" && r.xInvoice === lost.nonce).length, 1);
+
+      // A refund whose answer is lost is looked up in the report at once.
+      standIn.mode = "drop";
+      const reversal = await server.app.inject({
+        method: "POST",
+        url: `/merchants/transactions/${ok.id}/reverse`,
+        headers: { "x-merchant-key": merchant.key },
+        payload: { amount: 4.19 },
+      });
+      standIn.mode = "normal";
+      assert.equal(reversal.statusCode, 200, reversal.body);
+      assert.deepEqual([reversal.json().reversed, reversal.json().status], [4.19, "Partially reversed"]);
+      const refund = standIn.requests.filter((r) => r.xCommand === "cc:refund").at(-1);
+      assert.deepEqual([refund?.xAmount, typeof refund?.xInvoice], ["4.19", "string"]);
+
+      // A sale the books lost (its attempt row went with a power cut) is found in the report at start.
+      const forgotten = await createCharge(server.app, merchant.key, { amount: 9.5, tip: true });
+      const token = await server.ctx.db
+        .selectFrom("cards")
+        .select("gateway_token")
+        .where("id", "=", card.id)
+        .executeTakeFirstOrThrow();
+      const sale = await server.ctx.gateway.sale({
+        token: token.gateway_token,
+        amountCents: 1100,
+        invoice: forgotten.nonce,
+      });
+      assert.equal(sale.status, "approved");
+      assert.deepEqual(await restoreSales(server.ctx, server.app.log, new Date(Date.now() - 3_600_000)), {
+        restored: 1,
+        refunded: 0,
+        foreign: 0,
+      });
+      const view = await server.app.inject({
+        method: "GET",
+        url: `/merchants/charges/${forgotten.nonce}`,
+        headers: { "x-merchant-key": merchant.key },
+      });
+      assert.deepEqual(
+        [view.json().status, view.json().transaction?.amount, view.json().transaction?.tip],
+        ["paid", 11, 1.5],
+      );
     });
   });
-});
+}

@@ -38,16 +38,35 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
+export interface TestDatabase {
+  /** a temp dir of its own, for the SQLite file and anything else the test keeps */
+  dir: string;
+  url: string;
+  /** drops the database and removes the dir */
+  drop: () => Promise<void>;
+}
+
+/** A fresh database with a temp dir of its own. */
+export async function freshDatabase(db: TestDb = "sqlite"): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), "brelmo-test-"));
+  const database = await testDatabase(db, dir);
+  return {
+    dir,
+    url: database.url,
+    drop: async () => {
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A new, empty database: a SQLite file in the given folder, or a PostgreSQL database of a random name. */
 export async function testDatabase(db: TestDb, dir: string): Promise<{ url: string; drop: () => Promise<void> }> {
   if (db === "sqlite") return { url: join(dir, "brelmo.sqlite"), drop: async () => {} };
   const adminUrl = process.env.BRELMO_TEST_PG;
   if (!adminUrl) throw new Error("BRELMO_TEST_PG is not set: start PostgreSQL and point BRELMO_TEST_PG at it");
   const name = `brelmo_test_${randomBytes(6).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
+  await adminQuery(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
@@ -74,7 +93,45 @@ export async function testDatabase(db: TestDb, dir: string): Promise<{ url: stri
   };
 }
 
-/** A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. */
+/** Runs one statement on the PostgreSQL server of BRELMO_TEST_PG, outside any test database. */
+export async function adminQuery(text: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: process.env.BRELMO_TEST_PG });
+  await admin.connect();
+  try {
+    await admin.query(text);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** The settings of a test server on `databaseUrl`, with its files in `dir`. */
+export function testConfig(dir: string, databaseUrl: string, overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig(testEnv(dir, databaseUrl)),
+    ...overrides,
+  };
+}
+
+/** The environment a test server runs with, also for a server started as a process of its own. */
+export function testEnv(dir: string, databaseUrl: string): Record<string, string> {
+  return {
+    DATA_DIR: dir,
+    DATABASE_URL: databaseUrl,
+    BRELMO_JWT_SECRET: randomBytes(32).toString("base64url"),
+    WEB_DIR: join(dir, "no-web-app"),
+    CORS_ORIGINS: "http://localhost:8081",
+    REPORTS_TZ: "UTC",
+    DEMO_MERCHANT: "0",
+    AUTH_RATE_LIMIT: "100000",
+    LOG_LEVEL: "silent",
+    NODE_ENV: "test",
+  };
+}
+
+/**
+ * A server on a fresh database of its own: a new SQLite file in a temp dir, or a new PostgreSQL database. It runs
+ * no periodic reconciler: a test that needs one starts it.
+ */
 export async function testServer(
   opts: {
     db?: TestDb;
@@ -90,22 +147,7 @@ export async function testServer(
   const { url: databaseUrl, drop: dropDatabase } = opts.sharing
     ? { url: opts.sharing.ctx.config.databaseUrl, drop: async () => {} }
     : await testDatabase(opts.db ?? "sqlite", dir);
-
-  const config: Config = {
-    ...loadConfig({
-      DATA_DIR: dir,
-      DATABASE_URL: databaseUrl,
-      BRELMO_JWT_SECRET: randomBytes(32).toString("base64url"),
-      WEB_DIR: join(dir, "no-web-app"),
-      CORS_ORIGINS: "http://localhost:8081",
-      REPORTS_TZ: "UTC",
-      DEMO_MERCHANT: "0",
-      AUTH_RATE_LIMIT: "100000",
-      LOG_LEVEL: "silent",
-      NODE_ENV: "test",
-    }),
-    ...opts.config,
-  };
+  const config = testConfig(dir, databaseUrl, opts.config);
   const { app, ctx } = await buildServer(config, opts.overrides, { logStream: opts.logStream });
   await app.ready();
   return {

@@ -98,6 +98,8 @@ for (const db of databases) {
       assert.equal((await reverse(merchant.key, 5, 999999)).statusCode, 404);
       assert.equal((await reverse(merchant.key, 0)).statusCode, 400);
       assert.equal((await reverse(merchant.key, 30.01)).statusCode, 400);
+      assert.equal((await reverse(merchant.key, "5")).statusCode, 400, "an amount is a number, never text");
+      assert.equal((await reverse(merchant.key, 5, 2 ** 31)).statusCode, 400, "beyond any id");
 
       const partial = await reverse(merchant.key, 10);
       assert.equal(partial.statusCode, 200, partial.body);

@@ -1,5 +1,7 @@
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../src/context.ts";
+import type { Gateway, RefundInput, SaleInput } from "../src/gateway/gateway.ts";
 import { createMerchant } from "../src/merchants.ts";
 import { bearer, type signUp } from "./helpers.ts";
 
@@ -108,4 +110,62 @@ export function paymentBody(qr: Qr, customer: string, card: string | null, tip =
 
 export async function payCharge(app: FastifyInstance, who: Customer, body: Record<string, unknown>) {
   return app.inject({ method: "POST", url: "/transactions", headers: bearer(who.token), payload: body });
+}
+
+/**
+ * A gateway around another one that counts sales and lookups, and can hold a sale in the middle (before or after
+ * the gateway made it), lose the answer of a sale it made, or be unable to look anything up.
+ */
+export class WatchedGateway implements Gateway {
+  readonly name = "watched";
+  sales = 0;
+  saleLookups = 0;
+  hold: "none" | "before" | "after" = "none";
+  loseAnswers = false;
+  lookupsDown = false;
+  delayMs = 0;
+  private held: Array<() => void> = [];
+  readonly tokenize;
+  constructor(readonly inner: Gateway) {
+    this.tokenize = inner.tokenize?.bind(inner);
+  }
+  saveCard(input: Parameters<Gateway["saveCard"]>[0]) {
+    return this.inner.saveCard(input);
+  }
+  async sale(input: SaleInput) {
+    this.sales++;
+    const hold = this.hold;
+    const held = () => new Promise<void>((resolve) => this.held.push(resolve));
+    if (hold === "before") await held();
+    if (this.delayMs) await sleep(this.delayMs);
+    const result = await this.inner.sale(input);
+    if (hold === "after") await held();
+    if (this.loseAnswers) throw new Error("connection reset");
+    return result;
+  }
+  /** Lets the held sales go on. */
+  letGo() {
+    for (const resolve of this.held.splice(0)) resolve();
+  }
+  async refund(input: RefundInput) {
+    const result = await this.inner.refund(input);
+    if (this.loseAnswers) throw new Error("connection reset");
+    return result;
+  }
+  private up() {
+    if (this.lookupsDown) throw new Error("report unavailable");
+  }
+  async findSale(invoice: string, since: Date) {
+    this.saleLookups++;
+    this.up();
+    return this.inner.findSale(invoice, since);
+  }
+  async findRefund(invoice: string, since: Date) {
+    this.up();
+    return this.inner.findRefund(invoice, since);
+  }
+  async salesSince(since: Date) {
+    this.up();
+    return this.inner.salesSince(since);
+  }
 }

@@ -3,7 +3,6 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "kysely";
 import { buildServer } from "../src/app.ts";
-import type { Gateway } from "../src/gateway/gateway.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { messages } from "../src/payments/pay.ts";
 import { reconcilePayments } from "../src/payments/reconcile.ts";
@@ -16,37 +15,8 @@ import {
   payCharge,
   paymentBody,
   type Qr,
+  WatchedGateway,
 } from "./payment-fixtures.ts";
-
-/** The sandbox, with a count of sales and a way to hold a sale in the middle (before or after the gateway). */
-class WatchedGateway implements Gateway {
-  readonly name = "watched";
-  sales = 0;
-  hold: "none" | "before" | "after" = "none";
-  delayMs = 0;
-  readonly tokenize;
-  constructor(readonly inner: Gateway) {
-    this.tokenize = inner.tokenize?.bind(inner);
-  }
-  saveCard(input: Parameters<Gateway["saveCard"]>[0]) {
-    return this.inner.saveCard(input);
-  }
-  async sale(input: Parameters<Gateway["sale"]>[0]) {
-    this.sales++;
-    const hold = this.hold;
-    if (hold === "before") return new Promise<never>(() => {});
-    if (this.delayMs) await sleep(this.delayMs);
-    const result = await this.inner.sale(input);
-    if (hold === "after") return new Promise<never>(() => {});
-    return result;
-  }
-  refund(refNum: string, amountCents: number, whole: boolean) {
-    return this.inner.refund(refNum, amountCents, whole);
-  }
-  findSale(invoice: string, since: Date) {
-    return this.inner.findSale(invoice, since);
-  }
-}
 
 for (const db of databases) {
   describe(`payments (${db})`, () => {
@@ -60,7 +30,7 @@ for (const db of databases) {
 
     before(async () => {
       // The gateway needs the database that buildServer opens, so it is wrapped around the one the app built.
-      server = await testServer({ db });
+      server = await testServer({ db, config: { reconcileGraceSeconds: 0, paymentWaitMs: 1000 } });
       gateway = new WatchedGateway(new SandboxGateway(server.ctx.db));
       server.ctx.gateway = gateway;
       alice = await signUp(server.app);
@@ -71,6 +41,7 @@ for (const db of databases) {
     });
     after(() => server.close());
 
+    const pct15 = (amount: number) => (amount * 15) / 100;
     const charge = (body?: Parameters<typeof createCharge>[2]) => createCharge(server.app, merchant.key, body);
     const status = async (nonce: string) => {
       const res = await server.app.inject({
@@ -207,6 +178,198 @@ for (const db of databases) {
       assert.equal(refusedAtGateway.length, 1, "only the first test's payment exists");
     });
 
+    test("the card is charged the total as the app shows it, and bodies are taken as sent", async () => {
+      // [case, charge, tip or a body change, the answer: [total, stored tip] or an error message or a 400]
+      type Outcome = [number, number] | string | 400;
+      const pct = (amount: number, p: number) => (amount * p) / 100;
+      const cases: Array<[string, { amount: number; tip: boolean }, number | Record<string, unknown>, Outcome]> = [
+        ["25 with 10 %", { amount: 25, tip: true }, pct(25, 10), [27.5, 2.5]],
+        ["25 with 15 %", { amount: 25, tip: true }, pct(25, 15), [28.75, 3.75]],
+        ["25 with 20 %", { amount: 25, tip: true }, pct(25, 20), [30, 5]],
+        ["12.34 with 15 % (1.851)", { amount: 12.34, tip: true }, pct(12.34, 15), [14.19, 1.85]],
+        ["18.50 with 15 % (21.275 shows 21.27)", { amount: 18.5, tip: true }, pct(18.5, 15), [21.27, 2.77]],
+        ["42.10 with 15 % (48.415 shows 48.41)", { amount: 42.1, tip: true }, pct(42.1, 15), [48.41, 6.31]],
+        ["10.50 with 15 % (12.075 shows 12.07)", { amount: 10.5, tip: true }, pct(10.5, 15), [12.07, 1.57]],
+        ["20.50 with 15 % (23.575 shows 23.57)", { amount: 20.5, tip: true }, pct(20.5, 15), [23.57, 3.07]],
+        ["20 with a custom tip of 5", { amount: 20, tip: true }, 5, [25, 5]],
+        [
+          "paying $4.99 of $5.00",
+          { amount: 5, tip: false },
+          { initial: 4.9951, tip: 4.9902 - 4.9951, amount: 4.9902 },
+          messages.negativeTip,
+        ],
+        [
+          "paying $4.99 of $5.00, no tip sent",
+          { amount: 5, tip: false },
+          { initial: 4.9951, tip: 0, amount: 4.9902 },
+          messages.totalMismatch,
+        ],
+        [
+          "a cent of tip where none is allowed",
+          { amount: 5, tip: false },
+          { initial: 5.0049, tip: 5.0098 - 5.0049, amount: 5.0098 },
+          messages.noTips,
+        ],
+        [
+          "a cent of tip where none is allowed, no tip sent",
+          { amount: 5, tip: false },
+          { initial: 5.0049, tip: 0, amount: 5.0098 },
+          messages.totalMismatch,
+        ],
+        ["a total half a cent off", { amount: 25, tip: true }, { tip: 2, amount: 27.004 }, messages.totalMismatch],
+        ["the amount as text", { amount: 25, tip: false }, { amount: "25" }, 400],
+        ["the amount in hexadecimal", { amount: 16, tip: false }, { amount: "0x10", initial: "0x10" }, 400],
+        ["the tip as true", { amount: 25, tip: true }, { tip: true }, 400],
+        ["the card id as a number", { amount: 25, tip: false }, { card: 7 }, 400],
+        ["the nonce as a number", { amount: 25, tip: false }, { nonce: 7 }, 400],
+      ];
+      for (const [name, code, change, outcome] of cases) {
+        const qr = await charge(code);
+        const base = paymentBody(qr, alice.customerId, aliceCard, typeof change === "number" ? change : 0);
+        const body = typeof change === "number" ? base : { ...base, ...change };
+        const res = await payCharge(server.app, alice, body);
+        if (outcome === 400) {
+          assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+          assert.match(res.json(), /^"\w+" must be/, name);
+          assert.equal((await status(qr.nonce)).status, "pending", name);
+          continue;
+        }
+        const answer = res.json() as Record<string, unknown>;
+        if (typeof outcome === "string") {
+          assert.deepEqual([answer.result, answer.error], ["Error", outcome], name);
+          continue;
+        }
+        assert.deepEqual([answer.result, answer.amount], ["Approved", outcome[0]], name);
+        const paid = await status(qr.nonce);
+        assert.deepEqual([paid.transaction?.amount, paid.transaction?.tip], outcome, name);
+        const sale = await sql<{ amount_cents: number }>`
+          select amount_cents from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db);
+        assert.deepEqual(
+          sale.rows.map((r) => Number(r.amount_cents)),
+          [Math.round(outcome[0] * 100)],
+          name,
+        );
+      }
+
+      // The merchant's side takes numbers only as well: "0x10" was $16 and true $1.
+      for (const amount of ["0x10", true, "12.50"]) {
+        const res = await server.app.inject({
+          method: "POST",
+          url: "/merchants/charges",
+          headers: { "x-merchant-key": merchant.key },
+          payload: { amount, tip: false },
+        });
+        assert.deepEqual([res.statusCode, res.json()], [400, '"amount" must be a number'], String(amount));
+      }
+    });
+
+    test("a code already paid or in payment gets an honest answer, and is charged once", async () => {
+      const aliceOther = (await addCard(server.app, alice, "6011111111111117")).id;
+      const declining = (await addCard(server.app, alice, "4000000000000002")).id;
+      const paidQr = await charge({ amount: 12.34, tip: true });
+      const tip = pct15(paidQr.amount);
+      const first = (await payCharge(server.app, alice, paymentBody(paidQr, alice.customerId, aliceCard, tip))).json();
+      assert.equal(first.result, "Approved");
+
+      const busyQr = await charge({ amount: 8, tip: false });
+      gateway.hold = "before";
+      const busy = payCharge(server.app, bob, paymentBody(busyQr, bob.customerId, bobCard)).then((r) => r.json());
+      while (
+        !(await server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", busyQr.nonce).executeTakeFirst())
+      ) {
+        await sleep(5);
+      }
+      gateway.hold = "none";
+
+      const declinedQr = await charge({ amount: 9, tip: false });
+      const declined = (
+        await payCharge(server.app, alice, paymentBody(declinedQr, alice.customerId, declining))
+      ).json();
+      assert.equal(declined.error, "Declined by the card issuer");
+
+      const salesBefore = gateway.sales;
+      const cases: Array<[string, Customer, Record<string, unknown>, string]> = [
+        ["the same request", alice, paymentBody(paidQr, alice.customerId, aliceCard, tip), "Approved"],
+        ["another tip", alice, paymentBody(paidQr, alice.customerId, aliceCard, 2), messages.alreadyPaid],
+        ["no tip", alice, paymentBody(paidQr, alice.customerId, aliceCard), messages.alreadyPaid],
+        ["another card", alice, paymentBody(paidQr, alice.customerId, aliceOther, tip), messages.alreadyPaid],
+        ["another customer", bob, paymentBody(paidQr, bob.customerId, bobCard, tip), messages.alreadyPaid],
+        ["in flight, the same request", bob, paymentBody(busyQr, bob.customerId, bobCard), messages.inProgress],
+        ["in flight, another customer", alice, paymentBody(busyQr, alice.customerId, aliceCard), messages.inProgress],
+        ["after a decline", alice, paymentBody(declinedQr, alice.customerId, aliceOther), "Approved"],
+      ];
+      for (const [name, who, body, expected] of cases) {
+        const answer = (await payCharge(server.app, who, body)).json() as Record<string, unknown>;
+        if (expected === "Approved") {
+          assert.equal(answer.result, "Approved", `${name}: ${JSON.stringify(answer)}`);
+        } else {
+          assert.deepEqual([answer.result, answer.error], ["Error", expected], name);
+        }
+      }
+      const again = (await payCharge(server.app, alice, paymentBody(paidQr, alice.customerId, aliceCard, tip))).json();
+      assert.deepEqual(again, first, "the original answer, word for word");
+      assert.equal(gateway.sales - salesBefore, 1, "only the payment after the decline reached the gateway");
+      gateway.letGo();
+      assert.equal((await busy).result, "Approved");
+    });
+
+    test("a code cancelled while a payment waited for another instance's attempt is not charged", async () => {
+      const qr = await charge({ amount: 6, tip: false });
+      // Another instance's attempt, as the database shows it.
+      await sql`
+        insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+          reversed_cents, state, status, card_number, card_type, created_at, claimed_until)
+        values (${qr.nonce}, ${bob.customerId}, ${merchant.mid}, ${bobCard}, 600, 0, 600, 0, 'attempt', 'Pending',
+          '5xxxxxxxxxxx4444', 'MasterCard', ${new Date().toISOString()}, ${new Date(Date.now() + 60_000).toISOString()})`.execute(
+        server.ctx.db,
+      );
+      const sales = gateway.sales;
+      const waiting = payCharge(server.app, alice, paymentBody(qr, alice.customerId, aliceCard));
+      await sleep(100);
+      // That attempt is declined, and the merchant cancels the code before the waiting payment tries again.
+      await server.ctx.db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("payments")
+          .set({ state: "declined", nonce: `${qr.nonce}#declined` })
+          .where("nonce", "=", qr.nonce)
+          .execute();
+        await trx.updateTable("charges").set({ status: "cancelled" }).where("nonce", "=", qr.nonce).execute();
+      });
+      const answer = (await waiting).json();
+      assert.deepEqual([answer.result, answer.error], ["Error", messages.cancelled]);
+      assert.equal(gateway.sales, sales, "nothing reached the gateway");
+    });
+
+    test("a card declined again and again never keeps another customer from paying the code", async () => {
+      const declining = (await addCard(server.app, bob, "4000000000000002")).id;
+      // A gateway that takes its time keeps each declined attempt open for a while, as the real one does.
+      gateway.delayMs = 40;
+      for (let round = 0; round < 20; round++) {
+        const qr = await charge({ amount: 15, tip: false });
+        let paid = false;
+        const declinerAnswers = new Set<string>();
+        // Three loops at once, as a customer tapping Pay on several devices would.
+        const decliner = Promise.all(
+          [0, 1, 2].map(async () => {
+            while (!paid) {
+              const answer = (await payCharge(server.app, bob, paymentBody(qr, bob.customerId, declining))).json();
+              declinerAnswers.add(answer.error);
+            }
+          }),
+        );
+        await sleep(round % 4);
+        const answer = (await payCharge(server.app, alice, paymentBody(qr, alice.customerId, aliceCard))).json();
+        paid = true;
+        await decliner;
+        assert.equal(answer.result, "Approved", `round ${round}: ${JSON.stringify(answer)}`);
+        assert.ok(
+          [...declinerAnswers].every((e) => e === "Declined by the card issuer" || e === messages.alreadyPaid),
+          `round ${round}: ${[...declinerAnswers].join(", ")}`,
+        );
+      }
+      gateway.delayMs = 0;
+    });
+
     test("a declined card leaves the charge payable with another card", async () => {
       const who = await signUp(server.app);
       const declining = await addCard(server.app, who, "4000000000000002");
@@ -293,7 +456,11 @@ for (const db of databases) {
       await server.app.close();
       const restarted = await buildServer(server.ctx.config);
       try {
-        assert.deepEqual(await reconcilePayments(restarted.ctx), { approved: 1, declined: 1, unresolved: 0 });
+        assert.deepEqual(await reconcilePayments(restarted.ctx, restarted.app.log), {
+          approved: 1,
+          declined: 1,
+          unresolved: 0,
+        });
         const app = restarted.app;
         const merchantStatus = async (nonce: string) =>
           (

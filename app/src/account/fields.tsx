@@ -12,6 +12,8 @@ interface FieldProps {
   keyboardType?: KeyboardTypeOptions;
   maxLength?: number;
   autoCapitalize?: "none" | "sentences" | "words";
+  /** Enter (the keyboard's done key) submits the form, as its main button does */
+  onSubmit?: () => void;
   /** what the field holds, for the keyboard and the autofill */
   hint?: Autofill;
 }
@@ -25,6 +27,7 @@ export function Field({
   keyboardType,
   maxLength,
   autoCapitalize,
+  onSubmit,
   hint,
 }: FieldProps) {
   return (
@@ -38,6 +41,7 @@ export function Field({
         keyboardType={keyboardType}
         maxLength={maxLength}
         autoCapitalize={autoCapitalize}
+        onSubmitEditing={onSubmit}
         {...hint}
         activeUnderlineColor={ACCENT}
         style={styles.input}
@@ -70,6 +74,7 @@ export function PasswordField({
   hidden,
   onEye,
   eyeSubject,
+  onSubmit,
   hint,
 }: PasswordFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -93,6 +98,7 @@ export function PasswordField({
         secureTextEntry={hidden}
         autoCorrect={false}
         autoCapitalize="none"
+        onSubmitEditing={onSubmit}
         {...hint}
         onFocus={() => {
           clearTimeout(leaving.current);

@@ -17,6 +17,7 @@ export function Forgot() {
 
 export function ForgotWidget() {
   const state = useScreenState(() => new ForgotState());
+  const submit = () => fire(state._forgot());
   return (
     <View>
       <Text style={formStyles.title} accessibilityRole="header">
@@ -29,9 +30,10 @@ export function ForgotWidget() {
         onChangeText={(t) => state.setEmail(t)}
         error={state.error}
         hint={autofill.email}
+        onSubmit={submit}
       />
       <View style={formStyles.button}>
-        <RaisedButton label="Reset Password" onPress={() => fire(state._forgot())} />
+        <RaisedButton label="Reset Password" onPress={submit} />
       </View>
       <LinkRow line="Already have an account?" label="Sign In" onPress={() => replacePage("Login")} />
     </View>

@@ -3,6 +3,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } fr
 import { SafeAreaView } from "react-native-safe-area-context";
 import { Background } from "../ui/background";
 import { LinkButton } from "../ui/buttons";
+import { ReadableWidth } from "../ui/readableWidth";
 
 /** A signed-out page: the form alone over the background, scrolling, with a margin of 20. */
 export function FormPage({ opacity, children }: { opacity: number; children: ReactNode }) {
@@ -11,7 +12,7 @@ export function FormPage({ opacity, children }: { opacity: number; children: Rea
       <SafeAreaView style={styles.fill}>
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === "ios" ? "padding" : undefined}>
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-            {children}
+            <ReadableWidth>{children}</ReadableWidth>
           </ScrollView>
         </KeyboardAvoidingView>
       </SafeAreaView>

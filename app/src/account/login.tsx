@@ -17,6 +17,7 @@ export function Login() {
 
 export function LoginWidget() {
   const state = useScreenState(() => new LoginState());
+  const submit = () => fire(state._login());
   return (
     <View>
       <Text style={formStyles.title} accessibilityRole="header">
@@ -29,6 +30,7 @@ export function LoginWidget() {
         onChangeText={(t) => state.setEmail(t)}
         error={state.errors.email}
         hint={autofill.email}
+        onSubmit={submit}
       />
       <PasswordField
         label="Password"
@@ -39,9 +41,10 @@ export function LoginWidget() {
         onEye={() => state.flip()}
         eyeSubject="password"
         hint={autofill.currentPassword}
+        onSubmit={submit}
       />
       <View style={formStyles.button}>
-        <RaisedButton label="Login" labelStyle={styles.loginLabel} onPress={() => fire(state._login())} />
+        <RaisedButton label="Login" labelStyle={styles.loginLabel} onPress={submit} />
       </View>
       <LinkRow line="Don't have an account?" label="Sign Up" onPress={() => replacePage("Register")} />
       <LinkButton label="Forgot password?" onPress={() => replacePage("Forgot")} />

@@ -1,5 +1,5 @@
 import { config } from "../app/config";
-import { Constants, getBaseUrl, setBaseUrl } from "../app/constants";
+import { Constants, chooseServer, getBaseUrl } from "../app/constants";
 import { sha256Hex } from "../platform/digest";
 import { post } from "../platform/http";
 import { forceRedraw } from "../platform/redraw";
@@ -68,7 +68,7 @@ export class LoginState extends ScreenState {
 
   /** The test switch: nothing is sent; the customer stays on the login page. */
   private async switchToTest(): Promise<void> {
-    setBaseUrl(config.testBaseUrl);
+    chooseServer("test");
     this.setState(() => {
       this.email = "";
       this.password = "";

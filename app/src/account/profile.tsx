@@ -18,7 +18,10 @@ export function Profile() {
 
 export function ProfileWidget() {
   const state = useScreenState(() => new ProfileState());
-  useEffect(() => fire(state.load()), [state]);
+  const submit = () => fire(state._profile());
+  useEffect(() => {
+    fire(state.load());
+  }, [state]);
   const e = state.errors;
   return (
     <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
@@ -28,6 +31,7 @@ export function ProfileWidget() {
         onChangeText={(t) => state.set("name", t)}
         error={e.name}
         hint={autofill.name}
+        onSubmit={submit}
       />
       <Field
         label="Address Street 1"
@@ -35,12 +39,14 @@ export function ProfileWidget() {
         onChangeText={(t) => state.set("address1", t)}
         error={e.address1}
         hint={autofill.street1}
+        onSubmit={submit}
       />
       <Field
         label="Address Street 2"
         value={state.address2}
         onChangeText={(t) => state.set("address2", t)}
         hint={autofill.street2}
+        onSubmit={submit}
       />
       <Field
         label="City"
@@ -48,6 +54,7 @@ export function ProfileWidget() {
         onChangeText={(t) => state.set("city", t)}
         error={e.city}
         hint={autofill.city}
+        onSubmit={submit}
       />
       <StatePicker value={state.state} onChoose={(s) => state.choose(s)} error={e.state} />
       <Field
@@ -58,6 +65,7 @@ export function ProfileWidget() {
         keyboardType="number-pad"
         maxLength={5}
         hint={autofill.zip}
+        onSubmit={submit}
       />
       <Field
         label="Mobile"
@@ -67,9 +75,10 @@ export function ProfileWidget() {
         keyboardType="number-pad"
         maxLength={12}
         hint={autofill.mobile}
+        onSubmit={submit}
       />
       <View style={styles.button}>
-        <RaisedButton label="Submit" onPress={() => fire(state._profile())} />
+        <RaisedButton label="Submit" onPress={submit} />
       </View>
     </ScrollView>
   );

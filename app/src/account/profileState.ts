@@ -3,7 +3,7 @@ import { Constants, getBaseUrl } from "../app/constants";
 import { replacePage } from "../app/navigation";
 import { get, post, put } from "../platform/http";
 import { ScreenState } from "../ui/screenState";
-import { showSnackBar } from "../ui/snackBar";
+import { showRefusal, showSnackBar } from "../ui/snackBar";
 
 export type ProfileField = "name" | "address1" | "address2" | "city" | "zip" | "mobile";
 export type ProfileErrors = Partial<Record<ProfileField | "state", string>>;
@@ -100,7 +100,10 @@ export class ProfileState extends ScreenState {
         { "content-type": "application/json", authorization },
         JSON.stringify(fields),
       );
-      if (answer.status !== 200) return;
+      if (answer.status !== 200) {
+        showRefusal(answer);
+        return;
+      }
       showSnackBar("Profile successfully updated");
       await Constants.route();
       return;
@@ -112,7 +115,10 @@ export class ProfileState extends ScreenState {
       { "content-type": "application/json", authorization },
       JSON.stringify({ ...fields, customer }),
     );
-    if (answer.status !== 200) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     replacePage("Cards");
   }
 }

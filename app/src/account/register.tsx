@@ -10,6 +10,7 @@ import { RegisterState } from "./registerState";
 /** Registered as "/Register" itself; it brings its own frame. */
 export function RegisterWidget() {
   const state = useScreenState(() => new RegisterState());
+  const submit = () => fire(state._register());
   return (
     <FormPage opacity={0.7}>
       <Text style={formStyles.title} accessibilityRole="header">
@@ -22,6 +23,7 @@ export function RegisterWidget() {
         onChangeText={(t) => state.set("email", t)}
         error={state.errors.email}
         hint={autofill.email}
+        onSubmit={submit}
       />
       <PasswordField
         label="Password (Min 8 incl uppercase, number, special char)"
@@ -32,6 +34,7 @@ export function RegisterWidget() {
         onEye={() => state.flip()}
         eyeSubject="password"
         hint={autofill.newPassword}
+        onSubmit={submit}
       />
       <PasswordField
         label="Password confirmation"
@@ -42,9 +45,10 @@ export function RegisterWidget() {
         onEye={() => state.toggle()}
         eyeSubject="password confirmation"
         hint={autofill.newPassword}
+        onSubmit={submit}
       />
       <View style={formStyles.button}>
-        <RaisedButton label="Register" onPress={() => fire(state._register())} />
+        <RaisedButton label="Register" onPress={submit} />
       </View>
       <LinkRow line="Already have an account?" label="Sign In" onPress={() => replacePage("Login")} />
     </FormPage>

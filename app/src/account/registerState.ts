@@ -1,9 +1,9 @@
 import { getBaseUrl } from "../app/constants";
 import { replaceNamed } from "../app/navigation";
-import { get, post } from "../platform/http";
+import { get, post, refusalText } from "../platform/http";
 import { store } from "../platform/store";
 import { ScreenState } from "../ui/screenState";
-import { showSnackBar } from "../ui/snackBar";
+import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { accessToken, emailCheck, passwordRule } from "./emailCheck";
 
 interface RegisterErrors {
@@ -54,7 +54,9 @@ export class RegisterState extends ScreenState {
     if (!this.validate()) return;
     const taken = await get(`${getBaseUrl()}/customers/register?email=${encodeURIComponent(this.email)}`);
     if (taken.status !== 200) {
-      showSnackBar("Failure during registration");
+      // Too many attempts is worth telling as such: the customer only has to wait.
+      const text = taken.status === 429 ? refusalText(taken) : null;
+      showSnackBar(text ?? "Failure during registration");
       return;
     }
     if (taken.body === "true") {
@@ -76,7 +78,10 @@ export class RegisterState extends ScreenState {
       { "Content-Type": "application/json" },
       JSON.stringify({ email: this.email, password: this.password, confirm: this.confirm }),
     );
-    if (answer.status !== 200) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     const token = accessToken(answer.body);
     if (!token) return;
     await store.setString("token", token);

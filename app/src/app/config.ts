@@ -34,18 +34,21 @@ function pick(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 
-const productionBaseUrl = withoutSlash(pick(env.productionBaseUrl, "https://api.brelmo.example"));
-// The web build served by the server talks to the server it came from.
-const testBaseUrl = withoutSlash(
-  Platform.OS === "web" && !env.testBaseUrl ? localServer() : pick(env.testBaseUrl, localServer()),
-);
+// Served by the service, the web build talks to the server it came from for test and production alike: its page
+// may call no other address, so an unset production server must not strand it after the test switch and a logout.
+const webOrigin = Platform.OS === "web" ? localServer() : null;
+const productionBaseUrl = withoutSlash(pick(env.productionBaseUrl, webOrigin ?? "https://api.brelmo.example"));
+const testBaseUrl = withoutSlash(pick(env.testBaseUrl, localServer()));
+// That same server serves its card page where the test server does.
+const productionCardPath =
+  webOrigin !== null && !env.productionBaseUrl ? "/static/cardknox/sut.html" : "/cardknox/sut.html";
 
 export const config = {
   productionBaseUrl,
   testBaseUrl,
   /** SHA-256 hex of the switch's trimmed e-mail followed by its password */
   testSwitchDigest: pick(env.testSwitchDigest, "e59a47d43982991ffbecf1970271ed92e9a64cf5d23998a550639026a417c9a8"),
-  productionCardPage: pick(env.productionCardPage, `${productionBaseUrl}/cardknox/sut.html`),
+  productionCardPage: pick(env.productionCardPage, `${productionBaseUrl}${productionCardPath}`),
   testCardPage: pick(env.testCardPage, `${testBaseUrl}/static/cardknox/sut.html`),
   supportEmail: pick(env.supportEmail, "support@brelmo.example"),
   /** which server a fresh process starts on: "test" (default) or "production" */

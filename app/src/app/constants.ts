@@ -1,17 +1,37 @@
-import { get } from "../platform/http";
+import { attachUnauthorizedHandler, get } from "../platform/http";
+import { log } from "../platform/log";
 import { forceRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
 import { openDialog } from "../ui/dialogs";
+import { showSnackBar } from "../ui/snackBar";
 import { config } from "./config";
-import { replacePage, resetTo } from "./navigation";
+import { type PageName, pushNamed, replacePage, resetTo } from "./navigation";
 
-// The process-wide server address; a release build may start on production (EXPO_PUBLIC_START_SERVER).
-let baseUrl = config.startServer === "production" ? config.productionBaseUrl : config.testBaseUrl;
+export type Server = "test" | "production";
+
+function urlOf(server: Server): string {
+  return server === "production" ? config.productionBaseUrl : config.testBaseUrl;
+}
+
+// The process-wide server; a release build may start on production (EXPO_PUBLIC_START_SERVER).
+let server: Server = config.startServer;
+let baseUrl = urlOf(server);
 
 export function getBaseUrl(): string {
   return baseUrl;
 }
 
+/** The web build talks to its own origin for both servers, so the choice is kept apart from the address. */
+export function onTestServer(): boolean {
+  return server === "test";
+}
+
+export function chooseServer(next: Server): void {
+  server = next;
+  baseUrl = urlOf(next);
+}
+
+/** Sends requests elsewhere without changing the chosen server (a local stand-in). */
 export function setBaseUrl(url: string): void {
   baseUrl = url;
 }
@@ -109,14 +129,17 @@ export class Constants {
     if (token) await store.remove("token");
     if (await store.containsKey("URI")) {
       await store.remove("URI");
-      baseUrl = config.productionBaseUrl;
+      chooseServer("production");
       forceRedraw();
     }
     resetTo("Login");
   }
 
-  /** The landing decision: profile, card list or payments. */
-  static async route(): Promise<void> {
+  /**
+   * The landing decision: profile, card list or payments. `stay` is a signed-in page to keep instead once the
+   * checks pass (a reload on the web); the payments page still needs a card.
+   */
+  static async route(stay?: PageName): Promise<void> {
     if (!(await store.containsKey("token"))) {
       replacePage("Register");
       return;
@@ -128,17 +151,18 @@ export class Constants {
       replacePage("Profile");
       return;
     }
-    // An expired or revoked token would otherwise leave the customer on this page with no control.
-    if (profile.status === 401) {
-      await Constants.logout();
-      return;
-    }
     if (profile.status !== 200) return;
     const cards = await get(`${baseUrl}/customers/cards?customer_id=${customer}`, { authorization });
     if (cards.status !== 200) return;
     const list: unknown = JSON.parse(cards.body);
     if (!Array.isArray(list)) return;
-    replacePage(list.length > 0 ? "Transactions" : "Cards");
+    const landing = list.length > 0 ? "Transactions" : "Cards";
+    if (stay === undefined || stay === "Transactions") replacePage(landing);
+    else if (stay === "Help") {
+      // Help is opened on top of a page, and its way back leads there.
+      replacePage(landing);
+      pushNamed("/Help");
+    } else replacePage(stay);
   }
 
   /** The message dialog; completes when it has closed, whichever way. */
@@ -151,3 +175,26 @@ export class Constants {
     return openDialog(title, text, noLabel);
   }
 }
+
+export const SIGN_IN_AGAIN = "Please sign in again";
+
+let signingOut: Promise<void> | null = null;
+
+/** Signs out for a refused token, unless the customer has signed out or in again since it was sent. */
+async function signOutStale(authorization: string): Promise<void> {
+  const token = await store.getString("token");
+  if (!token || `Bearer ${token}` !== authorization) return;
+  await Constants.logout();
+  showSnackBar(SIGN_IN_AGAIN);
+}
+
+// Any signed-in request answering 401 (expired token, password reset elsewhere, deleted account) ends here, once
+// for the screens that were waiting on it.
+attachUnauthorizedHandler((authorization) => {
+  if (signingOut !== null) return;
+  signingOut = signOutStale(authorization)
+    .catch((error: unknown) => log(error instanceof Error ? error.message : String(error)))
+    .finally(() => {
+      signingOut = null;
+    });
+});

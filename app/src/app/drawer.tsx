@@ -60,7 +60,9 @@ function Entry({ icon, label, onPress }: { icon: string; label: string; onPress:
 /** The drawer's entries; made anew at each opening. */
 export function DrawerWidget({ onClose }: { onClose: () => void }) {
   const state = useScreenState(() => new DrawerState(onClose));
-  useEffect(() => fire(state.load()), [state]);
+  useEffect(() => {
+    fire(state.load());
+  }, [state]);
   return (
     <>
       {!state.locked && (

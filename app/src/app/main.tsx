@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { AppState, StyleSheet } from "react-native";
+import { AppState, Platform, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Forgot } from "../account/forgot";
@@ -14,8 +14,11 @@ import { RegisterWidget } from "../account/register";
 import { Cards } from "../cards/cards";
 import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
+import { quietConsole } from "../platform/quietConsole";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
+import { store } from "../platform/store";
 import { Reports } from "../reports/reports";
+import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
 import { paperSettings } from "../ui/icon";
 import { Inert } from "../ui/layer";
@@ -24,10 +27,19 @@ import { ShellFrameContext } from "../ui/pageFrame";
 import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
-import { config } from "./config";
-import { getBaseUrl } from "./constants";
+import { onTestServer } from "./constants";
 import { shellFrame } from "./drawer";
-import { navigationRef, onNavigationReady, type RootParamList, type RouteName } from "./navigation";
+import {
+  documentTitle,
+  keepSignedOutAway,
+  linking,
+  navigationRef,
+  onNavigationReady,
+  type PageName,
+  pageOfPath,
+  type RootParamList,
+  type RouteName,
+} from "./navigation";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
 
@@ -55,6 +67,9 @@ export function _getPages(): Array<[RouteName, () => ComponentType]> {
 export class CustomerPOSInit {
   versionMap: Readonly<Record<string, string>> = {};
   private app: ReactElement | null = null;
+  /** The page the browser's address named at start (a reload), taken before the splash screen replaces it. */
+  readonly requested: PageName | undefined =
+    Platform.OS === "web" && typeof window !== "undefined" ? pageOfPath(window.location.pathname) : undefined;
 
   get materialApp(): ReactElement {
     if (this.app === null) throw new Error("materialApp read before it was set");
@@ -76,7 +91,11 @@ export class CustomerPOSInit {
       <NavigationContainer
         ref={navigationRef}
         onReady={onNavigationReady}
-        documentTitle={{ formatter: () => "Brelmo" }}
+        linking={linking}
+        // Every start shows the splash screen first; the landing decision then goes to the page asked for.
+        initialState={{ routes: [{ name: "/SplashScreen" }] }}
+        documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
+        onStateChange={() => keepSignedOutAway(() => store.containsKey("token"))}
       >
         <Stack.Navigator initialRouteName="/SplashScreen" screenOptions={{ headerShown: false }}>
           {pages.map(([name, page]) => (
@@ -108,7 +127,7 @@ export function MerchantPOS() {
         setVersionMap(root.versionMap);
       })
       .catch(() => {});
-    fire(redirect());
+    fire(redirect(root.requested));
     return () => lifecycle.remove();
   }, [root]);
 
@@ -119,8 +138,8 @@ export function MerchantPOS() {
           <ShellFrameContext.Provider value={shellFrame}>
             {/* While a dialog is open the page behind it is out of reach, for assistive technology too. */}
             <Inert when={modalOpen} style={styles.root}>
-              {root.materialApp}
-              {getBaseUrl() === config.testBaseUrl && <TestBanner />}
+              <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
+              {onTestServer() && <TestBanner />}
             </Inert>
           </ShellFrameContext.Provider>
         </VersionMapContext.Provider>
@@ -133,6 +152,7 @@ export function MerchantPOS() {
 }
 
 export function main(): void {
+  quietConsole();
   registerRootComponent(MerchantPOS);
 }
 

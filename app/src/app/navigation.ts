@@ -1,4 +1,10 @@
-import { createNavigationContainerRef, StackActions } from "@react-navigation/native";
+import {
+  createNavigationContainerRef,
+  getStateFromPath,
+  type LinkingOptions,
+  StackActions,
+} from "@react-navigation/native";
+import { Platform } from "react-native";
 
 export type PageName =
   "Cards" | "Profile" | "Reports" | "Transactions" | "Help" | "SplashScreen" | "Login" | "Register" | "Forgot";
@@ -7,6 +13,66 @@ export type RouteName = `/${PageName}`;
 export type RootParamList = { [K in RouteName]: undefined };
 
 export const navigationRef = createNavigationContainerRef<RootParamList>();
+
+/** What the browser's title names for each page. */
+const TITLES: Record<PageName, string> = {
+  Cards: "Cards",
+  Profile: "Profile",
+  Reports: "Reports",
+  Transactions: "Transactions",
+  Help: "Help",
+  SplashScreen: "",
+  Login: "Login",
+  Register: "Register",
+  Forgot: "Reset password",
+};
+
+const PAGES = Object.keys(TITLES) as PageName[];
+
+/** The pages a signed-out customer uses; every other page needs a sign-in. */
+export const SIGNED_OUT_PAGES: readonly PageName[] = ["Login", "Register", "Forgot"];
+
+/**
+ * On the web every page has its address, "/" + its name (the splash screen is the site's root), and the
+ * browser's history follows the app's own changes of page: a replace replaces the entry, a push adds one.
+ */
+export const linking: LinkingOptions<RootParamList> = {
+  enabled: Platform.OS === "web",
+  prefixes: [],
+  config: {
+    screens: Object.fromEntries(PAGES.map((page) => [`/${page}`, page === "SplashScreen" ? "" : page])) as Record<
+      RouteName,
+      string
+    >,
+  },
+};
+
+/** The page an address names, if any; the site's root names none (the splash screen decides). */
+export function pageOfPath(path: string): PageName | undefined {
+  const name = getStateFromPath(path, linking.config)?.routes.at(-1)?.name;
+  const page = name?.slice(1) as PageName | undefined;
+  return page !== undefined && page !== "SplashScreen" && PAGES.includes(page) ? page : undefined;
+}
+
+/**
+ * The browser's Back and Forward can bring back an entry of a signed-in page after a logout; with no sign-in
+ * such a page shows nothing of anyone's, so the login page takes its place.
+ */
+export function keepSignedOutAway(signedIn: () => Promise<boolean>): void {
+  const page = currentRoute()?.slice(1) as PageName | undefined;
+  if (Platform.OS !== "web" || page === undefined || page === "SplashScreen" || SIGNED_OUT_PAGES.includes(page)) return;
+  signedIn().then(
+    (yes) => {
+      if (!yes) resetTo("Login");
+    },
+    () => {},
+  );
+}
+
+export function documentTitle(route: string | undefined): string {
+  const title = route === undefined ? "" : TITLES[route.slice(1) as PageName];
+  return title ? `${title} · Brelmo` : "Brelmo";
+}
 
 // Until the container is mounted, changes of page wait in this queue.
 const pending: Array<() => void> = [];

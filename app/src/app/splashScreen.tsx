@@ -5,7 +5,7 @@ import { store } from "../platform/store";
 import { Background } from "../ui/background";
 import { DARK_BLUE } from "../ui/theme";
 import { Constants } from "./constants";
-import { replacePage } from "./navigation";
+import { type PageName, replacePage, SIGNED_OUT_PAGES } from "./navigation";
 
 const logo = require("../../assets/images/logo.png");
 const gatewayLogo = require("../../assets/images/cardknox.png");
@@ -14,9 +14,13 @@ const flag = require("../../assets/images/united-states-flag-icon.png");
 /** The root's version map, replaced as a whole when the version query answers. */
 export const VersionMapContext = createContext<Readonly<Record<string, string>>>({});
 
-/** Chooses the first real screen: registration without a token, else the landing decision. */
-export async function redirect(): Promise<void> {
-  if (await store.containsKey("token")) await Constants.route();
+/**
+ * Chooses the first real screen: registration without a token, else the landing decision. A page the address
+ * names (a reload on the web) is kept: a signed-out page as it is, another once the landing decision's checks pass.
+ */
+export async function redirect(requested?: PageName): Promise<void> {
+  if (requested !== undefined && SIGNED_OUT_PAGES.includes(requested)) replacePage(requested);
+  else if (await store.containsKey("token")) await Constants.route(requested);
   else replacePage("Register");
 }
 

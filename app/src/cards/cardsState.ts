@@ -1,11 +1,11 @@
 import { config } from "../app/config";
-import { Constants, getBaseUrl } from "../app/constants";
-import { del, get, post, put } from "../platform/http";
+import { Constants, getBaseUrl, onTestServer } from "../app/constants";
+import { del, get, post, put, refusalText } from "../platform/http";
 import { log } from "../platform/log";
 import { fire, ScreenState } from "../ui/screenState";
-import { showSnackBar } from "../ui/snackBar";
+import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { Card } from "./card";
-import { type CardTokens, takeTokens } from "./hostedCardTokens";
+import { type CardTokens, type TakenTokens, takeTokens } from "./hostedCardTokens";
 import { formatValidity } from "./monthRange";
 import { filterZip } from "./zipFilter";
 
@@ -34,13 +34,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-/** A failure body is a JSON string; anything else is shown as it came. */
-function failureText(body: string): string {
-  const decoded = parseJson(body);
-  if (typeof decoded === "string") return decoded;
-  return body.trim() === "" ? CARD_NOT_ADDED : body;
-}
-
 function isGatewayFailure(answer: unknown): answer is { xStatus: "Error"; xError?: unknown } {
   return typeof answer === "object" && answer !== null && (answer as { xStatus?: unknown }).xStatus === "Error";
 }
@@ -67,9 +60,13 @@ export class CardsState extends ScreenState {
   profileAddr = false;
   cardTokens: CardTokens = {};
   errors: FormErrors = {};
+  /** The hosted page's last address: the page is never reloaded, so it still carries the card it delivered. */
+  private pageAddress = "";
+  /** Card tokens the server has answered for, saved or refused: they are never taken again. */
+  private readonly spent = new Set<string>();
 
   /** Chosen once per opening; the hosted page is never reloaded. */
-  readonly cardPageUri = getBaseUrl() === config.productionBaseUrl ? config.productionCardPage : config.testCardPage;
+  readonly cardPageUri = onTestServer() ? config.testCardPage : config.productionCardPage;
 
   get cards(): readonly Card[] {
     return _cards;
@@ -89,7 +86,11 @@ export class CardsState extends ScreenState {
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
     const answer = await get(`${getBaseUrl()}/customers/cards?customer_id=${customer}`, { authorization });
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     let loaded: Card[];
     try {
       loaded = Card.listFromJson(parseJson(answer.body));
@@ -109,7 +110,11 @@ export class CardsState extends ScreenState {
       { "content-type": "application/json", authorization },
       JSON.stringify({ default: false, customer }),
     );
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     this.setState(() => fire(this._load()));
     this.selectedId = "";
   }
@@ -117,7 +122,11 @@ export class CardsState extends ScreenState {
   async _delete(id: string): Promise<void> {
     const authorization = await Constants.auth();
     const answer = await del(`${getBaseUrl()}/customers/cards/${id}`, { authorization });
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return;
+    }
     this.setState(() => fire(this._load()));
   }
 
@@ -152,24 +161,34 @@ export class CardsState extends ScreenState {
     this.cardTokens = {};
   }
 
-  /** The add button and the form's "Cancel". */
+  /** The add button and the form's "Cancel". Reopened, the form takes again what the page still holds. */
   toggle(): void {
     this.setState(() => {
       this.clear();
       this.errors = {};
       this.selectedId = "";
       this.showList = !this.showList;
+      const taken = this.showList ? null : this.usable(this.pageAddress);
+      if (taken !== null) this.takeTokens(taken);
     });
   }
 
   /** The hosted card page's address-change listener. Token values never leave this state but in the POST. */
   onAddressChange(address: string): void {
-    const taken = takeTokens(this.cardTokens, address);
+    this.pageAddress = address;
+    const taken = this.usable(address);
     if (taken === null) return;
-    this.setState(() => {
-      this.cardNumber = taken.masked;
-      this.cardTokens = taken.tokens;
-    });
+    this.setState(() => this.takeTokens(taken));
+  }
+
+  private usable(address: string): TakenTokens | null {
+    const taken = takeTokens(this.cardTokens, address);
+    return taken !== null && !this.spent.has(taken.tokens.xCardNum) ? taken : null;
+  }
+
+  private takeTokens(taken: TakenTokens): void {
+    this.cardNumber = taken.masked;
+    this.cardTokens = taken.tokens;
   }
 
   setValidity(month: Date): void {
@@ -245,8 +264,9 @@ export class CardsState extends ScreenState {
     if (!this.validate()) return;
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
+    const posted = this.cardTokens.xCardNum;
     const body = JSON.stringify({
-      cardNumber: this.cardTokens.xCardNum ?? null,
+      cardNumber: posted ?? null,
       expiry: this.cardValidity,
       cvv: this.cardTokens.xCVV ?? null,
       profileAddr: this.profileAddr,
@@ -265,10 +285,12 @@ export class CardsState extends ScreenState {
     );
     if (this.disposed) return;
     if (answer.status !== 200) {
-      showSnackBar(failureText(answer.body));
+      // The server words a refusal as a JSON string; anything else is shown as it came.
+      showSnackBar(refusalText(answer) ?? (answer.body.trim() === "" ? CARD_NOT_ADDED : answer.body));
       return;
     }
     const decoded = parseJson(answer.body);
+    if (posted !== undefined) this.spent.add(posted);
     if (isGatewayFailure(decoded)) {
       const text = typeof decoded.xError === "string" ? decoded.xError : CARD_NOT_ADDED;
       fire(Constants.dialog("Error", text));

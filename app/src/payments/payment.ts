@@ -37,6 +37,40 @@ export function parsePayload(text: string): QrPayload {
   return payload;
 }
 
+/** A merchant's charge as the service knows it: what the form shows, whatever the printed code says. */
+export interface Charge {
+  merchant: string;
+  amount: number;
+  tip: boolean;
+  /** "pending" can be paid; "paid", "expired" or "cancelled" cannot, and `message` says why */
+  status: string;
+  message: string | null;
+}
+
+export function chargeFromJson(json: unknown): Charge {
+  const { merchant, amount, tip, status, message } = (typeof json === "object" && json !== null ? json : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof merchant !== "string" || typeof amount !== "number" || typeof tip !== "boolean") {
+    throw new Error("Charge: not a charge record");
+  }
+  if (typeof status !== "string") throw new Error("Charge: no status");
+  return { merchant, amount, tip, status, message: typeof message === "string" ? message : null };
+}
+
+/** The path that asks the service for the code's charge; null when the code names none. */
+export function chargePath(qr: QrPayload): string | null {
+  const { nonce, mid } = qr;
+  if (typeof nonce !== "string" || nonce === "" || typeof mid !== "string" || mid === "") return null;
+  return `/charges/${encodeURIComponent(nonce)}?mid=${encodeURIComponent(mid)}`;
+}
+
+/** A code is the service's only when merchant, amount and tip flag are the charge's own. */
+export function matchesCharge(qr: QrPayload, charge: Charge): boolean {
+  return qr.merchant === charge.merchant && qr.amount === charge.amount && qr.tip === charge.tip;
+}
+
 /** Only JSON true offers tips; anything else in "tip" counts as false. */
 export function tipAllowed(qr: QrPayload): boolean {
   return qr.tip === true;

@@ -3,7 +3,7 @@ import { Image, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions
 import { Icon, IconButton, Text, TextInput } from "react-native-paper";
 import { Constants, getBaseUrl } from "../app/constants";
 import { Card } from "../cards/card";
-import { get, type HttpResponse, post } from "../platform/http";
+import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
 import { autofill } from "../ui/autofill";
@@ -12,14 +12,19 @@ import { jsonDouble, money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Select } from "../ui/select";
-import { showSnackBar } from "../ui/snackBar";
+import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { ACCENT } from "../ui/theme";
 import {
   answerDialog,
+  type Charge,
+  chargeFromJson,
+  chargePath,
+  matchesCharge,
   NO_ANSWER,
   parsePayload,
   parseTip,
   paymentBody,
+  QrException,
   type QrPayload,
   TIP_PERCENTS,
   tipAllowed,
@@ -63,6 +68,8 @@ function withTimeout(request: Promise<HttpResponse>, ms: number): Promise<HttpRe
 export class TransactionsState extends ScreenState {
   /** How long a payment waits for the server before the customer is told to check Reports. */
   static paymentTimeoutMs = 60_000;
+  /** How long a late answer is still taken and shown after that. */
+  static lateAnswerMs = 5 * 60_000;
 
   scanVisible = true;
   paying = false;
@@ -90,8 +97,15 @@ export class TransactionsState extends ScreenState {
       }
       log(`[QR SCAN] Scanned QR Code: ${text}`);
       const payload = parsePayload(text);
+      const charge = await this.charge(payload);
+      if (charge === null || this.disposed) return;
+      if (charge.status !== "pending") {
+        log(`[QR SCAN] Charge is ${charge.status}`);
+        showSnackBar(charge.message ?? `This QR code is ${charge.status}`);
+        return;
+      }
       this.setState(() => {
-        qr = payload;
+        qr = { ...payload, merchant: charge.merchant };
         baseAmount = payload.amount as number;
         totalAmount = baseAmount;
         tipAmount = 0.0;
@@ -103,6 +117,8 @@ export class TransactionsState extends ScreenState {
       });
       log(`[QR SCAN] Form visibility toggled: ${this.scanVisible}`);
     } catch (error) {
+      // No answer or a stale sign-in is not the code's fault; the caller tells it as for any other request.
+      if (error instanceof NoAnswer || error instanceof SignedOut) throw error;
       log(`[QR SCAN] Error scanning QR: ${String(error)}`);
       showSnackBar("Invalid QR code");
       this.setState(() => {
@@ -110,6 +126,25 @@ export class TransactionsState extends ScreenState {
       });
       log("[QR SCAN] Form visibility reset to: true (stay on scan screen)");
     }
+  }
+
+  /**
+   * The service's charge of the code. A code that names no charge, or whose merchant, amount or tip flag differ
+   * from it, is refused as invalid; null when the service refused the question itself (already told).
+   */
+  private async charge(payload: QrPayload): Promise<Charge | null> {
+    const path = chargePath(payload);
+    if (path === null) throw new QrException("Invalid QR code: No charge named.");
+    const authorization = await Constants.auth();
+    const answer = await get(`${getBaseUrl()}${path}`, { authorization });
+    if (answer.status === 404) throw new QrException("Invalid QR code: No such charge.");
+    if (answer.status !== 200) {
+      showRefusal(answer);
+      return null;
+    }
+    const charge = chargeFromJson(JSON.parse(answer.body));
+    if (!matchesCharge(payload, charge)) throw new QrException("Invalid QR code: The code differs from its charge.");
+    return charge;
   }
 
   addTip(tip: number): void {
@@ -170,12 +205,21 @@ export class TransactionsState extends ScreenState {
       const customer = await Constants.customer();
       const authorization = await Constants.auth();
       const body = paymentBody({ qr, customer, card: selectedCard?.id ?? null, totalAmount, tipAmount, baseAmount });
-      const request = post(`${getBaseUrl()}/transactions`, { "content-type": "application/json", authorization }, body);
+      const request = post(
+        `${getBaseUrl()}/transactions`,
+        { "content-type": "application/json", authorization },
+        body,
+        {
+          timeoutMs: TransactionsState.lateAnswerMs,
+        },
+      );
       let response: HttpResponse | typeof NO_ANSWER_YET;
       try {
         response = await withTimeout(request, TransactionsState.paymentTimeoutMs);
       } catch (error) {
-        log(`Payment request failed: ${String(error)}`);
+        // A refused sign-in has signed out already; only a missing answer is this page's to tell.
+        if (!(error instanceof NoAnswer)) throw error;
+        log(`Payment request failed: ${error.message}`);
         response = NO_ANSWER_YET;
       }
       if (response === NO_ANSWER_YET) {

@@ -30,6 +30,8 @@ export function createdText(created: string): string {
   return isValid(date) ? format(date, "MM-dd-yy HH:mm") : created;
 }
 
-export function reportsPath(customer: string, period: Period, search: string): string {
-  return `/customers/reports?customer_id=${customer}&period=${period}&amount=${encodeURIComponent(search)}`;
+/** The reports request; `timeZone` makes a day, week or month the customer's own (else the server's zone). */
+export function reportsPath(customer: string, period: Period, search: string, timeZone?: string): string {
+  const path = `/customers/reports?customer_id=${customer}&period=${period}&amount=${encodeURIComponent(search)}`;
+  return timeZone === undefined ? path : `${path}&tz=${encodeURIComponent(timeZone)}`;
 }

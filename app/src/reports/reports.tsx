@@ -4,6 +4,7 @@ import { Button, DataTable, IconButton, Text, TextInput } from "react-native-pap
 import { Constants, getBaseUrl } from "../app/constants";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
+import { deviceTimeZone } from "../platform/timeZone";
 import { autofill } from "../ui/autofill";
 import { money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
@@ -43,9 +44,12 @@ export class ReportsState extends ScreenState {
   async _load(period: Period): Promise<void> {
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
-    const response = await get(`${getBaseUrl()}${reportsPath(customer, period, this.searchController)}`, {
-      authorization,
-    });
+    const response = await get(
+      `${getBaseUrl()}${reportsPath(customer, period, this.searchController, deviceTimeZone())}`,
+      {
+        authorization,
+      },
+    );
     if (this.disposed || response.status !== 200) return;
     const json: unknown = JSON.parse(response.body);
     if (!Array.isArray(json)) throw new Error("Reports: not a JSON array");

@@ -12,8 +12,10 @@ import { PanResponder, Platform, StyleSheet, View } from "react-native";
 import { Drawer } from "react-native-drawer-layout";
 import { Appbar } from "react-native-paper";
 import { Background } from "./background";
+import { CornerRibbon, RIBBON_CLEARANCE } from "./cornerRibbon";
 import { GestureRoot } from "./gestureRoot";
 import { Inert, useDismissKey, useFocusInto } from "./layer";
+import { ReadableWidth } from "./readableWidth";
 import { titleBar } from "./theme";
 
 /** What the application shell puts into every signed-in page: the drawer's entries and the ways to help and back. */
@@ -67,9 +69,10 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
   // The help page is pushed: it offers the way back (the browser has no system back action).
   const back = !help && (shell?.canGoBack() ?? false);
   const DrawerEntries = shell?.Drawer;
+  const ribbon = useContext(CornerRibbon);
   const page = (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={[styles.bar, ribbon && styles.besideRibbon]}>
         {shell && (
           <Appbar.Action
             icon="menu"
@@ -104,7 +107,9 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
           />
         )}
       </Appbar.Header>
-      <Background opacity={backgroundOpacity}>{children}</Background>
+      <Background opacity={backgroundOpacity}>
+        <ReadableWidth>{children}</ReadableWidth>
+      </Background>
     </View>
   );
   if (!DrawerEntries) return page;
@@ -145,6 +150,7 @@ export function PageFrame({ title, children, help = true, backgroundOpacity = 0.
 const styles = StyleSheet.create({
   page: { flex: 1 },
   bar: { backgroundColor: titleBar.backgroundColor, elevation: titleBar.elevation },
+  besideRibbon: { paddingRight: RIBBON_CLEARANCE },
   title: { color: titleBar.titleColor, fontSize: titleBar.titleSize, textAlign: "center" },
   // Centred on the bar whatever stands left and right of it.
   centre: { position: "absolute", left: 96, right: 96, alignItems: "center" },

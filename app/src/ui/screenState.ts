@@ -1,5 +1,9 @@
 import { useEffect, useRef, useSyncExternalStore } from "react";
+import { NoAnswer } from "../platform/http";
 import { log } from "../platform/log";
+import { showSnackBar } from "./snackBar";
+
+export const CANNOT_REACH = "Cannot reach the server. Check your connection and try again.";
 
 /** Base of the screens' state classes: inputs, records and handlers, redrawn through setState. */
 export class ScreenState {
@@ -53,9 +57,16 @@ export function useScreenState<T extends ScreenState>(create: () => T): T {
 
 /**
  * Runs a handler from a control. An operation that cannot go on ends there; its error goes to the developer log
- * and the screen stays as it was.
+ * and the screen stays as it was. A request that got no answer is told to the customer here, once for every screen
+ * (a stale sign-in has already signed out where the request was refused). Settles when the operation has ended.
  */
-export function fire(task: Promise<unknown> | (() => Promise<unknown>)): void {
+export function fire(task: Promise<unknown> | (() => Promise<unknown>)): Promise<void> {
   const promise = typeof task === "function" ? task() : task;
-  promise.catch((error: unknown) => log(error instanceof Error ? error.message : String(error)));
+  return promise.then(
+    () => {},
+    (error: unknown) => {
+      if (error instanceof NoAnswer) showSnackBar(CANNOT_REACH);
+      log(error instanceof Error ? error.message : String(error));
+    },
+  );
 }

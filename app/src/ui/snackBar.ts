@@ -1,3 +1,5 @@
+import { type HttpResponse, refusalText } from "../platform/http";
+
 type Listener = (text: string, id: number) => void;
 let listener: Listener | null = null;
 let next = 0;
@@ -10,4 +12,11 @@ export function showSnackBar(text: string): void {
 
 export function attachSnackBarHost(host: Listener | null): void {
   listener = host;
+}
+
+/** A refused request says why when the server worded it (a name too long, a card not found); true when shown. */
+export function showRefusal(answer: HttpResponse): boolean {
+  const text = refusalText(answer);
+  if (text !== null) showSnackBar(text);
+  return text !== null;
 }

@@ -57,14 +57,28 @@ export function cachingStatements(
   };
 }
 
+export interface ConnectOptions {
+  /**
+   * Sync every commit to disk. Without it a power cut may lose the last commits (never a crash of the process):
+   * SQLite runs synchronous=NORMAL and PostgreSQL keeps the server's synchronous_commit, which may be off.
+   */
+  durable?: boolean;
+}
+
 /** `databaseUrl` "postgres://…" uses PostgreSQL; anything else is a SQLite file path (or ":memory:"). */
-export function connect(databaseUrl: string): Db {
+export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 20 }) }),
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({
+          connectionString: databaseUrl,
+          max: 20,
+          ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
+        }),
+      }),
     });
   }
-  const sqlite = openSqlite(databaseUrl);
+  const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
   return new Kysely<Database>({
     dialect: new QueuedSqliteDialect({
@@ -83,7 +97,7 @@ export function connect(databaseUrl: string): Db {
 }
 
 /** The SQLite file as the service uses it: WAL, checkpointed in the background. */
-export function openSqlite(path: string): { file: SQLite.Database; close(): void } {
+export function openSqlite(path: string, options: ConnectOptions = {}): { file: SQLite.Database; close(): void } {
   if (path !== ":memory:" && !existsSync(path)) {
     // It holds password hashes and reset links: the service's user only. SQLite gives -wal and -shm the same mode.
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -91,7 +105,7 @@ export function openSqlite(path: string): { file: SQLite.Database; close(): void
   }
   const file = new SQLite(path);
   file.pragma("journal_mode = WAL");
-  file.pragma("synchronous = NORMAL");
+  file.pragma(options.durable ? "synchronous = FULL" : "synchronous = NORMAL");
   file.pragma("foreign_keys = ON");
   file.pragma("busy_timeout = 5000");
   if (path === ":memory:") return { file, close: () => file.close() };

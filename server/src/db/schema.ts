@@ -81,7 +81,10 @@ export interface PaymentTable {
   initial_cents: number;
   tip_cents: number;
   amount_cents: number;
+  /** confirmed by the gateway */
   reversed_cents: number;
+  /** sent to the gateway, not yet confirmed */
+  reversing_cents: Generated<number>;
   state: PaymentState;
   /** the status text customers see: "Approved", "Partially reversed", "Reversed" */
   status: string;
@@ -90,6 +93,29 @@ export interface PaymentTable {
   error: string | null;
   card_number: string;
   card_type: string;
+  created_at: string;
+  settled_at: string | null;
+  /** while an attempt is open, who works on it holds it until then; a reconciler may take it after */
+  claimed_until: Generated<string>;
+}
+
+/**
+ * A refund or void asked of the gateway: written as "attempt" before it is sent, settled once the gateway's answer
+ * (or, when that was lost, its records) is known. A payment's reversed_cents counts the approved ones.
+ */
+export type ReversalState = "attempt" | "approved" | "failed";
+
+export interface ReversalTable {
+  id: Generated<number>;
+  payment_id: number | null;
+  sale_ref: string;
+  invoice: string;
+  amount_cents: number;
+  whole: number;
+  state: ReversalState;
+  refund_ref: string | null;
+  error: string | null;
+  claimed_until: string;
   created_at: string;
   settled_at: string | null;
 }
@@ -128,6 +154,7 @@ export interface Database {
   merchants: MerchantTable;
   charges: ChargeTable;
   payments: PaymentTable;
+  reversals: ReversalTable;
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;

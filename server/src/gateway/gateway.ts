@@ -1,3 +1,5 @@
+import { centsFromDecimal, wholeCents } from "../money.ts";
+
 // What the service needs from a card gateway. Card numbers and security codes stay on the gateway's side:
 // the service only ever holds single-use tokens for a moment and keeps the reusable card token.
 
@@ -37,7 +39,31 @@ export type SaleResult =
 export type SaleLookup =
   { status: "approved"; refNum: string; amountCents: number } | { status: "declined" } | { status: "not-found" };
 
+export interface RefundInput {
+  /** the sale's reference */
+  refNum: string;
+  amountCents: number;
+  /** void or refund the whole sale */
+  whole: boolean;
+  /** unique per reversal, and the key for looking it up later */
+  invoice: string;
+}
+
 export type RefundResult = { ok: true; refNum: string } | { ok: false; error: string };
+
+export type RefundLookup =
+  { status: "approved"; refNum: string; amountCents: number } | { status: "refused" } | { status: "not-found" };
+
+/** An approved sale as the gateway's records show it. */
+export interface GatewaySale {
+  refNum: string;
+  invoice: string;
+  amountCents: number;
+  /** the reusable card token it was made with, when the records tell */
+  token: string | null;
+  /** ISO 8601 */
+  createdAt: string;
+}
 
 export interface TokenizeResult {
   xCardNum: string;
@@ -49,10 +75,14 @@ export interface Gateway {
   saveCard(input: SaveCardInput): Promise<SaveCardResult>;
   /** Charges a stored card. Throws when the answer is unknown (network, time-out): the sale may or may not exist. */
   sale(input: SaleInput): Promise<SaleResult>;
-  /** Gives back `amountCents` of an approved sale; `whole` voids or refunds the full sale. */
-  refund(refNum: string, amountCents: number, whole: boolean): Promise<RefundResult>;
+  /** Gives back part of an approved sale, or all of it. Throws when the answer is unknown. */
+  refund(input: RefundInput): Promise<RefundResult>;
   /** Finds the sale made with this invoice since `since`, to settle an attempt whose answer was lost. */
   findSale(invoice: string, since: Date): Promise<SaleLookup>;
+  /** Finds the refund or void sent with this invoice since `since`. */
+  findRefund(invoice: string, since: Date): Promise<RefundLookup>;
+  /** Every approved sale since `since`, to find the ones the service lost. */
+  salesSince(since: Date): Promise<GatewaySale[]>;
   /**
    * Only the sandbox turns a typed card into single-use tokens here; the real gateway does that in its own
    * hosted fields. Throws `CardRejected` with a message for the person typing.
@@ -76,7 +106,6 @@ export function formatAmount(cents: number): string {
 
 /** 1234 from "12.34" or 12.34; null when it is no amount. */
 export function parseAmount(value: unknown): number | null {
-  const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
-  if (!/^-?\d+(\.\d+)?$/.test(text)) return null;
-  return Math.round(Number(text) * 100);
+  if (typeof value === "number") return wholeCents(value);
+  return typeof value === "string" ? centsFromDecimal(value) : null;
 }

@@ -4,6 +4,9 @@ import type { Db } from "../db/connect.ts";
 import {
   CardRejected,
   type Gateway,
+  type GatewaySale,
+  type RefundInput,
+  type RefundLookup,
   type RefundResult,
   type SaleInput,
   type SaleLookup,
@@ -44,6 +47,14 @@ type SandboxTables = {
     amount_cents: number;
     result: "approved" | "declined";
     refunded_cents: number;
+    created_at: string;
+  };
+  sandbox_refunds: {
+    ref_num: string;
+    sale_ref: string;
+    invoice: string;
+    amount_cents: number;
+    result: "approved" | "refused";
     created_at: string;
   };
 };
@@ -226,23 +237,71 @@ export class SandboxGateway implements Gateway {
     return { status: "approved", refNum, authAmountCents: input.amountCents };
   }
 
-  async refund(refNum: string, amountCents: number, whole: boolean): Promise<RefundResult> {
-    const sale = await this.db
-      .selectFrom("sandbox_sales")
+  async refund(input: RefundInput): Promise<RefundResult> {
+    // The refund and its record are one commit, so a refund can always be looked up by its invoice.
+    return this.db.transaction().execute(async (trx) => {
+      const sale = await trx
+        .selectFrom("sandbox_sales")
+        .selectAll()
+        .where("ref_num", "=", input.refNum)
+        .where("result", "=", "approved")
+        .executeTakeFirst();
+      const give = sale ? (input.whole ? sale.amount_cents - sale.refunded_cents : input.amountCents) : 0;
+      const updated =
+        sale && give > 0
+          ? await trx
+              .updateTable("sandbox_sales")
+              .set((eb) => ({ refunded_cents: eb("refunded_cents", "+", give) }))
+              .where("ref_num", "=", input.refNum)
+              .where((eb) => eb(eb("refunded_cents", "+", give), "<=", eb.ref("amount_cents")))
+              .executeTakeFirst()
+          : undefined;
+      const ok = Number(updated?.numUpdatedRows ?? 0) === 1;
+      const refNum = String(randomInt(1_000_000_000, 281_474_976_710_655));
+      await trx
+        .insertInto("sandbox_refunds")
+        .values({
+          ref_num: refNum,
+          sale_ref: input.refNum,
+          invoice: input.invoice,
+          amount_cents: ok ? give : input.amountCents,
+          result: ok ? "approved" : "refused",
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      if (!sale) return { ok: false, error: "Transaction not found" };
+      if (!ok) return { ok: false, error: "Amount exceeds the original" };
+      return { ok: true, refNum };
+    });
+  }
+
+  async findRefund(invoice: string, since: Date): Promise<RefundLookup> {
+    const refunds = await this.db
+      .selectFrom("sandbox_refunds")
       .selectAll()
-      .where("ref_num", "=", refNum)
+      .where("invoice", "=", invoice)
+      .where("created_at", ">=", since.toISOString())
+      .execute();
+    const approved = refunds.find((r) => r.result === "approved");
+    if (approved) return { status: "approved", refNum: approved.ref_num, amountCents: approved.amount_cents };
+    return refunds.length > 0 ? { status: "refused" } : { status: "not-found" };
+  }
+
+  async salesSince(since: Date): Promise<GatewaySale[]> {
+    const sales = await this.db
+      .selectFrom("sandbox_sales")
+      .select(["ref_num", "invoice", "amount_cents", "token", "created_at"])
       .where("result", "=", "approved")
-      .executeTakeFirst();
-    if (!sale) return { ok: false, error: "Transaction not found" };
-    const give = whole ? sale.amount_cents - sale.refunded_cents : amountCents;
-    const updated = await this.db
-      .updateTable("sandbox_sales")
-      .set((eb) => ({ refunded_cents: eb("refunded_cents", "+", give) }))
-      .where("ref_num", "=", refNum)
-      .where((eb) => eb(eb("refunded_cents", "+", give), "<=", eb.ref("amount_cents")))
-      .executeTakeFirst();
-    if (give <= 0 || Number(updated.numUpdatedRows) !== 1) return { ok: false, error: "Amount exceeds the original" };
-    return { ok: true, refNum: String(randomInt(1_000_000_000, 281_474_976_710_655)) };
+      .where("created_at", ">=", since.toISOString())
+      .orderBy("created_at")
+      .execute();
+    return sales.map((s) => ({
+      refNum: s.ref_num,
+      invoice: s.invoice,
+      amountCents: s.amount_cents,
+      token: s.token,
+      createdAt: s.created_at,
+    }));
   }
 
   async findSale(invoice: string, since: Date): Promise<SaleLookup> {

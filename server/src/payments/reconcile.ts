@@ -1,4 +1,9 @@
+import type { FastifyBaseLogger } from "fastify";
+import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
+import type { GatewaySale } from "../gateway/gateway.ts";
+import { voidSale } from "./pay.ts";
+import { reverseSale, settleReversal } from "./reverse.ts";
 import { settleApproved, settleDeclined } from "./settle.ts";
 
 export interface ReconcileSummary {
@@ -7,37 +12,300 @@ export interface ReconcileSummary {
   unresolved: number;
 }
 
+export interface RestoreSummary {
+  /** sales the books did not know, written back as payments of their charges */
+  restored: number;
+  /** sales no charge could take, given back */
+  refunded: number;
+  /** sales of neither a known charge nor a known card: perhaps not the service's at all, so left alone */
+  foreign: number;
+}
+
+/** A day's margin before an attempt covers clock differences with the gateway. */
+const lookBackMs = 24 * 3600 * 1000;
+/** How far back a start asks the gateway for sales the books may have lost. */
+const restoreWindowMs = 3600 * 1000;
+/** ...but never further than this, however long ago the newest payment was. */
+const restoreLimitMs = 7 * 24 * 3600 * 1000;
+const notCompleted = "The payment was not completed";
+
+function leaseUntil(ctx: Ctx): string {
+  return new Date(Date.now() + ctx.config.reconcileGraceSeconds * 1000).toISOString();
+}
+
 /**
- * Settles the attempts that a crash or a lost gateway answer left behind, by asking the gateway for the sale made
- * with the attempt's invoice (the charge nonce). Run at start, before the server takes requests.
+ * Takes the oldest open payment attempt whose holder's time has run out, for the grace period. The claim is one
+ * statement that checks the lease again on the row it changes, so two reconcilers never take the same attempt.
  */
-export async function reconcilePayments(ctx: Ctx): Promise<ReconcileSummary> {
+async function claimPayment(ctx: Ctx) {
+  const now = new Date().toISOString();
+  return (
+    await sql<{ id: number; nonce: string; amount_cents: number; created_at: string }>`
+      update payments set claimed_until = ${leaseUntil(ctx)}
+      where id = (
+        select id from payments where state = 'attempt' and claimed_until < ${now} order by id limit 1
+      ) and state = 'attempt' and claimed_until < ${now}
+      returning id, nonce, amount_cents, created_at`.execute(ctx.db)
+  ).rows[0];
+}
+
+async function claimReversal(ctx: Ctx) {
+  const now = new Date().toISOString();
+  return (
+    await sql<{ id: number; invoice: string; created_at: string }>`
+      update reversals set claimed_until = ${leaseUntil(ctx)}
+      where id = (
+        select id from reversals where state = 'attempt' and claimed_until < ${now} order by id limit 1
+      ) and state = 'attempt' and claimed_until < ${now}
+      returning id, invoice, created_at`.execute(ctx.db)
+  ).rows[0];
+}
+
+/**
+ * Settles the payment attempts that a crash, a lost gateway answer or a failed write left behind, by asking the
+ * gateway for the sale made with the attempt's invoice (the charge nonce). Only attempts past their holder's
+ * lease are touched: younger ones may still be in the hands of the instance that made them.
+ */
+export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
-  const attempts = await ctx.db
-    .selectFrom("payments")
-    .select(["id", "nonce", "amount_cents", "created_at"])
-    .where("state", "=", "attempt")
-    .orderBy("id")
-    .execute();
-  for (const attempt of attempts) {
-    // A day's margin before the attempt covers clock differences with the gateway.
-    const since = new Date(Date.parse(attempt.created_at) - 24 * 3600 * 1000);
+  for (let attempt = await claimPayment(ctx); attempt; attempt = await claimPayment(ctx)) {
+    const since = new Date(Date.parse(attempt.created_at) - lookBackMs);
     try {
       const found = await ctx.gateway.findSale(attempt.nonce, since);
       if (found.status === "approved" && found.amountCents === attempt.amount_cents) {
         if (await settleApproved(ctx.db, attempt.id, attempt.nonce, found.refNum)) summary.approved++;
       } else if (found.status === "approved") {
         // Charged a different amount than recorded: give it back rather than keep a wrong payment.
-        await ctx.gateway.refund(found.refNum, found.amountCents, true);
-        if (await settleDeclined(ctx.db, attempt.id, attempt.nonce, "The payment was not completed", found.refNum)) {
-          summary.declined++;
-        }
-      } else if (await settleDeclined(ctx.db, attempt.id, attempt.nonce, "The payment was not completed")) {
+        await voidSale(ctx, log, attempt.id, found.refNum, found.amountCents, "a sale of another amount");
+        if (await settleDeclined(ctx.db, attempt.id, attempt.nonce, notCompleted, found.refNum)) summary.declined++;
+      } else if (await settleDeclined(ctx.db, attempt.id, attempt.nonce, notCompleted)) {
         summary.declined++;
       }
-    } catch {
+    } catch (err) {
+      // Left claimed: it is tried again once the lease has run out. The rest wait for the next round, so that a
+      // gateway that is down costs one time-out, not one per attempt.
+      log.warn({ err, paymentId: attempt.id }, "could not settle a payment attempt yet");
       summary.unresolved++;
+      break;
     }
   }
   return summary;
+}
+
+/** Settles the reversals whose gateway answer was lost, from the gateway's record of the refund. */
+export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
+  const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
+  for (let reversal = await claimReversal(ctx); reversal; reversal = await claimReversal(ctx)) {
+    try {
+      const found = await ctx.gateway.findRefund(
+        reversal.invoice,
+        new Date(Date.parse(reversal.created_at) - lookBackMs),
+      );
+      if (found.status === "approved") {
+        if (await settleReversal(ctx.db, reversal.id, { state: "approved", refNum: found.refNum })) summary.approved++;
+      } else if (
+        await settleReversal(ctx.db, reversal.id, { state: "failed", error: "The reversal was not completed" })
+      ) {
+        summary.declined++;
+      }
+    } catch (err) {
+      log.warn({ err, reversalId: reversal.id }, "could not settle a reversal yet");
+      summary.unresolved++;
+      break;
+    }
+  }
+  return summary;
+}
+
+/**
+ * After a power cut the last commits may be gone while the gateway keeps the sales they recorded. Every approved
+ * sale of the window that the books do not account for is written back as the payment of its charge, or given
+ * back where no charge can take it.
+ */
+export async function restoreSales(ctx: Ctx, log: FastifyBaseLogger, since: Date): Promise<RestoreSummary> {
+  const summary: RestoreSummary = { restored: 0, refunded: 0, foreign: 0 };
+  for (const sale of await ctx.gateway.salesSince(since)) {
+    const outcome = await restoreSale(ctx, log, sale);
+    if (outcome !== "known") summary[outcome]++;
+  }
+  if (summary.restored + summary.refunded + summary.foreign > 0) {
+    log.warn(summary, "the gateway had sales the books did not know");
+  }
+  return summary;
+}
+
+/**
+ * Known: the approved payment with its reference, an attempt that is still open (reconciliation settles it),
+ * or a reversal of the sale. One statement, so that a payment settled meanwhile is seen in one state or the other.
+ */
+async function accountedFor(ctx: Ctx, sale: GatewaySale): Promise<boolean> {
+  const row = (
+    await sql<{ known: number | string }>`
+      select case when exists (
+        select 1 from payments where nonce = ${sale.invoice} and (state = 'attempt' or gateway_ref = ${sale.refNum})
+      ) or exists (
+        select 1 from reversals where sale_ref = ${sale.refNum} and state <> 'failed'
+      ) then 1 else 0 end as known`.execute(ctx.db)
+  ).rows[0];
+  return Number(row?.known) === 1;
+}
+
+async function restoreSale(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  sale: GatewaySale,
+): Promise<"known" | "restored" | "refunded" | "foreign"> {
+  if (await accountedFor(ctx, sale)) return "known";
+  const { db } = ctx;
+  const charge = await db
+    .selectFrom("charges")
+    .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "status"])
+    .where("nonce", "=", sale.invoice)
+    .executeTakeFirst();
+  const card = sale.token
+    ? await db
+        .selectFrom("cards")
+        .select(["id", "customer_id", "masked_number", "card_type"])
+        .where("gateway_token", "=", sale.token)
+        .executeTakeFirst()
+    : undefined;
+  if (!charge && !card) {
+    // The gateway account may serve other systems too: a sale the service cannot place is not given back.
+    log.warn({ refNum: sale.refNum }, "the gateway has a sale of no known charge or card; left alone");
+    return "foreign";
+  }
+  const tipCents = charge ? sale.amountCents - charge.amount_cents : -1;
+  // A charge that is still open (or ran out meanwhile) takes the sale if it is its amount, with a tip only where
+  // tips are allowed.
+  const takes =
+    charge &&
+    card &&
+    (charge.status === "pending" || charge.status === "expired") &&
+    (tipCents === 0 || (tipCents > 0 && charge.tip_allowed === 1));
+  if (takes) {
+    const now = new Date().toISOString();
+    const restored = await db.transaction().execute(async (trx) => {
+      const row = await trx
+        .insertInto("payments")
+        .values({
+          nonce: charge.nonce,
+          customer_id: card.customer_id,
+          merchant_id: charge.merchant_id,
+          card_id: card.id,
+          initial_cents: charge.amount_cents,
+          tip_cents: tipCents,
+          amount_cents: sale.amountCents,
+          reversed_cents: 0,
+          state: "approved",
+          status: "Approved",
+          employee: charge.employee,
+          gateway_ref: sale.refNum,
+          error: null,
+          card_number: card.masked_number,
+          card_type: card.card_type,
+          created_at: sale.createdAt,
+          settled_at: now,
+        })
+        .onConflict((oc) => oc.column("nonce").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      if (!row) return false;
+      await trx.updateTable("charges").set({ status: "paid" }).where("nonce", "=", charge.nonce).execute();
+      return true;
+    });
+    if (restored) return "restored";
+    // A payment of the code appeared meanwhile: an attempt is left to reconciliation, another sale goes back.
+    if (await accountedFor(ctx, sale)) return "known";
+  }
+  const outcome = await voidSaleOnce(ctx, log, sale);
+  return outcome ? "refunded" : "known";
+}
+
+/** The fixed invoice makes sure that instances starting at once give a sale back once. */
+async function voidSaleOnce(ctx: Ctx, log: FastifyBaseLogger, sale: GatewaySale): Promise<boolean> {
+  log.warn({ refNum: sale.refNum }, "giving back a sale that no charge can take");
+  const outcome = await reverseSale(ctx, log, {
+    paymentId: null,
+    saleRef: sale.refNum,
+    amountCents: sale.amountCents,
+    limitCents: sale.amountCents,
+    whole: true,
+    invoice: `void_${sale.refNum}`,
+  });
+  return outcome.status !== "duplicate";
+}
+
+/** Where a start looks for lost sales: the last hour, or the hour before the newest payment the books still hold. */
+async function restoreSince(ctx: Ctx): Promise<Date> {
+  const newest = await ctx.db
+    .selectFrom("payments")
+    .select("created_at")
+    .orderBy("id", "desc")
+    .limit(1)
+    .executeTakeFirst();
+  const now = Date.now();
+  const from = Math.min(now, newest ? Date.parse(newest.created_at) : now) - restoreWindowMs;
+  return new Date(Math.max(from, now - restoreLimitMs));
+}
+
+export interface Reconciler {
+  /** one round now: what a start does before taking requests */
+  run(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Settles open attempts every `reconcileSeconds` while the service runs. The first round also restores the sales a
+ * power cut may have taken from the books, and does so again each round until the gateway could be asked.
+ */
+export function reconciler(ctx: Ctx, log: FastifyBaseLogger): Reconciler {
+  let restored = false;
+  let running: Promise<void> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let stopped = false;
+
+  const round = async () => {
+    await ctx.attempts.retry(log);
+    if (!restored) {
+      try {
+        await restoreSales(ctx, log, await restoreSince(ctx));
+        restored = true;
+      } catch (err) {
+        log.error({ err }, "could not compare the books with the gateway's sales; trying again next round");
+      }
+    }
+    for (const [what, settle] of [
+      ["payment", reconcilePayments],
+      ["reversal", reconcileReversals],
+    ] as const) {
+      try {
+        const summary = await settle(ctx, log);
+        if (summary.approved + summary.declined > 0) log.info(summary, `settled open ${what} attempts`);
+      } catch (err) {
+        log.error({ err }, `could not look for open ${what} attempts`);
+      }
+    }
+  };
+  const run = () => {
+    running ??= round().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const schedule = () => {
+    if (stopped) return;
+    timer = setTimeout(() => {
+      void run().finally(schedule);
+    }, ctx.config.reconcileSeconds * 1000);
+    timer.unref();
+  };
+  schedule();
+  return {
+    run,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await running;
+    },
+  };
 }

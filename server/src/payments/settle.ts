@@ -17,6 +17,18 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
   });
 }
 
+/** Whether the payment stands approved with this sale: settled so by whoever came first. */
+export async function approvedWith(db: Db, paymentId: number, refNum: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("payments")
+    .select("id")
+    .where("id", "=", paymentId)
+    .where("state", "=", "approved")
+    .where("gateway_ref", "=", refNum)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /**
  * A declined attempt gives its nonce back (the row keeps it with a suffix, for the record), so the customer can
  * pay the same charge with another card; the charge is pending again, or expired when its time has run out.

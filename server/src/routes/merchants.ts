@@ -1,19 +1,18 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { type Selectable, sql } from "kysely";
+import type { Selectable } from "kysely";
 import QRCode from "qrcode";
 import { ChargeStreams } from "../chargeStreams.ts";
 import type { Ctx } from "../context.ts";
 import type { ChargeTable } from "../db/schema.ts";
 import { BadRequest, HttpError, NotFound } from "../errors.ts";
 import { cancelCharge, chargeView, merchantOf, merchantTransaction, qrPayload } from "../merchants.ts";
+import { wholeCents } from "../money.ts";
+import { reverseSale } from "../payments/reverse.ts";
 import { nullableText, serialId, text } from "../schemas.ts";
 
-/** Whole cents or nothing: a merchant's amount never needs a fraction of a cent. */
-function cents(amount: number): number | null {
-  const value = Math.round(amount * 100);
-  return Math.abs(amount * 100 - value) < 1e-6 ? value : null;
-}
+const reversalUnconfirmed =
+  "The reversal could not be confirmed. It is being checked with the gateway: see the payment's status before reversing again";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -45,7 +44,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
     async (request) => {
       const merchant = await merchantOf(ctx, request);
-      const amountCents = cents(request.body.amount);
+      // Whole cents or nothing: a merchant's amount never needs a fraction of a cent.
+      const amountCents = wholeCents(request.body.amount);
       if (amountCents === null) throw new BadRequest("The amount must be in whole cents");
       const now = new Date();
       const charge: Selectable<ChargeTable> = {
@@ -117,54 +117,41 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request) => {
       const merchant = await merchantOf(ctx, request);
       const paymentId = Number(request.params.id);
-      const reverseCents = cents(request.body.amount);
+      const reverseCents = wholeCents(request.body.amount);
       if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
       const payment = await db
         .selectFrom("payments")
-        .selectAll()
+        .select(["id", "amount_cents", "gateway_ref"])
         .where("id", "=", paymentId)
         .where("merchant_id", "=", merchant.id)
         .where("state", "=", "approved")
         .executeTakeFirst();
       if (!payment?.gateway_ref) throw new NotFound("Payment not found");
 
-      // Reserve the amount first, so two reversals at once can never give back more than was paid.
-      const reserved = await db
-        .updateTable("payments")
-        .set((eb) => ({ reversed_cents: eb("reversed_cents", "+", reverseCents) }))
-        .where("id", "=", paymentId)
-        .where((eb) => eb(eb("reversed_cents", "+", reverseCents), "<=", eb.ref("amount_cents")))
-        .executeTakeFirst();
-      if (Number(reserved.numUpdatedRows) !== 1) throw new BadRequest("The amount exceeds what is left to reverse");
-
-      const whole = payment.reversed_cents === 0 && reverseCents === payment.amount_cents;
-      const release = () =>
-        db
-          .updateTable("payments")
-          .set((eb) => ({ reversed_cents: eb("reversed_cents", "-", reverseCents) }))
-          .where("id", "=", paymentId)
-          .execute();
-      let outcome: Awaited<ReturnType<typeof ctx.gateway.refund>>;
-      try {
-        outcome = await ctx.gateway.refund(payment.gateway_ref, reverseCents, whole);
-      } catch (error) {
-        await release();
-        throw error;
+      const outcome = await reverseSale(ctx, request.log, {
+        paymentId,
+        saleRef: payment.gateway_ref,
+        amountCents: reverseCents,
+        limitCents: payment.amount_cents,
+        whole: reverseCents === payment.amount_cents,
+      });
+      switch (outcome.status) {
+        case "exceeds":
+        case "duplicate":
+          throw new BadRequest("The amount exceeds what is left to reverse");
+        case "refused":
+          throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
+        case "unconfirmed":
+          throw new HttpError(502, reversalUnconfirmed);
+        case "approved": {
+          const after = await db
+            .selectFrom("payments")
+            .selectAll()
+            .where("id", "=", paymentId)
+            .executeTakeFirstOrThrow();
+          return merchantTransaction(after);
+        }
       }
-      if (!outcome.ok) {
-        await release();
-        throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
-      }
-      // Worked out from the row itself, so concurrent reversals cannot leave a stale status behind.
-      await db
-        .updateTable("payments")
-        .set({
-          status: sql<string>`case when reversed_cents >= amount_cents then 'Reversed' else 'Partially reversed' end`,
-        })
-        .where("id", "=", paymentId)
-        .execute();
-      const after = await db.selectFrom("payments").selectAll().where("id", "=", paymentId).executeTakeFirstOrThrow();
-      return merchantTransaction(after);
     },
   );
 }

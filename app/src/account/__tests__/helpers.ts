@@ -1,8 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn } from "../../../test/standIn";
-import { config } from "../../app/config";
-import { setBaseUrl } from "../../app/constants";
+import { chooseServer, setBaseUrl } from "../../app/constants";
 import { attachDialogHost, type DialogRequest } from "../../ui/dialogs";
 import { attachSnackBarHost } from "../../ui/snackBar";
 
@@ -27,7 +26,7 @@ let current: StandIn | null = null;
 
 /** A stand-in server for this test, answering by "METHOD path". */
 export async function serve(
-  answers: Record<string, StandInAnswer | ((r: RecordedRequest) => StandInAnswer)>,
+  answers: Record<string, StandInAnswer | ((r: RecordedRequest) => StandInAnswer | Promise<StandInAnswer>)>,
 ): Promise<StandIn> {
   current = await startStandIn((r) => {
     const answer = answers[`${r.method} ${r.path}`];
@@ -41,7 +40,7 @@ export async function serve(
 export async function closeStandIn(): Promise<void> {
   await current?.close();
   current = null;
-  setBaseUrl(config.testBaseUrl);
+  chooseServer("test");
   attachSnackBarHost(null);
   attachDialogHost(null);
 }

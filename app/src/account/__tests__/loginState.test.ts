@@ -1,6 +1,6 @@
 import { tokenFor } from "../../../test/standIn";
 import { config } from "../../app/config";
-import { getBaseUrl, setBaseUrl } from "../../app/constants";
+import { chooseServer, getBaseUrl } from "../../app/constants";
 import * as navigation from "../../app/navigation";
 import { store } from "../../platform/store";
 import { LoginState } from "../loginState";
@@ -82,7 +82,7 @@ test.each([
 
 test("the test switch sends nothing, empties the fields, stores URI and shows the dialog", async () => {
   const s = await serve({});
-  setBaseUrl(config.productionBaseUrl);
+  chooseServer("production");
   const state = typed(SWITCH_EMAIL, SWITCH_PASSWORD);
   const attempt = state._login();
   const dialog = await dialogOpened(seen);

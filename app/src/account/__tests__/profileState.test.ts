@@ -144,13 +144,13 @@ test("with a profile id Submit updates by that id, shows the message and runs th
 });
 
 test.each(["POST /customers/profile", "PUT /customers/profile/p1"])(
-  "%s refused: nothing shown, inputs kept",
+  "%s refused: the refusal's text shows, inputs kept",
   async (key) => {
     await serve({ [key]: { status: 400, body: '"bad"' } });
     const state = filled();
     if (key.startsWith("PUT")) state.profileId = "p1";
     await state._profile();
-    expect(seen.snacks).toEqual([]);
+    expect(seen.snacks).toEqual(["bad"]);
     expect(nav.replacePage).not.toHaveBeenCalled();
     expect(state.name).toBe("Ann Lee ");
   },

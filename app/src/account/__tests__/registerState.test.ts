@@ -95,14 +95,14 @@ test.each([
 });
 
 test.each([
-  ["an empty token", 200, '{"access_token":""}'],
-  ["a refusal", 400, '"bad"'],
-])("%s stores nothing, shows nothing and stays", async (_name, status, body) => {
+  ["an empty token", 200, '{"access_token":""}', []],
+  ["a refusal", 400, '"bad"', ["bad"]],
+])("%s stores nothing, shows %j and stays", async (_name, status, body, snacks) => {
   await serve({ "GET /customers/register": free, "POST /customers/register": { status, body } });
   const state = typed("a@b.co");
   await state._register();
   expect(await store.containsKey("token")).toBe(false);
-  expect(seen.snacks).toEqual([]);
+  expect(seen.snacks).toEqual(snacks);
   expect(nav.replaceNamed).not.toHaveBeenCalled();
   expect(state.email).toBe("a@b.co");
 });

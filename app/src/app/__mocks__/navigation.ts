@@ -4,3 +4,4 @@ export const resetTo = jest.fn();
 export const pushNamed = jest.fn();
 export const replaceNamed = jest.fn();
 export const currentRoute = jest.fn();
+export const { SIGNED_OUT_PAGES } = jest.requireActual("../navigation");

@@ -3,16 +3,11 @@ import * as SecureStore from "expo-secure-store";
 import { type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { store } from "../../platform/store";
 import { config } from "../config";
-import { Constants, customerIdOf, getBaseUrl, setBaseUrl } from "../constants";
+import { Constants, chooseServer, customerIdOf, getBaseUrl, setBaseUrl } from "../constants";
 import * as navigation from "../navigation";
+import { redirect } from "../splashScreen";
 
-jest.mock("../navigation", () => ({
-  replacePage: jest.fn(),
-  resetTo: jest.fn(),
-  pushNamed: jest.fn(),
-  replaceNamed: jest.fn(),
-  currentRoute: jest.fn(),
-}));
+jest.mock("../navigation");
 
 const nav = navigation as jest.Mocked<typeof navigation>;
 let standIn: StandIn | null = null;
@@ -32,7 +27,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await standIn?.close();
   standIn = null;
-  setBaseUrl(config.testBaseUrl);
+  chooseServer("test");
 });
 
 describe("the customer id from the token", () => {
@@ -81,7 +76,7 @@ describe("the customer id from the token", () => {
 describe("logout", () => {
   test("without URI: token removed, base URL unchanged, login alone", async () => {
     await store.setString("token", tokenFor("1"));
-    setBaseUrl(config.testBaseUrl);
+    chooseServer("test");
     await Constants.logout();
     expect(await store.containsKey("token")).toBe(false);
     expect(getBaseUrl()).toBe(config.testBaseUrl);
@@ -150,19 +145,38 @@ describe("the landing decision", () => {
     expect(nav.replacePage).not.toHaveBeenCalled();
   });
 
-  test("profile 401 signs out to the login page", async () => {
-    await store.setString("token", tokenFor("42"));
-    const s = await serve(profile(401));
-    await Constants.route();
-    expect(s.requests).toHaveLength(1);
-    expect(await store.containsKey("token")).toBe(false);
-    expect(nav.resetTo).toHaveBeenCalledWith("Login");
-  });
-
   test("an undecodable token ends the decision before any request", async () => {
     await store.setString("token", "garbage");
     const s = await serve({});
     await expect(Constants.route()).rejects.toThrow();
     expect(s.requests).toHaveLength(0);
+  });
+});
+
+describe("a start on an address that names a page (a reload on the web)", () => {
+  const answers = (profile: number, cards: string) => ({
+    "/customers/profile/42": { status: profile, body: profile === 200 ? "{}" : '"none"' },
+    "/customers/cards": { status: 200, body: cards },
+  });
+  const CARD = '[{"id":"c1"}]';
+
+  test.each([
+    ["Reports, signed in with a card", "Reports", true, answers(200, CARD), ["replacePage Reports"]],
+    ["Cards, signed in without a card", "Cards", true, answers(200, "[]"), ["replacePage Cards"]],
+    ["Transactions without a card", "Transactions", true, answers(200, "[]"), ["replacePage Cards"]],
+    ["Help", "Help", true, answers(200, CARD), ["replacePage Transactions", "pushNamed /Help"]],
+    ["Reports without a profile", "Reports", true, answers(404, CARD), ["replacePage Profile"]],
+    ["Reports without a sign-in", "Reports", false, answers(200, CARD), ["replacePage Register"]],
+    ["Login, signed out", "Login", false, {}, ["replacePage Login"]],
+    ["Forgot, with a token", "Forgot", true, {}, ["replacePage Forgot"]],
+  ] as const)("%s", async (_name, page, signedIn, served, moves) => {
+    if (signedIn) await store.setString("token", tokenFor("42"));
+    await serve(served);
+    await redirect(page);
+    const seen = [
+      ...nav.replacePage.mock.calls.map(([p]) => `replacePage ${p}`),
+      ...nav.pushNamed.mock.calls.map(([r]) => `pushNamed ${r}`),
+    ];
+    expect(seen).toEqual(moves);
   });
 });

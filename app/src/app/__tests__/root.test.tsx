@@ -2,7 +2,7 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, renderAsync, screen } from "@testing-library/react-native";
 import { store } from "../../platform/store";
 import { config } from "../config";
-import { Constants, getBaseUrl, setBaseUrl } from "../constants";
+import { Constants, chooseServer, getBaseUrl } from "../constants";
 import { MerchantPOS } from "../main";
 import { currentRoute, goBack, navigationRef, pushNamed, replacePage, resetTo } from "../navigation";
 
@@ -13,7 +13,7 @@ jest.mock("../../reports/reports", () => ({ Reports: () => null }));
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  setBaseUrl(config.testBaseUrl);
+  chooseServer("test");
 });
 
 test("a fresh start shows the TEST banner and lands on registration; a logout after the switch removes the banner", async () => {

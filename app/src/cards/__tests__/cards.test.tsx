@@ -142,9 +142,11 @@ describe("form mode", () => {
     expect(screen.getByLabelText("Card Number")).toBeTruthy();
     expect(isHidden("hosted-card-page")).toBe(true);
 
+    // Cancel and reopening: the page, never reloaded, still holds the card, and the form takes it again.
     await fireEventAsync.press(screen.getByLabelText("Cancel"));
     await fireEventAsync.press(screen.getByLabelText("Add card"));
-    expect(isHidden("hosted-card-page")).toBe(false);
+    expect(isHidden("hosted-card-page")).toBe(true);
+    expect(screen.getByDisplayValue("4xxxxxxxxxxx1111")).toBeTruthy();
     expect(hostedPage.mounts).toBe(1);
     expect(hostedPage.uris).toHaveLength(1);
   });

@@ -218,12 +218,12 @@ describe("the hosted card page's address", () => {
     expect(state.cardTokens).toEqual({ xCardNum: SUT, xCVV: CVV });
     expect(state.hasCardToken).toBe(true);
 
+    // The page is not reloaded and reports nothing new: reopening takes what its address still holds.
     state.toggle();
+    expect([state.hasCardToken, state.cardNumber]).toEqual([false, ""]);
     state.toggle();
-    expect(state.hasCardToken).toBe(false);
-    expect(state.cardNumber).toBe("");
-    state.onAddressChange(address);
     expect(state.cardTokens).toEqual({ xCardNum: SUT, xCVV: CVV });
+    expect(state.cardNumber).toBe("4xxxxxxxxxxx1111");
   });
 
   it("ignores an address without a usable card number token", () => {
@@ -286,6 +286,22 @@ describe("_add", () => {
     return state;
   }
 
+  it.each([
+    ["saved", ok(cardJson({ default: true }))],
+    ["refused by the gateway", ok({ xStatus: "Error", xError: "The card was refused by its issuer" })],
+  ])("never takes a %s card's tokens again, so the page shows for the next one", async (_name, reply) => {
+    answer = (r) => (r.method === "POST" ? reply : ok([]));
+    const state = filledForm();
+    await state._add();
+    if (!state.showList) state.toggle();
+    state.toggle();
+    state.onAddressChange(`${CARD_PAGE}?xCardNum=${encodeURIComponent(SUT)}&xCVV=${CVV}`);
+    expect([state.showList, state.hasCardToken]).toEqual([false, false]);
+    // Another card from the page is taken as usual.
+    state.onAddressChange(`${CARD_PAGE}?xCardNum=5xxxxxxxxxxx4444%3Bnew&xCVV=c2`);
+    expect(state.cardNumber).toBe("5xxxxxxxxxxx4444");
+  });
+
   it("posts the card request body with the whole token, in the expected key order", async () => {
     answer = () => ({ status: 400, body: '"Card expired"' });
     await filledForm()._add();
@@ -299,8 +315,7 @@ describe("_add", () => {
 
   it("sends null tokens when the page has delivered none", async () => {
     answer = () => ({ status: 400, body: '"No card"' });
-    const state = filledForm();
-    state.toggle();
+    const state = newState();
     state.toggle();
     state.setValidity(new Date(2031, 4, 1));
     state.setField("address1", "1 Main St");

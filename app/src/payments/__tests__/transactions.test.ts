@@ -32,14 +32,25 @@ let snacks: string[];
 let lines: string[];
 let scanned: () => Promise<string>;
 
+/** The service's side of the scanned code. */
+let charge: (request: RecordedRequest) => StandInAnswer;
+let scannedCode: Record<string, unknown> = {};
+
+/** A code as a point of sale prints it; a test names only the members it looks at. */
+const code = (fields: Record<string, unknown>) =>
+  JSON.stringify({ amount: 0, merchant: "Cafe", tip: false, mid: "m1", nonce: "n1", ...fields });
+const pendingCharge = (c: Record<string, unknown>) =>
+  ok({ merchant: c.merchant, amount: c.amount, tip: c.tip, status: "pending", expires: "2099-01-01T00:00:00.000Z" });
+
 beforeAll(async () => {
-  standIn = await startStandIn((request) => answer(request));
+  standIn = await startStandIn((request) => (request.path.startsWith("/charges/") ? charge(request) : answer(request)));
 });
 afterAll(() => standIn.close());
 
 beforeEach(async () => {
   standIn.requests.length = 0;
   answer = () => ok(paid);
+  charge = () => pendingCharge(scannedCode);
   setBaseUrl(standIn.url);
   await store.setString("token", tokenFor("42"));
   resetPaymentVariables();
@@ -65,6 +76,11 @@ afterEach(() => jest.restoreAllMocks());
 async function formFor(payload: string): Promise<TransactionsState> {
   const state = new TransactionsState();
   scanned = async () => payload;
+  try {
+    scannedCode = JSON.parse(payload);
+  } catch {
+    scannedCode = {};
+  }
   await state.read();
   return state;
 }
@@ -130,7 +146,7 @@ describe("read", () => {
     ["null amount", '{"amount":null}', /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/],
     ["text amount", '{"amount":"5"}', /Exception: Invalid QR code: Amount is not a number\.$/],
   ])("rejects %s and keeps the earlier payload", async (_, text, errorLine) => {
-    await formFor('{"amount":7,"mid":"m"}');
+    await formFor(code({ amount: 7, mid: "m" }));
     lines.length = 0;
     const state = await formFor(text);
     expect(lines[0]).toBe("[QR SCAN] Starting QR scan...");
@@ -139,7 +155,7 @@ describe("read", () => {
     expect(lines[3]).toBe("[QR SCAN] Form visibility reset to: true (stay on scan screen)");
     expect(snacks).toEqual(["Invalid QR code"]);
     expect(state.scanVisible).toBe(true);
-    expect(payments.qr).toEqual({ amount: 7, mid: "m" });
+    expect(payments.qr).toEqual(JSON.parse(code({ amount: 7, mid: "m" })));
     expect(payments.baseAmount).toBe(7);
   });
 
@@ -158,18 +174,76 @@ describe("read", () => {
     expect(state.scanVisible).toBe(true);
   });
 
+  describe("asks the service for the code's charge before the form", () => {
+    const SERVICE = { merchant: "Corner Cafe", amount: 20, tip: true };
+    const service = (fields: Record<string, unknown> = {}) => pendingCharge({ ...SERVICE, ...fields });
+
+    it("and shows the service's merchant, asking with the code's nonce and merchant id", async () => {
+      charge = () => service();
+      const state = await formFor(code({ ...SERVICE, mid: "m&1", nonce: "n/1 x" }));
+      expect(standIn.requests).toMatchObject([
+        { method: "GET", path: "/charges/n%2F1%20x", query: "mid=m%261", headerNames: ["authorization"] },
+      ]);
+      expect(standIn.requests[0].headers.authorization).toBe(`Bearer ${tokenFor("42")}`);
+      expect([state.scanVisible, payments.qr.merchant, payments.baseAmount]).toEqual([false, "Corner Cafe", 20]);
+    });
+
+    it.each([
+      ["names another merchant", { merchant: "Trusted Bank" }, service(), /The code differs from its charge/],
+      ["has another amount", { amount: 2 }, service(), /The code differs from its charge/],
+      ["allows a tip the charge does not", { tip: true }, service({ tip: false }), /differs/],
+      ["has a text for its tip flag", { tip: "yes" }, service(), /differs/],
+      ["has no tip flag", { tip: undefined }, service(), /differs/],
+      ["is unknown to the service", {}, { status: 404, body: '"Charge not found"' }, /No such charge/],
+      ["names no nonce", { nonce: undefined }, service(), /No charge named/],
+      ["names no merchant id", { mid: 7 }, service(), /No charge named/],
+    ])("refuses a code that %s as invalid", async (_name, fields, answer, error) => {
+      await formFor(code({ amount: 7 }));
+      lines.length = 0;
+      snacks.length = 0;
+      charge = () => answer;
+      const state = await formFor(code({ ...SERVICE, ...fields }));
+      expect(snacks).toEqual(["Invalid QR code"]);
+      expect(lines[2]).toMatch(error);
+      expect(state.scanVisible).toBe(true);
+      expect(payments.qr.amount).toBe(7);
+    });
+
+    it.each([
+      ["paid", "This QR code has already been paid"],
+      ["expired", "This QR code has expired"],
+      ["cancelled", "This QR code was cancelled by the merchant"],
+    ])("tells a %s charge's message at once and stays on the scan prompt", async (status, message) => {
+      charge = () => ok({ ...SERVICE, status, message, expires: "2024-01-01T00:00:00.000Z" });
+      const state = await formFor(code(SERVICE));
+      expect(snacks).toEqual([message]);
+      expect(state.scanVisible).toBe(true);
+      expect(payments.baseAmount).toBe(0);
+    });
+
+    it("tells a refusal of the question itself", async () => {
+      charge = () => ({ status: 500, body: '"Something went wrong"' });
+      // Told through the host, as the shared refusal helper shows it.
+      snackBar.attachSnackBarHost((text) => snacks.push(text));
+      const state = await formFor(code(SERVICE));
+      snackBar.attachSnackBarHost(null);
+      expect(snacks).toEqual(["Something went wrong"]);
+      expect(state.scanVisible).toBe(true);
+    });
+  });
+
   it("starts a new payload without the tip of the last one", async () => {
-    const first = await formFor('{"amount":20,"tip":true}');
+    const first = await formFor(code({ amount: 20, tip: true }));
     first.addTip(4);
     first.dispose();
-    await formFor('{"amount":10,"tip":true}');
+    await formFor(code({ amount: 10, tip: true }));
     expect([payments.tipAmount, payments.totalAmount, payments.tipAdded]).toEqual([0, 10, false]);
   });
 });
 
 describe("tips", () => {
   it("replaces the tip, never adds them up, and removes it", async () => {
-    const state = await formFor('{"amount":20,"tip":true}');
+    const state = await formFor(code({ amount: 20, tip: true }));
     state.addTip(2);
     state.addTip(4);
     expect([payments.tipAmount, payments.totalAmount, payments.tipAdded]).toEqual([4, 24, true]);
@@ -189,7 +263,7 @@ describe("tips", () => {
     ["", false, 0, 20, ""],
     ["five", false, 0, 20, "five"],
   ])("custom tip %p", async (text, taken, tip, total, field) => {
-    const state = await formFor('{"amount":20,"tip":true}');
+    const state = await formFor(code({ amount: 20, tip: true }));
     state.setTipText(text);
     expect(state.addCustomTip()).toBe(taken);
     expect([payments.tipAmount, payments.totalAmount, payments.tipAdded, state.tipController]).toEqual([
@@ -202,7 +276,7 @@ describe("tips", () => {
 
   it("chooses a card by id and cancels back to the scan prompt", async () => {
     answer = () => ok([cardJson("1", true), cardJson("2", false)]);
-    const state = await formFor('{"amount":20,"tip":true}');
+    const state = await formFor(code({ amount: 20, tip: true }));
     await state._load();
     state.chooseCard("2");
     expect(payments.selectedCard?.id).toBe("2");
@@ -264,7 +338,7 @@ describe("_add", () => {
   });
 
   it("sends one request when Pay is pressed twice", async () => {
-    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const state = await payWith(code({ amount: 25 }));
     const first = state._add();
     expect(state.paying).toBe(true);
     await state._add();
@@ -290,7 +364,7 @@ describe("_add", () => {
     ["another status", { status: 402, body: '{"result":"Approved"}' }, "Payment Error", "Payment failed"],
     ["a 200 without members", ok({ result: "Approved" }), "Payment Successful", "Paid"],
   ])("shows %s and returns to the scan prompt", async (_, reply, title, text) => {
-    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const state = await payWith(code({ amount: 25 }));
     answer = () => reply;
     await state._add();
     expect(dialogsShown).toEqual([{ title, text }]);
@@ -298,7 +372,7 @@ describe("_add", () => {
   });
 
   it("tells the customer to check Reports when the server cannot be reached", async () => {
-    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const state = await payWith(code({ amount: 25 }));
     setBaseUrl("http://127.0.0.1:1");
     await state._add();
     expect(dialogsShown).toEqual([{ title: "Payment Error", text: NO_ANSWER }]);
@@ -307,7 +381,7 @@ describe("_add", () => {
 
   it("gives up waiting after the time limit and still shows a late answer", async () => {
     TransactionsState.paymentTimeoutMs = 50;
-    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const state = await payWith(code({ amount: 25 }));
     let release = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
@@ -328,7 +402,7 @@ describe("_add", () => {
   });
 
   it("ends paying without a request when the token is gone", async () => {
-    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const state = await payWith(code({ amount: 25 }));
     await store.remove("token");
     await expect(state._add()).rejects.toThrow("Customer unavailable due to token not set");
     expect(state.paying).toBe(false);
@@ -336,7 +410,7 @@ describe("_add", () => {
   });
 
   it("shows the outcome after the page was left, leaving the shared payment alone", async () => {
-    const state = await payWith('{"amount":25,"mid":"m1","nonce":"n1"}');
+    const state = await payWith(code({ amount: 25 }));
     let release = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;

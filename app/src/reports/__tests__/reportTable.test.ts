@@ -43,4 +43,10 @@ describe("reports request path", () => {
   ] as const)("%s with %p", (period, search, path) => {
     expect(reportsPath("42", period, search)).toBe(path);
   });
+
+  it("names the device's zone last", () => {
+    expect(reportsPath("42", "day", "5", "America/Santiago")).toBe(
+      "/customers/reports?customer_id=42&period=day&amount=5&tz=America%2FSantiago",
+    );
+  });
 });

@@ -1,6 +1,7 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
 import { store } from "../../platform/store";
+import * as timeZone from "../../platform/timeZone";
 import * as reports from "../reports";
 import { ReportsState } from "../reports";
 
@@ -57,10 +58,11 @@ describe("ReportsState", () => {
   });
 
   it.each([
-    ["day", "", "customer_id=42&period=day&amount="],
-    ["week", "12.50", "customer_id=42&period=week&amount=12.50"],
-    ["month", "1 2", "customer_id=42&period=month&amount=1%202"],
-  ] as const)("asks for %s with search %p", async (period, search, query) => {
+    ["day", "", "Europe/Berlin", "customer_id=42&period=day&amount=&tz=Europe%2FBerlin"],
+    ["week", "12.50", "America/Santiago", "customer_id=42&period=week&amount=12.50&tz=America%2FSantiago"],
+    ["month", "1 2", undefined, "customer_id=42&period=month&amount=1%202"],
+  ] as const)("asks for %s with search %p in the device's zone %s", async (period, search, zone, query) => {
+    jest.spyOn(timeZone, "deviceTimeZone").mockReturnValue(zone);
     const state = new ReportsState();
     state.setSearch(search);
     await state._load(period);

@@ -4,6 +4,7 @@ import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../app/constants";
 import { store } from "../../platform/store";
+import * as timeZone from "../../platform/timeZone";
 import { ReportsWidget } from "../reports";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
@@ -25,6 +26,9 @@ const record = (initial: number, tip: number, amount: number, merchant: string) 
   created: "2024-03-07T14:05:00",
 });
 
+// Every request names the device's zone.
+const ZONE = "&tz=America%2FChicago";
+
 let standIn: StandIn;
 let answer: (request: RecordedRequest) => StandInAnswer;
 
@@ -33,6 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 beforeEach(async () => {
+  jest.spyOn(timeZone, "deviceTimeZone").mockReturnValue("America/Chicago");
   standIn.requests.length = 0;
   setBaseUrl(standIn.url);
   await store.setString("token", tokenFor("42"));
@@ -51,7 +56,7 @@ async function open() {
 describe("reports page", () => {
   it("shows the seven columns, a row per payment and the totals row last", async () => {
     await open();
-    expect(standIn.requests[0].query).toBe("customer_id=42&period=day&amount=");
+    expect(standIn.requests[0].query).toBe(`customer_id=42&period=day&amount=${ZONE}`);
     for (const heading of ["Date", "Merchant", "Amount", "Tip", "Total", "Status", "Card"]) {
       expect(screen.getAllByText(heading).length).toBeGreaterThan(0);
     }
@@ -80,14 +85,14 @@ describe("reports page", () => {
     await fireEventAsync.changeText(screen.getByLabelText("Search"), "12.50");
     await fireEventAsync.press(screen.getByLabelText("Week"));
     await waitFor(() => expect(standIn.requests).toHaveLength(2));
-    expect(standIn.requests[1].query).toBe("customer_id=42&period=week&amount=12.50");
+    expect(standIn.requests[1].query).toBe(`customer_id=42&period=week&amount=12.50${ZONE}`);
     await waitFor(() => expect(screen.getByLabelText("Search").props.value).toBe(""));
     await fireEventAsync.press(screen.getByLabelText("Search by amount"));
     await fireEventAsync.press(screen.getByLabelText("Month"));
     await waitFor(() => expect(standIn.requests).toHaveLength(4));
     expect(standIn.requests.slice(2).map((r) => r.query)).toEqual([
-      "customer_id=42&period=day&amount=",
-      "customer_id=42&period=month&amount=",
+      `customer_id=42&period=day&amount=${ZONE}`,
+      `customer_id=42&period=month&amount=${ZONE}`,
     ]);
   });
 });

@@ -35,15 +35,9 @@
     window.parent.postMessage(window.location.href, owner);
   }
 
-  const params = new URLSearchParams(window.location.search);
-  const delivered = params.get("xCardNum");
-  // The app never reloads this page, so after a delivery the fields stay usable: a refused card can be replaced
-  // by another, which yields a new address with new tokens.
-  if (delivered) {
-    $("card-done").hidden = false;
-    $("card-masked").textContent = delivered.split(";")[0];
-    tellParent();
-  }
+  // The app never reloads this page and shows it again only when it wants another card (the last one was
+  // refused, cancelled or saved), so after a delivery the fields start empty and claim nothing about that card.
+  if (new URLSearchParams(window.location.search).has("xCardNum")) tellParent();
 
   const number = $("card-number");
   const cvv = $("cvv");

@@ -2,6 +2,7 @@ import type { Migration } from "kysely";
 import * as m001 from "./001_initial.ts";
 import * as m002 from "./002_sandbox_gateway.ts";
 import * as m003 from "./003_token_version.ts";
+import * as m004 from "./004_reversals_and_claims.ts";
 import * as m005 from "./005_one_default_card_and_rate_limits.ts";
 import * as m006 from "./006_merchant_books.ts";
 
@@ -10,6 +11,7 @@ export const migrations: Record<string, Migration> = {
   "001_initial": m001,
   "002_sandbox_gateway": m002,
   "003_token_version": m003,
+  "004_reversals_and_claims": m004,
   "005_one_default_card_and_rate_limits": m005,
   "006_merchant_books": m006,
 };

@@ -1,0 +1,2 @@
+/** On the phone the console needs no care. */
+export function quietConsole(): void {}

@@ -1,0 +1,152 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
+import { sql } from "kysely";
+import type { Ctx } from "../context.ts";
+import type { Db } from "../db/connect.ts";
+import type { RefundResult } from "../gateway/gateway.ts";
+
+export interface ReversalOrder {
+  /** null for a sale the service holds no payment of */
+  paymentId: number | null;
+  saleRef: string;
+  amountCents: number;
+  /** the most that may be reversed of the sale in all, counting reversals confirmed and under way */
+  limitCents: number;
+  whole: boolean;
+  /** a fixed invoice makes the order happen once however often it is given; by default each order is new */
+  invoice?: string;
+}
+
+export type ReversalOutcome =
+  | { status: "approved"; id: number }
+  /** more than is left to reverse: nothing was sent */
+  | { status: "exceeds" }
+  /** an order with this invoice exists already: nothing was sent */
+  | { status: "duplicate" }
+  | { status: "refused"; id: number; error: string }
+  /** sent, and the answer lost or not written down: reconciliation settles it */
+  | { status: "unconfirmed"; id: number };
+
+class AlreadyOrdered extends Error {}
+
+/**
+ * Gives money of a sale back. The reversal is written down before the gateway is asked, with the amount held
+ * against the payment so that reversals at once never exceed it, and counts as reversed only once the gateway
+ * confirmed it; a crash in between leaves an attempt that reconciliation looks up by its invoice.
+ */
+export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: ReversalOrder): Promise<ReversalOutcome> {
+  const { db, gateway } = ctx;
+  const now = new Date();
+  const invoice = order.invoice ?? `rev_${randomBytes(12).toString("base64url")}`;
+  let id: number | null;
+  try {
+    id = await db.transaction().execute(async (trx) => {
+      if (order.paymentId !== null) {
+        const held = await sql`
+          update payments set reversing_cents = reversing_cents + ${order.amountCents}
+          where id = ${order.paymentId} and reversed_cents + reversing_cents + ${order.amountCents} <= ${order.limitCents}`.execute(
+          trx,
+        );
+        if (Number(held.numAffectedRows) !== 1) return null;
+      }
+      const row = await trx
+        .insertInto("reversals")
+        .values({
+          payment_id: order.paymentId,
+          sale_ref: order.saleRef,
+          invoice,
+          amount_cents: order.amountCents,
+          whole: order.whole ? 1 : 0,
+          state: "attempt",
+          refund_ref: null,
+          error: null,
+          claimed_until: new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString(),
+          created_at: now.toISOString(),
+          settled_at: null,
+        })
+        .onConflict((oc) => oc.column("invoice").doNothing())
+        .returning("id")
+        .executeTakeFirst();
+      // Thrown, so that the amount held above goes back with the rest of the transaction.
+      if (!row) throw new AlreadyOrdered();
+      return row.id;
+    });
+  } catch (error) {
+    if (error instanceof AlreadyOrdered) return { status: "duplicate" };
+    throw error;
+  }
+  if (id === null) return { status: "exceeds" };
+  const reversalId = id;
+
+  let answer: RefundResult;
+  try {
+    answer = await gateway.refund({
+      refNum: order.saleRef,
+      amountCents: order.amountCents,
+      whole: order.whole,
+      invoice,
+    });
+  } catch (err) {
+    log.error({ err, reversalId }, "gateway refund failed without an answer");
+    // As with a sale: only what the gateway shows settles it now; anything else waits for reconciliation.
+    const found = await gateway.findRefund(invoice, new Date(now.getTime() - 60_000)).catch(() => null);
+    if (found?.status !== "approved") return { status: "unconfirmed", id: reversalId };
+    answer = { ok: true, refNum: found.refNum };
+  }
+
+  const settled = answer;
+  const record = () =>
+    settleReversal(
+      db,
+      reversalId,
+      settled.ok ? { state: "approved", refNum: settled.refNum } : { state: "failed", error: settled.error },
+    );
+  try {
+    await record();
+  } catch (err) {
+    log.error({ err, reversalId }, "could not record the gateway's answer to a reversal; kept to record later");
+    ctx.attempts.later(`reversal ${reversalId}`, record);
+    if (settled.ok) return { status: "unconfirmed", id: reversalId };
+  }
+  return settled.ok
+    ? { status: "approved", id: reversalId }
+    : { status: "refused", id: reversalId, error: settled.error };
+}
+
+export type ReversalSettlement = { state: "approved"; refNum: string } | { state: "failed"; error: string };
+
+/**
+ * Settles a reversal attempt exactly once (guarded by its state), moving its amount from under way to reversed,
+ * or back, on its payment.
+ */
+export async function settleReversal(db: Db, reversalId: number, outcome: ReversalSettlement): Promise<boolean> {
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable("reversals")
+      .set({
+        state: outcome.state,
+        refund_ref: outcome.state === "approved" ? outcome.refNum : null,
+        error: outcome.state === "failed" ? outcome.error : null,
+        settled_at: now,
+      })
+      .where("id", "=", reversalId)
+      .where("state", "=", "attempt")
+      .returning(["payment_id", "amount_cents"])
+      .executeTakeFirst();
+    if (!row) return false;
+    if (row.payment_id === null) return true;
+    const gained = outcome.state === "approved" ? row.amount_cents : 0;
+    // The status is worked out from the row itself, so reversals settled at once cannot leave a stale one.
+    await sql`
+      update payments set
+        reversing_cents = reversing_cents - ${row.amount_cents},
+        reversed_cents = reversed_cents + ${gained},
+        status = case
+          when state <> 'approved' or ${gained} = 0 then status
+          when reversed_cents + ${gained} >= amount_cents then 'Reversed'
+          else 'Partially reversed' end
+      where id = ${row.payment_id}`.execute(trx);
+    return true;
+  });
+}
