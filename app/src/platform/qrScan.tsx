@@ -68,7 +68,12 @@ export function QrScannerHost() {
   const state = useSyncExternalStore(subscribe, shown, shown);
   useEffect(() => () => finish("-1"), []);
   return (
-    <Modal visible={state !== "closed"} animationType="slide" onRequestClose={() => finish("-1")}>
+    <Modal
+      visible={state !== "closed"}
+      animationType="slide"
+      onRequestClose={() => finish("-1")}
+      aria-label="QR code scanner"
+    >
       {state === "open" && Scanner !== null ? <Scanner onResult={finish} onError={fail} /> : null}
       {state === "loading" ? (
         <View style={[scanStyles.fill, scanStyles.ask]}>
