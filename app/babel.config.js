@@ -1,7 +1,9 @@
 module.exports = (api) => {
   api.cache(true);
   return {
-    presets: ["babel-preset-expo"],
+    // On the web a package's import runs when the module first uses it, default imports too (Metro's inline
+    // requires reach only named ones): the first screen does not wait for the pages and parts it does not show.
+    presets: [["babel-preset-expo", { web: { lazyImports: true } }]],
     env: {
       // Each react-native-paper import names its component's own module, so the bundle starts only what it uses.
       production: { plugins: ["react-native-paper/babel"] },

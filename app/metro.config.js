@@ -19,7 +19,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 const getTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await getTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  // On the web Babel writes the imports (lazily, see babel.config.js) instead of Metro, whose own import transform
+  // starts every default import's module with the importing one.
+  const web = args[1]?.platform === "web";
+  const imports = web ? { experimentalImportSupport: false } : {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true, ...imports } };
 };
 
 module.exports = config;
