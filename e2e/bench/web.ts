@@ -1,12 +1,13 @@
 // npm run bench:web: builds the web app, serves it with the real server on loopback and loads it cold in Chromium,
 // five times each: the first screen of a new visitor and the landing of a signed-in customer, at normal CPU speed and
 // with the CPU slowed 4× (a slow phone). Prints the bytes on the wire, the time to the first interactive screen and a
-// repeat visit, each beside its target. About a minute.
+// repeat visit, each beside its target. Chromium runs over its bare DevTools pipe (bench/cdp.ts), without the agents
+// Playwright attaches, which slow the page down. About a minute.
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { chromiumPath } from "../chromium";
 import globalSetup, { repoRoot } from "../globalSetup";
+import { Browser, type Fields } from "./cdp";
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const slowdown = 4;
@@ -25,7 +26,7 @@ type Kind = "js" | "fonts" | "images" | "other";
 interface Visit {
   bytes: Record<Kind | "total", number>;
   requests: number;
-  /** ms from the start of the navigation to the frame that first shows the screen's main control */
+  /** ms from the start of the navigation to the end of the frame that first shows the screen's main control */
   interactive: number;
 }
 
@@ -36,44 +37,89 @@ function kindOf(type: string | undefined): Kind {
   return "other";
 }
 
-/** Loads the app in a page of the context and counts what crossed the network (headers included). */
-async function visit(context: BrowserContext, url: string, control: string, cpuRate = 1): Promise<Visit> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
-  if (cpuRate !== 1) await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
-  const types = new Map<string, string>();
-  const bytes: Visit["bytes"] = { js: 0, fonts: 0, images: 0, other: 0, total: 0 };
-  let requests = 0;
-  cdp.on("Network.responseReceived", (event) => types.set(event.requestId, event.type));
-  cdp.on("Network.loadingFinished", (event) => {
-    if (event.encodedDataLength === 0) return; // served from the browser's cache
-    requests++;
-    bytes[kindOf(types.get(event.requestId))] += event.encodedDataLength;
-    bytes.total += event.encodedDataLength;
-  });
-  // The page reports the moment itself: polling it from here would run Playwright's own script in the page while
-  // the app starts. (A string, not a function: tsx would wrap inner functions in a helper the page does not have.)
-  const shown = new Promise<number>((resolve) => page.exposeFunction("reportInteractive", resolve));
-  await page.addInitScript(`{
+/**
+ * The page reports the moment itself, after the frame that first shows the control: the screen is then drawn and
+ * takes input. (Polling the page from here would run script in it while the app starts.)
+ */
+function watcher(control: string): string {
+  return `{
     const watcher = new MutationObserver(() => {
       if (document.querySelector('[aria-label=${JSON.stringify(control)}]') === null) return;
       watcher.disconnect();
-      requestAnimationFrame(() => window.reportInteractive(performance.now()));
+      requestAnimationFrame(() => {
+        const drawn = new MessageChannel();
+        drawn.port1.onmessage = () => { window.__interactive = performance.now(); };
+        drawn.port2.postMessage(null);
+      });
     });
     watcher.observe(document, { subtree: true, childList: true, attributes: true });
-  }`);
-  await page.goto(url);
-  const interactive = await Promise.race([
-    shown,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`"${control}" did not show in 60 s`)), 60_000)),
-  ]);
-  // What the screen asks for after it shows (fonts, pictures, its data) belongs to it too.
-  await page.waitForLoadState("networkidle");
-  await cdp.detach();
-  await page.close();
-  return { bytes, requests, interactive };
+  }`;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Loads the app in a new page of the browser context and counts what crossed the network (headers included). */
+async function visit(
+  browser: Browser,
+  browserContextId: string,
+  url: string,
+  control: string,
+  init: string[],
+  cpuRate = 1,
+): Promise<Visit> {
+  const { targetId } = await browser.send<{ targetId: string }>("Target.createTarget", {
+    url: "about:blank",
+    browserContextId,
+  });
+  const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
+  const send = <T = Fields>(method: string, params: Fields = {}) => browser.send<T>(method, params, sessionId);
+  const types = new Map<string, string>();
+  const bytes: Visit["bytes"] = { js: 0, fonts: 0, images: 0, other: 0, total: 0 };
+  let requests = 0;
+  const open = new Set<string>();
+  let lastActivity = Date.now();
+  const stopListening = browser.on(sessionId, (method, event) => {
+    if (!method.startsWith("Network.")) return;
+    lastActivity = Date.now();
+    const id = event.requestId as string;
+    if (method === "Network.requestWillBeSent") open.add(id);
+    else if (method === "Network.responseReceived") types.set(id, event.type as string);
+    else if (method === "Network.loadingFailed") open.delete(id);
+    else if (method === "Network.loadingFinished") {
+      open.delete(id);
+      const length = event.encodedDataLength as number;
+      if (length === 0) return; // served from the browser's cache
+      requests++;
+      bytes[kindOf(types.get(id))] += length;
+      bytes.total += length;
+    }
+  });
+  try {
+    await send("Page.enable");
+    await send("Network.enable");
+    await send("Emulation.setDeviceMetricsOverride", { width: 390, height: 844, deviceScaleFactor: 1, mobile: false });
+    await send("Emulation.setLocaleOverride", { locale: "en-US" });
+    if (cpuRate !== 1) await send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+    for (const source of [...init, watcher(control)]) await send("Page.addScriptToEvaluateOnNewDocument", { source });
+    await send("Page.navigate", { url });
+    let interactive: number | undefined;
+    for (const deadline = Date.now() + 60_000; interactive === undefined; await sleep(100)) {
+      if (Date.now() > deadline) throw new Error(`"${control}" did not show in 60 s`);
+      const { result } = await send<{ result: { value?: number } }>("Runtime.evaluate", {
+        expression: "window.__interactive",
+        returnByValue: true,
+      });
+      interactive = result.value;
+    }
+    // What the screen asks for after it shows (fonts, pictures, its data) belongs to it too: wait for 500 ms of quiet.
+    for (const deadline = Date.now() + 30_000; open.size > 0 || Date.now() - lastActivity < 500; await sleep(50)) {
+      if (Date.now() > deadline) throw new Error(`${url}: the network did not go quiet in 30 s`);
+    }
+    return { bytes, requests, interactive };
+  } finally {
+    stopListening();
+    await browser.send("Target.closeTarget", { targetId });
+  }
 }
 
 async function json(url: string, body: unknown, token?: string): Promise<Record<string, string>> {
@@ -111,14 +157,17 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** `runs` cold loads, each in a new context (empty cache and storage), then one repeat visit in the last one. */
 async function measure(browser: Browser, url: string, control: string, token: string | null, cpuRate: number) {
+  const init = token ? [`localStorage.setItem("token", ${JSON.stringify(token)})`] : [];
   const visits: Visit[] = [];
   let repeat: Visit | null = null;
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
-    if (token) await context.addInitScript(`localStorage.setItem("token", ${JSON.stringify(token)})`);
-    visits.push(await visit(context, url, control, cpuRate));
-    if (i === runs - 1) repeat = await visit(context, url, control);
-    await context.close();
+    const { browserContextId } = await browser.send<{ browserContextId: string }>("Target.createBrowserContext");
+    try {
+      visits.push(await visit(browser, browserContextId, url, control, init, cpuRate));
+      if (i === runs - 1) repeat = await visit(browser, browserContextId, url, control, init);
+    } finally {
+      await browser.send("Target.disposeBrowserContext", { browserContextId });
+    }
   }
   const pick = (f: (v: Visit) => number) => median(visits.map(f));
   return {
@@ -149,7 +198,7 @@ if (!process.env.WEB_DIR) {
 }
 const stop = await globalSetup();
 const base = process.env.E2E_BASE_URL as string;
-const browser = await chromium.launch({ executablePath: chromiumPath() });
+const browser = Browser.launch(chromiumPath());
 try {
   const token = await customerWithCard(base);
   const first = await measure(browser, `${base}/`, "Register", null, 1);
