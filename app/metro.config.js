@@ -7,8 +7,16 @@ const config = getDefaultConfig(__dirname);
 // name): whatever the name, it gets the app's subset of that family instead.
 const icons = path.join(__dirname, "src", "ui", "iconFont.tsx");
 const family = /[\\/]@expo[\\/]vector-icons[\\/](build[\\/])?MaterialCommunityIcons\.js$/;
+// The drop-down's web build imports react-native-web's root (as a namespace, which Babel leaves whole) for one
+// function: it gets that function alone.
+const pickerWeb = path.join(__dirname, "src", "ui", "pickerWeb.js");
+const picker = /[\\/]@react-native-picker[\\/]picker[\\/]/;
+const webRoot = /^react-native-web(\/dist\/index(\.js)?)?$/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (webRoot.test(moduleName) && picker.test(context.originModulePath)) {
+    return { type: "sourceFile", filePath: pickerWeb };
+  }
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   return resolved.type === "sourceFile" && family.test(resolved.filePath)
     ? { type: "sourceFile", filePath: icons }
