@@ -72,8 +72,8 @@ export class Browser {
     return (message.result ?? {}) as T;
   }
 
-  /** Calls `listener` with each event of the session until the returned function is called. */
-  on(sessionId: string, listener: (method: string, params: Fields) => void): () => void {
+  /** Calls `listener` with each event of the session (none: the browser's own) until the returned function is called. */
+  on(sessionId: string | undefined, listener: (method: string, params: Fields) => void): () => void {
     const forward = (m: Message) => {
       if (m.sessionId === sessionId && m.method) listener(m.method, m.params ?? {});
     };

@@ -2,9 +2,12 @@
 // five times each: the first screen of a new visitor and the landing of a signed-in customer, at normal CPU speed and
 // with the CPU slowed 4× (a slow phone). Prints the bytes on the wire, the time to the first interactive screen and a
 // repeat visit, each beside its target. Chromium runs over its bare DevTools pipe (bench/cdp.ts), without the agents
-// Playwright attaches, which slow the page down. About a minute.
+// Playwright attaches, which slow the page down. About a minute. BENCH_TRACE=FILE also writes a trace of one more cold
+// registration at 4× (DevTools' Performance panel opens it), to see where the main thread's time goes; sampling slows
+// the page, so the trace shows shares, not the figures above.
 import { execFileSync } from "node:child_process";
-import { join } from "node:path";
+import { writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { chromiumPath } from "../chromium";
 import globalSetup, { repoRoot } from "../globalSetup";
 import { Browser, type Fields } from "./cdp";
@@ -191,6 +194,37 @@ function line(name: string, value: string, target = "", within?: boolean): strin
   return `  ${name.padEnd(34)} ${value.padStart(12)}   ${target.padEnd(12)}${verdict}`;
 }
 
+/** One cold load of `url` traced with the main thread's JavaScript sampled, written to `file` as a trace. */
+async function trace(browser: Browser, url: string, control: string, file: string): Promise<void> {
+  const events: unknown[] = [];
+  const stopListening = browser.on(undefined, (method, event) => {
+    if (method === "Tracing.dataCollected") events.push(...(event.value as unknown[]));
+  });
+  const complete = new Promise<void>((done) => {
+    const off = browser.on(undefined, (method) => {
+      if (method !== "Tracing.tracingComplete") return;
+      off();
+      done();
+    });
+  });
+  const categories = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing"];
+  await browser.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: [...categories, "loading", "disabled-by-default-v8.cpu_profiler"] },
+  });
+  const { browserContextId } = await browser.send<{ browserContextId: string }>("Target.createBrowserContext");
+  try {
+    await visit(browser, browserContextId, url, control, [], slowdown);
+  } finally {
+    await browser.send("Target.disposeBrowserContext", { browserContextId });
+    await browser.send("Tracing.end");
+    await complete;
+    stopListening();
+  }
+  writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  console.log(`bench:web: trace of a cold registration at ${slowdown}× in ${file}`);
+}
+
 if (!process.env.WEB_DIR) {
   console.log("bench:web: exporting the web app …");
   execFileSync("npm", ["run", "export:web", "-w", "app"], { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] });
@@ -251,6 +285,9 @@ try {
     ),
   );
   process.stdout.write(`${lines.join("\n")}\n`);
+  const traceFile = process.env.BENCH_TRACE;
+  // npm runs the script in e2e/: a relative name is taken from where the command was typed.
+  if (traceFile) await trace(browser, `${base}/`, "Register", resolve(process.env.INIT_CWD ?? ".", traceFile));
 } finally {
   await browser.close();
   await stop();
