@@ -5,7 +5,7 @@ import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { type Config, StartupError } from "./config.ts";
+import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { connect, type Db, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
@@ -132,7 +132,10 @@ export async function buildServer(
 
   let db: Db;
   try {
-    db = connect(config.databaseUrl, { durable: config.durableCommits });
+    db = connect(config.databaseUrl, {
+      durable: config.durableCommits,
+      connections: connectionsPerInstance(config),
+    });
   } catch (error) {
     throw databaseError(error);
   }

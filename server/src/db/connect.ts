@@ -63,20 +63,23 @@ export interface ConnectOptions {
    * SQLite runs synchronous=NORMAL and PostgreSQL keeps the server's synchronous_commit, which may be off.
    */
   durable?: boolean;
+  /** PostgreSQL: the most connections the pool opens */
+  connections?: number;
+}
+
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
 }
 
 /** `databaseUrl` "postgres://…" uses PostgreSQL; anything else is a SQLite file path (or ":memory:"). */
 export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({
-          connectionString: databaseUrl,
-          max: 20,
-          ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
-        }),
-      }),
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: options.connections ?? 20,
+      ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
     });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
