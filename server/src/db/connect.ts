@@ -8,7 +8,12 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresAdapter,
+  type PostgresCursor,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -65,10 +70,18 @@ export interface ConnectOptions {
   durable?: boolean;
   /** PostgreSQL: the most connections the pool opens */
   connections?: number;
+  /** PostgreSQL: commits do not wait for the disk (synchronous_commit=off), for writes a later commit's sync covers */
+  asyncCommit?: boolean;
 }
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
+/** Whether the database (or transaction) is PostgreSQL's, where a statement can do what SQLite needs several for. */
+// biome-ignore lint/suspicious/noExplicitAny: any schema, the sandbox's included
+export function onPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** `databaseUrl` "postgres://…" uses PostgreSQL; anything else is a SQLite file path (or ":memory:"). */
@@ -78,8 +91,9 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
       connectionString: databaseUrl,
       max: options.connections ?? 20,
       ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
+      ...(options.asyncCommit ? { options: "-c synchronous_commit=off" } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
@@ -97,6 +111,64 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
       },
     }),
   });
+}
+
+/** Distinct statement texts that get a name; beyond them (texts with lists of varying length) they go unnamed. */
+const namedStatementsMax = 1000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < namedStatementsMax) {
+    name = `brelmo_${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Sent unnamed, every statement is parsed and planned again, which costs PostgreSQL more than running it. A named
+ * statement is prepared once per connection and then only bound and run. Texts without parameters (transaction
+ * control, migrations) stay unnamed.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, NamingClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let named = clients.get(client);
+      if (!named) {
+        named = new NamingClient(client);
+        clients.set(client, named);
+      }
+      return named;
+    },
+    end: () => pool.end(),
+  };
+}
+
+class NamingClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(
+    text: string | PostgresCursor<R>,
+    values: ReadonlyArray<unknown> = [],
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof text !== "string") return this.client.query(text as never);
+    const name = values.length > 0 ? statementName(text) : undefined;
+    // pg's own result type names the command as any text; it is one of Kysely's.
+    return this.client.query<R & pg.QueryResultRow>({
+      text,
+      values: [...values],
+      ...(name ? { name } : {}),
+    }) as Promise<PostgresQueryResult<R>>;
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
 }
 
 /** The SQLite file as the service uses it: WAL, checkpointed in the background. */

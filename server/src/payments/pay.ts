@@ -1,7 +1,9 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { currentToken, type SignedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
+import { onPostgres } from "../db/connect.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { Forbidden } from "../errors.ts";
 import { centsOf } from "../money.ts";
@@ -99,7 +101,10 @@ function sameSum(amount: number, initial: number, tip: number): boolean {
 }
 
 /** The payment's amounts in cents, or the refusal they deserve. */
-function amountsOf(body: PaymentRequest, charge: Charge): { initialCents: number; amountCents: number } | string {
+function amountsOf(
+  body: PaymentRequest,
+  charge: Pick<Charge, "amount_cents" | "tip_allowed">,
+): { initialCents: number; amountCents: number } | string {
   const initialCents = centsOf(body.initial);
   if (initialCents !== charge.amount_cents) return messages.initialMismatch;
   if (body.tip < 0) return messages.negativeTip;
@@ -134,12 +139,149 @@ function answerTo(
   return same ? approvedAnswer(existing, existing.id, merchantName) : refuse(messages.alreadyPaid);
 }
 
-async function paymentOf(ctx: Ctx, nonce: string): Promise<PaymentRow | undefined> {
-  return (
-    await sql<PaymentRow>`
-      select id, state, customer_id, card_id, initial_cents, amount_cents, card_number, card_type
-      from payments where nonce = ${nonce}`.execute(ctx.db)
-  ).rows[0];
+/** The amounts an attempt is written with; `tips`: the charge must allow tips. */
+interface Wanted {
+  initialCents: number;
+  amountCents: number;
+  tips: boolean;
+}
+
+/** The account, card, charge and payment of the code as one query saw them, and the attempt it wrote, if any. */
+interface Found {
+  tokenVersion: number | null;
+  card: PayingCard | undefined;
+  charge: Charge | undefined;
+  existing: PaymentRow | undefined;
+  attemptId: number | null;
+}
+
+type FoundRow = {
+  token_version: number | null;
+  card_id: string | null;
+  card_customer_id: string;
+  gateway_token: string;
+  masked_number: string;
+  card_type: string;
+  payment_id: number | null;
+  payment_state: PaymentRow["state"];
+  payment_customer_id: string;
+  payment_card_id: string;
+  payment_initial_cents: number;
+  payment_amount_cents: number;
+  payment_card_number: string;
+  payment_card_type: string;
+  attempt_id: number | null;
+} & { [K in keyof Charge]: Charge[K] | null };
+
+function foundOf(row: FoundRow | undefined): Found {
+  if (!row) throw new Error("the payment's query gave no row");
+  return {
+    tokenVersion: row.token_version,
+    card:
+      row.card_id === null
+        ? undefined
+        : {
+            id: row.card_id,
+            customer_id: row.card_customer_id,
+            gateway_token: row.gateway_token,
+            masked_number: row.masked_number,
+            card_type: row.card_type,
+          },
+    charge: row.nonce === null ? undefined : (row as Charge),
+    existing:
+      row.payment_id === null
+        ? undefined
+        : {
+            id: row.payment_id,
+            state: row.payment_state,
+            customer_id: row.payment_customer_id,
+            card_id: row.payment_card_id,
+            initial_cents: row.payment_initial_cents,
+            amount_cents: row.payment_amount_cents,
+            card_number: row.payment_card_number,
+            card_type: row.payment_card_type,
+          },
+    attemptId: row.attempt_id,
+  };
+}
+
+/**
+ * Everything a payment checks, and its attempt, in one query: the account behind the token, the card, the charge
+ * with its merchant, and the payment the code has already. The attempt is written only when the checks hold, the
+ * charge is still open (the row is held while it is written, as a cancel holds it) and the code has no attempt yet
+ * (unique nonce). On SQLite, which cannot write inside a WITH, the same is two statements on its one connection.
+ */
+async function checkAndAttempt(
+  ctx: Ctx,
+  token: SignedToken,
+  body: PaymentRequest,
+  attempt: Wanted | null,
+): Promise<Found> {
+  const { customerId } = token;
+  const { nonce } = body;
+  const now = new Date();
+  const postgres = onPostgres(ctx.db);
+  const lookups = sql`
+    account as (select id, token_version from customers where id = ${customerId}),
+    paying_card as (
+      select id, customer_id, gateway_token, masked_number, card_type from cards where id = ${body.card}),
+    open_charge as (
+      select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
+        m.name as merchant_name
+      from charges c inner join merchants m on m.id = c.merchant_id
+      where c.nonce = ${nonce} ${postgres && attempt ? sql`for key share of c` : sql``})`;
+  const insert = (a: Wanted, from: ReturnType<typeof sql>) => sql`
+    insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
+      claimed_until)
+    select c.nonce, u.id, c.merchant_id, k.id, ${a.initialCents}, ${a.amountCents - a.initialCents}, ${a.amountCents},
+      0, 'attempt', 'Pending', c.employee, null, null, k.masked_number, k.card_type, ${now.toISOString()}, null,
+      ${claimedUntil(ctx, now)}
+    from ${from}
+    where u.id = ${customerId} and u.token_version = ${token.version} and k.id = ${body.card}
+      and k.customer_id = ${customerId} and c.nonce = ${nonce} and c.merchant_id = ${body.merchant}
+      and c.status = 'pending' and c.expires_at > ${now.toISOString()} and c.amount_cents = ${a.initialCents}
+      and (c.tip_allowed = 1 or ${a.tips ? 1 : 0} = 0)
+    on conflict (nonce) do nothing
+    returning id`;
+  const select = (attemptId: ReturnType<typeof sql>) => sql<FoundRow>`
+    select (select token_version from account) as token_version,
+      k.id as card_id, k.customer_id as card_customer_id, k.gateway_token, k.masked_number, k.card_type,
+      c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at, c.merchant_name,
+      p.id as payment_id, p.state as payment_state, p.customer_id as payment_customer_id,
+      p.card_id as payment_card_id, p.initial_cents as payment_initial_cents,
+      p.amount_cents as payment_amount_cents, p.card_number as payment_card_number,
+      p.card_type as payment_card_type, ${attemptId} as attempt_id
+    from (select 1 as one) o
+      left join paying_card k on true
+      left join open_charge c on true
+      left join payments p on p.nonce = ${nonce}`;
+  if (postgres) {
+    const query = attempt
+      ? sql<FoundRow>`with ${lookups}, attempt as (${insert(attempt, sql`account u, paying_card k, open_charge c`)})
+          ${select(sql`(select id from attempt)`)}`
+      : sql<FoundRow>`with ${lookups} ${select(sql`null`)}`;
+    return foundOf((await query.execute(ctx.db)).rows[0]);
+  }
+  // One connection throughout: nothing runs between the look and the write.
+  return ctx.db.connection().execute(async (conn) => {
+    const found = foundOf((await sql<FoundRow>`with ${lookups} ${select(sql`null`)}`.execute(conn)).rows[0]);
+    if (!attempt) return found;
+    const written = await insert(attempt, sql`customers u, cards k, charges c`).execute(conn);
+    return { ...found, attemptId: (written.rows[0] as { id: number } | undefined)?.id ?? null };
+  });
+}
+
+/** The request holds its attempt for the grace period; only after it may a reconciler take the attempt over. */
+function claimedUntil(ctx: Ctx, now: Date): string {
+  return new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString();
+}
+
+/** The amounts in cents as the request gives them, when they hold together whatever the charge. */
+function wanted(body: PaymentRequest): Wanted | null {
+  const amounts = amountsOf(body, { amount_cents: centsOf(body.initial), tip_allowed: 1 });
+  if (typeof amounts === "string") return null;
+  return { ...amounts, tips: body.tip !== 0 || amounts.amountCents > amounts.initialCents };
 }
 
 /**
@@ -149,113 +291,61 @@ async function paymentOf(ctx: Ctx, nonce: string): Promise<PaymentRow | undefine
 export async function pay(
   ctx: Ctx,
   log: FastifyBaseLogger,
-  customerId: string,
+  token: SignedToken,
   body: PaymentRequest,
 ): Promise<PaymentAnswer> {
   const { db } = ctx;
+  const { customerId } = token;
   const deadline = Date.now() + ctx.config.paymentWaitMs;
-
-  // The queries every payment runs are written out: building them through the query builder cost more than
-  // running them.
-  const card = body.card
-    ? (
-        await sql<PayingCard>`
-          select id, customer_id, gateway_token, masked_number, card_type from cards where id = ${body.card}`.execute(
-          db,
-        )
-      ).rows[0]
-    : undefined;
-  if (card && card.customer_id !== customerId) throw new Forbidden();
-
-  const charge = (
-    await sql<Charge>`
-      select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
-        m.name as merchant_name
-      from charges c inner join merchants m on m.id = c.merchant_id
-      where c.nonce = ${body.nonce}`.execute(db)
-  ).rows[0];
-  if (!charge || charge.merchant_id !== body.merchant) return refusal(body, "", card)(messages.invalidCode);
-  const refuse = refusal(body, charge.merchant_name, card);
-  if (charge.status === "cancelled") return refuse(messages.cancelled);
-
-  const amounts = amountsOf(body, charge);
-  const request: Request | null = typeof amounts === "string" ? null : { customerId, cardId: body.card, ...amounts };
-  // A paid charge has its approved payment under the same nonce; a pending one may have an attempt, which the
-  // insert below runs into.
-  if (charge.status === "paid") {
-    const existing = await paymentOf(ctx, charge.nonce);
-    return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.alreadyPaid);
-  }
-  if (charge.status === "expired" || charge.expires_at <= new Date().toISOString()) {
-    await db
-      .updateTable("charges")
-      .set({ status: "expired" })
-      .where("nonce", "=", charge.nonce)
-      .where("status", "=", "pending")
-      .execute();
-    return refuse(messages.expired);
-  }
-  if (typeof amounts === "string") return refuse(amounts);
-  if (!body.card || !request) return refuse(messages.noCard);
-  if (!card) return refuse(messages.cardGone);
-
-  const release = await ctx.attempts.turn(charge.nonce, deadline);
-  if (!release) {
-    const existing = await paymentOf(ctx, charge.nonce);
-    return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.inProgress);
-  }
+  const amounts = wanted(body);
+  // Requests for one code take turns in this process; the database keeps instances from paying it twice.
+  const release = await ctx.attempts.turn(body.nonce, deadline);
   try {
     for (;;) {
-      if (charge.expires_at <= new Date().toISOString()) return refuse(messages.expired);
-      const paymentId = await insertAttempt(ctx, charge, card, customerId, request);
-      if (paymentId !== null) return await charged(ctx, log, { paymentId, charge, card, request, refuse });
-      // Another instance's attempt, or one of ours whose outcome is still unknown: a declined one frees the
-      // code soon, so it is worth waiting a little.
-      const existing = await paymentOf(ctx, charge.nonce);
-      if (existing?.state === "approved") return answerTo(existing, request, charge.merchant_name, refuse);
-      if (!existing) {
-        // No attempt stood in the way: the charge is no longer open (cancelled or run out while this one waited).
-        const now = await db
-          .selectFrom("charges")
-          .select("status")
+      const found = await checkAndAttempt(ctx, token, body, release && body.card ? amounts : null);
+      currentToken(token, found.tokenVersion);
+      const { card, charge } = found;
+      if (card && card.customer_id !== customerId) throw new Forbidden();
+      if (!charge || charge.merchant_id !== body.merchant) return refusal(body, "", card)(messages.invalidCode);
+      const refuse = refusal(body, charge.merchant_name, card);
+      if (charge.status === "cancelled") return refuse(messages.cancelled);
+
+      const checked = amountsOf(body, charge);
+      const request: Request | null =
+        typeof checked === "string" ? null : { customerId, cardId: body.card, ...checked };
+      // A paid charge has its approved payment under the same nonce.
+      if (charge.status === "paid") {
+        return found.existing
+          ? answerTo(found.existing, request, charge.merchant_name, refuse)
+          : refuse(messages.alreadyPaid);
+      }
+      if (found.attemptId === null && (charge.status === "expired" || charge.expires_at <= new Date().toISOString())) {
+        await db
+          .updateTable("charges")
+          .set({ status: "expired" })
           .where("nonce", "=", charge.nonce)
-          .executeTakeFirst();
-        if (now?.status === "cancelled") return refuse(messages.cancelled);
-        if (now?.status === "expired") return refuse(messages.expired);
+          .where("status", "=", "pending")
+          .execute();
+        return refuse(messages.expired);
+      }
+      if (typeof checked === "string") return refuse(checked);
+      if (!body.card || !request) return refuse(messages.noCard);
+      if (!card) return refuse(messages.cardGone);
+      if (found.attemptId !== null) {
+        return await charged(ctx, log, { paymentId: found.attemptId, charge, card, request, refuse });
+      }
+      // Another attempt holds the code (this instance's, whose outcome is still unknown, or another's), or the turn
+      // did not come in time: a declined one frees the code soon, so it is worth waiting a little.
+      const existing = found.existing;
+      if (existing?.state === "approved" || !release) {
+        return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.inProgress);
       }
       if (Date.now() + pollMs >= deadline) return refuse(messages.inProgress);
       await sleep(pollMs);
     }
   } finally {
-    release();
+    release?.();
   }
-}
-
-async function insertAttempt(
-  ctx: Ctx,
-  charge: Charge,
-  card: PayingCard,
-  customerId: string,
-  request: Request,
-): Promise<number | null> {
-  const now = new Date();
-  // The request holds its attempt for the grace period; only after it may a reconciler take the attempt over. Only an
-  // open charge takes an attempt: one cancelled while this request waited its turn is not charged.
-  const claimedUntil = new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString();
-  const inserted = (
-    await sql<{ id: number }>`
-      insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-        reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-        claimed_until)
-      select ${charge.nonce}, ${customerId}, ${charge.merchant_id}, ${card.id}, ${request.initialCents},
-        ${request.amountCents - request.initialCents}, ${request.amountCents}, 0, 'attempt', 'Pending',
-        ${charge.employee}, null, null, ${card.masked_number}, ${card.card_type}, ${now.toISOString()}, null,
-        ${claimedUntil}
-      where exists (select 1 from charges where nonce = ${charge.nonce} and status = 'pending')
-      on conflict (nonce) do nothing
-      returning id`.execute(ctx.db)
-  ).rows[0];
-  return inserted ? inserted.id : null;
 }
 
 /** Charges the card for the attempt just written, and settles the attempt with the gateway's answer. */

@@ -1,11 +1,25 @@
 import { sql } from "kysely";
-import type { Db } from "../db/connect.ts";
+import { type Db, onPostgres } from "../db/connect.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.
 
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const now = new Date().toISOString();
+  if (onPostgres(db)) {
+    // One statement, so one round trip and one commit. The payment's row is taken before the charge's, as a
+    // concurrent attempt at the code only shares the charge's.
+    const { rows } = await sql<{ settled: number | string }>`
+      with settled as (
+        update payments set state = 'approved', status = 'Approved', gateway_ref = ${refNum}, settled_at = ${now}
+        where id = ${paymentId} and state = 'attempt'
+        returning nonce
+      ), paid as (
+        update charges set status = 'paid' where nonce in (select nonce from settled) returning nonce
+      )
+      select count(*) as settled from settled`.execute(db);
+    return Number(rows[0]?.settled) === 1;
+  }
   // Written out rather than built: every approved payment runs these two.
   return db.transaction().execute(async (trx) => {
     const done = await sql`
