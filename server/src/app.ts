@@ -156,10 +156,14 @@ export async function buildServer(
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
 
+  const gateway = overrides.gateway ?? createGateway(config, db);
+  app.addHook("onClose", async () => {
+    await gateway.close?.();
+  });
   const ctx: Ctx = {
     config,
     db,
-    gateway: overrides.gateway ?? createGateway(config, db),
+    gateway,
     mailer: overrides.mailer ?? createMailer(config, db, app.log),
     attempts: new Attempts(),
   };

@@ -127,10 +127,24 @@ function expiryEnd(mmyy: string): Date | null {
 export class SandboxGateway implements Gateway {
   readonly name = "sandbox";
   private readonly db;
+  private readonly sales;
   private readonly cards = new Map<string, SandboxTables["sandbox_cards"]>();
 
-  constructor(db: Db) {
+  /**
+   * `sales`: a connection to the same database for recording sales, whose commits need not wait for the disk: the
+   * service's commit of the sale's outcome comes right after and syncs the log up to and past it, and should both be
+   * lost, the attempt is settled as not charged, as the sale then was not.
+   */
+  constructor(
+    db: Db,
+    private readonly options: { sales?: Db } = {},
+  ) {
     this.db = db.withTables<SandboxTables>();
+    this.sales = (options.sales ?? db).withTables<SandboxTables>();
+  }
+
+  async close(): Promise<void> {
+    await this.options.sales?.destroy();
   }
 
   async tokenize(cardNumber: string, cvv: string): Promise<TokenizeResult> {
@@ -230,7 +244,7 @@ export class SandboxGateway implements Gateway {
         insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
         values (${refNum}, ${input.invoice}, ${input.token}, ${input.amountCents}, ${result}, 0,
           ${new Date().toISOString()})
-        returning result`.execute(this.db)
+        returning result`.execute(this.sales)
     ).rows[0];
     if (!error && recorded?.result !== "approved") error = "Duplicate Transaction";
     if (error) return { status: "declined", error, refNum };
