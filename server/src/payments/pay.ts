@@ -146,13 +146,12 @@ interface Wanted {
   tips: boolean;
 }
 
-/** The account, card, charge and payment of the code as one query saw them, and the attempt it wrote, if any. */
+/** The account, card, charge and payment of the code as the service finds them. */
 interface Found {
   tokenVersion: number | null;
   card: PayingCard | undefined;
   charge: Charge | undefined;
   existing: PaymentRow | undefined;
-  attemptId: number | null;
 }
 
 type FoundRow = {
@@ -170,11 +169,26 @@ type FoundRow = {
   payment_amount_cents: number;
   payment_card_number: string;
   payment_card_type: string;
-  attempt_id: number | null;
 } & { [K in keyof Charge]: Charge[K] | null };
 
-function foundOf(row: FoundRow | undefined): Found {
-  if (!row) throw new Error("the payment's query gave no row");
+/** Everything a refusal is worked out from, in one query. */
+async function look(ctx: Ctx, token: SignedToken, body: PaymentRequest): Promise<Found> {
+  const { rows } = await sql<FoundRow>`
+    select (select token_version from customers where id = ${token.customerId}) as token_version,
+      k.id as card_id, k.customer_id as card_customer_id, k.gateway_token, k.masked_number, k.card_type,
+      c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
+      m.name as merchant_name,
+      p.id as payment_id, p.state as payment_state, p.customer_id as payment_customer_id,
+      p.card_id as payment_card_id, p.initial_cents as payment_initial_cents,
+      p.amount_cents as payment_amount_cents, p.card_number as payment_card_number,
+      p.card_type as payment_card_type
+    from (select 1 as one) o
+      left join cards k on k.id = ${body.card}
+      left join charges c on c.nonce = ${body.nonce}
+      left join merchants m on m.id = c.merchant_id
+      left join payments p on p.nonce = ${body.nonce}`.execute(ctx.db);
+  const row = rows[0];
+  if (!row) throw new Error("the payment's look-up gave no row");
   return {
     tokenVersion: row.token_version,
     card:
@@ -201,75 +215,51 @@ function foundOf(row: FoundRow | undefined): Found {
             card_number: row.payment_card_number,
             card_type: row.payment_card_type,
           },
-    attemptId: row.attempt_id,
   };
 }
 
+interface Written {
+  id: number;
+  nonce: string;
+  merchant_name: string;
+  card_id: string;
+  gateway_token: string;
+  card_number: string;
+  card_type: string;
+}
+
 /**
- * Everything a payment checks, and its attempt, in one query: the account behind the token, the card, the charge
- * with its merchant, and the payment the code has already. The attempt is written only when the checks hold, the
- * charge is still open (the row is held while it is written, as a cancel holds it) and the code has no attempt yet
- * (unique nonce). On SQLite, which cannot write inside a WITH, the same is two statements on its one connection.
+ * The attempt, in one statement that also makes every check a payment needs: the account behind the token, the
+ * card's owner, the charge's merchant, amount, tips and time. It is written only for an open charge whose row it
+ * holds meanwhile (a cancel takes the row too), and only once per code (unique nonce). Null when it was not written:
+ * `look` then tells why.
  */
-async function checkAndAttempt(
+async function writeAttempt(
   ctx: Ctx,
   token: SignedToken,
   body: PaymentRequest,
-  attempt: Wanted | null,
-): Promise<Found> {
-  const { customerId } = token;
-  const { nonce } = body;
+  wanted: Wanted,
+): Promise<Written | null> {
   const now = new Date();
-  const postgres = onPostgres(ctx.db);
-  const lookups = sql`
-    account as (select id, token_version from customers where id = ${customerId}),
-    paying_card as (
-      select id, customer_id, gateway_token, masked_number, card_type from cards where id = ${body.card}),
-    open_charge as (
-      select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
-        m.name as merchant_name
-      from charges c inner join merchants m on m.id = c.merchant_id
-      where c.nonce = ${nonce} ${postgres && attempt ? sql`for key share of c` : sql``})`;
-  const insert = (a: Wanted, from: ReturnType<typeof sql>) => sql`
+  const { rows } = await sql<Written>`
     insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
       reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
       claimed_until)
-    select c.nonce, u.id, c.merchant_id, k.id, ${a.initialCents}, ${a.amountCents - a.initialCents}, ${a.amountCents},
-      0, 'attempt', 'Pending', c.employee, null, null, k.masked_number, k.card_type, ${now.toISOString()}, null,
-      ${claimedUntil(ctx, now)}
-    from ${from}
-    where u.id = ${customerId} and u.token_version = ${token.version} and k.id = ${body.card}
-      and k.customer_id = ${customerId} and c.nonce = ${nonce} and c.merchant_id = ${body.merchant}
-      and c.status = 'pending' and c.expires_at > ${now.toISOString()} and c.amount_cents = ${a.initialCents}
-      and (c.tip_allowed = 1 or ${a.tips ? 1 : 0} = 0)
+    select c.nonce, u.id, c.merchant_id, k.id, ${wanted.initialCents}, ${wanted.amountCents - wanted.initialCents},
+      ${wanted.amountCents}, 0, 'attempt', 'Pending', c.employee, null, null, k.masked_number, k.card_type,
+      ${now.toISOString()}, null, ${claimedUntil(ctx, now)}
+    from customers u, cards k, charges c
+    where u.id = ${token.customerId} and u.token_version = ${token.version}
+      and k.id = ${body.card} and k.customer_id = u.id
+      and c.nonce = ${body.nonce} and c.merchant_id = ${body.merchant} and c.status = 'pending'
+      and c.expires_at > ${now.toISOString()} and c.amount_cents = ${wanted.initialCents}
+      and (c.tip_allowed = 1 or ${wanted.tips ? 1 : 0} = 0)
+    ${onPostgres(ctx.db) ? sql`for key share of c` : sql``}
     on conflict (nonce) do nothing
-    returning id`;
-  const select = (attemptId: ReturnType<typeof sql>) => sql<FoundRow>`
-    select (select token_version from account) as token_version,
-      k.id as card_id, k.customer_id as card_customer_id, k.gateway_token, k.masked_number, k.card_type,
-      c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at, c.merchant_name,
-      p.id as payment_id, p.state as payment_state, p.customer_id as payment_customer_id,
-      p.card_id as payment_card_id, p.initial_cents as payment_initial_cents,
-      p.amount_cents as payment_amount_cents, p.card_number as payment_card_number,
-      p.card_type as payment_card_type, ${attemptId} as attempt_id
-    from (select 1 as one) o
-      left join paying_card k on true
-      left join open_charge c on true
-      left join payments p on p.nonce = ${nonce}`;
-  if (postgres) {
-    const query = attempt
-      ? sql<FoundRow>`with ${lookups}, attempt as (${insert(attempt, sql`account u, paying_card k, open_charge c`)})
-          ${select(sql`(select id from attempt)`)}`
-      : sql<FoundRow>`with ${lookups} ${select(sql`null`)}`;
-    return foundOf((await query.execute(ctx.db)).rows[0]);
-  }
-  // One connection throughout: nothing runs between the look and the write.
-  return ctx.db.connection().execute(async (conn) => {
-    const found = foundOf((await sql<FoundRow>`with ${lookups} ${select(sql`null`)}`.execute(conn)).rows[0]);
-    if (!attempt) return found;
-    const written = await insert(attempt, sql`customers u, cards k, charges c`).execute(conn);
-    return { ...found, attemptId: (written.rows[0] as { id: number } | undefined)?.id ?? null };
-  });
+    returning id, nonce, card_id, card_number, card_type,
+      (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
+      (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`.execute(ctx.db);
+  return rows[0] ?? null;
 }
 
 /** The request holds its attempt for the grace period; only after it may a reconciler take the attempt over. */
@@ -302,7 +292,29 @@ export async function pay(
   const release = await ctx.attempts.turn(body.nonce, deadline);
   try {
     for (;;) {
-      const found = await checkAndAttempt(ctx, token, body, release && body.card ? amounts : null);
+      const written = release && body.card && amounts ? await writeAttempt(ctx, token, body, amounts) : null;
+      if (written && amounts) {
+        const card = {
+          id: written.card_id,
+          customer_id: customerId,
+          gateway_token: written.gateway_token,
+          masked_number: written.card_number,
+          card_type: written.card_type,
+        };
+        return await charged(ctx, log, {
+          paymentId: written.id,
+          charge: written,
+          card,
+          request: {
+            customerId,
+            cardId: card.id,
+            initialCents: amounts.initialCents,
+            amountCents: amounts.amountCents,
+          },
+          refuse: refusal(body, written.merchant_name, card),
+        });
+      }
+      const found = await look(ctx, token, body);
       currentToken(token, found.tokenVersion);
       const { card, charge } = found;
       if (card && card.customer_id !== customerId) throw new Forbidden();
@@ -319,7 +331,7 @@ export async function pay(
           ? answerTo(found.existing, request, charge.merchant_name, refuse)
           : refuse(messages.alreadyPaid);
       }
-      if (found.attemptId === null && (charge.status === "expired" || charge.expires_at <= new Date().toISOString())) {
+      if (charge.status === "expired" || charge.expires_at <= new Date().toISOString()) {
         await db
           .updateTable("charges")
           .set({ status: "expired" })
@@ -331,9 +343,6 @@ export async function pay(
       if (typeof checked === "string") return refuse(checked);
       if (!body.card || !request) return refuse(messages.noCard);
       if (!card) return refuse(messages.cardGone);
-      if (found.attemptId !== null) {
-        return await charged(ctx, log, { paymentId: found.attemptId, charge, card, request, refuse });
-      }
       // Another attempt holds the code (this instance's, whose outcome is still unknown, or another's), or the turn
       // did not come in time: a declined one frees the code soon, so it is worth waiting a little.
       const existing = found.existing;
@@ -354,7 +363,7 @@ async function charged(
   log: FastifyBaseLogger,
   attempt: {
     paymentId: number;
-    charge: Charge;
+    charge: Pick<Charge, "nonce" | "merchant_name">;
     card: PayingCard;
     request: Request;
     refuse: (error: string) => PaymentAnswer;
