@@ -31,10 +31,8 @@ function webBuild(): string {
   if (stale) {
     if (process.env.WEB_DIR) throw new Error(`WEB_DIR ${dist} holds no exported web app (index.html).`);
     console.log("e2e: exporting the web app …");
-    execFileSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
-      cwd: app,
-      stdio: "inherit",
-    });
+    // The build the server serves: the export and its compressed copies.
+    execFileSync("npm", ["run", "export:web"], { cwd: app, stdio: "inherit" });
   }
   return dist;
 }

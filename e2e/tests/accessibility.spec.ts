@@ -95,6 +95,7 @@ for (const size of SIZES) {
         await tap(page, "Payments");
         await page.getByText("Click to scan QR code").click();
         await expect(page.getByRole("button", { name: "Pick a picture" })).toBeInViewport({ ratio: 1 });
+        await audit.check("scanner");
         const chooser = page.waitForEvent("filechooser");
         await tap(page, "Pick a picture");
         await (await chooser).setFiles(picture);

@@ -1,9 +1,6 @@
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
@@ -24,9 +21,7 @@ import profileRoutes from "./routes/profile.ts";
 import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
 import { printable } from "./schemas.ts";
-
-/** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
-const serverPaths = /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos)(\/|\?|$)/;
+import { registerWeb } from "./web.ts";
 
 const secretFields = [
   "password",
@@ -218,27 +213,12 @@ export async function buildServer(
     chargeRoutes,
     merchantRoutes,
     merchantBookRoutes,
-    posRoutes,
   ]) {
     await app.register(routes, { ctx });
   }
 
-  const webIndex = join(config.webDir, "index.html");
-  const hasWeb = existsSync(webIndex);
-  await app.register(fastifyStatic, {
-    root: hasWeb ? [config.publicDir, config.webDir] : config.publicDir,
-    prefix: "/",
-    index: "index.html",
-    redirect: true,
-  });
-
-  app.setNotFoundHandler((request, reply) => {
-    const method = request.method;
-    if (hasWeb && (method === "GET" || method === "HEAD") && !serverPaths.test(request.url)) {
-      return reply.sendFile("index.html", config.webDir);
-    }
-    return sendMessage(reply, 404, "Not found");
-  });
+  const web = await registerWeb(app, config, [posRoutes]);
+  app.setNotFoundHandler((request, reply) => web.sendApp(request, reply) ?? sendMessage(reply, 404, "Not found"));
 
   return { app, ctx };
 }

@@ -9,8 +9,6 @@ const SCREENS = ["account", "cards", "payments", "reports"];
 // What a screen may use of the shell: the shared operations, the settings and the navigation rules.
 const SHELL_FOR_SCREENS = ["app/constants.ts", "app/config.ts", "app/navigation.ts"];
 const ROOT = "app/main.tsx";
-// The scanner's files are being restructured so that the scanner loads on demand; until then they form a cycle.
-const KNOWN_CYCLE = ["platform/qrScan.tsx", "platform/qrScanner.tsx", "platform/qrScanner.web.tsx"];
 
 const EXTENSIONS = [".ts", ".tsx", ".web.ts", ".web.tsx", ".native.ts", ".native.tsx", "/index.ts", "/index.tsx"];
 const SPECIFIER =
@@ -109,8 +107,7 @@ test("the kit and the platform layers import neither the shell nor a screen; scr
 });
 
 test("no import cycle", () => {
-  const known = (cycle: string[]) => cycle.every((file) => KNOWN_CYCLE.includes(file));
-  expect(cycles(graph).filter((cycle) => !known(cycle))).toEqual([]);
+  expect(cycles(graph)).toEqual([]);
 });
 
 test.each([

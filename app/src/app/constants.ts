@@ -54,6 +54,14 @@ export function customerIdOf(token: string): string {
   return sub;
 }
 
+// Data that outlives its page (the card list, the payment variables, the reports) is one customer's: it goes at logout,
+// so the next customer on the device never sees it, not even until the first answer.
+const customerData = new Set<() => void>();
+
+export function forgetAtLogout(forget: () => void): void {
+  customerData.add(forget);
+}
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared operations are known by these names across the app
 export class Constants {
   static readonly STATES: readonly string[] = [
@@ -127,6 +135,7 @@ export class Constants {
   static async logout(): Promise<void> {
     const token = await store.getString("token");
     if (token) await store.remove("token");
+    for (const forget of customerData) forget();
     if (await store.containsKey("URI")) {
       await store.remove("URI");
       chooseServer("production");

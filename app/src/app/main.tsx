@@ -45,18 +45,21 @@ import { TestBanner } from "./testBanner";
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
-/** The named routes, in this order; "/Forgot" is opened by page only. */
-export function _getPages(): Array<[RouteName, ComponentType]> {
+/**
+ * The named routes, in this order; "/Forgot" is opened by page only. Each page is got when it first shows, so that
+ * its module (Metro requires modules where they are used) does not run before the first screen.
+ */
+export function _getPages(): Array<[RouteName, () => ComponentType]> {
   return [
-    ["/Cards", Cards],
-    ["/Profile", Profile],
-    ["/Reports", Reports],
-    ["/Transactions", Transactions],
-    ["/Help", Help],
-    ["/SplashScreen", SplashScreen],
-    ["/Login", Login],
-    ["/Register", RegisterWidget],
-    ["/Forgot", Forgot],
+    ["/Cards", () => Cards],
+    ["/Profile", () => Profile],
+    ["/Reports", () => Reports],
+    ["/Transactions", () => Transactions],
+    ["/Help", () => Help],
+    ["/SplashScreen", () => SplashScreen],
+    ["/Login", () => Login],
+    ["/Register", () => RegisterWidget],
+    ["/Forgot", () => Forgot],
   ];
 }
 
@@ -95,8 +98,8 @@ export class CustomerPOSInit {
         onStateChange={() => keepSignedOutAway(() => store.containsKey("token"))}
       >
         <Stack.Navigator initialRouteName="/SplashScreen" screenOptions={{ headerShown: false }}>
-          {pages.map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
+          {pages.map(([name, page]) => (
+            <Stack.Screen key={name} name={name} getComponent={page} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { FAB, IconButton, Text } from "react-native-paper";

@@ -1,5 +1,5 @@
 import { config } from "../app/config";
-import { Constants, getBaseUrl, onTestServer } from "../app/constants";
+import { Constants, forgetAtLogout, getBaseUrl, onTestServer } from "../app/constants";
 import { del, get, post, put, refusalText } from "../platform/http";
 import { log } from "../platform/log";
 import { fire, ScreenState } from "../ui/screenState";
@@ -22,6 +22,7 @@ export function cards(): readonly Card[] {
 export function resetCards(): void {
   _cards = [];
 }
+forgetAtLogout(resetCards);
 
 export type FormField = "cardValidity" | "address1" | "city" | "state" | "zip";
 export type FormErrors = Partial<Record<FormField, string>>;

@@ -1,4 +1,4 @@
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { useMemo, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from "react-native-paper";

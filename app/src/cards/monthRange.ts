@@ -1,4 +1,9 @@
-import { addDays, addMonths, format, isAfter, isBefore, startOfMonth } from "date-fns";
+import { addDays } from "date-fns/addDays";
+import { addMonths } from "date-fns/addMonths";
+import { format } from "date-fns/format";
+import { isAfter } from "date-fns/isAfter";
+import { isBefore } from "date-fns/isBefore";
+import { startOfMonth } from "date-fns/startOfMonth";
 
 /** How far ahead a card's validity may be picked. */
 export const LATEST_MONTH_DAYS = 5899;

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Icon, IconButton, Text, TextInput } from "react-native-paper";
-import { Constants, getBaseUrl } from "../app/constants";
+import { Constants, forgetAtLogout, getBaseUrl } from "../app/constants";
 import { Card } from "../cards/card";
 import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
@@ -54,6 +54,7 @@ export function resetPaymentVariables(): void {
   totalAmount = 0.0;
   tipAdded = false;
 }
+forgetAtLogout(resetPaymentVariables);
 
 const NO_ANSWER_YET = Symbol("no answer");
 

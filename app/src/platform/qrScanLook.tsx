@@ -2,7 +2,17 @@ import { useEffect, useRef } from "react";
 import { Animated, Easing, StyleSheet } from "react-native";
 import { Button } from "react-native-paper";
 
-/** What both scanner variants share: the scan line, the layout and the camera explanation. */
+/** What both scanner variants share: their props, the scan line, the layout and the camera explanation. */
+
+/**
+ * Both scanner variants take these and call exactly one of them once: onResult with the code's text
+ * ("-1" when the customer cancels, "" when a picture holds no code), onError when the scanner itself fails.
+ */
+export interface QrScannerProps {
+  onResult: (text: string) => void;
+  onError: (error: unknown) => void;
+}
+
 export const SCAN_LINE = "#ff6666";
 
 export const CAMERA_EXPLANATION =

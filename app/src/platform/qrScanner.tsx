@@ -3,8 +3,7 @@ import { launchImageLibraryAsync } from "expo-image-picker";
 import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
-import type { QrScannerProps } from "./qrScan";
-import { CAMERA_EXPLANATION, ScanButton, ScanLine, scanStyles } from "./qrScanLook";
+import { CAMERA_EXPLANATION, type QrScannerProps, ScanButton, ScanLine, scanStyles } from "./qrScanLook";
 
 /** The phone's scanner: the back camera reading QR codes only, one code per scan, no torch. */
 export function QrScanner({ onResult, onError }: QrScannerProps) {

@@ -2,8 +2,7 @@ import jsQR from "jsqr";
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { Text } from "react-native-paper";
-import type { QrScannerProps } from "./qrScan";
-import { CAMERA_EXPLANATION, ScanButton, ScanLine, scanStyles } from "./qrScanLook";
+import { CAMERA_EXPLANATION, type QrScannerProps, ScanButton, ScanLine, scanStyles } from "./qrScanLook";
 
 function decode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
   canvas.width = width;

@@ -1,4 +1,5 @@
-import { MD3LightTheme, type MD3Theme } from "react-native-paper";
+// DefaultTheme is MD3LightTheme under a name that react-native-paper/babel maps to its own module.
+import { DefaultTheme as MD3LightTheme, type MD3Theme } from "react-native-paper";
 
 export const ACCENT = "#EB7F12";
 export const DARK_BLUE = "#0D47A1";

@@ -1,5 +1,5 @@
 import { act, fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";

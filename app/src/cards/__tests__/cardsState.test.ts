@@ -121,6 +121,12 @@ describe("_load", () => {
     expect(dialogCalls).toEqual([]);
   });
 
+  it("forgets the list at logout, so the next customer on the device never sees it", async () => {
+    await loadedWith([cardJson({ id: "previous customer's" })]);
+    await Constants.logout();
+    expect(cards()).toEqual([]);
+  });
+
   it("sends nothing without a token", async () => {
     await store.remove("token");
     await expect(newState()._load()).rejects.toThrow("Customer unavailable due to token not set");
