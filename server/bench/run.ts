@@ -23,6 +23,7 @@ import {
   reportRows,
   reportTimings,
 } from "./common.ts";
+import type { LoadReport } from "./load.ts";
 import { type PostgresFigures, postgresBench } from "./postgres.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -90,22 +91,30 @@ const approved = approvedCount() - before;
 const httpRate = approved / result.seconds;
 const serverCpu = (cpu.user + cpu.system) / 1000 / approved;
 
-// The same statements one payment runs (account check, card, charge, attempt, the sandbox's sale, settlement),
-// straight on better-sqlite3 with statements prepared once, on a connection set up as the server's.
+// The same statements an approved payment runs (the checks and the attempt in one, the sandbox's sale, the
+// settlement), straight on better-sqlite3 with statements prepared once, on a connection set up as the server's.
 function direct(): number {
   const nonces = makeCharges(directRuns);
-  const account = side.prepare("select id from customers where id = ?");
-  const cardRow = side.prepare(
-    "select id, customer_id, gateway_token, masked_number, card_type from cards where id = ?",
-  );
-  const chargeRow = side.prepare(
-    "select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at, m.name from charges c join merchants m on m.id = c.merchant_id where c.nonce = ?",
-  );
   const attempt = side.prepare(
-    "insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents, reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at, claimed_until) select ?, ?, ?, ?, 2500, 375, 2875, 0, 'attempt', 'Pending', null, null, null, ?, ?, ?, null, ? where exists (select 1 from charges where nonce = ? and status = 'pending') on conflict (nonce) do nothing returning id",
+    `insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
+      claimed_until)
+    select c.nonce, u.id, c.merchant_id, k.id, 2500, 375, 2875, 0, 'attempt', 'Pending', c.employee, null, null,
+      k.masked_number, k.card_type, ?, null, ?
+    from customers u, cards k, charges c
+    where u.id = ? and u.token_version = 0 and k.id = ? and k.customer_id = u.id and c.nonce = ?
+      and c.merchant_id = ? and c.status = 'pending' and c.expires_at > ? and c.amount_cents = 2500
+      and (c.tip_allowed = 1 or 1 = 0)
+    on conflict (nonce) do nothing
+    returning id, nonce, card_id, card_number, card_type,
+      (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
+      (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
   );
   const sale = side.prepare(
-    "insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at) values (?, ?, ?, 2875, case when exists (select 1 from sandbox_sales where invoice = ? and result = 'approved') then 'declined' else 'approved' end, 0, ?) returning result",
+    `insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+    values (?, ?, ?, 2875, case when 0 = 1 or exists (
+      select 1 from sandbox_sales where invoice = ? and result = 'approved') then 'declined' else 'approved' end, 0, ?)
+    returning result`,
   );
   const settle = side.prepare(
     "update payments set state = 'approved', status = 'Approved', gateway_ref = ?, settled_at = ? where id = ? and state = 'attempt'",
@@ -117,24 +126,18 @@ function direct(): number {
   });
   const started = performance.now();
   for (const nonce of nonces) {
-    account.get(payer.sub);
-    const card = cardRow.get(payer.card) as { gateway_token: string; masked_number: string; card_type: string };
-    chargeRow.get(nonce);
+    const now = new Date();
     const row = attempt.get(
-      nonce,
+      now.toISOString(),
+      new Date(now.getTime() + 120_000).toISOString(),
       payer.sub,
-      merchant.mid,
       payer.card,
-      card.masked_number,
-      card.card_type,
-      new Date().toISOString(),
-      new Date(Date.now() + 120_000).toISOString(),
       nonce,
-    ) as {
-      id: number;
-    };
+      merchant.mid,
+      now.toISOString(),
+    ) as { id: number; gateway_token: string };
     const ref = String(1_000_000_000 + row.id);
-    sale.get(ref, nonce, card.gateway_token, nonce, new Date().toISOString());
+    sale.get(ref, nonce, row.gateway_token, nonce, new Date().toISOString());
     settleBoth(ref, row.id, nonce);
   }
   return directRuns / ((performance.now() - started) / 1000);
@@ -160,7 +163,7 @@ const lines = [
   `payments over HTTP (${connections} connections, ${seconds} s, embedded SQLite, sandbox gateway):`,
   `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}`,
   `  latency p50: ${ms(result.p50)}   ${against(`p99: ${ms(result.p99)}`, "< 50 ms", result.p99 < 50)}   max: ${ms(result.max)}`,
-  `  server CPU per payment: ${ms(serverCpu, 3)}`,
+  `  server CPU per payment: ${ms(serverCpu, 3)}   load generator: ${generatorShare(result)}`,
   `same statements directly through better-sqlite3: ${directRate.toFixed(0)} payments/s`,
   `  ${against(`HTTP / direct: ${((httpRate / directRate) * 100).toFixed(1)} %`, "≥ 55 %", httpRate / directRate >= 0.55)}`,
   `reports for one customer with ${reportPayments.toLocaleString("en-US")} payments (median of 30, over HTTP):`,
@@ -179,6 +182,11 @@ if (postgresUrl) {
   );
 }
 
+/** A generator near a whole core is what limits the rate, not the server. */
+function generatorShare(report: LoadReport): string {
+  return `${((report.cpuMs / (report.seconds * 1000)) * 100).toFixed(0)} % of a core`;
+}
+
 function postgresLines(pg: PostgresFigures): string[] {
   const one = pg.runs.find((r) => r.instances === 1);
   const four = pg.runs.find((r) => r.instances === 4);
@@ -190,7 +198,7 @@ function postgresLines(pg: PostgresFigures): string[] {
     out.push(
       `  ${run.instances} instance${run.instances === 1 ? " " : "s"}: approved payments/s: ${run.approvedPerSecond.toFixed(0)}   non-2xx: ${run.load.non2xx}   errors: ${run.load.errors}`,
       `    latency p50: ${ms(run.load.p50)}   ${against(`p99: ${ms(run.load.p99)}`, "< 50 ms", run.load.p99 < 50)}`,
-      `    CPU per payment: server ${ms(run.serverCpu, 3)}   database ${run.databaseCpu === null ? "n/a (its processes are not on this machine)" : ms(run.databaseCpu, 3)}`,
+      `    CPU per payment: server ${ms(run.serverCpu, 3)}   database ${run.databaseCpu === null ? "n/a (its processes are not on this machine)" : ms(run.databaseCpu, 3)}   load generator: ${generatorShare(run.load)}`,
     );
   }
   if (one) {

@@ -1,7 +1,7 @@
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import helmet from "helmet";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { connect, type Db, migrate } from "./db/connect.ts";
@@ -175,7 +175,8 @@ export async function buildServer(
   });
 
   const frameAncestors = ["'self'", ...config.corsOrigins];
-  await app.register(helmet, {
+  // Made once: Fastify's helmet plugin builds the same headers anew for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -191,6 +192,9 @@ export async function buildServer(
       },
     },
     xFrameOptions: false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
   });
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,

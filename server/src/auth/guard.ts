@@ -1,9 +1,8 @@
 import type { FastifyRequest } from "fastify";
-import { decodeJwt } from "jose";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { Forbidden, Unauthorized } from "../errors.ts";
-import { verifyToken } from "./tokens.ts";
+import { verifyClaims } from "./tokens.ts";
 
 const bearerPattern = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
@@ -18,11 +17,9 @@ export async function signedToken(ctx: Ctx, request: FastifyRequest): Promise<Si
   const header = request.headers.authorization;
   const match = typeof header === "string" ? bearerPattern.exec(header) : null;
   if (!match?.[1]) throw new Unauthorized();
-  const customerId = await verifyToken(ctx.config, match[1]);
-  if (!customerId) throw new Unauthorized();
-  // The signature was checked above; this only reads the claim.
-  const { ver } = decodeJwt(match[1]);
-  return { customerId, version: typeof ver === "number" ? ver : 0 };
+  const claims = await verifyClaims(ctx.config, match[1]);
+  if (!claims) throw new Unauthorized();
+  return { customerId: claims.sub, version: claims.ver };
 }
 
 /**

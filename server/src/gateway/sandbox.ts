@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
+import { statement } from "../db/statements.ts";
 import {
   CardRejected,
   type Gateway,
@@ -120,6 +121,21 @@ function expiryEnd(mmyy: string): Date | null {
   return new Date(Date.UTC(2000 + Number(m[2]), Number(m[1]), 1));
 }
 
+// A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
+// statement and one commit.
+const recordSale = statement<
+  { result: "approved" | "declined" },
+  { refNum: string; invoice: string; token: string; amount: number; declined: number; now: string }
+>(
+  (v) => sql`
+    insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+    values (${v.refNum}, ${v.invoice}, ${v.token}, ${v.amount},
+      case when ${v.declined} = 1 or exists (
+        select 1 from sandbox_sales where invoice = ${v.invoice} and result = 'approved'
+      ) then 'declined' else 'approved' end, 0, ${v.now})
+    returning result`,
+);
+
 /**
  * The embedded default gateway. It behaves like the real one as far as the service can tell: single-use tokens
  * from its hosted page, reusable tokens from cc:save, sales by token with invoice lookup, refunds and voids.
@@ -232,19 +248,15 @@ export class SandboxGateway implements Gateway {
     else if (input.amountCents > saleLimitCents) error = "Amount exceeds the test account's limit";
     else if (input.amountCents <= 0) error = "Invalid amount";
     const refNum = String(randomInt(1_000_000_000, 281_474_976_710_655));
-    // A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
-    // statement and one commit.
-    const result = error
-      ? sql<"declined">`'declined'`
-      : sql<"approved" | "declined">`case when exists (
-          select 1 from sandbox_sales where invoice = ${input.invoice} and result = 'approved'
-        ) then 'declined' else 'approved' end`;
     const recorded = (
-      await sql<{ result: "approved" | "declined" }>`
-        insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
-        values (${refNum}, ${input.invoice}, ${input.token}, ${input.amountCents}, ${result}, 0,
-          ${new Date().toISOString()})
-        returning result`.execute(this.sales)
+      await recordSale(this.sales, {
+        refNum,
+        invoice: input.invoice,
+        token: input.token,
+        amount: input.amountCents,
+        declined: error ? 1 : 0,
+        now: new Date().toISOString(),
+      })
     ).rows[0];
     if (!error && recorded?.result !== "approved") error = "Duplicate Transaction";
     if (error) return { status: "declined", error, refNum };

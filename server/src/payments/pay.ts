@@ -3,8 +3,8 @@ import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import { currentToken, type SignedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { onPostgres } from "../db/connect.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
+import { statement } from "../db/statements.ts";
 import { Forbidden } from "../errors.ts";
 import { centsOf } from "../money.ts";
 import { reverseSale } from "./reverse.ts";
@@ -234,6 +234,40 @@ interface Written {
  * holds meanwhile (a cancel takes the row too), and only once per code (unique nonce). Null when it was not written:
  * `look` then tells why.
  */
+const insertAttempt = statement<
+  Written,
+  {
+    customer: string;
+    version: number;
+    card: string | null;
+    nonce: string;
+    merchant: string;
+    initial: number;
+    tip: number;
+    amount: number;
+    tips: number;
+    now: string;
+    claimedUntil: string;
+  }
+>(
+  (v, postgres) => sql`
+    insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
+      claimed_until)
+    select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
+      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil}
+    from customers u, cards k, charges c
+    where u.id = ${v.customer} and u.token_version = ${v.version}
+      and k.id = ${v.card} and k.customer_id = u.id
+      and c.nonce = ${v.nonce} and c.merchant_id = ${v.merchant} and c.status = 'pending'
+      and c.expires_at > ${v.now} and c.amount_cents = ${v.initial} and (c.tip_allowed = 1 or ${v.tips} = 0)
+    ${postgres ? sql`for key share of c` : sql``}
+    on conflict (nonce) do nothing
+    returning id, nonce, card_id, card_number, card_type,
+      (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
+      (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
+);
+
 async function writeAttempt(
   ctx: Ctx,
   token: SignedToken,
@@ -241,24 +275,19 @@ async function writeAttempt(
   wanted: Wanted,
 ): Promise<Written | null> {
   const now = new Date();
-  const { rows } = await sql<Written>`
-    insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-      claimed_until)
-    select c.nonce, u.id, c.merchant_id, k.id, ${wanted.initialCents}, ${wanted.amountCents - wanted.initialCents},
-      ${wanted.amountCents}, 0, 'attempt', 'Pending', c.employee, null, null, k.masked_number, k.card_type,
-      ${now.toISOString()}, null, ${claimedUntil(ctx, now)}
-    from customers u, cards k, charges c
-    where u.id = ${token.customerId} and u.token_version = ${token.version}
-      and k.id = ${body.card} and k.customer_id = u.id
-      and c.nonce = ${body.nonce} and c.merchant_id = ${body.merchant} and c.status = 'pending'
-      and c.expires_at > ${now.toISOString()} and c.amount_cents = ${wanted.initialCents}
-      and (c.tip_allowed = 1 or ${wanted.tips ? 1 : 0} = 0)
-    ${onPostgres(ctx.db) ? sql`for key share of c` : sql``}
-    on conflict (nonce) do nothing
-    returning id, nonce, card_id, card_number, card_type,
-      (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
-      (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`.execute(ctx.db);
+  const { rows } = await insertAttempt(ctx.db, {
+    customer: token.customerId,
+    version: token.version,
+    card: body.card,
+    nonce: body.nonce,
+    merchant: body.merchant,
+    initial: wanted.initialCents,
+    tip: wanted.amountCents - wanted.initialCents,
+    amount: wanted.amountCents,
+    tips: wanted.tips ? 1 : 0,
+    now: now.toISOString(),
+    claimedUntil: claimedUntil(ctx, now),
+  });
   return rows[0] ?? null;
 }
 
