@@ -102,27 +102,31 @@ export async function buildServer(
         error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
       );
     },
-    logger: {
-      level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: {
-        paths: [
-          "req.headers.authorization",
-          'req.headers["x-merchant-key"]',
-          "req.headers.cookie",
-          ...secretFields,
-          ...secretFields.map((f) => `*.${f}`),
-        ],
-        censor: "[redacted]",
-      },
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: safeUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    // Silent means no logger at all: pino would still make a child logger, with its redactions, for every request.
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: {
+              paths: [
+                "req.headers.authorization",
+                'req.headers["x-merchant-key"]',
+                "req.headers.cookie",
+                ...secretFields,
+                ...secretFields.map((f) => `*.${f}`),
+              ],
+              censor: "[redacted]",
+            },
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: safeUrl(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
   });
 
   let db: Db;

@@ -16,7 +16,6 @@ import {
   type PostgresQueryResult,
   type SqliteDatabase,
   SqliteDialect,
-  type SqliteDialectConfig,
   SqliteDriver,
 } from "kysely";
 import pg from "pg";
@@ -97,20 +96,52 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
-  return new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({
-      database: {
-        get inTransaction() {
-          return sqlite.file.inTransaction;
-        },
-        prepare: statements.prepare,
-        close() {
-          statements.clear();
-          sqlite.close();
-        },
+  const driver = new QueuedSqliteDriver({
+    database: {
+      get inTransaction() {
+        return sqlite.file.inTransaction;
       },
-    }),
+      prepare: statements.prepare,
+      close() {
+        statements.clear();
+        sqlite.close();
+      },
+    },
   });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(driver) });
+  sqliteConnections.set(db.getExecutor(), {
+    hold: (work, transaction) =>
+      driver.hold(() => {
+        const run = (text: string, parameters: readonly unknown[]) => {
+          const statement = statements.prepare(text);
+          if (statement.reader) return { rows: statement.all(parameters) };
+          const { changes } = statement.run(parameters);
+          return { rows: [], numAffectedRows: BigInt(changes) };
+        };
+        return transaction ? sqlite.file.transaction(() => work(run))() : work(run);
+      }),
+  });
+  return db;
+}
+
+/** Runs one statement on SQLite's connection, there and then. */
+export type RunNow = (text: string, parameters: readonly unknown[]) => { rows: unknown[]; numAffectedRows?: bigint };
+
+export interface SqliteConnection {
+  /**
+   * Runs `work` on the connection as soon as it is free, without a query builder or a promise per statement; in
+   * one transaction when asked.
+   */
+  hold<T>(work: (run: RunNow) => T, transaction?: boolean): Promise<T>;
+}
+
+// By executor, which the database's derived instances (withTables) share and a transaction's does not.
+const sqliteConnections = new WeakMap<object, SqliteConnection>();
+
+/** SQLite's connection of a database opened by `connect`, outside a transaction; undefined otherwise. */
+// biome-ignore lint/suspicious/noExplicitAny: any schema, the sandbox's included
+export function sqliteConnection(db: Kysely<any>): SqliteConnection | undefined {
+  return sqliteConnections.get(db.getExecutor());
 }
 
 /** Distinct statement texts that get a name; beyond them (texts with lists of varying length) they go unnamed. */
@@ -258,30 +289,45 @@ class QueuedSqliteDriver extends SqliteDriver {
   #held = false;
   readonly #waiting: Array<() => void> = [];
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  async #take(): Promise<void> {
     if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     else this.#held = true;
+  }
+
+  #handOver(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#take();
     return super.acquireConnection();
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#held = false;
+    this.#handOver();
+  }
+
+  /** Runs synchronous work with the connection to itself, in its turn. */
+  async hold<T>(work: () => T): Promise<T> {
+    await this.#take();
+    try {
+      return work();
+    } finally {
+      this.#handOver();
+    }
   }
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
+  constructor(private readonly driver: QueuedSqliteDriver) {
+    super({ database: {} as SqliteDatabase });
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.#config);
+    return this.driver;
   }
 }
 

@@ -100,21 +100,21 @@ function sameSum(amount: number, initial: number, tip: number): boolean {
   return Math.abs(amount - (initial + tip)) <= 2 * Number.EPSILON * scale;
 }
 
-/** The payment's amounts in cents, or the refusal they deserve. */
+/** The payment's amounts in cents, or the refusal they deserve; without a charge, only what any charge refuses. */
 function amountsOf(
   body: PaymentRequest,
-  charge: Pick<Charge, "amount_cents" | "tip_allowed">,
+  charge: Pick<Charge, "amount_cents" | "tip_allowed"> | null,
 ): { initialCents: number; amountCents: number } | string {
   const initialCents = centsOf(body.initial);
-  if (initialCents !== charge.amount_cents) return messages.initialMismatch;
+  if (charge && initialCents !== charge.amount_cents) return messages.initialMismatch;
   if (body.tip < 0) return messages.negativeTip;
-  if (body.tip !== 0 && !charge.tip_allowed) return messages.noTips;
+  if (body.tip !== 0 && charge && !charge.tip_allowed) return messages.noTips;
   if (!sameSum(body.amount, body.initial, body.tip)) return messages.totalMismatch;
   // The total is charged as shown, two decimals; the tip is what it adds to the charge.
   const amountCents = centsOf(body.amount);
   const tipCents = amountCents - initialCents;
   if (tipCents < 0) return messages.totalMismatch;
-  if (tipCents > 0 && !charge.tip_allowed) return messages.noTips;
+  if (tipCents > 0 && charge && !charge.tip_allowed) return messages.noTips;
   if (amountCents > maxTotalCents) return messages.tooLarge;
   return { initialCents, amountCents };
 }
@@ -298,7 +298,7 @@ function claimedUntil(ctx: Ctx, now: Date): string {
 
 /** The amounts in cents as the request gives them, when they hold together whatever the charge. */
 function wanted(body: PaymentRequest): Wanted | null {
-  const amounts = amountsOf(body, { amount_cents: centsOf(body.initial), tip_allowed: 1 });
+  const amounts = amountsOf(body, null);
   if (typeof amounts === "string") return null;
   return { ...amounts, tips: body.tip !== 0 || amounts.amountCents > amounts.initialCents };
 }

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import { type Db, onPostgres } from "../db/connect.ts";
-import { statement } from "../db/statements.ts";
+import { statement, together } from "../db/statements.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.
@@ -31,11 +31,13 @@ const markPaid = statement<never, Approval>((v) => sql`update charges set status
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
   if (onPostgres(db)) return Number((await approveBoth(db, approval)).rows[0]?.settled) === 1;
-  return db.transaction().execute(async (trx) => {
-    if (Number((await approvePayment(trx, approval)).numAffectedRows) !== 1) return false;
-    await markPaid(trx, approval);
+  const settled = together(db, (run) => {
+    if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
+    run(markPaid, approval);
     return true;
   });
+  if (!settled) throw new Error("an approval is settled on the service's own database, outside any transaction");
+  return settled;
 }
 
 /** Whether the payment stands approved with this sale: settled so by whoever came first. */
