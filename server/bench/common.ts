@@ -1,16 +1,15 @@
-// What both halves of npm run bench share: a customer with a card made over HTTP, the load generator in a process of
-// its own, the reports timings, CPU time read from /proc, and the figures' formatting.
+// What both halves of npm run bench share: requests over HTTP, the load generator in a process of its own, the
+// reports timings, CPU time read from /proc, and the figures' formatting.
 import { execFileSync, fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { type Call, customerWithCard } from "../test/payment-fixtures.ts";
 import type { LoadOrder, LoadReport } from "./load.ts";
 
 export const connections = 64;
 export const reportPayments = 100_000;
 const reportRuns = 30;
-
-export type Call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<unknown>;
 
 export function caller(base: string): Call {
   return async (method, path, body, headers = {}) => {
@@ -24,45 +23,10 @@ export function caller(base: string): Call {
   };
 }
 
-export interface BenchCustomer {
-  sub: string;
-  auth: { authorization: string };
-  card: string;
-}
+export type BenchCustomer = Awaited<ReturnType<typeof customerWithCard>>;
 
 /** A customer registered through the API, with a Visa card saved through the sandbox's card page. */
-export async function customer(call: Call, email: string): Promise<BenchCustomer> {
-  const { access_token: token } = (await call("POST", "/customers/register", {
-    email,
-    password: "Bench#1234",
-    confirm: "Bench#1234",
-  })) as { access_token: string };
-  const sub = (JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()) as { sub: string }).sub;
-  const auth = { authorization: `Bearer ${token}` };
-  const tokens = (await call("POST", "/static/cardknox/tokenize", { cardNumber: "4111111111111111", cvv: "123" })) as {
-    xCardNum: string;
-    xCVV: string;
-  };
-  const card = (await call(
-    "POST",
-    "/customers/cards",
-    {
-      cardNumber: tokens.xCardNum,
-      expiry: "12/35",
-      cvv: tokens.xCVV,
-      profileAddr: false,
-      address1: "1 Main St",
-      address2: "",
-      city: "Philadelphia",
-      state: "Pennsylvania",
-      zip: "19104",
-      default: false,
-      customer: sub,
-    },
-    auth,
-  )) as { id: string };
-  return { sub, auth, card: card.id };
-}
+export const customer = customerWithCard;
 
 /** The body every benchmark payment sends: a 15 % tip on a $25.00 charge. */
 export function paymentOf(payer: BenchCustomer, merchant: string, nonce?: string) {

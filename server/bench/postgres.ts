@@ -1,13 +1,11 @@
 // npm run bench, PostgreSQL half: the service as `npm start` runs it (WORKERS=1, 2 and 4 on one port) on a database of
 // its own on the server BRELMO_BENCH_PG (or BRELMO_TEST_PG) names, under the same load as the SQLite half.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { type Service, startService } from "../test/helpers.ts";
 import {
   type BenchCustomer,
   caller,
@@ -25,7 +23,6 @@ import {
 } from "./common.ts";
 import type { LoadReport } from "./load.ts";
 
-const serverDir = fileURLToPath(new URL("..", import.meta.url));
 /** Payments made one at a time, to count what each one costs the database. */
 const serialPayments = 500;
 
@@ -54,62 +51,6 @@ export interface PostgresFigures {
   runs: InstanceFigures[];
   perPayment: PerPayment;
   reports: ReportTiming[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        address && typeof address === "object" ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
-class Service {
-  private constructor(
-    readonly process: ChildProcess,
-    readonly base: string,
-  ) {}
-
-  /** `npm start`'s process, up once it has printed its addresses. */
-  static async start(env: Record<string, string>, workers: number): Promise<Service> {
-    const port = await freePort();
-    const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-      cwd: serverDir,
-      env: { PATH: process.env.PATH ?? "", ...env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the service did not start in time:\n${output}`)), 60_000);
-      child.stdout?.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("Brelmo payment service on")) {
-          clearTimeout(timer);
-          resolve();
-        }
-      });
-      child.stderr?.on("data", (chunk: Buffer) => {
-        output += chunk.toString();
-      });
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the service ended with ${code}:\n${output}`));
-      });
-    });
-    return new Service(child, `http://127.0.0.1:${port}`);
-  }
-
-  async stop(): Promise<void> {
-    if (this.process.exitCode !== null) return;
-    const exited = new Promise((resolve) => this.process.once("exit", resolve));
-    this.process.kill("SIGTERM");
-    await exited;
-  }
 }
 
 interface Counters {
@@ -147,7 +88,7 @@ export async function postgresBench(serverUrl: string, seconds: number): Promise
   try {
     // The first start makes the tables; the side connection writes charges in bulk, as the merchant API would one by
     // one, and reads the figures.
-    service = await Service.start(env, 1);
+    service = await startService(env, 1);
     await side.connect();
     if (statementsLoaded) await side.query("create extension if not exists pg_stat_statements");
     const call = caller(service.base);
@@ -185,7 +126,7 @@ export async function postgresBench(serverUrl: string, seconds: number): Promise
     let perPayment: PerPayment | null = null;
     let reports: ReportTiming[] = [];
     for (const instances of [1, 2, 4]) {
-      if (!service) service = await Service.start(env, instances);
+      if (!service) service = await startService(env, instances);
       const base = service.base;
       await load(base, payer, mid, 1, await makeCharges(20_000));
       const nonces = await makeCharges(Math.max(200_000, seconds * 30_000));
@@ -231,7 +172,7 @@ export async function postgresBench(serverUrl: string, seconds: number): Promise
   }
 }
 
-/** The reader's 100,000 payments written in bulk, analysed as autovacuum would soon do, then timed over HTTP. */
+/** The reader's 100,000 payments written in bulk, vacuumed as autovacuum would soon do, then timed over HTTP. */
 async function reportsOn(
   side: pg.Client,
   call: ReturnType<typeof caller>,
@@ -252,7 +193,7 @@ async function reportsOn(
     if (batch.length === 1000) await flush();
   }
   if (batch.length > 0) await flush();
-  await side.query("analyze payments");
+  await side.query("vacuum analyze payments");
   return reportTimings(call, reader);
 }
 
@@ -289,7 +230,7 @@ async function countPerPayment(
   const nonces = await makeCharges(serialPayments);
   const around = async (work: (base: string) => Promise<void>) => {
     const before = await counters(side, statementsLoaded);
-    const service = await Service.start(env, 1);
+    const service = await startService(env, 1);
     try {
       await work(service.base);
     } finally {

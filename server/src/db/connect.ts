@@ -109,17 +109,17 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
     },
   });
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(driver) });
+  const run: RunNow = (text, parameters) => {
+    const statement = statements.prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
+  };
+  // Made once: better-sqlite3 builds a transaction function anew on every call of transaction().
+  const together = sqlite.file.transaction((work: (run: RunNow) => unknown) => work(run));
   sqliteConnections.set(db.getExecutor(), {
-    hold: (work, transaction) =>
-      driver.hold(() => {
-        const run = (text: string, parameters: readonly unknown[]) => {
-          const statement = statements.prepare(text);
-          if (statement.reader) return { rows: statement.all(parameters) };
-          const { changes } = statement.run(parameters);
-          return { rows: [], numAffectedRows: BigInt(changes) };
-        };
-        return transaction ? sqlite.file.transaction(() => work(run))() : work(run);
-      }),
+    hold: <T>(work: (run: RunNow) => T, transaction?: boolean) =>
+      driver.hold(() => (transaction ? (together(work) as T) : work(run))),
   });
   return db;
 }

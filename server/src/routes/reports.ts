@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
-import { authenticate, requireSame } from "../auth/guard.ts";
+import { currentToken, requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
@@ -119,7 +119,16 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const me = await authenticate(ctx, request);
+      const token = await signedToken(ctx, request);
+      // The account's check and the name the report shows, in one query.
+      const account = await db
+        .selectFrom("customers")
+        .leftJoin("profiles", "profiles.customer_id", "customers.id")
+        .select(["customers.token_version", "customers.email", "profiles.name"])
+        .where("customers.id", "=", token.customerId)
+        .executeTakeFirst();
+      currentToken(token, account?.token_version);
+      const me = token.customerId;
       const { customer_id, period, amount, tz } = request.query;
       requireSame(me, customer_id);
       if (period !== "day" && period !== "week" && period !== "month") {
@@ -134,13 +143,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!isTimeZone(timeZone)) throw new BadRequest(timeZoneMessage);
 
       const [start, end] = periodRange(period, Date.now(), timeZone);
-      const names = await db
-        .selectFrom("customers")
-        .leftJoin("profiles", "profiles.customer_id", "customers.id")
-        .select(["customers.email", "profiles.name"])
-        .where("customers.id", "=", me)
-        .executeTakeFirst();
-      const customerName = names?.name || names?.email || "";
+      const customerName = account?.name || account?.email || "";
 
       const list = await transactionsJson(db, {
         customerId: me,
