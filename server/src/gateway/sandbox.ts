@@ -60,6 +60,9 @@ type SandboxTables = {
   };
 };
 
+/** A saved card as a sale needs it: the first moment after its expiry month, worked out once. */
+type SandboxCard = SandboxTables["sandbox_cards"] & { endsAt: number | null };
+
 /** Documented test cards; any other number that passes the checks is approved. */
 export const sandboxTestCards: ReadonlyArray<{ number: string; brand: string; behaviour: Behaviour }> = [
   { number: "4111111111111111", brand: "Visa", behaviour: "approve" },
@@ -144,7 +147,7 @@ export class SandboxGateway implements Gateway {
   readonly name = "sandbox";
   private readonly db;
   private readonly sales;
-  private readonly cards = new Map<string, SandboxTables["sandbox_cards"]>();
+  private readonly cards = new Map<string, SandboxCard>();
 
   /**
    * `sales`: a connection to the same database for recording sales, whose commits need not wait for the disk: the
@@ -225,11 +228,12 @@ export class SandboxGateway implements Gateway {
     };
   }
 
-  private async card(token: string): Promise<SandboxTables["sandbox_cards"] | undefined> {
+  private async card(token: string): Promise<SandboxCard | undefined> {
     const known = this.cards.get(token);
     if (known) return known;
-    const card = await this.db.selectFrom("sandbox_cards").selectAll().where("token", "=", token).executeTakeFirst();
-    if (!card) return undefined;
+    const row = await this.db.selectFrom("sandbox_cards").selectAll().where("token", "=", token).executeTakeFirst();
+    if (!row) return undefined;
+    const card = { ...row, endsAt: expiryEnd(row.expiry)?.getTime() ?? null };
     if (this.cards.size >= cardCacheSize) {
       const oldest = this.cards.keys().next();
       if (!oldest.done) this.cards.delete(oldest.value);
@@ -241,9 +245,8 @@ export class SandboxGateway implements Gateway {
   async sale(input: SaleInput): Promise<SaleResult> {
     const card = await this.card(input.token);
     if (!card) return { status: "declined", error: "Invalid token", refNum: null };
-    const end = expiryEnd(card.expiry);
     let error: string | null = null;
-    if (!end || end.getTime() <= Date.now()) error = "Card expired";
+    if (card.endsAt === null || card.endsAt <= Date.now()) error = "Card expired";
     else if (card.behaviour === "decline") error = "Declined by the card issuer";
     else if (input.amountCents > saleLimitCents) error = "Amount exceeds the test account's limit";
     else if (input.amountCents <= 0) error = "Invalid amount";
