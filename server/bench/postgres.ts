@@ -67,7 +67,7 @@ export async function postgresBench(serverUrl: string, seconds: number): Promise
   for (const name of ["fsync", "synchronous_commit", "shared_preload_libraries", "max_connections", "server_version"]) {
     settings[name] = String((await admin.query(`show ${name}`)).rows[0]?.[name] ?? "");
   }
-  const statementsLoaded = settings.shared_preload_libraries?.includes("pg_stat_statements") ?? false;
+  let statementsLoaded = settings.shared_preload_libraries?.includes("pg_stat_statements") ?? false;
   const dbName = `brelmo_bench_${randomBytes(5).toString("hex")}`;
   await admin.query(`create database ${dbName}`);
   const url = new URL(serverUrl);
@@ -90,7 +90,13 @@ export async function postgresBench(serverUrl: string, seconds: number): Promise
     // one, and reads the figures.
     service = await startService(env, 1);
     await side.connect();
-    if (statementsLoaded) await side.query("create extension if not exists pg_stat_statements");
+    // Counted only where the bench may add the extension to its database.
+    if (statementsLoaded) {
+      statementsLoaded = await side.query("create extension if not exists pg_stat_statements").then(
+        () => true,
+        () => false,
+      );
+    }
     const call = caller(service.base);
     const payer = await customer(call, "bench-payer@example.com");
     const reader = await customer(call, "bench-reader@example.com");
