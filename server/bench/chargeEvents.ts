@@ -8,6 +8,7 @@ import { serverEvents } from "../pos/sse.ts";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { createMerchant } from "../src/merchants.ts";
+import { customerWithCard } from "../test/payment-fixtures.ts";
 
 const payments = Number(process.env.BENCH_EVENT_PAYMENTS ?? 40);
 const idleStreams = Number(process.env.BENCH_IDLE_STREAMS ?? 300);
@@ -29,7 +30,7 @@ const address = app.server.address();
 if (!address || typeof address === "string") throw new Error("no port");
 const base = `http://127.0.0.1:${address.port}`;
 
-async function call(method: string, path: string, body: unknown, headers: Record<string, string> = {}) {
+async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await app.inject({ method: method as "POST", url: path, payload: body as object, headers });
   if (res.statusCode !== 200) throw new Error(`${method} ${path}: ${res.statusCode} ${res.body}`);
   return res.json();
@@ -37,32 +38,7 @@ async function call(method: string, path: string, body: unknown, headers: Record
 
 const merchant = await createMerchant(ctx.db, "Bench Till");
 const asMerchant = { "x-merchant-key": merchant.key };
-const { access_token: token } = await call("POST", "/customers/register", {
-  email: "bench-events@example.com",
-  password: "Bench#1234",
-  confirm: "Bench#1234",
-});
-const sub = JSON.parse(Buffer.from(token.split(".")[1], "base64url").toString()).sub as string;
-const auth = { authorization: `Bearer ${token}` };
-const tokens = await call("POST", "/static/cardknox/tokenize", { cardNumber: "4111111111111111", cvv: "123" });
-const card = await call(
-  "POST",
-  "/customers/cards",
-  {
-    cardNumber: tokens.xCardNum,
-    expiry: "12/35",
-    cvv: tokens.xCVV,
-    profileAddr: false,
-    address1: "1 Main St",
-    address2: "",
-    city: "Philadelphia",
-    state: "Pennsylvania",
-    zip: "19104",
-    default: false,
-    customer: sub,
-  },
-  auth,
-);
+const payer = await customerWithCard(call, "bench-events@example.com");
 
 async function openStream(nonce: string) {
   const controller = new AbortController();
@@ -92,8 +68,8 @@ for (let i = 0; i < payments; i++) {
   await call(
     "POST",
     "/transactions",
-    { merchant: qr.mid, customer: sub, nonce: qr.nonce, amount: 25.0, card: card.id, tip: 0.0, initial: 25.0 },
-    auth,
+    { merchant: qr.mid, customer: payer.sub, nonce: qr.nonce, amount: 25.0, card: payer.card, tip: 0.0, initial: 25.0 },
+    payer.auth,
   );
   const paidAt = performance.now();
   const { value } = await stream.events.next();

@@ -23,10 +23,13 @@ export interface LoadReport {
   max: number;
   non2xx: number;
   errors: number;
+  /** the generator's own CPU time over the run, to tell when it, not the server, is what holds the rate */
+  cpuMs: number;
 }
 
 process.once("message", async (order: LoadOrder) => {
   let next = 0;
+  const cpu = process.cpuUsage();
   const result = await autocannon({
     url: order.url,
     connections: order.connections,
@@ -52,6 +55,7 @@ process.once("message", async (order: LoadOrder) => {
     max: result.latency.max,
     non2xx: result.non2xx,
     errors: result.errors,
+    cpuMs: ((used) => (used.user + used.system) / 1000)(process.cpuUsage(cpu)),
   };
   process.send?.(report, () => process.exit(0));
 });

@@ -1,8 +1,8 @@
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { type Config, StartupError } from "./config.ts";
+import helmet from "helmet";
+import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { connect, type Db, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
@@ -102,32 +102,39 @@ export async function buildServer(
         error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
       );
     },
-    logger: {
-      level: config.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      redact: {
-        paths: [
-          "req.headers.authorization",
-          'req.headers["x-merchant-key"]',
-          "req.headers.cookie",
-          ...secretFields,
-          ...secretFields.map((f) => `*.${f}`),
-        ],
-        censor: "[redacted]",
-      },
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          url: safeUrl(req.url),
-          remoteAddress: req.ip,
-        }),
-      },
-    },
+    // Silent means no logger at all: pino would still make a child logger, with its redactions, for every request.
+    logger:
+      config.logLevel === "silent"
+        ? false
+        : {
+            level: config.logLevel,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+            redact: {
+              paths: [
+                "req.headers.authorization",
+                'req.headers["x-merchant-key"]',
+                "req.headers.cookie",
+                ...secretFields,
+                ...secretFields.map((f) => `*.${f}`),
+              ],
+              censor: "[redacted]",
+            },
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: safeUrl(req.url),
+                remoteAddress: req.ip,
+              }),
+            },
+          },
   });
 
   let db: Db;
   try {
-    db = connect(config.databaseUrl, { durable: config.durableCommits });
+    db = connect(config.databaseUrl, {
+      durable: config.durableCommits,
+      connections: connectionsPerInstance(config),
+    });
   } catch (error) {
     throw databaseError(error);
   }
@@ -148,10 +155,14 @@ export async function buildServer(
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
 
+  const gateway = overrides.gateway ?? createGateway(config, db);
+  app.addHook("onClose", async () => {
+    await gateway.close?.();
+  });
   const ctx: Ctx = {
     config,
     db,
-    gateway: overrides.gateway ?? createGateway(config, db),
+    gateway,
     mailer: overrides.mailer ?? createMailer(config, db, app.log),
     attempts: new Attempts(),
   };
@@ -168,7 +179,8 @@ export async function buildServer(
   });
 
   const frameAncestors = ["'self'", ...config.corsOrigins];
-  await app.register(helmet, {
+  // Made once: Fastify's helmet plugin builds the same headers anew for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: true,
       directives: {
@@ -184,6 +196,9 @@ export async function buildServer(
       },
     },
     xFrameOptions: false,
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
   });
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isPostgresUrl } from "./db/connect.ts";
 import { isTimeZone } from "./periods.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -58,6 +59,10 @@ export interface Config {
   paymentWaitMs: number;
   /** sync every commit to disk (SQLite synchronous=FULL, PostgreSQL synchronous_commit=on) */
   durableCommits: boolean;
+  /** instances `npm start` runs on one port; PostgreSQL only, SQLite stays one process */
+  workers: number;
+  /** PostgreSQL connections this machine's instances open in all, shared out among them */
+  databaseConnections: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -185,5 +190,19 @@ export function loadConfig(env: Env = process.env): Config {
     reconcileGraceSeconds: atLeast(0, env, "RECONCILE_GRACE_SECONDS", 120),
     paymentWaitMs: atLeast(0, env, "PAYMENT_WAIT_MS", 5000),
     durableCommits: flag(env, "DURABLE_COMMITS", false),
+    workers: atLeast(1, env, "WORKERS", 1),
+    databaseConnections: atLeast(1, env, "DATABASE_CONNECTIONS", 20),
   };
+}
+
+/** The instances `npm start` runs: WORKERS on PostgreSQL; on SQLite, with its one writer, one process. */
+export function instanceCount(config: Pick<Config, "databaseUrl" | "workers">): number {
+  return isPostgresUrl(config.databaseUrl) ? config.workers : 1;
+}
+
+/** Each instance's share of the machine's PostgreSQL connections: a pool larger than its share only queues there. */
+export function connectionsPerInstance(
+  config: Pick<Config, "databaseUrl" | "workers" | "databaseConnections">,
+): number {
+  return Math.max(2, Math.floor(config.databaseConnections / instanceCount(config)));
 }

@@ -6,6 +6,7 @@ import type { Selectable } from "kysely";
 import type { Ctx } from "./context.ts";
 import type { Db } from "./db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "./db/schema.ts";
+import { inTransaction, lockCharge } from "./db/transaction.ts";
 import { Conflict, NotFound, Unauthorized } from "./errors.ts";
 
 export interface NewMerchant {
@@ -127,17 +128,20 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
  * has expired or was cancelled already is answered as it stands.
  */
 export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
-  await db
-    .updateTable("charges")
-    .set({ status: "cancelled" })
-    .where("nonce", "=", nonce)
-    .where("merchant_id", "=", merchant.id)
-    .where("status", "=", "pending")
-    .where("expires_at", ">", new Date().toISOString())
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
-    )
-    .execute();
+  // With the charge's row held, an attempt is either on record already or waits until the cancel is.
+  await inTransaction(db, async (trx) => {
+    if (!(await lockCharge(trx, nonce, merchant.id))) return;
+    await trx
+      .updateTable("charges")
+      .set({ status: "cancelled" })
+      .where("nonce", "=", nonce)
+      .where("status", "=", "pending")
+      .where("expires_at", ">", new Date().toISOString())
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
+      )
+      .execute();
+  });
   const view = await chargeView(db, merchant, nonce);
   if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
   if (view.status === "pending") throw new Conflict("This charge is being paid right now");

@@ -11,9 +11,10 @@ export function centsOf(value: number): number {
   if (!Number.isFinite(value) || Math.abs(value) * 100 > largestCents) {
     throw new RangeError(`not an amount: ${value}`);
   }
-  const cents = centsFromDecimal(value.toFixed(2));
-  if (cents === null) throw new RangeError(`not an amount: ${value}`);
-  return cents;
+  // "-12.34" becomes -1234: the digits shown, without the point.
+  const shown = value.toFixed(2);
+  const cents = Number(shown.slice(0, -3) + shown.slice(-2));
+  return cents === 0 ? 0 : cents;
 }
 
 /** The cents of a number that has no more than two decimals, or null (1.234 is no amount a merchant can ask). */

@@ -1,7 +1,10 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
@@ -182,4 +185,67 @@ export async function signUp(
   const token = (res.json() as { access_token: string }).access_token;
   const payload = JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString("utf8")) as { sub: string };
   return { token, customerId: payload.sub, email, password };
+}
+
+const serverDir = join(import.meta.dirname, "..");
+
+/** A port nothing listens on at the moment, on loopback. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        address && typeof address === "object" ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+export interface Service {
+  base: string;
+  output: string;
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+/** `npm start` (main.ts) with these settings and WORKERS, up once it has printed its addresses. */
+export async function startService(env: Record<string, string>, workers: number): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverDir,
+    env: { PATH: process.env.PATH ?? "", ...env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(killer);
+  };
+  for (let waited = 0; !output.includes("Brelmo payment service on"); waited += 50) {
+    if (child.exitCode !== null || waited > 60_000) {
+      await stop();
+      throw new Error(`the service did not start:\n${output}`);
+    }
+    await sleep(50);
+  }
+  return {
+    base: `http://127.0.0.1:${port}`,
+    get output() {
+      return output;
+    },
+    process: child,
+    stop,
+  };
 }

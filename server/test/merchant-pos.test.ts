@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { get, type IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import { after, before, describe, mock, test } from "node:test";
-import type { Insertable } from "kysely";
+import { type Insertable, sql } from "kysely";
+import pg from "pg";
 import { serverEvents } from "../pos/sse.ts";
 import { buildServer } from "../src/app.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
@@ -152,6 +153,56 @@ for (const db of databases) {
       const expired = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${old.nonce}`);
       assert.equal(expired.statusCode, 200, expired.body);
       assert.equal(expired.json().status, "expired");
+    });
+
+    test("a cancel and a payment at the same instant: one of them wins, never both", async () => {
+      // On PostgreSQL both are lined up behind a lock on the charge's row held from outside, so that each reads the
+      // database before the other has written; SQLite's one writer at a time leaves only the event loop to mix them.
+      const holder = db === "pg" ? new pg.Client({ connectionString: server.ctx.config.databaseUrl }) : null;
+      await holder?.connect();
+      const waiting = async () =>
+        Number(
+          (
+            await holder?.query(
+              "select count(*) as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'",
+            )
+          )?.rows[0]?.n,
+        );
+      try {
+        for (let round = 0; round < 12; round++) {
+          const qr = await createCharge(server.app, merchant.key, { amount: 11, tip: false });
+          await holder?.query("begin");
+          await holder?.query("select 1 from charges where nonce = $1 for update", [qr.nonce]);
+          const cancel = twin.app.inject({
+            method: "DELETE",
+            url: `/merchants/charges/${qr.nonce}`,
+            headers: { "x-merchant-key": merchant.key },
+          });
+          const payment = payCharge(server.app, alice, paymentBody(qr, alice.customerId, card));
+          if (holder) {
+            for (let i = 0; i < 100 && (await waiting()) < 2; i++) await new Promise((r) => setTimeout(r, 10));
+            await holder.query("commit");
+          }
+          const [cancelled, paid] = await Promise.all([cancel, payment]);
+          const sales = await sql<{ n: number | string }>`
+            select count(*) as n from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db);
+          const outcome = {
+            cancel: [cancelled.statusCode, cancelled.statusCode === 200 ? cancelled.json().status : "refused"],
+            payment: paid.json().result === "Approved" ? "Approved" : paid.json().error,
+            charge: await chargeStatus(qr.nonce),
+            sales: Number(sales.rows[0]?.n),
+          };
+          const cancelWon = { cancel: [200, "cancelled"], payment: messages.cancelled, charge: "cancelled", sales: 0 };
+          const paymentWon = { cancel: [409, "refused"], payment: "Approved", charge: "paid", sales: 1 };
+          assert.ok(
+            [cancelWon, paymentWon].some((won) => JSON.stringify(won) === JSON.stringify(outcome)),
+            `round ${round}: ${JSON.stringify(outcome)}`,
+          );
+        }
+      } finally {
+        await holder?.query("rollback").catch(() => {});
+        await holder?.end();
+      }
     });
 
     test("the status stream starts with the charge and brings a payment made through another instance", async () => {

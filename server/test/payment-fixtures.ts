@@ -53,6 +53,32 @@ export function cardBody(customer: string, tokens: { xCardNum: string | null; xC
   };
 }
 
+/** Sends one request and gives the JSON answer, failing on any status but 200: over a port, or by inject. */
+export type Call = (method: string, path: string, body?: unknown, headers?: Record<string, string>) => Promise<unknown>;
+
+/** A customer with a Visa card saved through the sandbox's card page, made through the API as the app does. */
+export async function customerWithCard(
+  call: Call,
+  email = `payer.${Math.random().toString(36).slice(2)}@example.com`,
+): Promise<{ sub: string; auth: { authorization: string }; card: string }> {
+  const password = "Secret#123";
+  const { access_token: token } = (await call("POST", "/customers/register", {
+    email,
+    password,
+    confirm: password,
+  })) as {
+    access_token: string;
+  };
+  const sub = (JSON.parse(Buffer.from(token.split(".")[1] ?? "", "base64url").toString()) as { sub: string }).sub;
+  const auth = bearer(token);
+  const tokens = (await call("POST", "/static/cardknox/tokenize", { cardNumber: "4111111111111111", cvv: "123" })) as {
+    xCardNum: string;
+    xCVV: string;
+  };
+  const card = (await call("POST", "/customers/cards", cardBody(sub, tokens), auth)) as { id: string };
+  return { sub, auth, card: card.id };
+}
+
 export async function addCard(app: FastifyInstance, who: Customer, number = "4111111111111111"): Promise<CardAnswer> {
   const tokens = await cardTokens(app, number);
   const res = await app.inject({
@@ -124,6 +150,8 @@ export class WatchedGateway implements Gateway {
   loseAnswers = false;
   lookupsDown = false;
   delayMs = 0;
+  /** how long an answer takes to come back once the sale is made */
+  answerDelayMs = 0;
   private held: Array<() => void> = [];
   readonly tokenize;
   constructor(readonly inner: Gateway) {
@@ -139,6 +167,7 @@ export class WatchedGateway implements Gateway {
     if (hold === "before") await held();
     if (this.delayMs) await sleep(this.delayMs);
     const result = await this.inner.sale(input);
+    if (this.answerDelayMs) await sleep(this.answerDelayMs);
     if (hold === "after") await held();
     if (this.loseAnswers) throw new Error("connection reset");
     return result;

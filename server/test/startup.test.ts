@@ -99,6 +99,11 @@ describe("start-up refusals", () => {
           /^Brelmo cannot start: TRUST_PROXY must name the proxies by address or range/,
         ],
         [
+          "a number of instances that is no number",
+          { DATA_DIR: data, BRELMO_JWT_SECRET: secret, WORKERS: "many" },
+          /^Brelmo cannot start: WORKERS must be an integer, got "many"$/,
+        ],
+        [
           "an unknown reports zone",
           { DATA_DIR: data, BRELMO_JWT_SECRET: secret, REPORTS_TZ: "Mars/Olympus" },
           /^Brelmo cannot start: REPORTS_TZ must be an IANA time zone/,

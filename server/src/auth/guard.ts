@@ -1,32 +1,47 @@
 import type { FastifyRequest } from "fastify";
-import { decodeJwt } from "jose";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { Forbidden, Unauthorized } from "../errors.ts";
-import { verifyToken } from "./tokens.ts";
+import { verifyClaims } from "./tokens.ts";
 
 const bearerPattern = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+
+/** Who a well-signed, unexpired token names, and the token version it carries; the account is not looked at. */
+export interface SignedToken {
+  customerId: string;
+  version: number;
+}
+
+/** The token of "authorization: Bearer <jwt>"; 401 unless it is ours and current. */
+export async function signedToken(ctx: Ctx, request: FastifyRequest): Promise<SignedToken> {
+  const header = request.headers.authorization;
+  const match = typeof header === "string" ? bearerPattern.exec(header) : null;
+  if (!match?.[1]) throw new Unauthorized();
+  const claims = await verifyClaims(ctx.config, match[1]);
+  if (!claims) throw new Unauthorized();
+  return { customerId: claims.sub, version: claims.ver };
+}
 
 /**
  * The customer id from "authorization: Bearer <jwt>". A token of a deleted account is refused as well,
  * so nothing can be written for a customer who no longer exists, and so is one issued before the last password reset.
+ * A route whose own first query can check the account instead takes `signedToken` and `currentToken`.
  */
 export async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<string> {
-  const header = request.headers.authorization;
-  const match = typeof header === "string" ? bearerPattern.exec(header) : null;
-  if (!match?.[1]) throw new Unauthorized();
-  const customerId = await verifyToken(ctx.config, match[1]);
-  if (!customerId) throw new Unauthorized();
+  const token = await signedToken(ctx, request);
   // Written out rather than built: every signed-in request runs it.
   const customer = await sql<{
     token_version: number;
-  }>`select token_version from customers where id = ${customerId}`.execute(ctx.db);
-  const current = customer.rows[0];
-  if (!current) throw new Unauthorized();
-  // The signature was checked above; this only reads the claim.
-  const { ver } = decodeJwt(match[1]);
-  if ((typeof ver === "number" ? ver : 0) !== Number(current.token_version)) throw new Unauthorized();
-  return customerId;
+  }>`select token_version from customers where id = ${token.customerId}`.execute(ctx.db);
+  currentToken(token, customer.rows[0]?.token_version);
+  return token.customerId;
+}
+
+/** 401 unless the account still exists with the token's version. */
+export function currentToken(token: SignedToken, accountVersion: number | string | null | undefined): void {
+  if (accountVersion === null || accountVersion === undefined || Number(accountVersion) !== token.version) {
+    throw new Unauthorized();
+  }
 }
 
 /** Throws 403 unless the id named in the request is the signed-in customer's own. */

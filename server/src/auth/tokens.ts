@@ -41,6 +41,8 @@ const verifiedMax = 10_000;
 
 interface Verified {
   sub: string;
+  /** the account's token version when the token was issued ("ver") */
+  ver: number;
   /** the first moment at which the token is no longer taken: its exp, or the end of its time here */
   until: number;
 }
@@ -49,7 +51,7 @@ interface Verified {
 // small request. Tokens that passed are remembered per secret, so a token is never taken under another one.
 const verified = new Map<string, Map<string, Verified>>();
 
-function remembered(secret: string, token: string, now: number): string | null {
+function remembered(secret: string, token: string, now: number): Claims | null {
   const bySecret = verified.get(secret);
   const hit = bySecret?.get(token);
   if (!bySecret || !hit) return null;
@@ -57,10 +59,10 @@ function remembered(secret: string, token: string, now: number): string | null {
   if (now >= hit.until) return null;
   // Re-inserted so the map stays in order of last use and the oldest goes first.
   bySecret.set(token, hit);
-  return hit.sub;
+  return hit;
 }
 
-function remember(secret: string, token: string, sub: string, exp: number, now: number): void {
+function remember(secret: string, token: string, claims: Claims, exp: number, now: number): void {
   let bySecret = verified.get(secret);
   if (!bySecret) {
     bySecret = new Map();
@@ -70,11 +72,18 @@ function remember(secret: string, token: string, sub: string, exp: number, now: 
     const oldest = bySecret.keys().next();
     if (!oldest.done) bySecret.delete(oldest.value);
   }
-  bySecret.set(token, { sub, until: Math.min(exp * 1000, now + verifiedTtlMs) });
+  bySecret.set(token, { ...claims, until: Math.min(exp * 1000, now + verifiedTtlMs) });
 }
 
-/** The customer id of a valid, unexpired token; null for anything else. */
-export async function verifyToken(config: Pick<Config, "jwtSecret">, token: string): Promise<string | null> {
+export interface Claims {
+  /** the customer id */
+  sub: string;
+  /** the token version it was issued with; 0 for tokens from before versions */
+  ver: number;
+}
+
+/** The claims of a valid, unexpired token; null for anything else. */
+export async function verifyClaims(config: Pick<Config, "jwtSecret">, token: string): Promise<Claims | null> {
   const now = Date.now();
   const known = remembered(config.jwtSecret, token, now);
   if (known) return known;
@@ -84,9 +93,15 @@ export async function verifyToken(config: Pick<Config, "jwtSecret">, token: stri
       requiredClaims: ["exp", "sub"],
     });
     if (typeof payload.sub !== "string" || payload.sub === "" || typeof payload.exp !== "number") return null;
-    remember(config.jwtSecret, token, payload.sub, payload.exp, now);
-    return payload.sub;
+    const claims = { sub: payload.sub, ver: typeof payload.ver === "number" ? payload.ver : 0 };
+    remember(config.jwtSecret, token, claims, payload.exp, now);
+    return claims;
   } catch {
     return null;
   }
+}
+
+/** The customer id of a valid, unexpired token; null for anything else. */
+export async function verifyToken(config: Pick<Config, "jwtSecret">, token: string): Promise<string | null> {
+  return (await verifyClaims(config, token))?.sub ?? null;
 }

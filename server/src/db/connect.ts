@@ -8,10 +8,14 @@ import {
   type Driver,
   Kysely,
   Migrator,
+  PostgresAdapter,
+  type PostgresCursor,
   PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   type SqliteDatabase,
   SqliteDialect,
-  type SqliteDialectConfig,
   SqliteDriver,
 } from "kysely";
 import pg from "pg";
@@ -63,37 +67,139 @@ export interface ConnectOptions {
    * SQLite runs synchronous=NORMAL and PostgreSQL keeps the server's synchronous_commit, which may be off.
    */
   durable?: boolean;
+  /** PostgreSQL: the most connections the pool opens */
+  connections?: number;
+  /** PostgreSQL: commits do not wait for the disk (synchronous_commit=off), for writes a later commit's sync covers */
+  asyncCommit?: boolean;
+}
+
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
+/** Whether the database (or transaction) is PostgreSQL's, where a statement can do what SQLite needs several for. */
+// biome-ignore lint/suspicious/noExplicitAny: any schema, the sandbox's included
+export function onPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** `databaseUrl` "postgres://…" uses PostgreSQL; anything else is a SQLite file path (or ":memory:"). */
 export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
-  if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({
-        pool: new pg.Pool({
-          connectionString: databaseUrl,
-          max: 20,
-          ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
-        }),
-      }),
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: options.connections ?? 20,
+      ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
+      ...(options.asyncCommit ? { options: "-c synchronous_commit=off" } : {}),
     });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
-  return new Kysely<Database>({
-    dialect: new QueuedSqliteDialect({
-      database: {
-        get inTransaction() {
-          return sqlite.file.inTransaction;
-        },
-        prepare: statements.prepare,
-        close() {
-          statements.clear();
-          sqlite.close();
-        },
+  const driver = new QueuedSqliteDriver({
+    database: {
+      get inTransaction() {
+        return sqlite.file.inTransaction;
       },
-    }),
+      prepare: statements.prepare,
+      close() {
+        statements.clear();
+        sqlite.close();
+      },
+    },
   });
+  const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(driver) });
+  const run: RunNow = (text, parameters) => {
+    const statement = statements.prepare(text);
+    if (statement.reader) return { rows: statement.all(parameters) };
+    const { changes } = statement.run(parameters);
+    return { rows: [], numAffectedRows: BigInt(changes) };
+  };
+  // Made once: better-sqlite3 builds a transaction function anew on every call of transaction().
+  const together = sqlite.file.transaction((work: (run: RunNow) => unknown) => work(run));
+  sqliteConnections.set(db.getExecutor(), {
+    hold: <T>(work: (run: RunNow) => T, transaction?: boolean) =>
+      driver.hold(() => (transaction ? (together(work) as T) : work(run))),
+  });
+  return db;
+}
+
+/** Runs one statement on SQLite's connection, there and then. */
+export type RunNow = (text: string, parameters: readonly unknown[]) => { rows: unknown[]; numAffectedRows?: bigint };
+
+export interface SqliteConnection {
+  /**
+   * Runs `work` on the connection as soon as it is free, without a query builder or a promise per statement; in
+   * one transaction when asked.
+   */
+  hold<T>(work: (run: RunNow) => T, transaction?: boolean): Promise<T>;
+}
+
+// By executor, which the database's derived instances (withTables) share and a transaction's does not.
+const sqliteConnections = new WeakMap<object, SqliteConnection>();
+
+/** SQLite's connection of a database opened by `connect`, outside a transaction; undefined otherwise. */
+// biome-ignore lint/suspicious/noExplicitAny: any schema, the sandbox's included
+export function sqliteConnection(db: Kysely<any>): SqliteConnection | undefined {
+  return sqliteConnections.get(db.getExecutor());
+}
+
+/** Distinct statement texts that get a name; beyond them (texts with lists of varying length) they go unnamed. */
+const namedStatementsMax = 1000;
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < namedStatementsMax) {
+    name = `brelmo_${statementNames.size}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Sent unnamed, every statement is parsed and planned again, which costs PostgreSQL more than running it. A named
+ * statement is prepared once per connection and then only bound and run. Texts without parameters (transaction
+ * control, migrations) stay unnamed.
+ */
+function namingStatements(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, NamingClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let named = clients.get(client);
+      if (!named) {
+        named = new NamingClient(client);
+        clients.set(client, named);
+      }
+      return named;
+    },
+    end: () => pool.end(),
+  };
+}
+
+class NamingClient implements PostgresPoolClient {
+  constructor(private readonly client: pg.PoolClient) {}
+
+  query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>;
+  query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+  query<R>(
+    text: string | PostgresCursor<R>,
+    values: ReadonlyArray<unknown> = [],
+  ): Promise<PostgresQueryResult<R>> | PostgresCursor<R> {
+    if (typeof text !== "string") return this.client.query(text as never);
+    const name = values.length > 0 ? statementName(text) : undefined;
+    // pg's own result type names the command as any text; it is one of Kysely's.
+    return this.client.query<R & pg.QueryResultRow>({
+      text,
+      values: [...values],
+      ...(name ? { name } : {}),
+    }) as Promise<PostgresQueryResult<R>>;
+  }
+
+  release(destroy?: boolean): void {
+    this.client.release(destroy);
+  }
 }
 
 /** The SQLite file as the service uses it: WAL, checkpointed in the background. */
@@ -183,30 +289,45 @@ class QueuedSqliteDriver extends SqliteDriver {
   #held = false;
   readonly #waiting: Array<() => void> = [];
 
-  override async acquireConnection(): Promise<DatabaseConnection> {
+  async #take(): Promise<void> {
     if (this.#held) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     else this.#held = true;
+  }
+
+  #handOver(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    await this.#take();
     return super.acquireConnection();
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#held = false;
+    this.#handOver();
+  }
+
+  /** Runs synchronous work with the connection to itself, in its turn. */
+  async hold<T>(work: () => T): Promise<T> {
+    await this.#take();
+    try {
+      return work();
+    } finally {
+      this.#handOver();
+    }
   }
 }
 
 class QueuedSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
+  constructor(private readonly driver: QueuedSqliteDriver) {
+    super({ database: {} as SqliteDatabase });
   }
 
   override createDriver(): Driver {
-    return new QueuedSqliteDriver(this.#config);
+    return this.driver;
   }
 }
 

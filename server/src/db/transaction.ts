@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { PostgresAdapter, type Transaction } from "kysely";
-import type { Db } from "./connect.ts";
+import type { Transaction } from "kysely";
+import { type Db, onPostgres } from "./connect.ts";
 import type { Database } from "./schema.ts";
 
 /**
@@ -34,6 +34,18 @@ export async function inTransaction<T>(db: Db, work: (trx: Transaction<Database>
 export async function lockCustomer(trx: Transaction<Database>, customerId: string): Promise<boolean> {
   const query = trx.selectFrom("customers").select("id").where("id", "=", customerId);
   // SQLite has no row locks: its one writer at a time does the same.
-  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
-  return (await (postgres ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
+  return (await (onPostgres(trx) ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * Takes the merchant's charge for the rest of the transaction. A payment's attempt holds the same row while it is
+ * written, so whatever is read after this about the charge's payments stays true until the commit.
+ */
+export async function lockCharge(trx: Transaction<Database>, nonce: string, merchantId: string): Promise<boolean> {
+  const query = trx
+    .selectFrom("charges")
+    .select("nonce")
+    .where("nonce", "=", nonce)
+    .where("merchant_id", "=", merchantId);
+  return (await (onPostgres(trx) ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
 }

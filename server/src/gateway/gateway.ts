@@ -88,6 +88,8 @@ export interface Gateway {
    * hosted fields. Throws `CardRejected` with a message for the person typing.
    */
   tokenize?(cardNumber: string, cvv: string): Promise<TokenizeResult>;
+  /** Lets go of what the gateway holds open, when the service closes. */
+  close?(): Promise<void>;
 }
 
 export class CardRejected extends Error {

@@ -1,5 +1,5 @@
 import type { Config } from "../config.ts";
-import type { Db } from "../db/connect.ts";
+import { connect, type Db, isPostgresUrl } from "../db/connect.ts";
 import { CardknoxGateway } from "./cardknox.ts";
 import type { Gateway } from "./gateway.ts";
 import { SandboxGateway } from "./sandbox.ts";
@@ -11,5 +11,9 @@ export function createGateway(config: Config, db: Db): Gateway {
   if (config.gatewayKey) {
     return new CardknoxGateway({ key: config.gatewayKey, url: config.gatewayUrl, reportUrl: config.gatewayReportUrl });
   }
-  return new SandboxGateway(db);
+  // A few connections of its own are enough: a sale is one short statement.
+  const sales = isPostgresUrl(config.databaseUrl)
+    ? connect(config.databaseUrl, { asyncCommit: true, connections: 4 })
+    : undefined;
+  return new SandboxGateway(db, { sales });
 }

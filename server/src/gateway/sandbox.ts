@@ -1,6 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
+import { statement } from "../db/statements.ts";
 import {
   CardRejected,
   type Gateway,
@@ -58,6 +59,9 @@ type SandboxTables = {
     created_at: string;
   };
 };
+
+/** A saved card as a sale needs it: the first moment after its expiry month, worked out once. */
+type SandboxCard = SandboxTables["sandbox_cards"] & { endsAt: number | null };
 
 /** Documented test cards; any other number that passes the checks is approved. */
 export const sandboxTestCards: ReadonlyArray<{ number: string; brand: string; behaviour: Behaviour }> = [
@@ -120,6 +124,21 @@ function expiryEnd(mmyy: string): Date | null {
   return new Date(Date.UTC(2000 + Number(m[2]), Number(m[1]), 1));
 }
 
+// A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
+// statement and one commit.
+const recordSale = statement<
+  { result: "approved" | "declined" },
+  { refNum: string; invoice: string; token: string; amount: number; declined: number; now: string }
+>(
+  (v) => sql`
+    insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+    values (${v.refNum}, ${v.invoice}, ${v.token}, ${v.amount},
+      case when ${v.declined} = 1 or exists (
+        select 1 from sandbox_sales where invoice = ${v.invoice} and result = 'approved'
+      ) then 'declined' else 'approved' end, 0, ${v.now})
+    returning result`,
+);
+
 /**
  * The embedded default gateway. It behaves like the real one as far as the service can tell: single-use tokens
  * from its hosted page, reusable tokens from cc:save, sales by token with invoice lookup, refunds and voids.
@@ -127,10 +146,24 @@ function expiryEnd(mmyy: string): Date | null {
 export class SandboxGateway implements Gateway {
   readonly name = "sandbox";
   private readonly db;
-  private readonly cards = new Map<string, SandboxTables["sandbox_cards"]>();
+  private readonly sales;
+  private readonly cards = new Map<string, SandboxCard>();
 
-  constructor(db: Db) {
+  /**
+   * `sales`: a connection to the same database for recording sales, whose commits need not wait for the disk: the
+   * service's commit of the sale's outcome comes right after and syncs the log up to and past it, and should both be
+   * lost, the attempt is settled as not charged, as the sale then was not.
+   */
+  constructor(
+    db: Db,
+    private readonly options: { sales?: Db } = {},
+  ) {
     this.db = db.withTables<SandboxTables>();
+    this.sales = (options.sales ?? db).withTables<SandboxTables>();
+  }
+
+  async close(): Promise<void> {
+    await this.options.sales?.destroy();
   }
 
   async tokenize(cardNumber: string, cvv: string): Promise<TokenizeResult> {
@@ -195,11 +228,12 @@ export class SandboxGateway implements Gateway {
     };
   }
 
-  private async card(token: string): Promise<SandboxTables["sandbox_cards"] | undefined> {
+  private async card(token: string): Promise<SandboxCard | undefined> {
     const known = this.cards.get(token);
     if (known) return known;
-    const card = await this.db.selectFrom("sandbox_cards").selectAll().where("token", "=", token).executeTakeFirst();
-    if (!card) return undefined;
+    const row = await this.db.selectFrom("sandbox_cards").selectAll().where("token", "=", token).executeTakeFirst();
+    if (!row) return undefined;
+    const card = { ...row, endsAt: expiryEnd(row.expiry)?.getTime() ?? null };
     if (this.cards.size >= cardCacheSize) {
       const oldest = this.cards.keys().next();
       if (!oldest.done) this.cards.delete(oldest.value);
@@ -211,26 +245,21 @@ export class SandboxGateway implements Gateway {
   async sale(input: SaleInput): Promise<SaleResult> {
     const card = await this.card(input.token);
     if (!card) return { status: "declined", error: "Invalid token", refNum: null };
-    const end = expiryEnd(card.expiry);
     let error: string | null = null;
-    if (!end || end.getTime() <= Date.now()) error = "Card expired";
+    if (card.endsAt === null || card.endsAt <= Date.now()) error = "Card expired";
     else if (card.behaviour === "decline") error = "Declined by the card issuer";
     else if (input.amountCents > saleLimitCents) error = "Amount exceeds the test account's limit";
     else if (input.amountCents <= 0) error = "Invalid amount";
     const refNum = String(randomInt(1_000_000_000, 281_474_976_710_655));
-    // A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
-    // statement and one commit.
-    const result = error
-      ? sql<"declined">`'declined'`
-      : sql<"approved" | "declined">`case when exists (
-          select 1 from sandbox_sales where invoice = ${input.invoice} and result = 'approved'
-        ) then 'declined' else 'approved' end`;
     const recorded = (
-      await sql<{ result: "approved" | "declined" }>`
-        insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
-        values (${refNum}, ${input.invoice}, ${input.token}, ${input.amountCents}, ${result}, 0,
-          ${new Date().toISOString()})
-        returning result`.execute(this.db)
+      await recordSale(this.sales, {
+        refNum,
+        invoice: input.invoice,
+        token: input.token,
+        amount: input.amountCents,
+        declined: error ? 1 : 0,
+        now: new Date().toISOString(),
+      })
     ).rows[0];
     if (!error && recorded?.result !== "approved") error = "Duplicate Transaction";
     if (error) return { status: "declined", error, refNum };

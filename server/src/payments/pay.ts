@@ -1,8 +1,10 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { currentToken, type SignedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
+import { statement } from "../db/statements.ts";
 import { Forbidden } from "../errors.ts";
 import { centsOf } from "../money.ts";
 import { reverseSale } from "./reverse.ts";
@@ -98,18 +100,21 @@ function sameSum(amount: number, initial: number, tip: number): boolean {
   return Math.abs(amount - (initial + tip)) <= 2 * Number.EPSILON * scale;
 }
 
-/** The payment's amounts in cents, or the refusal they deserve. */
-function amountsOf(body: PaymentRequest, charge: Charge): { initialCents: number; amountCents: number } | string {
+/** The payment's amounts in cents, or the refusal they deserve; without a charge, only what any charge refuses. */
+function amountsOf(
+  body: PaymentRequest,
+  charge: Pick<Charge, "amount_cents" | "tip_allowed"> | null,
+): { initialCents: number; amountCents: number } | string {
   const initialCents = centsOf(body.initial);
-  if (initialCents !== charge.amount_cents) return messages.initialMismatch;
+  if (charge && initialCents !== charge.amount_cents) return messages.initialMismatch;
   if (body.tip < 0) return messages.negativeTip;
-  if (body.tip !== 0 && !charge.tip_allowed) return messages.noTips;
+  if (body.tip !== 0 && charge && !charge.tip_allowed) return messages.noTips;
   if (!sameSum(body.amount, body.initial, body.tip)) return messages.totalMismatch;
   // The total is charged as shown, two decimals; the tip is what it adds to the charge.
   const amountCents = centsOf(body.amount);
   const tipCents = amountCents - initialCents;
   if (tipCents < 0) return messages.totalMismatch;
-  if (tipCents > 0 && !charge.tip_allowed) return messages.noTips;
+  if (tipCents > 0 && charge && !charge.tip_allowed) return messages.noTips;
   if (amountCents > maxTotalCents) return messages.tooLarge;
   return { initialCents, amountCents };
 }
@@ -134,12 +139,168 @@ function answerTo(
   return same ? approvedAnswer(existing, existing.id, merchantName) : refuse(messages.alreadyPaid);
 }
 
-async function paymentOf(ctx: Ctx, nonce: string): Promise<PaymentRow | undefined> {
-  return (
-    await sql<PaymentRow>`
-      select id, state, customer_id, card_id, initial_cents, amount_cents, card_number, card_type
-      from payments where nonce = ${nonce}`.execute(ctx.db)
-  ).rows[0];
+/** The amounts an attempt is written with; `tips`: the charge must allow tips. */
+interface Wanted {
+  initialCents: number;
+  amountCents: number;
+  tips: boolean;
+}
+
+/** The account, card, charge and payment of the code as the service finds them. */
+interface Found {
+  tokenVersion: number | null;
+  card: PayingCard | undefined;
+  charge: Charge | undefined;
+  existing: PaymentRow | undefined;
+}
+
+type FoundRow = {
+  token_version: number | null;
+  card_id: string | null;
+  card_customer_id: string;
+  gateway_token: string;
+  masked_number: string;
+  card_type: string;
+  payment_id: number | null;
+  payment_state: PaymentRow["state"];
+  payment_customer_id: string;
+  payment_card_id: string;
+  payment_initial_cents: number;
+  payment_amount_cents: number;
+  payment_card_number: string;
+  payment_card_type: string;
+} & { [K in keyof Charge]: Charge[K] | null };
+
+/** Everything a refusal is worked out from, in one query. */
+async function look(ctx: Ctx, token: SignedToken, body: PaymentRequest): Promise<Found> {
+  const { rows } = await sql<FoundRow>`
+    select (select token_version from customers where id = ${token.customerId}) as token_version,
+      k.id as card_id, k.customer_id as card_customer_id, k.gateway_token, k.masked_number, k.card_type,
+      c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
+      m.name as merchant_name,
+      p.id as payment_id, p.state as payment_state, p.customer_id as payment_customer_id,
+      p.card_id as payment_card_id, p.initial_cents as payment_initial_cents,
+      p.amount_cents as payment_amount_cents, p.card_number as payment_card_number,
+      p.card_type as payment_card_type
+    from (select 1 as one) o
+      left join cards k on k.id = ${body.card}
+      left join charges c on c.nonce = ${body.nonce}
+      left join merchants m on m.id = c.merchant_id
+      left join payments p on p.nonce = ${body.nonce}`.execute(ctx.db);
+  const row = rows[0];
+  if (!row) throw new Error("the payment's look-up gave no row");
+  return {
+    tokenVersion: row.token_version,
+    card:
+      row.card_id === null
+        ? undefined
+        : {
+            id: row.card_id,
+            customer_id: row.card_customer_id,
+            gateway_token: row.gateway_token,
+            masked_number: row.masked_number,
+            card_type: row.card_type,
+          },
+    charge: row.nonce === null ? undefined : (row as Charge),
+    existing:
+      row.payment_id === null
+        ? undefined
+        : {
+            id: row.payment_id,
+            state: row.payment_state,
+            customer_id: row.payment_customer_id,
+            card_id: row.payment_card_id,
+            initial_cents: row.payment_initial_cents,
+            amount_cents: row.payment_amount_cents,
+            card_number: row.payment_card_number,
+            card_type: row.payment_card_type,
+          },
+  };
+}
+
+interface Written {
+  id: number;
+  nonce: string;
+  merchant_name: string;
+  card_id: string;
+  gateway_token: string;
+  card_number: string;
+  card_type: string;
+}
+
+/**
+ * The attempt, in one statement that also makes every check a payment needs: the account behind the token, the
+ * card's owner, the charge's merchant, amount, tips and time. It is written only for an open charge whose row it
+ * holds meanwhile (a cancel takes the row too), and only once per code (unique nonce). Null when it was not written:
+ * `look` then tells why.
+ */
+const insertAttempt = statement<
+  Written,
+  {
+    customer: string;
+    version: number;
+    card: string | null;
+    nonce: string;
+    merchant: string;
+    initial: number;
+    tip: number;
+    amount: number;
+    tips: number;
+    now: string;
+    claimedUntil: string;
+  }
+>(
+  (v, postgres) => sql`
+    insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
+      claimed_until)
+    select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
+      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil}
+    from customers u, cards k, charges c
+    where u.id = ${v.customer} and u.token_version = ${v.version}
+      and k.id = ${v.card} and k.customer_id = u.id
+      and c.nonce = ${v.nonce} and c.merchant_id = ${v.merchant} and c.status = 'pending'
+      and c.expires_at > ${v.now} and c.amount_cents = ${v.initial} and (c.tip_allowed = 1 or ${v.tips} = 0)
+    ${postgres ? sql`for key share of c` : sql``}
+    on conflict (nonce) do nothing
+    returning id, nonce, card_id, card_number, card_type,
+      (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
+      (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
+);
+
+async function writeAttempt(
+  ctx: Ctx,
+  token: SignedToken,
+  body: PaymentRequest,
+  wanted: Wanted,
+): Promise<Written | null> {
+  const now = new Date();
+  const { rows } = await insertAttempt(ctx.db, {
+    customer: token.customerId,
+    version: token.version,
+    card: body.card,
+    nonce: body.nonce,
+    merchant: body.merchant,
+    initial: wanted.initialCents,
+    tip: wanted.amountCents - wanted.initialCents,
+    amount: wanted.amountCents,
+    tips: wanted.tips ? 1 : 0,
+    now: now.toISOString(),
+    claimedUntil: claimedUntil(ctx, now),
+  });
+  return rows[0] ?? null;
+}
+
+/** The request holds its attempt for the grace period; only after it may a reconciler take the attempt over. */
+function claimedUntil(ctx: Ctx, now: Date): string {
+  return new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString();
+}
+
+/** The amounts in cents as the request gives them, when they hold together whatever the charge. */
+function wanted(body: PaymentRequest): Wanted | null {
+  const amounts = amountsOf(body, null);
+  if (typeof amounts === "string") return null;
+  return { ...amounts, tips: body.tip !== 0 || amounts.amountCents > amounts.initialCents };
 }
 
 /**
@@ -149,113 +310,80 @@ async function paymentOf(ctx: Ctx, nonce: string): Promise<PaymentRow | undefine
 export async function pay(
   ctx: Ctx,
   log: FastifyBaseLogger,
-  customerId: string,
+  token: SignedToken,
   body: PaymentRequest,
 ): Promise<PaymentAnswer> {
   const { db } = ctx;
+  const { customerId } = token;
   const deadline = Date.now() + ctx.config.paymentWaitMs;
-
-  // The queries every payment runs are written out: building them through the query builder cost more than
-  // running them.
-  const card = body.card
-    ? (
-        await sql<PayingCard>`
-          select id, customer_id, gateway_token, masked_number, card_type from cards where id = ${body.card}`.execute(
-          db,
-        )
-      ).rows[0]
-    : undefined;
-  if (card && card.customer_id !== customerId) throw new Forbidden();
-
-  const charge = (
-    await sql<Charge>`
-      select c.nonce, c.merchant_id, c.amount_cents, c.tip_allowed, c.employee, c.status, c.expires_at,
-        m.name as merchant_name
-      from charges c inner join merchants m on m.id = c.merchant_id
-      where c.nonce = ${body.nonce}`.execute(db)
-  ).rows[0];
-  if (!charge || charge.merchant_id !== body.merchant) return refusal(body, "", card)(messages.invalidCode);
-  const refuse = refusal(body, charge.merchant_name, card);
-  if (charge.status === "cancelled") return refuse(messages.cancelled);
-
-  const amounts = amountsOf(body, charge);
-  const request: Request | null = typeof amounts === "string" ? null : { customerId, cardId: body.card, ...amounts };
-  // A paid charge has its approved payment under the same nonce; a pending one may have an attempt, which the
-  // insert below runs into.
-  if (charge.status === "paid") {
-    const existing = await paymentOf(ctx, charge.nonce);
-    return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.alreadyPaid);
-  }
-  if (charge.status === "expired" || charge.expires_at <= new Date().toISOString()) {
-    await db
-      .updateTable("charges")
-      .set({ status: "expired" })
-      .where("nonce", "=", charge.nonce)
-      .where("status", "=", "pending")
-      .execute();
-    return refuse(messages.expired);
-  }
-  if (typeof amounts === "string") return refuse(amounts);
-  if (!body.card || !request) return refuse(messages.noCard);
-  if (!card) return refuse(messages.cardGone);
-
-  const release = await ctx.attempts.turn(charge.nonce, deadline);
-  if (!release) {
-    const existing = await paymentOf(ctx, charge.nonce);
-    return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.inProgress);
-  }
+  const amounts = wanted(body);
+  // Requests for one code take turns in this process; the database keeps instances from paying it twice.
+  const release = await ctx.attempts.turn(body.nonce, deadline);
   try {
     for (;;) {
-      if (charge.expires_at <= new Date().toISOString()) return refuse(messages.expired);
-      const paymentId = await insertAttempt(ctx, charge, card, customerId, request);
-      if (paymentId !== null) return await charged(ctx, log, { paymentId, charge, card, request, refuse });
-      // Another instance's attempt, or one of ours whose outcome is still unknown: a declined one frees the
-      // code soon, so it is worth waiting a little.
-      const existing = await paymentOf(ctx, charge.nonce);
-      if (existing?.state === "approved") return answerTo(existing, request, charge.merchant_name, refuse);
-      if (!existing) {
-        // No attempt stood in the way: the charge is no longer open (cancelled or run out while this one waited).
-        const now = await db
-          .selectFrom("charges")
-          .select("status")
+      const written = release && body.card && amounts ? await writeAttempt(ctx, token, body, amounts) : null;
+      if (written && amounts) {
+        const card = {
+          id: written.card_id,
+          customer_id: customerId,
+          gateway_token: written.gateway_token,
+          masked_number: written.card_number,
+          card_type: written.card_type,
+        };
+        return await charged(ctx, log, {
+          paymentId: written.id,
+          charge: written,
+          card,
+          request: {
+            customerId,
+            cardId: card.id,
+            initialCents: amounts.initialCents,
+            amountCents: amounts.amountCents,
+          },
+          refuse: refusal(body, written.merchant_name, card),
+        });
+      }
+      const found = await look(ctx, token, body);
+      currentToken(token, found.tokenVersion);
+      const { card, charge } = found;
+      if (card && card.customer_id !== customerId) throw new Forbidden();
+      if (!charge || charge.merchant_id !== body.merchant) return refusal(body, "", card)(messages.invalidCode);
+      const refuse = refusal(body, charge.merchant_name, card);
+      if (charge.status === "cancelled") return refuse(messages.cancelled);
+
+      const checked = amountsOf(body, charge);
+      const request: Request | null =
+        typeof checked === "string" ? null : { customerId, cardId: body.card, ...checked };
+      // A paid charge has its approved payment under the same nonce.
+      if (charge.status === "paid") {
+        return found.existing
+          ? answerTo(found.existing, request, charge.merchant_name, refuse)
+          : refuse(messages.alreadyPaid);
+      }
+      if (charge.status === "expired" || charge.expires_at <= new Date().toISOString()) {
+        await db
+          .updateTable("charges")
+          .set({ status: "expired" })
           .where("nonce", "=", charge.nonce)
-          .executeTakeFirst();
-        if (now?.status === "cancelled") return refuse(messages.cancelled);
-        if (now?.status === "expired") return refuse(messages.expired);
+          .where("status", "=", "pending")
+          .execute();
+        return refuse(messages.expired);
+      }
+      if (typeof checked === "string") return refuse(checked);
+      if (!body.card || !request) return refuse(messages.noCard);
+      if (!card) return refuse(messages.cardGone);
+      // Another attempt holds the code (this instance's, whose outcome is still unknown, or another's), or the turn
+      // did not come in time: a declined one frees the code soon, so it is worth waiting a little.
+      const existing = found.existing;
+      if (existing?.state === "approved" || !release) {
+        return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.inProgress);
       }
       if (Date.now() + pollMs >= deadline) return refuse(messages.inProgress);
       await sleep(pollMs);
     }
   } finally {
-    release();
+    release?.();
   }
-}
-
-async function insertAttempt(
-  ctx: Ctx,
-  charge: Charge,
-  card: PayingCard,
-  customerId: string,
-  request: Request,
-): Promise<number | null> {
-  const now = new Date();
-  // The request holds its attempt for the grace period; only after it may a reconciler take the attempt over. Only an
-  // open charge takes an attempt: one cancelled while this request waited its turn is not charged.
-  const claimedUntil = new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString();
-  const inserted = (
-    await sql<{ id: number }>`
-      insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-        reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-        claimed_until)
-      select ${charge.nonce}, ${customerId}, ${charge.merchant_id}, ${card.id}, ${request.initialCents},
-        ${request.amountCents - request.initialCents}, ${request.amountCents}, 0, 'attempt', 'Pending',
-        ${charge.employee}, null, null, ${card.masked_number}, ${card.card_type}, ${now.toISOString()}, null,
-        ${claimedUntil}
-      where exists (select 1 from charges where nonce = ${charge.nonce} and status = 'pending')
-      on conflict (nonce) do nothing
-      returning id`.execute(ctx.db)
-  ).rows[0];
-  return inserted ? inserted.id : null;
 }
 
 /** Charges the card for the attempt just written, and settles the attempt with the gateway's answer. */
@@ -264,7 +392,7 @@ async function charged(
   log: FastifyBaseLogger,
   attempt: {
     paymentId: number;
-    charge: Charge;
+    charge: Pick<Charge, "nonce" | "merchant_name">;
     card: PayingCard;
     request: Request;
     refuse: (error: string) => PaymentAnswer;

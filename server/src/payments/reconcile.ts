@@ -252,14 +252,17 @@ export interface Reconciler {
   /** one round now: what a start does before taking requests */
   run(): Promise<void>;
   stop(): Promise<void>;
+  /** whether the books have been compared with the gateway's sales */
+  readonly restored: boolean;
 }
 
 /**
  * Settles open attempts every `reconcileSeconds` while the service runs. The first round also restores the sales a
- * power cut may have taken from the books, and does so again each round until the gateway could be asked.
+ * power cut may have taken from the books, and does so again each round until the gateway could be asked; `restored`
+ * says that another process of this start did that already.
  */
-export function reconciler(ctx: Ctx, log: FastifyBaseLogger): Reconciler {
-  let restored = false;
+export function reconciler(ctx: Ctx, log: FastifyBaseLogger, options: { restored?: boolean } = {}): Reconciler {
+  let restored = options.restored ?? false;
   let running: Promise<void> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
@@ -302,6 +305,9 @@ export function reconciler(ctx: Ctx, log: FastifyBaseLogger): Reconciler {
   schedule();
   return {
     run,
+    get restored() {
+      return restored;
+    },
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);

@@ -1,20 +1,43 @@
 import { sql } from "kysely";
-import type { Db } from "../db/connect.ts";
+import { type Db, onPostgres } from "../db/connect.ts";
+import { statement, together } from "../db/statements.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.
 
+type Approval = { id: number; nonce: string; refNum: string; now: string };
+
+// One statement on PostgreSQL, so one round trip and one commit. The payment's row is taken before the charge's;
+// a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
+const approveBoth = statement<{ settled: number | string }, Approval>(
+  (v) => sql`
+    with settled as (
+      update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
+      where id = ${v.id} and state = 'attempt'
+      returning nonce
+    ), paid as (
+      update charges set status = 'paid' where nonce in (select nonce from settled) returning nonce
+    )
+    select count(*) as settled from settled`,
+);
+// SQLite cannot write inside a WITH: the same as two statements of one transaction.
+const approvePayment = statement<never, Approval>(
+  (v) => sql`
+    update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
+    where id = ${v.id} and state = 'attempt'`,
+);
+const markPaid = statement<never, Approval>((v) => sql`update charges set status = 'paid' where nonce = ${v.nonce}`);
+
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
-  const now = new Date().toISOString();
-  // Written out rather than built: every approved payment runs these two.
-  return db.transaction().execute(async (trx) => {
-    const done = await sql`
-      update payments set state = 'approved', status = 'Approved', gateway_ref = ${refNum}, settled_at = ${now}
-      where id = ${paymentId} and state = 'attempt'`.execute(trx);
-    if (Number(done.numAffectedRows) !== 1) return false;
-    await sql`update charges set status = 'paid' where nonce = ${nonce}`.execute(trx);
+  const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
+  if (onPostgres(db)) return Number((await approveBoth(db, approval)).rows[0]?.settled) === 1;
+  const settled = together(db, (run) => {
+    if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
+    run(markPaid, approval);
     return true;
   });
+  if (!settled) throw new Error("an approval is settled on the service's own database, outside any transaction");
+  return settled;
 }
 
 /** Whether the payment stands approved with this sale: settled so by whoever came first. */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
-import { PostgresAdapter, sql } from "kysely";
-import { authenticate, requireSame } from "../auth/guard.ts";
+import { sql } from "kysely";
+import { currentToken, requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import type { Db } from "../db/connect.ts";
+import { type Db, onPostgres } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
 import { isTimeZone, periodRange } from "../periods.ts";
 import { maxInteger, text } from "../schemas.ts";
@@ -24,16 +24,58 @@ export function parseAmount(raw: string | undefined): number | null | undefined 
   return match[1] === "-" && cents !== 0 ? -cents : cents;
 }
 
+interface ReportRow {
+  id: number;
+  initial_cents: number;
+  tip_cents: number;
+  amount_cents: number;
+  reversed_cents: number;
+  card_number: string;
+  card_type: string;
+  status: string;
+  merchant_id: string;
+  created_at: string;
+  merchant_name: string;
+}
+
 /**
- * The settled payments of one customer in [from, to), newest first, as the JSON array of Transactions.
- * The database builds the JSON itself: a month can hold thousands of rows, and one text is far cheaper
- * to carry out than an object per row.
+ * The settled payments of one customer in [from, to), newest first, as the JSON array of Transactions. A month can
+ * hold thousands of rows. SQLite builds the JSON itself, since an object per row costs better-sqlite3 more than the
+ * query; PostgreSQL's JSON functions take several microseconds a field, more than reading the rows and writing the
+ * text here.
  */
 export async function transactionsJson(
   db: Db,
   q: { customerId: string; customerName: string; from: string; to: string; cents: number | null },
 ): Promise<string> {
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const search = q.cents === null ? sql`` : sql`and (p.amount_cents = ${q.cents} or p.initial_cents = ${q.cents})`;
+  const payments = sql`
+    select p.id, p.initial_cents, p.tip_cents, p.amount_cents, p.reversed_cents, p.card_number, p.card_type,
+      p.status, p.merchant_id, p.created_at, coalesce(m.name, '') as merchant_name
+    from payments p left join merchants m on m.id = p.merchant_id
+    where p.customer_id = ${q.customerId} and p.created_at >= ${q.from} and p.created_at < ${q.to}
+      and p.state = 'approved' ${search}
+    order by p.created_at desc, p.id desc`;
+  if (onPostgres(db)) {
+    const { rows } = await sql<ReportRow>`${payments}`.execute(db);
+    return JSON.stringify(
+      rows.map((t) => ({
+        id: t.id,
+        initial: t.initial_cents / 100,
+        tip: t.tip_cents / 100,
+        amount: t.amount_cents / 100,
+        card_number: t.card_number,
+        card_type: t.card_type,
+        customer_name: q.customerName,
+        merchant_name: t.merchant_name,
+        reversed: t.reversed_cents / 100,
+        status: t.status,
+        account_number: t.merchant_id,
+        bank_name: BANK_NAME,
+        created: t.created_at,
+      })),
+    );
+  }
   const money = (column: string) => sql`cast(${sql.ref(column)} as double precision) / 100`;
   const fields = sql.join([
     sql`'id', t.id`,
@@ -51,19 +93,8 @@ export async function transactionsJson(
     sql`'created', t.created_at`,
   ]);
   // SQLite aggregates the rows in the order the subquery reads them off the index, newest first, with no sort.
-  const list = postgres
-    ? sql`coalesce(json_agg(json_build_object(${fields}) order by t.created_at desc, t.id desc), '[]'::json)::text`
-    : sql`json_group_array(json_object(${fields}))`;
-  const search = q.cents === null ? sql`` : sql`and (p.amount_cents = ${q.cents} or p.initial_cents = ${q.cents})`;
   const { rows } = await sql<{ list: string }>`
-    select ${list} as list from (
-      select p.id, p.initial_cents, p.tip_cents, p.amount_cents, p.reversed_cents, p.card_number, p.card_type,
-        p.status, p.merchant_id, p.created_at, coalesce(m.name, '') as merchant_name
-      from payments p left join merchants m on m.id = p.merchant_id
-      where p.customer_id = ${q.customerId} and p.created_at >= ${q.from} and p.created_at < ${q.to}
-        and p.state = 'approved' ${search}
-      order by p.created_at desc, p.id desc
-    ) t`.execute(db);
+    select json_group_array(json_object(${fields})) as list from (${payments}) t`.execute(db);
   return rows[0]?.list ?? "[]";
 }
 
@@ -88,7 +119,16 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const me = await authenticate(ctx, request);
+      const token = await signedToken(ctx, request);
+      // The account's check and the name the report shows, in one query.
+      const account = await db
+        .selectFrom("customers")
+        .leftJoin("profiles", "profiles.customer_id", "customers.id")
+        .select(["customers.token_version", "customers.email", "profiles.name"])
+        .where("customers.id", "=", token.customerId)
+        .executeTakeFirst();
+      currentToken(token, account?.token_version);
+      const me = token.customerId;
       const { customer_id, period, amount, tz } = request.query;
       requireSame(me, customer_id);
       if (period !== "day" && period !== "week" && period !== "month") {
@@ -103,13 +143,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!isTimeZone(timeZone)) throw new BadRequest(timeZoneMessage);
 
       const [start, end] = periodRange(period, Date.now(), timeZone);
-      const names = await db
-        .selectFrom("customers")
-        .leftJoin("profiles", "profiles.customer_id", "customers.id")
-        .select(["customers.email", "profiles.name"])
-        .where("customers.id", "=", me)
-        .executeTakeFirst();
-      const customerName = names?.name || names?.email || "";
+      const customerName = account?.name || account?.email || "";
 
       const list = await transactionsJson(db, {
         customerId: me,

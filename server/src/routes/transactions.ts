@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { authenticate, requireSame } from "../auth/guard.ts";
+import { requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { type PaymentRequest, pay } from "../payments/pay.ts";
 import { nullableText, text } from "../schemas.ts";
@@ -32,9 +32,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request) => {
-      const customerId = await authenticate(ctx, request);
-      requireSame(customerId, request.body.customer);
-      return pay(ctx, request.log, customerId, request.body);
+      // The account behind the token is checked by the payment's own first query.
+      const token = await signedToken(ctx, request);
+      requireSame(token.customerId, request.body.customer);
+      return pay(ctx, request.log, token, request.body);
     },
   );
 }

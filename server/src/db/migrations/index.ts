@@ -5,6 +5,8 @@ import * as m003 from "./003_token_version.ts";
 import * as m004 from "./004_reversals_and_claims.ts";
 import * as m005 from "./005_one_default_card_and_rate_limits.ts";
 import * as m006 from "./006_merchant_books.ts";
+import * as m008 from "./008_open_attempts_index.ts";
+import * as m009 from "./009_reports_index.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   "004_reversals_and_claims": m004,
   "005_one_default_card_and_rate_limits": m005,
   "006_merchant_books": m006,
+  "008_open_attempts_index": m008,
+  "009_reports_index": m009,
 };

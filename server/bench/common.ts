@@ -1,0 +1,172 @@
+// What both halves of npm run bench share: requests over HTTP, the load generator in a process of its own, the
+// reports timings, CPU time read from /proc, and the figures' formatting.
+import { execFileSync, fork } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type Call, customerWithCard } from "../test/payment-fixtures.ts";
+import type { LoadOrder, LoadReport } from "./load.ts";
+
+export const connections = 64;
+export const reportPayments = 100_000;
+const reportRuns = 30;
+
+export function caller(base: string): Call {
+  return async (method, path, body, headers = {}) => {
+    const res = await fetch(base + path, {
+      method,
+      headers: { ...(body ? { "content-type": "application/json" } : {}), ...headers },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
+}
+
+export type BenchCustomer = Awaited<ReturnType<typeof customerWithCard>>;
+
+/** A customer registered through the API, with a Visa card saved through the sandbox's card page. */
+export const customer = customerWithCard;
+
+/** The body every benchmark payment sends: a 15 % tip on a $25.00 charge. */
+export function paymentOf(payer: BenchCustomer, merchant: string, nonce?: string) {
+  return {
+    merchant,
+    customer: payer.sub,
+    ...(nonce ? { nonce } : {}),
+    amount: 28.75,
+    card: payer.card,
+    tip: 3.75,
+    initial: 25.0,
+  };
+}
+
+/** autocannon runs in a process of its own: in the server's it would take a good part of the CPU time measured. */
+export async function load(base: string, payer: BenchCustomer, merchant: string, duration: number, nonces: string[]) {
+  const child = fork(fileURLToPath(new URL("./load.ts", import.meta.url)));
+  const order: LoadOrder = {
+    url: base,
+    connections,
+    duration,
+    path: "/transactions",
+    headers: { "content-type": "application/json", ...payer.auth },
+    body: paymentOf(payer, merchant),
+    nonces,
+  };
+  return new Promise<LoadReport>((resolve, reject) => {
+    child.once("message", (report) => resolve(report as LoadReport));
+    child.once("exit", (code) => reject(new Error(`load generator ended with ${code}`)));
+    child.send(order);
+  });
+}
+
+/** The rows of one customer's 100,000 settled payments over the last three years (about 90 a day). */
+export function* reportRows(customerId: string, merchantId: string, cardId: string): Generator<unknown[]> {
+  const span = 3 * 365 * 24 * 3600_000;
+  const now = Date.now();
+  for (let i = 0; i < reportPayments; i++) {
+    const at = new Date(now - Math.floor((i / reportPayments) * span) - 1000).toISOString();
+    const initial = 500 + (i % 5000);
+    yield [randomUUID(), customerId, merchantId, cardId, initial, 100, initial + 100, String(i), at, at];
+  }
+}
+
+export const reportColumns =
+  "nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents, reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at";
+
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+export interface ReportTiming {
+  name: string;
+  ms: number;
+  rows: number;
+}
+
+/** The app's reports request for each period, and a month searched by amount: the median of 30 over HTTP. */
+export async function reportTimings(call: Call, reader: BenchCustomer): Promise<ReportTiming[]> {
+  const timings: ReportTiming[] = [];
+  for (const [period, amount] of [
+    ["day", ""],
+    ["week", ""],
+    ["month", ""],
+    ["month", "12.34"],
+  ] as const) {
+    const times: number[] = [];
+    let rows = 0;
+    for (let i = 0; i < reportRuns; i++) {
+      const started = performance.now();
+      const list = (await call(
+        "GET",
+        `/customers/reports?customer_id=${reader.sub}&period=${period}&amount=${amount}`,
+        undefined,
+        reader.auth,
+      )) as unknown[];
+      times.push(performance.now() - started);
+      rows = list.length;
+    }
+    timings.push({ name: `${period}${amount ? ` amount=${amount}` : ""}`, ms: median(times), rows });
+  }
+  return timings;
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** A process's name, parent and CPU time (user + system, ms) from /proc; null once it is gone or out of sight. */
+export function processTimes(pid: number): { name: string; parent: number; cpuMs: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name is in parentheses and may hold spaces; the fields after it are plain.
+    const close = stat.lastIndexOf(")");
+    const name = stat.slice(stat.indexOf("(") + 1, close);
+    const fields = stat.slice(close + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    return { name, parent: Number(fields[1]), cpuMs: (ticks * 1000) / clockTicks };
+  } catch {
+    return null;
+  }
+}
+
+/** The process and every process below it. */
+export function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const times = processTimes(Number(entry));
+    if (times) parents.set(Number(entry), times.parent);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+/** CPU time of a set of processes, by pid: what a later reading is compared with. */
+export function cpuOf(pids: number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) {
+    const t = processTimes(pid);
+    if (t) times.set(pid, t.cpuMs);
+  }
+  return times;
+}
+
+/** CPU ms spent between two readings; a process that appeared in between counts from its start. */
+export function cpuSpent(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
+  return total;
+}
+
+export const ms = (n: number, digits = 2) => `${n.toFixed(digits)} ms`;
+
+/** A figure beside its target, marked as met or missed. */
+export function against(figure: string, target: string, met: boolean): string {
+  return `${figure}   (target ${target}: ${met ? "met" : "MISSED"})`;
+}
