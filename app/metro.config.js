@@ -12,15 +12,19 @@ const family = /[\\/]@expo[\\/]vector-icons[\\/](build[\\/])?MaterialCommunityIc
 const pickerWeb = path.join(__dirname, "src", "ui", "pickerWeb.js");
 const picker = /[\\/]@react-native-picker[\\/]picker[\\/]/;
 const webRoot = /^react-native-web(\/dist\/index(\.js)?)?$/;
+// react-native-web's Animated gets its components when first used (see animatedWeb.js).
+const animatedWeb = path.join(__dirname, "src", "ui", "animatedWeb.js");
+const animated = /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (webRoot.test(moduleName) && picker.test(context.originModulePath)) {
     return { type: "sourceFile", filePath: pickerWeb };
   }
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  return resolved.type === "sourceFile" && family.test(resolved.filePath)
-    ? { type: "sourceFile", filePath: icons }
-    : resolved;
+  if (resolved.type !== "sourceFile") return resolved;
+  if (family.test(resolved.filePath)) return { type: "sourceFile", filePath: icons };
+  if (animated.test(resolved.filePath)) return { type: "sourceFile", filePath: animatedWeb };
+  return resolved;
 };
 
 // A module runs when first used, not when the bundle starts: the first screen waits only for what it uses.
