@@ -87,6 +87,7 @@ export class Browser {
       this.process.kill();
       await exited;
     }
-    rmSync(this.profile, { recursive: true, force: true });
+    // Chromium's helper processes may still be writing to the profile as the browser exits.
+    rmSync(this.profile, { recursive: true, force: true, maxRetries: 5 });
   }
 }
