@@ -236,6 +236,94 @@ for (const db of databases) {
       }
     });
 
+    it("sends names of any text and amounts of any cents as the values stored", async () => {
+      const carl = await signUp(server.app);
+      const merchantName = 'Chez "Zoë" \\ 東京 😀\u2028\ttab';
+      const customerName = 'Carl "C" \\ O\'Neil';
+      await server.ctx.db
+        .insertInto("merchants")
+        .values({ id: "m-odd", name: merchantName, key_hash: "k2", created_at: "2026-01-01T00:00:00.000Z" })
+        .execute();
+      const stamp = new Date(now).toISOString();
+      await server.ctx.db
+        .insertInto("profiles")
+        .values({
+          id: "p-carl",
+          customer_id: carl.customerId,
+          name: customerName,
+          address1: "1 Main St",
+          address2: "",
+          city: "Erie",
+          state: "Pennsylvania",
+          zip: "16501",
+          mobile: "814 555 0101",
+          created_at: stamp,
+          updated_at: stamp,
+        })
+        .execute();
+      // [initial, tip, amount, reversed] in cents, and the merchant: a merchant since removed is named "".
+      const cases: Array<[number, number, number, number, string]> = [
+        [5, 0, 5, 0, "m-odd"],
+        [99_900, 100, 100_000, 10, "m-odd"],
+        [1, 99_999_999, 100_000_000, 99_999_999, "m-gone"],
+        [1234, 0, 1234, 1234, "m-odd"],
+      ];
+      const expected = [];
+      for (const [i, [initial, tip, amount, reversed, merchant]] of cases.entries()) {
+        const created = `2026-12-16T0${i}:00:00.000Z`;
+        const { id } = await server.ctx.db
+          .insertInto("payments")
+          .values(
+            payment(carl.customerId, created, {
+              initial_cents: initial,
+              tip_cents: tip,
+              amount_cents: amount,
+              reversed_cents: reversed,
+              merchant_id: merchant,
+              card_type: 'Odd "Card"',
+            }),
+          )
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        expected.unshift({
+          id: Number(id),
+          initial: initial / 100,
+          tip: tip / 100,
+          amount: amount / 100,
+          card_number: "4xxxxxxxxxxx1111",
+          card_type: 'Odd "Card"',
+          customer_name: customerName,
+          merchant_name: merchant === "m-odd" ? merchantName : "",
+          reversed: reversed / 100,
+          status: "Approved",
+          account_number: merchant,
+          bank_name: "Cardknox",
+          created,
+        });
+      }
+      const res = await report(`customer_id=${carl.customerId}&period=day&amount=`, carl.token);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json(), expected);
+    });
+
+    it("refuses a token the account no longer honours before anything else", async () => {
+      const dan = await signUp(server.app);
+      await server.ctx.db.insertInto("payments").values(payment(dan.customerId, "2026-12-16T10:00:00.000Z")).execute();
+      await server.ctx.db
+        .updateTable("customers")
+        .set((eb) => ({ token_version: eb("token_version", "+", 1) }))
+        .where("id", "=", dan.customerId)
+        .execute();
+      for (const query of [
+        `customer_id=${dan.customerId}&period=day&amount=`,
+        `customer_id=${dan.customerId}&period=year&amount=`,
+        `customer_id=${ann.customerId}&period=day&amount=`,
+      ]) {
+        const res = await report(query, dan.token);
+        assert.equal(res.statusCode, 401, `${query}: ${res.body}`);
+      }
+    });
+
     it("never shows one customer's payments to another", async () => {
       const foreign = await report(`customer_id=${ann.customerId}&period=month&amount=`, bob.token);
       assert.equal(foreign.statusCode, 403);

@@ -92,7 +92,10 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
       ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
       ...(options.asyncCommit ? { options: "-c synchronous_commit=off" } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingStatements(pool) }) });
+    const naming = namingStatements(pool);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: naming }) });
+    postgresPools.set(db.getExecutor(), naming);
+    return db;
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
@@ -144,6 +147,30 @@ export function sqliteConnection(db: Kysely<any>): SqliteConnection | undefined 
   return sqliteConnections.get(db.getExecutor());
 }
 
+const postgresPools = new WeakMap<object, { connect(): Promise<NamingClient> }>();
+
+/** A row as PostgreSQL sent it: each value its text, or null. */
+export type TextRow = (string | null)[];
+
+/**
+ * Runs one statement on PostgreSQL and gives its rows as arrays of the text the server sent, for a caller that
+ * writes the values out as text anyway: pg's parsing of every value and its object per row cost more than reading
+ * thousands of rows. Undefined when the database is not a PostgreSQL one opened by `connect`.
+ */
+export function postgresTextRows(db: Db, text: string, values: readonly unknown[]): Promise<TextRow[]> | undefined {
+  const pool = postgresPools.get(db.getExecutor());
+  if (!pool) return undefined;
+  return pool.connect().then(async (client) => {
+    try {
+      return await client.textRows(text, values);
+    } finally {
+      client.release();
+    }
+  });
+}
+
+const asText = { getTypeParser: () => (value: string) => value };
+
 /** Distinct statement texts that get a name; beyond them (texts with lists of varying length) they go unnamed. */
 const namedStatementsMax = 1000;
 const statementNames = new Map<string, string>();
@@ -162,7 +189,7 @@ function statementName(text: string): string | undefined {
  * statement is prepared once per connection and then only bound and run. Texts without parameters (transaction
  * control, migrations) stay unnamed.
  */
-function namingStatements(pool: pg.Pool): PostgresPool {
+function namingStatements(pool: pg.Pool): PostgresPool & { connect(): Promise<NamingClient> } {
   const clients = new WeakMap<pg.PoolClient, NamingClient>();
   return {
     async connect() {
@@ -195,6 +222,18 @@ class NamingClient implements PostgresPoolClient {
       values: [...values],
       ...(name ? { name } : {}),
     }) as Promise<PostgresQueryResult<R>>;
+  }
+
+  async textRows(text: string, values: readonly unknown[]): Promise<TextRow[]> {
+    const name = values.length > 0 ? statementName(text) : undefined;
+    const result = await this.client.query<TextRow>({
+      text,
+      values: [...values],
+      rowMode: "array",
+      types: asText,
+      ...(name ? { name } : {}),
+    });
+    return result.rows;
   }
 
   release(destroy?: boolean): void {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { currentToken, requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { type Db, onPostgres } from "../db/connect.ts";
+import { type Db, onPostgres, postgresTextRows, type TextRow } from "../db/connect.ts";
 import { BadRequest } from "../errors.ts";
 import { isTimeZone, periodRange } from "../periods.ts";
 import { maxInteger, text } from "../schemas.ts";
@@ -24,57 +24,48 @@ export function parseAmount(raw: string | undefined): number | null | undefined 
   return match[1] === "-" && cents !== 0 ? -cents : cents;
 }
 
-interface ReportRow {
-  id: number;
-  initial_cents: number;
-  tip_cents: number;
-  amount_cents: number;
-  reversed_cents: number;
-  card_number: string;
-  card_type: string;
-  status: string;
-  merchant_id: string;
-  created_at: string;
-  merchant_name: string;
+interface PeriodQuery {
+  customerId: string;
+  from: string;
+  to: string;
+  cents: number | null;
 }
 
-/**
- * The settled payments of one customer in [from, to), newest first, as the JSON array of Transactions. A month can
- * hold thousands of rows. SQLite builds the JSON itself, since an object per row costs better-sqlite3 more than the
- * query; PostgreSQL's JSON functions take several microseconds a field, more than reading the rows and writing the
- * text here.
- */
-export async function transactionsJson(
-  db: Db,
-  q: { customerId: string; customerName: string; from: string; to: string; cents: number | null },
-): Promise<string> {
+/** The settled payments of one customer in [from, to), newest first, in the columns `transactionsText` reads. */
+function paymentsOf(q: PeriodQuery) {
   const search = q.cents === null ? sql`` : sql`and (p.amount_cents = ${q.cents} or p.initial_cents = ${q.cents})`;
-  const payments = sql`
+  return sql`
     select p.id, p.initial_cents, p.tip_cents, p.amount_cents, p.reversed_cents, p.card_number, p.card_type,
       p.status, p.merchant_id, p.created_at, coalesce(m.name, '') as merchant_name
     from payments p left join merchants m on m.id = p.merchant_id
     where p.customer_id = ${q.customerId} and p.created_at >= ${q.from} and p.created_at < ${q.to}
       and p.state = 'approved' ${search}
     order by p.created_at desc, p.id desc`;
+}
+
+/** On PostgreSQL opened by `connect`, the rows as text, for `transactionsText`; undefined elsewhere. */
+function postgresPayments(db: Db, q: PeriodQuery): Promise<TextRow[]> | undefined {
+  if (!onPostgres(db)) return undefined;
+  const query = paymentsOf(q).compile(db);
+  return postgresTextRows(db, query.sql, query.parameters);
+}
+
+/**
+ * The settled payments of one customer in [from, to), newest first, as the JSON array of Transactions. A month can
+ * hold thousands of rows. SQLite builds the JSON itself, since an object per row costs better-sqlite3 more than the
+ * query; PostgreSQL's JSON functions take several microseconds a field, more than reading the rows' text and writing
+ * the JSON here.
+ */
+export async function transactionsJson(db: Db, q: PeriodQuery & { customerName: string }): Promise<string> {
+  const payments = paymentsOf(q);
   if (onPostgres(db)) {
-    const { rows } = await sql<ReportRow>`${payments}`.execute(db);
-    return JSON.stringify(
-      rows.map((t) => ({
-        id: t.id,
-        initial: t.initial_cents / 100,
-        tip: t.tip_cents / 100,
-        amount: t.amount_cents / 100,
-        card_number: t.card_number,
-        card_type: t.card_type,
-        customer_name: q.customerName,
-        merchant_name: t.merchant_name,
-        reversed: t.reversed_cents / 100,
-        status: t.status,
-        account_number: t.merchant_id,
-        bank_name: BANK_NAME,
-        created: t.created_at,
-      })),
-    );
+    const query = payments.compile(db);
+    // A transaction's or another pool's rows come parsed; as text they are the same to the JSON.
+    const rows = await (postgresTextRows(db, query.sql, query.parameters) ??
+      db
+        .executeQuery<Record<string, unknown>>(query)
+        .then((r) => r.rows.map((row) => Object.values(row).map((v) => (v === null ? null : String(v))))));
+    return transactionsText(rows, q.customerName);
   }
   const money = (column: string) => sql`cast(${sql.ref(column)} as double precision) / 100`;
   const fields = sql.join([
@@ -96,6 +87,54 @@ export async function transactionsJson(
   const { rows } = await sql<{ list: string }>`
     select json_group_array(json_object(${fields})) as list from (${payments}) t`.execute(db);
   return rows[0]?.list ?? "[]";
+}
+
+/** The period and the amount searched, or what is wrong with them. */
+function reportAsked(
+  period: string,
+  amount: string | undefined,
+  timeZone: string,
+): { from: string; to: string; cents: number | null } | BadRequest {
+  if (period !== "day" && period !== "week" && period !== "month") {
+    return new BadRequest('The period must be "day", "week" or "month"');
+  }
+  const cents = parseAmount(amount);
+  if (cents === undefined) return new BadRequest("The amount must be a number");
+  if (cents !== null && Math.abs(cents) > maxInteger) return new BadRequest("The amount is too large");
+  if (!isTimeZone(timeZone)) return new BadRequest(timeZoneMessage);
+  const [start, end] = periodRange(period, Date.now(), timeZone);
+  return { from: new Date(start).toISOString(), to: new Date(end).toISOString(), cents };
+}
+
+/** A JSON string of a text, once per distinct text: a report repeats its cards, statuses and merchants. */
+function quoting(): (text: string | null | undefined) => string {
+  const quoted = new Map<string | null | undefined, string>();
+  return (text) => {
+    let json = quoted.get(text);
+    if (json === undefined) {
+      json = JSON.stringify(text ?? "");
+      quoted.set(text, json);
+    }
+    return json;
+  };
+}
+
+/** Cents as PostgreSQL wrote them, as the JSON number of dollars that JSON.stringify(cents / 100) makes. */
+const dollars = (cents: string | null | undefined) => String(Number(cents) / 100);
+
+/** The report's rows, in the order of the query's columns, written as the JSON array the app reads. */
+function transactionsText(rows: TextRow[], customerName: string): string {
+  const quote = quoting();
+  const customer = JSON.stringify(customerName);
+  const bank = JSON.stringify(BANK_NAME);
+  let json = "[";
+  let separator = "";
+  for (const row of rows) {
+    const [id, initial, tip, amount, reversed, cardNumber, cardType, status, merchantId, created, merchantName] = row;
+    json += `${separator}{"id":${Number(id)},"initial":${dollars(initial)},"tip":${dollars(tip)},"amount":${dollars(amount)},"card_number":${quote(cardNumber)},"card_type":${quote(cardType)},"customer_name":${customer},"merchant_name":${quote(merchantName)},"reversed":${dollars(reversed)},"status":${quote(status)},"account_number":${quote(merchantId)},"bank_name":${bank},"created":${JSON.stringify(created ?? "")}}`;
+    separator = ",";
+  }
+  return `${json}]`;
 }
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -120,38 +159,29 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
     async (request, reply) => {
       const token = await signedToken(ctx, request);
+      const me = token.customerId;
+      const { customer_id, period, amount, tz } = request.query;
       // The account's check and the name the report shows, in one query.
-      const account = await db
+      const account = db
         .selectFrom("customers")
         .leftJoin("profiles", "profiles.customer_id", "customers.id")
         .select(["customers.token_version", "customers.email", "profiles.name"])
-        .where("customers.id", "=", token.customerId)
+        .where("customers.id", "=", me)
         .executeTakeFirst();
-      currentToken(token, account?.token_version);
-      const me = token.customerId;
-      const { customer_id, period, amount, tz } = request.query;
-      requireSame(me, customer_id);
-      if (period !== "day" && period !== "week" && period !== "month") {
-        throw new BadRequest('The period must be "day", "week" or "month"');
-      }
-      const cents = parseAmount(amount);
-      if (cents === undefined) throw new BadRequest("The amount must be a number");
-      if (cents !== null && Math.abs(cents) > maxInteger) throw new BadRequest("The amount is too large");
-
       // The customer's own calendar when the app names its zone; the service's otherwise.
-      const timeZone = tz || config.reportsTz;
-      if (!isTimeZone(timeZone)) throw new BadRequest(timeZoneMessage);
-
-      const [start, end] = periodRange(period, Date.now(), timeZone);
-      const customerName = account?.name || account?.email || "";
-
-      const list = await transactionsJson(db, {
-        customerId: me,
-        customerName,
-        from: new Date(start).toISOString(),
-        to: new Date(end).toISOString(),
-        cents,
-      });
+      const asked = reportAsked(period, amount, tz || config.reportsTz);
+      // PostgreSQL reads the rows on a second connection while the account is checked, which saves a round trip:
+      // they are the token holder's own, and are sent only once the checks below pass.
+      const early = asked instanceof BadRequest ? undefined : postgresPayments(db, { customerId: me, ...asked });
+      early?.catch(() => {});
+      const found = await account;
+      currentToken(token, found?.token_version);
+      requireSame(me, customer_id);
+      if (asked instanceof BadRequest) throw asked;
+      const customerName = found?.name || found?.email || "";
+      const list = early
+        ? transactionsText(await early, customerName)
+        : await transactionsJson(db, { customerId: me, customerName, ...asked });
       return reply.type("application/json; charset=utf-8").send(list);
     },
   );
