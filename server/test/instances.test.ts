@@ -23,14 +23,18 @@ import { customerWithCard, WatchedGateway } from "./payment-fixtures.ts";
 // Instances as `npm start` runs them: processes of their own, on one database, each with its own pool and its own
 // turns per code. Only the database keeps them from paying one code twice.
 
-/** The processes whose parent is `pid`: the instances a start with WORKERS runs. */
+/**
+ * The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service's own script
+ * (tsx may run an esbuild process of its own beside them, while its cache is cold).
+ */
 function children(pid: number): number[] {
   return readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))
     .filter((entry) => {
       try {
         const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("main.ts");
       } catch {
         return false;
       }
