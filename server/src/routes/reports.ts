@@ -59,11 +59,10 @@ function postgresPayments(db: Db, q: PeriodQuery): Promise<TextRow[]> | undefine
 export async function transactionsJson(db: Db, q: PeriodQuery & { customerName: string }): Promise<string> {
   const payments = paymentsOf(q);
   if (onPostgres(db)) {
-    const query = payments.compile(db);
     // A transaction's or another pool's rows come parsed; as text they are the same to the JSON.
-    const rows = await (postgresTextRows(db, query.sql, query.parameters) ??
+    const rows = await (postgresPayments(db, q) ??
       db
-        .executeQuery<Record<string, unknown>>(query)
+        .executeQuery<Record<string, unknown>>(payments.compile(db))
         .then((r) => r.rows.map((row) => Object.values(row).map((v) => (v === null ? null : String(v))))));
     return transactionsText(rows, q.customerName);
   }
