@@ -270,6 +270,25 @@ export async function tap(page: Page, label: string): Promise<void> {
   await page.getByRole("button", { name: label, exact: true }).click();
 }
 
+/** Types PROFILE's required fields into the profile form; the state keeps the entry it shows. */
+export async function fillProfile(page: Page): Promise<void> {
+  await fill(page, "Name", PROFILE.name);
+  await fill(page, "Address Street 1", PROFILE.address1);
+  await fill(page, "City", PROFILE.city);
+  await fill(page, "Zip Code", PROFILE.zip);
+  await fill(page, "Mobile", PROFILE.mobile.replaceAll(" ", ""));
+}
+
+/** Opens the app's scanner and shows it a picture file instead of the camera. */
+export async function scanPictureFile(page: Page, file: string): Promise<void> {
+  await page.getByText("Click to scan QR code").click();
+  // Once the scanner has slid fully into view.
+  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Pick a picture" }).click();
+  await (await chooser).setFiles(file);
+}
+
 /** Every error and warning that pages of the context write to the browser's console, as "type: text [where]". */
 export function watchConsole(context: BrowserContext): () => string[] {
   const lines: string[] = [];

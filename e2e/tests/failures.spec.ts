@@ -4,6 +4,7 @@ import {
   customerWithCard,
   expect,
   fill,
+  fillProfile,
   lastMail,
   openFresh,
   openSignedIn,
@@ -82,11 +83,7 @@ test.describe("a server that stops", () => {
       await fill(page, "Password (Min 8 incl uppercase, number, special char)", PASSWORD);
       await fill(page, "Password confirmation", PASSWORD);
       await tap(page, "Register");
-      await fill(page, "Name", "Ann Lee");
-      await fill(page, "Address Street 1", "1 Main St");
-      await fill(page, "City", "Erie");
-      await fill(page, "Zip Code", "16501");
-      await fill(page, "Mobile", "8145550100");
+      await fillProfile(page);
       await tap(page, "Submit");
       await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();
     } finally {
@@ -100,11 +97,7 @@ test.describe("a server that stops", () => {
     await drawerTo(page, "Profile");
     await expect(page.getByText(CANNOT_REACH)).toBeVisible();
     await expect(page.getByText(CANNOT_REACH)).toHaveCount(0, { timeout: 8000 });
-    await fill(page, "Name", "Ann Lee");
-    await fill(page, "Address Street 1", "1 Main St");
-    await fill(page, "City", "Erie");
-    await fill(page, "Zip Code", "16501");
-    await fill(page, "Mobile", "8145550100");
+    await fillProfile(page);
     await tap(page, "Submit");
     await expect(page.getByText(CANNOT_REACH)).toBeVisible();
     await expect(page.getByLabel("Name", { exact: true })).toHaveValue("Ann Lee");

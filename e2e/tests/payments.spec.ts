@@ -12,6 +12,7 @@ import {
   expect,
   merchantApi,
   openSignedIn,
+  scanPictureFile,
   shot,
   test,
   watchConsole,
@@ -53,12 +54,7 @@ async function dialogSays(page: Page, title: string, text: string | RegExp) {
 /** Shows the scanner a picture of the code of `text` instead of the camera. */
 async function scanPicture(page: Page, file: string, text: string) {
   await writeQrPicture(file, text);
-  await page.getByText("Click to scan QR code").click();
-  // Once the scanner has slid fully into view.
-  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Pick a picture" }).click();
-  await (await chooser).setFiles(file);
+  await scanPictureFile(page, file);
 }
 
 async function closeDialog(page: Page, title: string) {
@@ -187,11 +183,7 @@ test("a first payment as the README tells it: a code from npm run merchant -- ch
 
   // This page's camera films no code: the picture is the only way in, as on a computer without a camera.
   await openSignedIn(page, customer);
-  await page.getByText("Click to scan QR code").click();
-  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Pick a picture" }).click();
-  await (await chooser).setFiles(picture);
+  await scanPictureFile(page, picture);
   await expect(page.getByText("Demo Merchant")).toBeVisible();
   await expect(page.getByText(" $12.34")).toBeVisible();
   await page.getByRole("button", { name: "Pay", exact: true }).click();

@@ -9,6 +9,7 @@ import {
   customerWithCard,
   expect,
   openSignedIn,
+  scanPictureFile,
   serverUrl,
   shot,
   test,
@@ -44,18 +45,9 @@ async function download(page: Page, button: string, dir: string, name: string): 
   return file;
 }
 
-/** The customer's app reads the code from a picture, as on a computer without a camera. */
-async function scanPicture(page: Page, picture: string): Promise<void> {
-  await page.getByText("Click to scan QR code").click();
-  await expect(page.getByRole("button", { name: "Cancel" })).toBeInViewport({ ratio: 1 });
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "Pick a picture" }).click();
-  await (await chooser).setFiles(picture);
-}
-
-/** ... and pays it. */
+/** The customer's app reads the code from a picture, as on a computer without a camera, and pays it. */
 async function payFromPicture(page: Page, picture: string, tip?: string): Promise<void> {
-  await scanPicture(page, picture);
+  await scanPictureFile(page, picture);
   if (tip) await page.getByRole("radio", { name: tip }).click();
   await page.getByRole("button", { name: "Pay", exact: true }).click();
 }
@@ -186,7 +178,7 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await phone.getByRole("button", { name: "Open navigation menu" }).click();
   await phone.getByText("Payments", { exact: true }).click();
   // The app asks the service for the code's charge first, so the customer is told before choosing a tip.
-  await scanPicture(phone, second);
+  await scanPictureFile(phone, second);
   await expect(phone.getByText("This QR code was cancelled by the merchant", { exact: true })).toBeVisible();
   await expect(phone.getByText("Click to scan QR code")).toBeVisible();
   await shot(phone, "pos-10-customer-refused");

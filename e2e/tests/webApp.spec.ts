@@ -1,5 +1,16 @@
 import type { Page } from "@playwright/test";
-import { browserLine, customerWithCard, expect, fill, openFresh, serverUrl, shot, tap, test } from "../fixtures";
+import {
+  browserLine,
+  customerWithCard,
+  expect,
+  fill,
+  fillProfile,
+  openFresh,
+  serverUrl,
+  shot,
+  tap,
+  test,
+} from "../fixtures";
 
 /** Waits for the page the address names, by its title bar, address and document title. */
 async function onPage(page: Page, path: string, title: string) {
@@ -94,11 +105,7 @@ test.describe("a new customer", () => {
     await onPage(page, "/Profile", "Profile");
     await page.getByLabel("Mobile", { exact: true }).press("Enter");
     await expect(page.getByText("A Name is required")).toBeVisible();
-    await fill(page, "Name", "Ann Lee");
-    await fill(page, "Address Street 1", "1 Main St");
-    await fill(page, "City", "Erie");
-    await fill(page, "Zip Code", "16501");
-    await fill(page, "Mobile", "8145550100");
+    await fillProfile(page);
     await page.getByLabel("Mobile", { exact: true }).press("Enter");
     await onPage(page, "/Cards", "Cards");
 
