@@ -64,7 +64,15 @@ export async function postgresBench(serverUrl: string, seconds: number): Promise
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   const settings: Record<string, string> = {};
-  for (const name of ["fsync", "synchronous_commit", "shared_preload_libraries", "max_connections", "server_version"]) {
+  for (const name of [
+    "fsync",
+    "synchronous_commit",
+    "commit_delay",
+    "commit_siblings",
+    "shared_preload_libraries",
+    "max_connections",
+    "server_version",
+  ]) {
     settings[name] = String((await admin.query(`show ${name}`)).rows[0]?.[name] ?? "");
   }
   let statementsLoaded = settings.shared_preload_libraries?.includes("pg_stat_statements") ?? false;

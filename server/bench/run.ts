@@ -192,7 +192,7 @@ function postgresLines(pg: PostgresFigures): string[] {
   const four = pg.runs.find((r) => r.instances === 4);
   const per = pg.perPayment;
   const out = [
-    `PostgreSQL ${pg.settings.server_version} at ${pg.server} (fsync ${pg.settings.fsync}, synchronous_commit ${pg.settings.synchronous_commit}), ${connections} connections, ${seconds} s, sandbox gateway:`,
+    `PostgreSQL ${pg.settings.server_version} at ${pg.server} (fsync ${pg.settings.fsync}, synchronous_commit ${pg.settings.synchronous_commit}, commit_delay ${pg.settings.commit_delay} µs with ${pg.settings.commit_siblings} siblings), ${connections} connections, ${seconds} s, sandbox gateway:`,
   ];
   for (const run of pg.runs) {
     out.push(
