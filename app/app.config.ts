@@ -1,5 +1,5 @@
 // Plain JavaScript syntax on purpose: the Expo CLI evaluates this file without a TypeScript compiler.
-// Public settings of the bundle, read in src/app/config.ts (Metro inlines EXPO_PUBLIC_* at build time):
+// Public settings of the bundle, read in src/core/config.ts (Metro inlines EXPO_PUBLIC_* at build time):
 //   EXPO_PUBLIC_TEST_BASE_URL        test server (default: the web build's own origin; on the phone the
 //                                    Metro host's address at port 8080)
 //   EXPO_PUBLIC_PRODUCTION_BASE_URL  production server

@@ -1,14 +1,13 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 
-// Imports run one way: shell → screens → kit and platform. The shell's root is imported by nothing.
+// Imports run one way: shell → screens → core (route names, settings, the shared operations) → kit and platform.
+// Nothing imports the shell but the shell itself.
 const SRC = resolve(__dirname, "..");
-const SHELL = "app";
+const SHELL = "shell";
+const CORE = "core";
 const KIT = ["ui", "platform"];
 const SCREENS = ["account", "cards", "payments", "reports"];
-// What a screen may use of the shell: the shared operations, the settings and the navigation rules.
-const SHELL_FOR_SCREENS = ["app/constants.ts", "app/config.ts", "app/navigation.ts"];
-const ROOT = "app/main.tsx";
 
 const EXTENSIONS = [".ts", ".tsx", ".web.ts", ".web.tsx", ".native.ts", ".native.tsx", "/index.ts", "/index.tsx"];
 const SPECIFIER =
@@ -88,11 +87,12 @@ function wrongWay(graph: Map<string, string[]>): string[] {
   const wrong: string[] = [];
   for (const [from, tos] of graph) {
     for (const to of tos) {
+      const below = (layers: string[]) => layers.includes(folder(to));
       const allowed =
-        to !== ROOT &&
-        (folder(from) === SHELL ||
-          (KIT.includes(folder(from)) && KIT.includes(folder(to))) ||
-          (SCREENS.includes(folder(from)) && (folder(to) !== SHELL || SHELL_FOR_SCREENS.includes(to))));
+        folder(from) === SHELL ||
+        (SCREENS.includes(folder(from)) && below([...SCREENS, CORE, ...KIT])) ||
+        (folder(from) === CORE && below([CORE, ...KIT])) ||
+        (KIT.includes(folder(from)) && below(KIT));
       if (!allowed) wrong.push(`${from} → ${to}`);
     }
   }
@@ -101,7 +101,7 @@ function wrongWay(graph: Map<string, string[]>): string[] {
 
 const graph = importGraph(sources(SRC));
 
-test("the kit and the platform layers import neither the shell nor a screen; screens only the shell's shared parts", () => {
+test("the shell is imported by nothing, screens by the shell and screens, core by neither the kit nor the platform", () => {
   expect(graph.size).toBeGreaterThan(40);
   expect(wrongWay(graph)).toEqual([]);
 });
@@ -113,21 +113,24 @@ test("no import cycle", () => {
 test.each([
   [
     "a kit file importing the shell",
-    { "ui/frame.tsx": ["app/drawer.tsx"], "app/drawer.tsx": [] },
-    ["ui/frame.tsx → app/drawer.tsx"],
+    { "ui/frame.tsx": ["shell/drawer.tsx"], "shell/drawer.tsx": [] },
+    ["ui/frame.tsx → shell/drawer.tsx"],
   ],
   [
     "a screen importing the shell's drawer",
-    { "cards/cards.tsx": ["app/drawer.tsx"] },
-    ["cards/cards.tsx → app/drawer.tsx"],
+    { "cards/cards.tsx": ["shell/drawer.tsx"] },
+    ["cards/cards.tsx → shell/drawer.tsx"],
   ],
-  ["a screen importing the root", { "cards/cards.tsx": ["app/main.tsx"] }, ["cards/cards.tsx → app/main.tsx"]],
+  ["a screen importing the root", { "cards/cards.tsx": ["shell/main.tsx"] }, ["cards/cards.tsx → shell/main.tsx"]],
+  ["core importing a screen", { "core/constants.ts": ["cards/card.ts"] }, ["core/constants.ts → cards/card.ts"]],
+  ["the kit importing core", { "ui/dialogs.ts": ["core/config.ts"] }, ["ui/dialogs.ts → core/config.ts"]],
   ["the platform importing a screen", { "platform/http.ts": ["cards/card.ts"] }, ["platform/http.ts → cards/card.ts"]],
   [
-    "screens using the shell's shared parts and the kit",
-    { "cards/cards.tsx": ["app/constants.ts", "ui/select.tsx", "account/statePicker.tsx"] },
+    "screens using core, the kit and each other",
+    { "cards/cards.tsx": ["core/constants.ts", "ui/select.tsx", "account/statePicker.tsx"] },
     [],
   ],
+  ["the shell using everything", { "shell/main.tsx": ["cards/cards.tsx", "core/navigation.ts", "ui/theme.ts"] }, []],
 ])("the check finds %s", (_case, edges, expected) => {
   expect(wrongWay(new Map(Object.entries(edges)))).toEqual(expected);
 });

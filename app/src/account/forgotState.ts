@@ -1,5 +1,5 @@
-import { Constants, getBaseUrl } from "../app/constants";
-import { resetTo } from "../app/navigation";
+import { Constants, getBaseUrl } from "../core/constants";
+import { resetTo } from "../core/navigation";
 import { post } from "../platform/http";
 import { ScreenState } from "../ui/screenState";
 import { showSnackBar } from "../ui/snackBar";

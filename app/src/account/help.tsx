@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { LayoutAnimation, ScrollView, StyleSheet, Text, View } from "react-native";
 import { Button, Icon, List } from "react-native-paper";
-import { config } from "../app/config";
+import { config } from "../core/config";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, useScreenState } from "../ui/screenState";
 import { ACCENT } from "../ui/theme";

@@ -1,5 +1,5 @@
-import { config } from "../app/config";
-import { Constants, getBaseUrl } from "../app/constants";
+import { config } from "../core/config";
+import { Constants, getBaseUrl } from "../core/constants";
 import { del } from "../platform/http";
 import { launch } from "../platform/launcher";
 import { log } from "../platform/log";

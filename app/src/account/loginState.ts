@@ -1,5 +1,5 @@
-import { config } from "../app/config";
-import { Constants, chooseServer, getBaseUrl } from "../app/constants";
+import { config } from "../core/config";
+import { Constants, chooseServer, getBaseUrl } from "../core/constants";
 import { sha256Hex } from "../platform/digest";
 import { post } from "../platform/http";
 import { forceRedraw } from "../platform/redraw";

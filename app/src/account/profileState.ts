@@ -1,6 +1,6 @@
 import { formatWithMask } from "react-native-mask-input";
-import { Constants, getBaseUrl } from "../app/constants";
-import { replacePage } from "../app/navigation";
+import { Constants, getBaseUrl } from "../core/constants";
+import { replacePage } from "../core/navigation";
 import { get, post, put } from "../platform/http";
 import { ScreenState } from "../ui/screenState";
 import { showRefusal, showSnackBar } from "../ui/snackBar";

@@ -1,5 +1,5 @@
 import { Text, View } from "react-native";
-import { replacePage } from "../app/navigation";
+import { replacePage } from "../core/navigation";
 import { autofill } from "../ui/autofill";
 import { RaisedButton } from "../ui/buttons";
 import { fire, useScreenState } from "../ui/screenState";

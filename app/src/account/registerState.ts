@@ -1,5 +1,5 @@
-import { getBaseUrl } from "../app/constants";
-import { replaceNamed } from "../app/navigation";
+import { getBaseUrl } from "../core/constants";
+import { replaceNamed } from "../core/navigation";
 import { get, post, refusalText } from "../platform/http";
 import { store } from "../platform/store";
 import { ScreenState } from "../ui/screenState";

@@ -1,4 +1,4 @@
-import { Constants } from "../app/constants";
+import { Constants } from "../core/constants";
 import { Select } from "../ui/select";
 
 const ENTRIES = Constants.STATES.map((name) => ({ label: name, value: name }));

@@ -1,5 +1,5 @@
-import { config } from "../app/config";
-import { Constants, forgetAtLogout, getBaseUrl, onTestServer } from "../app/constants";
+import { config } from "../core/config";
+import { Constants, forgetAtLogout, getBaseUrl, onTestServer } from "../core/constants";
 import { del, get, post, put, refusalText } from "../platform/http";
 import { log } from "../platform/log";
 import { fire, ScreenState } from "../ui/screenState";

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 import { Icon, IconButton, Text, TextInput } from "react-native-paper";
-import { Constants, forgetAtLogout, getBaseUrl } from "../app/constants";
 import { Card } from "../cards/card";
+import { Constants, forgetAtLogout, getBaseUrl } from "../core/constants";
 import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";

@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, DataTable, IconButton, Text, TextInput } from "react-native-paper";
-import { Constants, forgetAtLogout, getBaseUrl } from "../app/constants";
+import { Constants, forgetAtLogout, getBaseUrl } from "../core/constants";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
 import { deviceTimeZone } from "../platform/timeZone";

@@ -1,8 +1,8 @@
-import * as navigation from "../../app/navigation";
+import * as navigation from "../../core/navigation";
 import { ForgotState } from "../forgotState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 let seen: Seen;

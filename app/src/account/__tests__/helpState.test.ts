@@ -1,13 +1,13 @@
 import { Linking } from "react-native";
 import { tokenFor } from "../../../test/standIn";
-import { config } from "../../app/config";
-import * as navigation from "../../app/navigation";
+import { config } from "../../core/config";
+import * as navigation from "../../core/navigation";
 import * as logModule from "../../platform/log";
 import { store } from "../../platform/store";
 import { HelpState } from "../helpState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 let seen: Seen;

@@ -1,7 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn } from "../../../test/standIn";
-import { chooseServer, setBaseUrl } from "../../app/constants";
+import { chooseServer, setBaseUrl } from "../../core/constants";
 import { attachDialogHost, type DialogRequest } from "../../ui/dialogs";
 import { attachSnackBarHost } from "../../ui/snackBar";
 

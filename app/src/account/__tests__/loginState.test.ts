@@ -1,12 +1,12 @@
 import { tokenFor } from "../../../test/standIn";
-import { config } from "../../app/config";
-import { chooseServer, getBaseUrl } from "../../app/constants";
-import * as navigation from "../../app/navigation";
+import { config } from "../../core/config";
+import { chooseServer, getBaseUrl } from "../../core/constants";
+import * as navigation from "../../core/navigation";
 import { store } from "../../platform/store";
 import { LoginState } from "../loginState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 // The pair whose digest is the default test-switch setting.

@@ -1,11 +1,11 @@
 import { tokenFor } from "../../../test/standIn";
-import { Constants } from "../../app/constants";
-import * as navigation from "../../app/navigation";
+import { Constants } from "../../core/constants";
+import * as navigation from "../../core/navigation";
 import { store } from "../../platform/store";
 import { ProfileState, zipFilter } from "../profileState";
 import { closeStandIn, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 const TOKEN = tokenFor("c7");

@@ -1,10 +1,10 @@
 import { tokenFor } from "../../../test/standIn";
-import * as navigation from "../../app/navigation";
+import * as navigation from "../../core/navigation";
 import { store } from "../../platform/store";
 import { RegisterState } from "../registerState";
 import { closeStandIn, freshDevice, type Seen, serve } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 const nav = navigation as jest.Mocked<typeof navigation>;
 
 let seen: Seen;

@@ -6,7 +6,7 @@ import { LoginWidget } from "../login";
 import { RegisterWidget } from "../register";
 import { freshDevice } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 
 function paper(children: ReactNode) {
   return <PaperProvider theme={theme}>{children}</PaperProvider>;

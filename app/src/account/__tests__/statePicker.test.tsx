@@ -2,12 +2,12 @@ import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/r
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { tokenFor } from "../../../test/standIn";
-import { Constants } from "../../app/constants";
+import { Constants } from "../../core/constants";
 import { store } from "../../platform/store";
 import { ProfileWidget } from "../profile";
 import { closeStandIn, freshDevice, serve } from "./helpers";
 
-jest.mock("../../app/navigation");
+jest.mock("../../core/navigation");
 
 afterEach(() => closeStandIn());
 

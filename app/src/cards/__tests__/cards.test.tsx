@@ -3,7 +3,7 @@ import { format } from "date-fns/format";
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { Constants, setBaseUrl } from "../../app/constants";
+import { Constants, setBaseUrl } from "../../core/constants";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import { CardsWidget } from "../cards";

@@ -1,5 +1,5 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { Constants, setBaseUrl } from "../../app/constants";
+import { Constants, setBaseUrl } from "../../core/constants";
 import * as devLog from "../../platform/log";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";

@@ -1,5 +1,5 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { setBaseUrl } from "../../app/constants";
+import { setBaseUrl } from "../../core/constants";
 import * as devLog from "../../platform/log";
 import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";

@@ -2,7 +2,7 @@ import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/r
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { setBaseUrl } from "../../app/constants";
+import { setBaseUrl } from "../../core/constants";
 import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";

@@ -1,5 +1,5 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { setBaseUrl } from "../../app/constants";
+import { setBaseUrl } from "../../core/constants";
 import { store } from "../../platform/store";
 import * as timeZone from "../../platform/timeZone";
 import * as reports from "../reports";

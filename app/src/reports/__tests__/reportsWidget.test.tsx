@@ -2,7 +2,7 @@ import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/r
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
-import { setBaseUrl } from "../../app/constants";
+import { setBaseUrl } from "../../core/constants";
 import { store } from "../../platform/store";
 import * as timeZone from "../../platform/timeZone";
 import { ReportsWidget } from "../reports";

@@ -1,13 +1,13 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 import { type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { config } from "../../core/config";
+import { Constants, chooseServer, customerIdOf, getBaseUrl, setBaseUrl } from "../../core/constants";
+import * as navigation from "../../core/navigation";
 import { store } from "../../platform/store";
-import { config } from "../config";
-import { Constants, chooseServer, customerIdOf, getBaseUrl, setBaseUrl } from "../constants";
-import * as navigation from "../navigation";
 import { redirect } from "../splashScreen";
 
-jest.mock("../navigation");
+jest.mock("../../core/navigation");
 
 const nav = navigation as jest.Mocked<typeof navigation>;
 let standIn: StandIn | null = null;

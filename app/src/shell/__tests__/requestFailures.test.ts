@@ -6,6 +6,8 @@ import { LoginState } from "../../account/loginState";
 import { ProfileState } from "../../account/profileState";
 import { RegisterState } from "../../account/registerState";
 import { CardsState } from "../../cards/cardsState";
+import { Constants, SIGN_IN_AGAIN } from "../../core/constants";
+import * as navigation from "../../core/navigation";
 import { NO_ANSWER } from "../../payments/payment";
 import { resetPaymentVariables, TransactionsState } from "../../payments/transactions";
 import { httpSettings } from "../../platform/http";
@@ -15,10 +17,8 @@ import { store } from "../../platform/store";
 import { ReportsState } from "../../reports/reports";
 import { openDialogs } from "../../ui/dialogs";
 import { CANNOT_REACH, fire } from "../../ui/screenState";
-import { Constants, SIGN_IN_AGAIN } from "../constants";
-import * as navigation from "../navigation";
 
-jest.mock("../navigation");
+jest.mock("../../core/navigation");
 jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
 const nav = navigation as jest.Mocked<typeof navigation>;
 

@@ -1,11 +1,11 @@
 import { createContext, useContext } from "react";
 import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Constants } from "../core/constants";
+import { type PageName, replacePage, SIGNED_OUT_PAGES } from "../core/navigation";
 import { log } from "../platform/log";
 import { store } from "../platform/store";
 import { Background } from "../ui/background";
 import { DARK_BLUE } from "../ui/theme";
-import { Constants } from "./constants";
-import { type PageName, replacePage, SIGNED_OUT_PAGES } from "./navigation";
 
 const logo = require("../../assets/images/logo.png");
 const gatewayLogo = require("../../assets/images/cardknox.png");

@@ -1,11 +1,11 @@
 import { useEffect } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 import { Icon } from "react-native-paper";
+import { Constants } from "../core/constants";
+import { canGoBack, goBack, pushNamed, replacePage } from "../core/navigation";
 import { store } from "../platform/store";
 import type { ShellFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
-import { Constants } from "./constants";
-import { canGoBack, goBack, pushNamed, replacePage } from "./navigation";
 
 export class DrawerState extends ScreenState {
   /** Set until the store has answered: only "Logout" shows meanwhile. */

@@ -2,14 +2,14 @@ import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import type { ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
+import { Constants } from "../../core/constants";
+import * as navigation from "../../core/navigation";
 import { store } from "../../platform/store";
 import { DialogHost } from "../../ui/dialogHost";
 import { theme } from "../../ui/theme";
-import { Constants } from "../constants";
 import { DrawerWidget } from "../drawer";
-import * as navigation from "../navigation";
 
-jest.mock("../navigation", () => ({
+jest.mock("../../core/navigation", () => ({
   replacePage: jest.fn(),
   resetTo: jest.fn(),
   pushNamed: jest.fn(),

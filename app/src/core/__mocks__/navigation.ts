@@ -1,4 +1,4 @@
-// Taken by `jest.mock("…/app/navigation")`: tests of a screen's state see where it would go without a navigator.
+// Taken by `jest.mock("…/core/navigation")`: tests of a screen's state see where it would go without a navigator.
 export const replacePage = jest.fn();
 export const resetTo = jest.fn();
 export const pushNamed = jest.fn();

@@ -1,10 +1,10 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, renderAsync, screen } from "@testing-library/react-native";
+import { config } from "../../core/config";
+import { Constants, chooseServer, getBaseUrl } from "../../core/constants";
+import { currentRoute, goBack, navigationRef, pushNamed, replacePage, resetTo } from "../../core/navigation";
 import { store } from "../../platform/store";
-import { config } from "../config";
-import { Constants, chooseServer, getBaseUrl } from "../constants";
 import { MerchantPOS } from "../main";
-import { currentRoute, goBack, navigationRef, pushNamed, replacePage, resetTo } from "../navigation";
 
 // The cards, payments and reports pages have their own tests; here they only need to exist.
 jest.mock("../../cards/cards", () => ({ Cards: () => null }));

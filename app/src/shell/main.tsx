@@ -12,6 +12,18 @@ import { Login } from "../account/login";
 import { Profile } from "../account/profile";
 import { RegisterWidget } from "../account/register";
 import { Cards } from "../cards/cards";
+import { onTestServer } from "../core/constants";
+import {
+  documentTitle,
+  keepSignedOutAway,
+  linking,
+  navigationRef,
+  onNavigationReady,
+  type PageName,
+  pageOfPath,
+  type RootParamList,
+  type RouteName,
+} from "../core/navigation";
 import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
 import { quietConsole } from "../platform/quietConsole";
@@ -27,19 +39,7 @@ import { ShellFrameContext } from "../ui/pageFrame";
 import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
-import { onTestServer } from "./constants";
 import { shellFrame } from "./drawer";
-import {
-  documentTitle,
-  keepSignedOutAway,
-  linking,
-  navigationRef,
-  onNavigationReady,
-  type PageName,
-  pageOfPath,
-  type RootParamList,
-  type RouteName,
-} from "./navigation";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
 
