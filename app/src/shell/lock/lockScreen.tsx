@@ -25,7 +25,7 @@ export function LockLayer({ state = lockState }: { state?: LockState }) {
   if (!state.covering) return null;
   // A provider of its own: its portals (the drawer's scrim) stay above the app's dialogs.
   return (
-    <View style={styles.layer}>
+    <View style={styles.layer} testID="lock-screen">
       <PaperProvider theme={theme} settings={paperSettings}>
         <ShellFrameContext.Provider value={lockFrame}>
           <PageFrame title="Locked" help={false}>

@@ -65,17 +65,20 @@ test.each([
   expect(await pinMatches(pin, parsed)).toBe(false);
 });
 
+// A 32-byte hash in Base64, for records wrong in another part.
+const HASH = `${"A".repeat(43)}=`;
+
 test.each([
   ["no record", null],
   ["an empty text", ""],
   ["the digits themselves", "1234"],
-  ["another scheme", "sha256$1000$c2FsdA==$" + "A".repeat(43) + "="],
-  ["no rounds", "pbkdf2-sha256$$c2FsdA==$" + "A".repeat(43) + "="],
-  ["rounds that are not a number", "pbkdf2-sha256$1e3$c2FsdA==$" + "A".repeat(43) + "="],
-  ["rounds beyond any setting", "pbkdf2-sha256$99999999$c2FsdA==$" + "A".repeat(43) + "="],
+  ["another scheme", `sha256$1000$c2FsdA==$${HASH}`],
+  ["no rounds", `pbkdf2-sha256$$c2FsdA==$${HASH}`],
+  ["rounds that are not a number", `pbkdf2-sha256$1e3$c2FsdA==$${HASH}`],
+  ["rounds beyond any setting", `pbkdf2-sha256$99999999$c2FsdA==$${HASH}`],
   ["a short hash", "pbkdf2-sha256$1000$c2FsdA==$aGFzaA=="],
   ["a hash that is not Base64", "pbkdf2-sha256$1000$c2FsdA==$!!!!"],
-  ["no salt", "pbkdf2-sha256$1000$$" + "A".repeat(43) + "="],
+  ["no salt", `pbkdf2-sha256$1000$$${HASH}`],
 ])("%s is no record", (_case, text) => {
   expect(parsePinRecord(text)).toBeNull();
 });
