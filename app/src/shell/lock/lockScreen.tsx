@@ -1,5 +1,5 @@
-import { useSyncExternalStore } from "react";
-import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useEffect, useSyncExternalStore } from "react";
+import { BackHandler, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { LinkButton, RaisedButton } from "../../ui/buttons";
 import { paperSettings } from "../../ui/icon";
@@ -22,6 +22,15 @@ export function useLock(state: LockState = lockState): LockState {
 /** The lock screen: over the whole app, pages, dialogs and snack bar alike, while the lock covers them. */
 export function LockLayer({ state = lockState }: { state?: LockState }) {
   useLock(state);
+  // The phone's back action leaves the app, as from any first page, instead of moving the stack behind the lock.
+  useEffect(() => {
+    if (!state.covering || Platform.OS === "web") return;
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      BackHandler.exitApp();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [state.covering]);
   if (!state.covering) return null;
   // A provider of its own: its portals (the drawer's scrim) stay above the app's dialogs.
   return (

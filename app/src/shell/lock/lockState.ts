@@ -125,7 +125,7 @@ export class LockState extends ScreenState {
       if (session !== this.session) return;
       if (right) {
         await this.unlocked();
-        if (record.iterations < config.pinHashIterations) await store.setString(PIN_KEY, await hashPin(pin));
+        if (record.iterations < config.pinHashIterations) await this.rehash(pin);
       } else if (tries >= MAX_TRIES) {
         await this.signOut();
         showSnackBar(TOO_MANY_TRIES);
@@ -183,6 +183,13 @@ export class LockState extends ScreenState {
       this.failures = 0;
       this.forgotOpen = false;
     });
+  }
+
+  /** A record of fewer rounds than the setting is made anew, unless the sign-in has ended meanwhile. */
+  private async rehash(pin: string): Promise<void> {
+    const session = this.session;
+    const record = await hashPin(pin);
+    if (session === this.session) await store.setString(PIN_KEY, record);
   }
 
   private async storedFailures(): Promise<number> {
