@@ -82,6 +82,7 @@ test("login, PIN step, payments; hidden past the time it locks; wrong PINs count
   await tap(page, "Set PIN");
   await expect(page.getByText("A PIN is 4 to 6 digits")).toBeVisible();
   await expect(page.getByText("The PINs do not match")).toBeVisible();
+  expect((await seriousViolations(page)).findings).toEqual([]);
   await shot(page, "pin-1-step");
   await setPin(page);
   const scan = page.getByRole("button", { name: "Click to scan QR code" });
@@ -116,6 +117,7 @@ test("login, PIN step, payments; hidden past the time it locks; wrong PINs count
   for (const entry of ["Payments", "Reports", "Cards", "Profile"]) {
     await expect(page.getByRole("button", { name: entry, exact: true })).toHaveCount(0);
   }
+  expect((await seriousViolations(page)).findings).toEqual([]);
   await shot(page, "pin-3-locked-drawer");
   await page.keyboard.press("Escape");
   await expect(page.getByRole("button", { name: "Logout" })).toHaveCount(0);

@@ -12,6 +12,7 @@ import {
   shot,
   tap,
   test,
+  unlock,
 } from "../fixtures";
 
 /** Waits for the page the address names, by its title bar, address and document title. */
@@ -69,6 +70,8 @@ test("Back, Forward and reload move as the app does: login, payments, cards, pay
   // A reload stays on its page, whose request names the browser's zone, so that "Day" is the customer's day.
   const asked = page.waitForRequest((r) => r.url().includes("/customers/reports?"));
   await page.reload();
+  // A reload is a start with a stored sign-in: locked until the PIN.
+  await unlock(page);
   await onPage(page, "/Reports", "Reports");
   expect(new URL((await asked).url()).searchParams.get("tz")).toBe("America/Santiago");
   await expect(page.getByRole("button", { name: "Day" })).toBeVisible();
