@@ -1,13 +1,14 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { BackHandler, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
+import { FORGOT_PIN } from "../../account/helpState";
 import { LinkButton, RaisedButton } from "../../ui/buttons";
 import { paperSettings } from "../../ui/icon";
 import { PageFrame, type ShellFrame, ShellFrameContext } from "../../ui/pageFrame";
 import { fire } from "../../ui/screenState";
 import { theme } from "../../ui/theme";
 import { DrawerWidget } from "../drawer";
-import { FORGOT_PIN, type LockState, lockState, MAX_TRIES, triesLeft } from "./lockState";
+import { type LockState, lockState, MAX_TRIES, triesLeft } from "./lockState";
 import { PinField } from "./pinField";
 
 // The lock's title bar leads to the drawer (which shows only "Logout" while locked) and to nothing else.

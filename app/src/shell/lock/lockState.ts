@@ -12,8 +12,6 @@ import { hashPin, PIN_RULE, parsePinRecord, pinMatches } from "./pinRecord";
 /** Wrong PINs in a row after which the app signs out. */
 export const MAX_TRIES = 5;
 
-/** What the help page says under "Forgot PIN". */
-export const FORGOT_PIN = "Logout of the app and login again to set a new PIN.";
 export const TOO_MANY_TRIES = `${MAX_TRIES} wrong PINs: login again to set a new PIN.`;
 export const PIN_FORMAT = "Enter your PIN: 4 to 6 digits";
 
