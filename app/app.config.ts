@@ -7,9 +7,20 @@
 //   EXPO_PUBLIC_TEST_SWITCH_DIGEST   SHA-256 hex of the test switch's e-mail + password
 //   EXPO_PUBLIC_TEST_CARD_PAGE, EXPO_PUBLIC_PRODUCTION_CARD_PAGE   the hosted card pages
 //   EXPO_PUBLIC_SUPPORT_EMAIL        the support address of the help page
+//   EXPO_PUBLIC_LOCK_AFTER_SECONDS   time in the background (the tab hidden) after which the PIN is asked again: 60
+//   EXPO_PUBLIC_PIN_HASH_ITERATIONS  PBKDF2 rounds of a new PIN's hash, at least 1000 (600000 web, 10000 phone)
 const start = process.env.EXPO_PUBLIC_START_SERVER;
 if (start !== undefined && start !== "" && start !== "test" && start !== "production") {
   throw new Error(`EXPO_PUBLIC_START_SERVER must be "test" or "production", not "${start}"`);
+}
+for (const [name, min] of [
+  ["EXPO_PUBLIC_LOCK_AFTER_SECONDS", 0],
+  ["EXPO_PUBLIC_PIN_HASH_ITERATIONS", 1000],
+]) {
+  const value = process.env[name];
+  if (value !== undefined && value !== "" && !(/^\d+$/.test(value.trim()) && Number(value) >= min)) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  }
 }
 
 // Only what the app uses. Expo's template and the libraries' own manifests ask for more; "permissions" only adds.
@@ -19,6 +30,8 @@ const blockedPermissions = [
   "android.permission.READ_EXTERNAL_STORAGE",
   "android.permission.WRITE_EXTERNAL_STORAGE",
   "android.permission.VIBRATE",
+  // Biometrics need USE_BIOMETRIC alone: the app offers them from Android 9 on, where the older one is not used.
+  "android.permission.USE_FINGERPRINT",
 ];
 
 /** @param {import("expo/config").ConfigContext} context @returns {import("expo/config").ExpoConfig} */
@@ -34,13 +47,14 @@ module.exports = ({ config }) => ({
   android: {
     package: "com.brelmo.customer",
     adaptiveIcon: { foregroundImage: "./assets/images/adaptive-icon.png", backgroundColor: "#EB7F12" },
-    permissions: ["CAMERA", "INTERNET"],
+    permissions: ["CAMERA", "INTERNET", "USE_BIOMETRIC"],
     blockedPermissions,
   },
   ios: { bundleIdentifier: "com.brelmo.customer" },
   web: { bundler: "metro", output: "single", favicon: "./assets/images/logo-1.png", name: "Brelmo" },
   plugins: [
     "expo-secure-store",
+    ["expo-local-authentication", { faceIDPermission: "Brelmo uses Face ID to unlock instead of the PIN." }],
     [
       "expo-splash-screen",
       {

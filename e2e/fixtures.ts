@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { pbkdf2Sync, randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
@@ -15,6 +15,9 @@ export const OUT_DIR = join(here, "out");
 export const TEST_SWITCH = { email: "switch@brelmo.test", password: "Brelmo!Test1" } as const;
 
 export const PASSWORD = "Brelmo#2026x";
+
+/** The PIN the journeys set after signing in. */
+export const PIN = "482619";
 
 export function serverUrl(): string {
   const url = process.env.E2E_BASE_URL;
@@ -245,12 +248,51 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(OUT_DIR, `${name}.png`), fullPage: true });
 }
 
-/** Opens the app already signed in as the customer (the web build keeps the token in localStorage). */
-export async function openSignedIn(page: Page, customer: Customer): Promise<void> {
+/**
+ * A PIN's record as the app's PIN step stores it: "pbkdf2-sha256$<rounds>$<salt>$<hash>" in Base64. Few rounds, to
+ * keep the journeys quick; the app makes it anew at its own rounds at the first unlock.
+ */
+export function pinRecord(pin = PIN, rounds = 1000): string {
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync(pin, salt, rounds, 32, "sha256");
+  return ["pbkdf2-sha256", rounds, salt.toString("base64"), hash.toString("base64")].join("$");
+}
+
+/** Types the PIN into the lock screen and waits until it has gone. */
+export async function unlock(page: Page, pin = PIN): Promise<void> {
+  const field = page.getByLabel("PIN", { exact: true });
+  await field.fill(pin);
+  await field.press("Enter");
+  await expect(page.getByRole("heading", { name: "Enter your PIN" })).toHaveCount(0);
+}
+
+/** The PIN step after a login or a registration: the PIN typed twice. */
+export async function setPin(page: Page, pin = PIN): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Set a PIN" })).toBeVisible();
+  await fill(page, "PIN (4 to 6 digits)", pin);
+  await fill(page, "PIN confirmation", pin);
+  await tap(page, "Set PIN");
+  await expect(page.getByRole("heading", { name: "Set a PIN" })).toHaveCount(0);
+}
+
+/**
+ * Opens the app already signed in as the customer, with a PIN set (the web build keeps both in localStorage): the
+ * app starts locked, and the PIN unlocks it.
+ */
+export async function openSignedIn(page: Page, customer: Customer, pin = PIN): Promise<void> {
   await page.goto(`${serverUrl()}/`);
-  await page.evaluate((token) => localStorage.setItem("token", token), customer.token);
+  await page.evaluate(
+    ([token, record]) => {
+      localStorage.setItem("token", token);
+      localStorage.setItem("pin", record);
+      localStorage.removeItem("pinFailures");
+    },
+    [customer.token, pinRecord(pin)],
+  );
   // From the root again: a reload would stay on the page the first start went to.
   await page.goto(`${serverUrl()}/`);
+  await expect(page.getByRole("heading", { name: "Enter your PIN" })).toBeVisible();
+  await unlock(page, pin);
 }
 
 /** Opens the app as a fresh install. */

@@ -11,8 +11,12 @@ import { PNG } from "pngjs";
 const appDir = join(dirname(fileURLToPath(import.meta.url)), "..");
 const repoRoot = join(appDir, "..");
 
-/** What the app uses: the camera for the QR scan, the network for the service. */
-const EXPECTED_PERMISSIONS = ["android.permission.CAMERA", "android.permission.INTERNET"];
+/** What the app uses: the camera for the QR scan, the network for the service, biometrics to unlock. */
+const EXPECTED_PERMISSIONS = [
+  "android.permission.CAMERA",
+  "android.permission.INTERNET",
+  "android.permission.USE_BIOMETRIC",
+];
 const ACCENT = "#EB7F12";
 
 /** The <uses-permission> entries of a manifest: asked for, and removed from what the libraries ask for. */

@@ -25,6 +25,7 @@ jest.mock("expo-crypto", () => ({
   digestStringAsync: jest.fn(async (_algorithm: string, data: string) =>
     require("node:crypto").createHash("sha256").update(data, "utf8").digest("hex"),
   ),
+  getRandomBytes: jest.fn((count: number) => new Uint8Array(require("node:crypto").randomBytes(count))),
 }));
 
 // Requests go over real sockets to the stand-in, with header names as the app spelled them.

@@ -9,6 +9,7 @@ import {
   PASSWORD,
   registerCustomer,
   serverUrl,
+  setPin,
   shot,
   TEST_SWITCH,
   tap,
@@ -38,6 +39,7 @@ test("a fresh start lands on registration; register, profile, saved, card list",
   await fill(page, "Password (Min 8 incl uppercase, number, special char)", PASSWORD);
   await fill(page, "Password confirmation", PASSWORD);
   await tap(page, "Register");
+  await setPin(page);
 
   await expect(page.getByText("Profile", { exact: true }).first()).toBeVisible();
   await expect(page.getByRole("combobox", { name: "State" })).toHaveValue("Pennsylvania");
@@ -132,6 +134,7 @@ test("splash, landing decision, drawer, help and back, logout, then login and th
 
   await fill(page, "Password", customer.password);
   await tap(page, "Login");
+  await setPin(page);
   await expect(page.getByText("Cards", { exact: true }).first()).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem("token"))).not.toBeNull();
 });
@@ -161,6 +164,7 @@ test("the test switch shows the dialog and keeps the banner; a logout afterwards
   await fill(page, "Email", customer.email);
   await fill(page, "Password", customer.password);
   await tap(page, "Login");
+  await setPin(page);
   await expect(page.getByText("Cards", { exact: true }).first()).toBeVisible();
   await page.getByRole("button", { name: "Open navigation menu" }).click();
   await tap(page, "Logout");
@@ -172,6 +176,7 @@ test("the test switch shows the dialog and keeps the banner; a logout afterwards
   await fill(page, "Email", customer.email);
   await fill(page, "Password", customer.password);
   await tap(page, "Login");
+  await setPin(page);
   await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();
   await expect(page.getByText("TEST", { exact: true })).toHaveCount(0);
 });
@@ -206,6 +211,7 @@ test("the reset mail's link sets a new password that then logs in", async ({ pag
   await fill(page, "Email", customer.email);
   await fill(page, "Password", fresh);
   await tap(page, "Login");
+  await setPin(page);
   // No profile yet: the landing decision opens the profile page.
   await expect(page.getByRole("combobox", { name: "State" })).toBeVisible();
   const old = await request.post(`${serverUrl()}/customers/login`, {

@@ -9,6 +9,7 @@ import {
   openFresh,
   openSignedIn,
   PASSWORD,
+  setPin,
   shot,
   tap,
   test,
@@ -64,6 +65,7 @@ test.describe("a password reset elsewhere", () => {
     await fill(page, "Email", customer.email);
     await fill(page, "Password", fresh);
     await tap(page, "Login");
+    await setPin(page);
     await expect(page.getByText("Click to scan QR code")).toBeVisible();
   });
 });
@@ -83,6 +85,7 @@ test.describe("a server that stops", () => {
       await fill(page, "Password (Min 8 incl uppercase, number, special char)", PASSWORD);
       await fill(page, "Password confirmation", PASSWORD);
       await tap(page, "Register");
+      await setPin(page);
       await fillProfile(page);
       await tap(page, "Submit");
       await expect(page.getByRole("button", { name: "Add card" })).toBeVisible();

@@ -6,10 +6,13 @@ import {
   fill,
   fillProfile,
   openFresh,
+  PIN,
   serverUrl,
+  setPin,
   shot,
   tap,
   test,
+  unlock,
 } from "../fixtures";
 
 /** Waits for the page the address names, by its title bar, address and document title. */
@@ -41,6 +44,7 @@ test("Back, Forward and reload move as the app does: login, payments, cards, pay
   await fill(page, "Password", customer.password);
   // Enter in the password field logs in, as "Login" does.
   await page.getByLabel("Password", { exact: true }).press("Enter");
+  await setPin(page);
   await onPage(page, "/Transactions", "Transactions");
   const entries = await historyLength(page);
 
@@ -66,6 +70,8 @@ test("Back, Forward and reload move as the app does: login, payments, cards, pay
   // A reload stays on its page, whose request names the browser's zone, so that "Day" is the customer's day.
   const asked = page.waitForRequest((r) => r.url().includes("/customers/reports?"));
   await page.reload();
+  // A reload is a start with a stored sign-in: locked until the PIN.
+  await unlock(page);
   await onPage(page, "/Reports", "Reports");
   expect(new URL((await asked).url()).searchParams.get("tz")).toBe("America/Santiago");
   await expect(page.getByRole("button", { name: "Day" })).toBeVisible();
@@ -101,6 +107,11 @@ test.describe("a new customer", () => {
     await fill(page, "Password (Min 8 incl uppercase, number, special char)", "Brelmo#2026x");
     await fill(page, "Password confirmation", "Brelmo#2026x");
     await page.getByLabel("Password confirmation", { exact: true }).press("Enter");
+    // Enter submits the PIN step as well.
+    await expect(page.getByRole("heading", { name: "Set a PIN" })).toBeVisible();
+    await fill(page, "PIN (4 to 6 digits)", PIN);
+    await fill(page, "PIN confirmation", PIN);
+    await page.getByLabel("PIN confirmation", { exact: true }).press("Enter");
 
     await onPage(page, "/Profile", "Profile");
     await page.getByLabel("Mobile", { exact: true }).press("Enter");
@@ -128,6 +139,7 @@ test("the TEST ribbon hides no control, and content keeps a readable width on a 
   await fill(page, "Email", customer.email);
   await fill(page, "Password", customer.password);
   await tap(page, "Login");
+  await setPin(page);
   await onPage(page, "/Transactions", "Transactions");
   await expect(page.getByText("TEST", { exact: true })).toBeVisible();
 

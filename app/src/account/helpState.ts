@@ -5,6 +5,9 @@ import { launch } from "../platform/launcher";
 import { log } from "../platform/log";
 import { fire, ScreenState } from "../ui/screenState";
 
+/** What help says under "Forgot PIN"; the lock screen's "Forgot PIN?" says the same. */
+export const FORGOT_PIN = "Logout of the app and login again to set a new PIN.";
+
 export interface Item {
   header: string;
   /** the text the open entry shows */
@@ -21,7 +24,7 @@ export class HelpState extends ScreenState {
   open(): void {
     this.setState(() => {
       this.items = [
-        { header: "Forgot PIN", body: "Logout of the app and login again to set a new PIN.", expanded: false },
+        { header: "Forgot PIN", body: FORGOT_PIN, expanded: false },
         {
           header: "Delete Account",
           body: "Click the button below to delete your account. Note that this is an irreversible action and cannot be undone.",

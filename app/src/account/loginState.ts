@@ -1,5 +1,6 @@
 import { config } from "../core/config";
 import { Constants, chooseServer, getBaseUrl } from "../core/constants";
+import { signedIn } from "../core/signIn";
 import { sha256Hex } from "../platform/digest";
 import { post } from "../platform/http";
 import { forceRedraw } from "../platform/redraw";
@@ -62,8 +63,8 @@ export class LoginState extends ScreenState {
     }
     const token = accessToken(answer.body);
     if (!token) return;
-    await store.setString("token", token);
-    await Constants.route();
+    // The PIN step runs the landing decision once the PIN is set.
+    await signedIn(token, "landing");
   }
 
   /** The test switch: nothing is sent; the customer stays on the login page. */

@@ -1,7 +1,6 @@
 import { getBaseUrl } from "../core/constants";
-import { replaceNamed } from "../core/navigation";
+import { signedIn } from "../core/signIn";
 import { get, post, refusalText } from "../platform/http";
-import { store } from "../platform/store";
 import { ScreenState } from "../ui/screenState";
 import { showRefusal, showSnackBar } from "../ui/snackBar";
 import { accessToken, emailCheck, passwordRule } from "./emailCheck";
@@ -84,7 +83,7 @@ export class RegisterState extends ScreenState {
     }
     const token = accessToken(answer.body);
     if (!token) return;
-    await store.setString("token", token);
-    replaceNamed("/Profile");
+    // The PIN step opens the profile once the PIN is set.
+    await signedIn(token, "profile");
   }
 }

@@ -10,6 +10,8 @@ const env = {
   testCardPage: process.env.EXPO_PUBLIC_TEST_CARD_PAGE,
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   startServer: process.env.EXPO_PUBLIC_START_SERVER,
+  lockAfterSeconds: process.env.EXPO_PUBLIC_LOCK_AFTER_SECONDS,
+  pinHashIterations: process.env.EXPO_PUBLIC_PIN_HASH_ITERATIONS,
 };
 
 const SERVER_PORT = "8080";
@@ -28,6 +30,12 @@ function localServer(): string {
   const hostUri = ExpoConstants.expoConfig?.hostUri;
   const host = hostUri ? hostUri.split(":")[0] : "";
   return `http://${host || "10.0.2.2"}:${SERVER_PORT}`;
+}
+
+/** A whole number of at least `min`; app.config.ts refuses any other value before a build. */
+function wholeNumber(value: string | undefined, fallback: number, min: number): number {
+  const number = value !== undefined && /^\d+$/.test(value.trim()) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number >= min ? number : fallback;
 }
 
 function pick(value: string | undefined, fallback: string): string {
@@ -53,4 +61,11 @@ export const config = {
   supportEmail: pick(env.supportEmail, "support@brelmo.example"),
   /** which server a fresh process starts on: "test" (default) or "production" */
   startServer: env.startServer === "production" ? ("production" as const) : ("test" as const),
+  /** how long the app may be in the background (the tab hidden) before it asks for the PIN again */
+  lockAfterSeconds: wholeNumber(env.lockAfterSeconds, 60, 0),
+  /**
+   * PBKDF2 rounds of a new PIN's hash. The browser keeps the hash where anyone at the profile can read it and hashes
+   * natively, so it takes many; the phone keeps it in its keystore and hashes in JavaScript, which is far slower.
+   */
+  pinHashIterations: wholeNumber(env.pinHashIterations, Platform.OS === "web" ? 600_000 : 10_000, 1000),
 };

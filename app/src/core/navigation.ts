@@ -7,7 +7,16 @@ import {
 import { Platform } from "react-native";
 
 export type PageName =
-  "Cards" | "Profile" | "Reports" | "Transactions" | "Help" | "SplashScreen" | "Login" | "Register" | "Forgot";
+  | "Cards"
+  | "Profile"
+  | "Reports"
+  | "Transactions"
+  | "Help"
+  | "SplashScreen"
+  | "Login"
+  | "Register"
+  | "Forgot"
+  | "SetPin";
 
 export type RouteName = `/${PageName}`;
 export type RootParamList = { [K in RouteName]: undefined };
@@ -25,6 +34,7 @@ const TITLES: Record<PageName, string> = {
   Login: "Login",
   Register: "Register",
   Forgot: "Reset password",
+  SetPin: "Set PIN",
 };
 
 const PAGES = Object.keys(TITLES) as PageName[];
@@ -47,11 +57,14 @@ export const linking: LinkingOptions<RootParamList> = {
   },
 };
 
+// Pages no address opens: the splash screen decides, and a PIN is set only right after a sign-in.
+const NOT_BY_ADDRESS: readonly PageName[] = ["SplashScreen", "SetPin"];
+
 /** The page an address names, if any; the site's root names none (the splash screen decides). */
 export function pageOfPath(path: string): PageName | undefined {
   const name = getStateFromPath(path, linking.config)?.routes.at(-1)?.name;
   const page = name?.slice(1) as PageName | undefined;
-  return page !== undefined && page !== "SplashScreen" && PAGES.includes(page) ? page : undefined;
+  return page !== undefined && !NOT_BY_ADDRESS.includes(page) && PAGES.includes(page) ? page : undefined;
 }
 
 /**

@@ -1,8 +1,9 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 
-// The access token is a secret: on the phone it lives in the platform's keystore, the rest in AsyncStorage.
-const SECRET_KEYS = new Set(["token"]);
+// The access token is a secret: on the phone it lives in the platform's keystore, the rest in AsyncStorage. So does
+// the PIN's hash, and its count of wrong tries, which no one may reset from outside to try more PINs.
+const SECRET_KEYS = new Set(["token", "pin", "pinFailures"]);
 
 async function read(key: string): Promise<string | null> {
   return SECRET_KEYS.has(key) ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key);

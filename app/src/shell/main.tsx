@@ -14,6 +14,7 @@ import { RegisterWidget } from "../account/register";
 import { Cards } from "../cards/cards";
 import { onTestServer } from "../core/constants";
 import {
+  currentRoute,
   documentTitle,
   keepSignedOutAway,
   linking,
@@ -23,7 +24,9 @@ import {
   pageOfPath,
   type RootParamList,
   type RouteName,
+  replacePage,
 } from "../core/navigation";
+import { pinStepDue } from "../core/signIn";
 import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
 import { quietConsole } from "../platform/quietConsole";
@@ -40,6 +43,9 @@ import { fire } from "../ui/screenState";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
 import { shellFrame } from "./drawer";
+import { LockLayer, useLock } from "./lock/lockScreen";
+import { lockState } from "./lock/lockState";
+import { SetPin } from "./lock/setPin";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
 
@@ -60,6 +66,7 @@ export function _getPages(): Array<[RouteName, () => ComponentType]> {
     ["/Login", () => Login],
     ["/Register", () => RegisterWidget],
     ["/Forgot", () => Forgot],
+    ["/SetPin", () => SetPin],
   ];
 }
 
@@ -95,7 +102,10 @@ export class CustomerPOSInit {
         // Every start shows the splash screen first; the landing decision then goes to the page asked for.
         initialState={{ routes: [{ name: "/SplashScreen" }] }}
         documentTitle={{ formatter: (_options, route) => documentTitle(route?.name) }}
-        onStateChange={() => keepSignedOutAway(() => store.containsKey("token"))}
+        onStateChange={() => {
+          keepSignedOutAway(() => store.containsKey("token"));
+          keepToPinStep();
+        }}
       >
         <Stack.Navigator initialRouteName="/SplashScreen" screenOptions={{ headerShown: false }}>
           {pages.map(([name, page]) => (
@@ -105,6 +115,16 @@ export class CustomerPOSInit {
       </NavigationContainer>
     );
   }
+}
+
+/** Between a sign-in and its PIN no other page opens (the browser's Back and Forward could bring one back). */
+function keepToPinStep(): void {
+  if (pinStepDue() !== null && currentRoute() !== "/SetPin") replacePage("SetPin");
+}
+
+/** The lock decides first, so that a stored sign-in shows nothing before its PIN. */
+async function startUp(requested: PageName | undefined): Promise<void> {
+  if ((await lockState.start()) !== "signedOut") await redirect(requested);
 }
 
 export function MerchantPOS() {
@@ -117,36 +137,41 @@ export function MerchantPOS() {
   const [versionMap, setVersionMap] = useState(root.versionMap);
   useSyncExternalStore(subscribeRedraw, redrawGeneration, redrawGeneration);
   const modalOpen = useAnyModalOpen();
+  const { covering } = useLock();
 
   useEffect(() => {
-    // Lifecycle events change nothing: coming back neither redraws nor decides the landing page again.
-    const lifecycle = AppState.addEventListener("change", () => {});
+    // Coming back after the set time away locks; it neither redraws nor decides the landing page again.
+    const lifecycle = AppState.addEventListener("change", (state) => lockState.appStateChanged(state));
     packageInfo()
       .then((info) => {
         root.versionMap = { ...info };
         setVersionMap(root.versionMap);
       })
       .catch(() => {});
-    fire(redirect(root.requested));
+    fire(startUp(root.requested));
     return () => lifecycle.remove();
   }, [root]);
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <VersionMapContext.Provider value={versionMap}>
-          <ShellFrameContext.Provider value={shellFrame}>
-            {/* While a dialog is open the page behind it is out of reach, for assistive technology too. */}
-            <Inert when={modalOpen} style={styles.root}>
-              <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
-              {onTestServer() && <TestBanner />}
-            </Inert>
-          </ShellFrameContext.Provider>
-        </VersionMapContext.Provider>
-        <DialogHost />
-        <SnackBarHost />
-        <StatusBar style="light" />
-      </PaperProvider>
+      {/* While locked, everything (pages, dialogs, snack bar) is out of reach and hidden under the lock screen. */}
+      <Inert when={covering} style={styles.root}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <VersionMapContext.Provider value={versionMap}>
+            <ShellFrameContext.Provider value={shellFrame}>
+              {/* While a dialog is open the page behind it is out of reach, for assistive technology too. */}
+              <Inert when={modalOpen} style={styles.root}>
+                <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
+                {onTestServer() && <TestBanner />}
+              </Inert>
+            </ShellFrameContext.Provider>
+          </VersionMapContext.Provider>
+          <DialogHost />
+          <SnackBarHost />
+          <StatusBar style="light" />
+        </PaperProvider>
+      </Inert>
+      <LockLayer />
     </SafeAreaProvider>
   );
 }

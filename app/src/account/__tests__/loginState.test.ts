@@ -2,6 +2,7 @@ import { tokenFor } from "../../../test/standIn";
 import { config } from "../../core/config";
 import { chooseServer, getBaseUrl } from "../../core/constants";
 import * as navigation from "../../core/navigation";
+import { FAILURES_KEY, PIN_KEY, pinStepDue } from "../../core/signIn";
 import { store } from "../../platform/store";
 import { LoginState } from "../loginState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
@@ -35,12 +36,14 @@ test("both validators run at once and nothing is sent", async () => {
   expect(s.requests).toHaveLength(0);
 });
 
-test("a login sends the e-mail as typed, stores the token and runs the landing decision", async () => {
+test("a login sends the e-mail as typed, stores the token in place of the device's old PIN and opens the PIN step", async () => {
   const token = tokenFor("42");
   const s = await serve({
     "POST /customers/login": { status: 200, body: JSON.stringify({ access_token: token }) },
-    "GET /customers/profile/42": { status: 404, body: "" },
   });
+  // Another sign-in's PIN and its wrong tries, left on the device.
+  await store.setString(PIN_KEY, "pbkdf2-sha256$1000$c2FsdA==$aGFzaA==");
+  await store.setString(FAILURES_KEY, "3");
   const state = typed("a@b.co", 'pw"1');
   await state._login();
   expect(s.requests[0]).toEqual(
@@ -53,8 +56,11 @@ test("a login sends the e-mail as typed, stores the token and runs the landing d
     }),
   );
   expect(await store.getString("token")).toBe(token);
-  expect(s.requests[1]).toMatchObject({ method: "GET", path: "/customers/profile/42" });
-  expect(nav.replacePage).toHaveBeenCalledWith("Profile");
+  expect([await store.containsKey(PIN_KEY), await store.containsKey(FAILURES_KEY)]).toEqual([false, false]);
+  // The landing decision waits for the PIN.
+  expect(s.requests).toHaveLength(1);
+  expect(nav.replacePage).toHaveBeenCalledWith("SetPin");
+  expect(pinStepDue()).toBe("landing");
 });
 
 test("a refusal shows its body without double quotes and keeps the inputs", async () => {

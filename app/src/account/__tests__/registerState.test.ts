@@ -1,5 +1,6 @@
 import { tokenFor } from "../../../test/standIn";
 import * as navigation from "../../core/navigation";
+import { pinStepDue } from "../../core/signIn";
 import { store } from "../../platform/store";
 import { RegisterState } from "../registerState";
 import { closeStandIn, freshDevice, type Seen, serve } from "./helpers";
@@ -38,7 +39,7 @@ test("all three validators run at once and nothing is sent", async () => {
   expect(s.requests).toHaveLength(0);
 });
 
-test("a registration checks the address, posts the three members in order, stores the token and opens the profile", async () => {
+test("a registration checks the address, posts the three members in order, stores the token and opens the PIN step, which leads to the profile", async () => {
   const token = tokenFor("9");
   const s = await serve({
     "GET /customers/register": free,
@@ -52,7 +53,8 @@ test("a registration checks the address, posts the three members in order, store
     body: `{"email":"a+b&c@x.io","password":"${GOOD}","confirm":"${GOOD}"}`,
   });
   expect(await store.getString("token")).toBe(token);
-  expect(nav.replaceNamed).toHaveBeenCalledWith("/Profile");
+  expect(nav.replacePage).toHaveBeenCalledWith("SetPin");
+  expect(pinStepDue()).toBe("profile");
   expect(seen.snacks).toEqual([]);
 });
 

@@ -57,3 +57,47 @@ test.each([
     productionPage,
   ]);
 });
+
+test.each([
+  ["the web build without settings", configFor("web"), [60, 600_000]],
+  ["the phone without settings", configFor("android"), [60, 10_000]],
+  [
+    "both set",
+    configFor("android", { EXPO_PUBLIC_LOCK_AFTER_SECONDS: "0", EXPO_PUBLIC_PIN_HASH_ITERATIONS: "250000" }),
+    [0, 250_000],
+  ],
+  // app.config.ts refuses these before a build; a bundle made without it keeps the defaults.
+  [
+    "values that are no whole numbers",
+    configFor("web", { EXPO_PUBLIC_LOCK_AFTER_SECONDS: "1m", EXPO_PUBLIC_PIN_HASH_ITERATIONS: "-5" }),
+    [60, 600_000],
+  ],
+  ["too few rounds", configFor("android", { EXPO_PUBLIC_PIN_HASH_ITERATIONS: "999" }), [60, 10_000]],
+])("the lock's settings, %s", (_name, config, [lockAfter, rounds]) => {
+  expect([config.lockAfterSeconds, config.pinHashIterations]).toEqual([lockAfter, rounds]);
+});
+
+function loadAppConfig(env: Record<string, string>): void {
+  const saved = { ...process.env };
+  try {
+    Object.assign(process.env, env);
+    jest.isolateModules(() => require("../../../app.config"));
+  } finally {
+    process.env = saved;
+  }
+}
+
+test.each([
+  ["EXPO_PUBLIC_LOCK_AFTER_SECONDS", "1m", "at least 0"],
+  ["EXPO_PUBLIC_LOCK_AFTER_SECONDS", "-1", "at least 0"],
+  ["EXPO_PUBLIC_PIN_HASH_ITERATIONS", "999", "at least 1000"],
+  ["EXPO_PUBLIC_PIN_HASH_ITERATIONS", "1e6", "at least 1000"],
+])("a build with %s=%s stops, naming the variable", (name, value, least) => {
+  expect(() => loadAppConfig({ [name]: value })).toThrow(`${name} must be a whole number of ${least}, not "${value}"`);
+});
+
+test("a build with whole numbers for the lock's settings goes on", () => {
+  expect(() =>
+    loadAppConfig({ EXPO_PUBLIC_LOCK_AFTER_SECONDS: "0", EXPO_PUBLIC_PIN_HASH_ITERATIONS: "1000" }),
+  ).not.toThrow();
+});

@@ -6,6 +6,7 @@ test.each([
   ["/Reports?x=1", "Reports"],
   ["/Forgot", "Forgot"],
   ["/SplashScreen", undefined],
+  ["/SetPin", undefined],
   ["/nowhere", undefined],
   ["/Cards/extra", undefined],
 ])("the address %s names the page %s", (path, page) => {
@@ -15,6 +16,7 @@ test.each([
 test.each([
   ["/Forgot", "Reset password · Brelmo"],
   ["/Transactions", "Transactions · Brelmo"],
+  ["/SetPin", "Set PIN · Brelmo"],
   ["/SplashScreen", "Brelmo"],
   [undefined, "Brelmo"],
 ])("the browser's title on %s is %s", (route, title) => {
