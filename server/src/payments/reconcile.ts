@@ -214,7 +214,7 @@ async function restoreSale(
       await trx
         .insertInto("outbox")
         .values({ kind: "payment", payment_id: row.id, state: "pending", due_at: now, created_at: now })
-        .onConflict((oc) => oc.column("payment_id").where("kind", "=", "payment").doNothing())
+        .onConflict((oc) => oc.column("payment_id").where("kind", "=", sql.lit("payment")).doNothing())
         .execute();
       return true;
     });

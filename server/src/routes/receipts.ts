@@ -1,5 +1,6 @@
 import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { sql } from "kysely";
 import { emailMessage, isEmail } from "../auth/email.ts";
 import { currentToken, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
@@ -137,8 +138,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         .onConflict((oc) =>
           oc
             .columns(["payment_id", "to_address"])
-            .where("kind", "=", "merchant")
-            .where("state", "=", "pending")
+            // Written out: a partial index's predicate is matched against the text, not a bound value.
+            .where("kind", "=", sql.lit("merchant"))
+            .where("state", "=", sql.lit("pending"))
             .doNothing(),
         )
         .execute();
