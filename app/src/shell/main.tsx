@@ -23,12 +23,14 @@ import {
   pageOfPath,
   type RootParamList,
   type RouteName,
+  receiptOfPath,
 } from "../core/navigation";
 import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
 import { quietConsole } from "../platform/quietConsole";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
+import { Receipt } from "../reports/receipt";
 import { Reports } from "../reports/reports";
 import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
@@ -60,6 +62,7 @@ export function _getPages(): Array<[RouteName, () => ComponentType]> {
     ["/Login", () => Login],
     ["/Register", () => RegisterWidget],
     ["/Forgot", () => Forgot],
+    ["/Receipt", () => Receipt],
   ];
 }
 
@@ -70,6 +73,9 @@ export class CustomerPOSInit {
   /** The page the browser's address named at start (a reload), taken before the splash screen replaces it. */
   readonly requested: PageName | undefined =
     Platform.OS === "web" && typeof window !== "undefined" ? pageOfPath(window.location.pathname) : undefined;
+  /** The payment whose receipt the address names (a mailed link, a reload). */
+  readonly receipt: string | undefined =
+    Platform.OS === "web" && typeof window !== "undefined" ? receiptOfPath(window.location.pathname) : undefined;
 
   get materialApp(): ReactElement {
     if (this.app === null) throw new Error("materialApp read before it was set");
@@ -127,7 +133,7 @@ export function MerchantPOS() {
         setVersionMap(root.versionMap);
       })
       .catch(() => {});
-    fire(redirect(root.requested));
+    fire(redirect(root.requested, root.receipt));
     return () => lifecycle.remove();
   }, [root]);
 
