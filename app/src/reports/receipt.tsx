@@ -113,7 +113,7 @@ export function ReceiptWidget({ paymentId }: { paymentId: string }) {
   }
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <View style={styles.sheet}>
+      <View style={styles.sheet} role="article" aria-label={`Receipt of payment ${receipt.id}`}>
         <Text variant="headlineSmall" style={styles.merchant} role="heading">
           {receipt.transaction.merchantName}
         </Text>
