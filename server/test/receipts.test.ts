@@ -3,6 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { sql } from "kysely";
 import type { Config } from "../src/config.ts";
 import { restoreSales } from "../src/payments/reconcile.ts";
+import { optOutToken } from "../src/receipts.ts";
 import { bearer, databases, signUp, type TestDb, type TestServer, testServer } from "./helpers.ts";
 import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 import { eventually, type Received, TestSmtp } from "./smtp.ts";
@@ -426,6 +427,16 @@ for (const db of databases) {
           [["payment", "pending"]],
         );
         assert.ok(lines.every((l) => !l.includes(ida.email)));
+
+        // The link's token turns a customer's receipts off: the request log does not keep it.
+        const token = optOutToken(server.ctx.config.jwtSecret, ida.customerId);
+        lines.length = 0;
+        assert.equal((await server.app.inject({ method: "GET", url: `/customers/receipts/${token}` })).statusCode, 200);
+        assert.ok(lines.length > 0);
+        assert.ok(
+          lines.every((l) => !l.includes(token.split(".")[1] ?? "-")),
+          lines.join("\n"),
+        );
       } finally {
         await server.close();
       }
