@@ -36,7 +36,7 @@ async function kill9(service: Service): Promise<void> {
 
 for (const db of databases) {
   describe(`receipts through crashes (${db})`, () => {
-    test(`kill -9 between the commits and the sends, ${cycles} times, then a restart: each receipt is sent once`, async () => {
+    test(`kill -9 between the commits and the sends, ${cycles} times, then a restart: each receipt is sent once`, async (t) => {
       const smtp = await TestSmtp.start();
       const database = await freshDatabase(db);
       const env = {
@@ -140,8 +140,8 @@ for (const db of databases) {
         );
         const distinct = new Set(smtp.messages.map((m) => m.messageId));
         assert.equal(distinct.size, smtp.messages.length);
-        console.log(
-          `# ${db}: ${approved.length} payments, ${received(/ reversed /).length} reversals, ${smtp.messages.length} receipts after ${cycles} kills (${cut} requests cut off), ${smtp.connections} connections to the stalled server`,
+        t.diagnostic(
+          `${db}: ${approved.length} payments, ${received(/ reversed /).length} reversals, ${smtp.messages.length} receipts after ${cycles} kills (${cut} requests cut off), ${smtp.connections} connections to the stalled server`,
         );
       } finally {
         if (service) await service.stop();

@@ -129,7 +129,7 @@ for (const db of databases) {
       assert.equal(smtp.to(ann.email).length, 2);
     });
 
-    it("the mail server down for a while: payments go through at once, their receipts once it is back", async () => {
+    it("the mail server down for a while: payments go through at once, their receipts once it is back", async (t) => {
       const bob = await payer(server);
       await smtp.down();
       const ids = [await pay(server, bob, merchant.key, 4), await pay(server, bob, merchant.key, 5.5)];
@@ -146,6 +146,8 @@ for (const db of databases) {
       await smtp.until("both receipts after the mail server came back", () => smtp.to(bob.email).length === 2);
       await eventually("the outbox to be worked through", () => settled(server));
       assert.deepEqual(smtp.to(bob.email).map(receiptOf).sort(), ids.sort());
+      const tries = (await outbox(server)).filter((r) => ids.includes(Number(r.payment_id))).map((r) => r.attempts);
+      t.diagnostic(`${db}: ${ids.length} payments, ${smtp.to(bob.email).length} receipts, attempts ${tries}`);
     });
 
     it("a mail server that never answers holds up neither the payment nor the other receipts", async () => {
@@ -165,7 +167,7 @@ for (const db of databases) {
       assert.equal(smtp.to(cy.email).length, 1);
     });
 
-    it("two instances on one database send each receipt once", async () => {
+    it("two instances on one database send each receipt once", async (t) => {
       const other = await smtpServer(db, smtp, {}, server);
       try {
         const payers = [await payer(server), await payer(other)];
@@ -179,6 +181,7 @@ for (const db of databases) {
         await smtp.until("a receipt for each payment", () => mine().length >= ids.length);
         await eventually("the outbox to be worked through", () => settled(server));
         assert.deepEqual(mine().map(receiptOf).sort(), [...ids].sort());
+        t.diagnostic(`${db}: ${ids.length} payments through two instances, ${mine().length} receipts`);
       } finally {
         await other.close();
       }
