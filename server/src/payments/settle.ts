@@ -34,7 +34,8 @@ const approvePayment = statement<never, Approval>(
 const markPaid = statement<never, Approval>((v) => sql`update charges set status = 'paid' where nonce = ${v.nonce}`);
 const queueReceipt = statement<never, Approval>(
   (v) => sql`
-    insert into outbox (kind, payment_id, state, due_at, created_at) values ('payment', ${v.id}, 'pending', ${v.now}, ${v.now})
+    insert into outbox (kind, payment_id, state, due_at, created_at)
+    values ('payment', ${v.id}, 'pending', ${v.now}, ${v.now})
     on conflict (payment_id) where kind = 'payment' do nothing`,
 );
 
