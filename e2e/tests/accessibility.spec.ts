@@ -110,6 +110,10 @@ for (const size of SIZES) {
         await tap(page, "Reports");
         await expect(page.getByRole("cell", { name: "22.00" }).first()).toBeVisible();
         await audit.check("reports");
+        await page.getByRole("cell", { name: "Approved" }).getByText("Approved").click();
+        await expect(page.getByRole("article", { name: /^Receipt of payment/ })).toBeVisible();
+        await audit.check("receipt");
+        await tap(page, "Back");
         await tap(page, "Help");
         await expect(page.getByText("For any help, support or complaints email")).toBeVisible();
         await page.getByText("Delete Account", { exact: true }).click();

@@ -8,7 +8,8 @@ import { connect, type Db, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { databaseStore, sweep } from "./limits.ts";
-import { createMailer } from "./mail.ts";
+import { createMailer, mailDelivery } from "./mail.ts";
+import { Outbox } from "./outbox.ts";
 import { Attempts } from "./payments/attempts.ts";
 import cardRoutes from "./routes/cards.ts";
 import chargeRoutes from "./routes/charges.ts";
@@ -18,6 +19,7 @@ import merchantBookRoutes from "./routes/merchantBooks.ts";
 import merchantRoutes from "./routes/merchants.ts";
 import posRoutes from "./routes/pos.ts";
 import profileRoutes from "./routes/profile.ts";
+import receiptRoutes from "./routes/receipts.ts";
 import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
 import { printable } from "./schemas.ts";
@@ -41,6 +43,7 @@ const secretFields = [
 export function safeUrl(url: string): string {
   return url
     .replace(/^\/reset\/[^/?#]+/, "/reset/[redacted]")
+    .replace(/^\/customers\/receipts\/[^/?#]+/, "/customers/receipts/[redacted]")
     .replace(/([?&](?:xCardNum|xCVV|token)=)[^&#]*/gi, "$1[redacted]");
 }
 
@@ -159,11 +162,17 @@ export async function buildServer(
   app.addHook("onClose", async () => {
     await gateway.close?.();
   });
+  const delivery = mailDelivery(config, app.log);
+  app.addHook("onClose", async () => delivery?.close());
+  const outbox = new Outbox(db, config, app.log, delivery);
+  // Before the database closes: what is being sent gets marked.
+  app.addHook("preClose", () => outbox.stop());
   const ctx: Ctx = {
     config,
     db,
     gateway,
-    mailer: overrides.mailer ?? createMailer(config, db, app.log),
+    mailer: overrides.mailer ?? createMailer(db, app.log, delivery),
+    outbox,
     attempts: new Attempts(),
   };
 
@@ -221,6 +230,7 @@ export async function buildServer(
     chargeRoutes,
     merchantRoutes,
     merchantBookRoutes,
+    receiptRoutes,
   ]) {
     await app.register(routes, { ctx });
   }

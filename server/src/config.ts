@@ -30,6 +30,10 @@ export interface Config {
   corsOrigins: string[];
   smtpUrl: string | null;
   mailFrom: string;
+  /** how long one message may take the mail server; a sender holds a row for a few times this */
+  mailTimeoutSeconds: number;
+  /** the first wait before a failed mail is tried again; it doubles with each failure, up to an hour */
+  mailRetrySeconds: number;
   /** the real gateway's secret key; null runs the sandbox gateway */
   gatewayKey: string | null;
   gatewayUrl: string;
@@ -173,6 +177,8 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Brelmo <no-reply@brelmo.invalid>",
+    mailTimeoutSeconds: atLeast(1, env, "MAIL_TIMEOUT_SECONDS", 30),
+    mailRetrySeconds: atLeast(1, env, "MAIL_RETRY_SECONDS", 30),
     gatewayKey: env.GATEWAY_KEY || null,
     gatewayUrl: env.GATEWAY_URL || "https://x1.cardknox.com/gatewayjson",
     gatewayReportUrl: env.GATEWAY_REPORT_URL || "https://x1.cardknox.com/reportjson",

@@ -2,6 +2,7 @@ import type { Config } from "./config.ts";
 import type { Db } from "./db/connect.ts";
 import type { Gateway } from "./gateway/gateway.ts";
 import type { Mailer } from "./mail.ts";
+import type { Outbox } from "./outbox.ts";
 import type { Attempts } from "./payments/attempts.ts";
 
 /** What every route needs, built once by buildServer and handed to each route plugin. */
@@ -10,5 +11,7 @@ export interface Ctx {
   db: Db;
   gateway: Gateway;
   mailer: Mailer;
+  /** sends what the outbox holds; started by the service, woken by the commits that write to it */
+  outbox: Outbox;
   attempts: Attempts;
 }

@@ -34,8 +34,19 @@ function addresses(pos: string | null, instances: number): string {
     `  API:              ${config.publicUrl}/customers/…`,
     `  Merchant POS:     ${pos ?? `${config.publicUrl}/pos`}`,
     ...(instances > 1 ? [`  Instances:        ${instances} on port ${config.port}`] : []),
+    ...mailLine(config),
   ];
   return `${lines.join("\n")}\n`;
+}
+
+/** Said once per start, by the process that prints the addresses. */
+function mailLine(config: Config): string[] {
+  if (config.smtpUrl) return [];
+  if (!config.production) return ["  Mail:             to the log and the outbox table (no SMTP_URL)"];
+  return [
+    "  Mail:             not sent: SMTP_URL is not set. Receipts are kept unsent in the outbox until it is;",
+    "                    password reset mails are not sent.",
+  ];
 }
 
 /** Runs on SIGINT or SIGTERM, once: a terminal's Ctrl-C sends SIGINT to every process of the service at once. */
@@ -62,6 +73,8 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
   // Stopped before the database closes.
   app.addHook("preClose", () => reconciling.stop());
   await reconciling.run();
+  // Receipts left unsent by the last run go out now, and new ones after each commit.
+  ctx.outbox.start();
   const pos = first.demo ? await ensureDemoMerchant(ctx) : null;
   await app.listen({ port: config.port, host: config.host });
   onStop(() => app.close());

@@ -5,7 +5,7 @@ import { store } from "../platform/store";
 import { openDialog } from "../ui/dialogs";
 import { showSnackBar } from "../ui/snackBar";
 import { config } from "./config";
-import { type PageName, pushNamed, replacePage, resetTo } from "./navigation";
+import { openReceipt, type PageName, pushNamed, replacePage, resetTo } from "./navigation";
 
 export type Server = "test" | "production";
 
@@ -60,6 +60,17 @@ const customerData = new Set<() => void>();
 
 export function forgetAtLogout(forget: () => void): void {
   customerData.add(forget);
+}
+
+// A receipt's link opened while signed out: shown by the landing decision that follows the sign-in.
+let receiptAfterSignIn: string | undefined;
+forgetAtLogout(() => {
+  receiptAfterSignIn = undefined;
+});
+
+/** Keeps a receipt's link for the next landing decision, which a sign-in runs. */
+export function showAfterSignIn(receipt: string): void {
+  receiptAfterSignIn = receipt;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the shared operations are known by these names across the app
@@ -146,9 +157,13 @@ export class Constants {
 
   /**
    * The landing decision: profile, card list or payments. `stay` is a signed-in page to keep instead once the
-   * checks pass (a reload on the web); the payments page still needs a card.
+   * checks pass (a reload on the web); the payments page still needs a card. A receipt (its payment's id in
+   * `receipt`, or the one whose link was opened before the sign-in) opens over the reports, where Back leads.
    */
-  static async route(stay?: PageName): Promise<void> {
+  static async route(stay?: PageName, receipt?: string): Promise<void> {
+    const kept = receiptAfterSignIn;
+    receiptAfterSignIn = undefined;
+    const shown = stay === "Receipt" ? receipt : stay === undefined ? kept : undefined;
     if (!(await store.containsKey("token"))) {
       replacePage("Register");
       return;
@@ -166,7 +181,10 @@ export class Constants {
     const list: unknown = JSON.parse(cards.body);
     if (!Array.isArray(list)) return;
     const landing = list.length > 0 ? "Transactions" : "Cards";
-    if (stay === undefined || stay === "Transactions") replacePage(landing);
+    if (stay === "Receipt" || shown !== undefined) {
+      replacePage("Reports");
+      if (shown !== undefined) openReceipt(shown);
+    } else if (stay === undefined || stay === "Transactions") replacePage(landing);
     else if (stay === "Help") {
       // Help is opened on top of a page, and its way back leads there.
       replacePage(landing);

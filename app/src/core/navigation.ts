@@ -16,10 +16,12 @@ export type PageName =
   | "Login"
   | "Register"
   | "Forgot"
-  | "SetPin";
+  | "SetPin"
+  | "Receipt";
 
 export type RouteName = `/${PageName}`;
-export type RootParamList = { [K in RouteName]: undefined };
+/** A receipt is one payment's page: its address names the payment ("/Receipt/42"). */
+export type RootParamList = { [K in Exclude<RouteName, "/Receipt">]: undefined } & { "/Receipt": { id: string } };
 
 export const navigationRef = createNavigationContainerRef<RootParamList>();
 
@@ -35,12 +37,18 @@ const TITLES: Record<PageName, string> = {
   Register: "Register",
   Forgot: "Reset password",
   SetPin: "Set PIN",
+  Receipt: "Receipt",
 };
 
 const PAGES = Object.keys(TITLES) as PageName[];
 
 /** The pages a signed-out customer uses; every other page needs a sign-in. */
 export const SIGNED_OUT_PAGES: readonly PageName[] = ["Login", "Register", "Forgot"];
+
+function pathOf(page: PageName): string {
+  if (page === "SplashScreen") return "";
+  return page === "Receipt" ? "Receipt/:id" : page;
+}
 
 /**
  * On the web every page has its address, "/" + its name (the splash screen is the site's root), and the
@@ -50,10 +58,7 @@ export const linking: LinkingOptions<RootParamList> = {
   enabled: Platform.OS === "web",
   prefixes: [],
   config: {
-    screens: Object.fromEntries(PAGES.map((page) => [`/${page}`, page === "SplashScreen" ? "" : page])) as Record<
-      RouteName,
-      string
-    >,
+    screens: Object.fromEntries(PAGES.map((page) => [`/${page}`, pathOf(page)])) as Record<RouteName, string>,
   },
 };
 
@@ -82,6 +87,13 @@ export function keepSignedOutAway(signedIn: () => Promise<boolean>): void {
   );
 }
 
+/** The payment a receipt's address names ("/Receipt/42"), if it is one. */
+export function receiptOfPath(path: string): string | undefined {
+  const route = getStateFromPath(path, linking.config)?.routes.at(-1);
+  const id = route?.name === "/Receipt" ? (route.params as { id?: unknown } | undefined)?.id : undefined;
+  return typeof id === "string" ? id : undefined;
+}
+
 export function documentTitle(route: string | undefined): string {
   const title = route === undefined ? "" : TITLES[route.slice(1) as PageName];
   return title ? `${title} · Brelmo` : "Brelmo";
@@ -104,7 +116,7 @@ export function currentRoute(): string | undefined {
 }
 
 /** Replaces the current page; does nothing when that page is already current. */
-export function replacePage(name: PageName): void {
+export function replacePage(name: Exclude<PageName, "Receipt">): void {
   replaceNamed(`/${name}`);
 }
 
@@ -116,7 +128,16 @@ export function pushNamed(route: "/Help"): void {
   });
 }
 
-export function replaceNamed(route: RouteName): void {
+/** Opens a payment's receipt on top of the current page; going back returns. Nothing when it is shown already. */
+export function openReceipt(id: string): void {
+  whenReady(() => {
+    const current = navigationRef.getCurrentRoute();
+    if (current?.name === "/Receipt" && (current.params as { id?: string } | undefined)?.id === id) return;
+    navigationRef.dispatch(StackActions.push("/Receipt", { id }));
+  });
+}
+
+export function replaceNamed(route: Exclude<RouteName, "/Receipt">): void {
   whenReady(() => {
     if (currentRoute() === route) return;
     navigationRef.dispatch(StackActions.replace(route));

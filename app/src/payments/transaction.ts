@@ -10,6 +10,8 @@ export class Transaction {
     readonly reversed: number,
     readonly status: string,
     readonly created: string,
+    /** the payment's id: a report row opens its receipt */
+    readonly id?: number,
   ) {}
 
   /** Reads the thirteen keys in their fixed order; the first one that is missing or of the wrong type fails. */
@@ -18,7 +20,7 @@ export class Transaction {
       throw new Error("Transaction: not a JSON object");
     }
     const o = json as Record<string, unknown>;
-    integer(o, "id");
+    const id = integer(o, "id");
     const initial = numberOf(o, "initial");
     const tip = numberOf(o, "tip");
     const amount = numberOf(o, "amount");
@@ -31,7 +33,7 @@ export class Transaction {
     text(o, "account_number");
     text(o, "bank_name");
     const created = text(o, "created");
-    return new Transaction(amount, initial, tip, cardNumber, cardType, merchantName, reversed, status, created);
+    return new Transaction(amount, initial, tip, cardNumber, cardType, merchantName, reversed, status, created, id);
   }
 }
 

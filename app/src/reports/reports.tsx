@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, DataTable, IconButton, Text, TextInput } from "react-native-paper";
 import { Constants, forgetAtLogout, getBaseUrl } from "../core/constants";
+import { openReceipt } from "../core/navigation";
 import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
 import { deviceTimeZone } from "../platform/timeZone";
@@ -98,10 +99,10 @@ function transactionCells(t: Transaction): string[] {
   ];
 }
 
-/** One row of the table; only the first cell of the totals row is bold. */
-function TableRow({ cells, bold = false }: { cells: string[]; bold?: boolean }) {
+/** One row of the table; only the first cell of the totals row is bold. A payment's row opens its receipt. */
+function TableRow({ cells, bold = false, onPress }: { cells: string[]; bold?: boolean; onPress?: () => void }) {
   return (
-    <DataTable.Row role="row">
+    <DataTable.Row role="row" onPress={onPress} accessibilityHint={onPress && "Opens the receipt"}>
       {cells.map((text, i) => (
         <DataTable.Cell role="cell" key={COLUMNS[i].title} numeric={COLUMNS[i].numeric} style={COLUMNS[i].style}>
           {/* Wraps instead of cutting the text short, so every row reads whole. */}
@@ -158,8 +159,12 @@ export function ReportsWidget() {
           ))}
         </DataTable.Header>
         {_transactions.map((t, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no id of their own and are replaced as a whole
-          <TableRow key={i} cells={transactionCells(t)} />
+          <TableRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole, never reordered
+            key={i}
+            cells={transactionCells(t)}
+            onPress={t.id === undefined ? undefined : () => openReceipt(String(t.id))}
+          />
         ))}
         <TableRow cells={["Total", "", money(sumInitial), money(sumTip), money(sumAmount), "", ""]} bold />
       </DataTable>

@@ -24,6 +24,7 @@ import {
   pageOfPath,
   type RootParamList,
   type RouteName,
+  receiptOfPath,
   replacePage,
 } from "../core/navigation";
 import { pinStepDue } from "../core/signIn";
@@ -32,6 +33,7 @@ import { packageInfo } from "../platform/packageInfo";
 import { quietConsole } from "../platform/quietConsole";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
+import { Receipt } from "../reports/receipt";
 import { Reports } from "../reports/reports";
 import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
@@ -67,6 +69,7 @@ export function _getPages(): Array<[RouteName, () => ComponentType]> {
     ["/Register", () => RegisterWidget],
     ["/Forgot", () => Forgot],
     ["/SetPin", () => SetPin],
+    ["/Receipt", () => Receipt],
   ];
 }
 
@@ -77,6 +80,9 @@ export class CustomerPOSInit {
   /** The page the browser's address named at start (a reload), taken before the splash screen replaces it. */
   readonly requested: PageName | undefined =
     Platform.OS === "web" && typeof window !== "undefined" ? pageOfPath(window.location.pathname) : undefined;
+  /** The payment whose receipt the address names (a mailed link, a reload). */
+  readonly receipt: string | undefined =
+    Platform.OS === "web" && typeof window !== "undefined" ? receiptOfPath(window.location.pathname) : undefined;
 
   get materialApp(): ReactElement {
     if (this.app === null) throw new Error("materialApp read before it was set");
@@ -123,8 +129,8 @@ function keepToPinStep(): void {
 }
 
 /** The lock decides first, so that a stored sign-in shows nothing before its PIN. */
-async function startUp(requested: PageName | undefined): Promise<void> {
-  if ((await lockState.start()) !== "signedOut") await redirect(requested);
+async function startUp(requested: PageName | undefined, receipt: string | undefined): Promise<void> {
+  if ((await lockState.start()) !== "signedOut") await redirect(requested, receipt);
 }
 
 export function MerchantPOS() {
@@ -148,7 +154,7 @@ export function MerchantPOS() {
         setVersionMap(root.versionMap);
       })
       .catch(() => {});
-    fire(startUp(root.requested));
+    fire(startUp(root.requested, root.receipt));
     return () => lifecycle.remove();
   }, [root]);
 

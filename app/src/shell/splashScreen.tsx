@@ -1,6 +1,6 @@
 import { createContext, useContext } from "react";
 import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
-import { Constants } from "../core/constants";
+import { Constants, showAfterSignIn } from "../core/constants";
 import { type PageName, replacePage, SIGNED_OUT_PAGES } from "../core/navigation";
 import { log } from "../platform/log";
 import { store } from "../platform/store";
@@ -17,11 +17,16 @@ export const VersionMapContext = createContext<Readonly<Record<string, string>>>
 /**
  * Chooses the first real screen: registration without a token, else the landing decision. A page the address
  * names (a reload on the web) is kept: a signed-out page as it is, another once the landing decision's checks pass.
+ * A receipt's link (`receipt`: its payment) is a mailed one: signed out, the login comes first, then the receipt.
  */
-export async function redirect(requested?: PageName): Promise<void> {
-  if (requested !== undefined && SIGNED_OUT_PAGES.includes(requested)) replacePage(requested);
-  else if (await store.containsKey("token")) await Constants.route(requested);
-  else replacePage("Register");
+export async function redirect(requested?: PageName, receipt?: string): Promise<void> {
+  if (requested !== undefined && requested !== "Receipt" && SIGNED_OUT_PAGES.includes(requested)) {
+    replacePage(requested);
+  } else if (await store.containsKey("token")) await Constants.route(requested, receipt);
+  else if (requested === "Receipt" && receipt !== undefined) {
+    showAfterSignIn(receipt);
+    replacePage("Login");
+  } else replacePage("Register");
 }
 
 export function SplashScreen() {

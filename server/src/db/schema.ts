@@ -10,6 +10,8 @@ export interface CustomerTable {
   password_hash: string;
   /** carried by every access token as "ver"; a password reset raises it, which signs out every device */
   token_version: Generated<number>;
+  /** 1 while the customer gets receipts by e-mail; turned off and on by the link in every receipt */
+  receipts: Generated<number>;
   created_at: string;
 }
 
@@ -129,11 +131,33 @@ export interface PasswordResetTable {
   created_at: string;
 }
 
+/**
+ * "mail" and "merchant" rows are written out when queued; "payment" and "reversal" rows name what they are the
+ * customer's receipt of and are written from the books when sent.
+ */
+export type OutboxKind = "mail" | "merchant" | "payment" | "reversal";
+
+/** "skipped": not to be sent (receipts turned off, account deleted); "failed": refused for good, or kept too long. */
+export type OutboxState = "pending" | "sent" | "skipped" | "failed";
+
 export interface OutboxTable {
   id: Generated<number>;
-  to_address: string;
-  subject: string;
-  body: string;
+  kind: OutboxKind;
+  payment_id: number | null;
+  reversal_id: number | null;
+  to_address: string | null;
+  subject: string | null;
+  body: string | null;
+  html: string | null;
+  state: OutboxState;
+  attempts: Generated<number>;
+  /** the next attempt's time */
+  due_at: string;
+  /** a sender working on the row holds it until then; after it, another may take it */
+  claimed_until: Generated<string>;
+  sent_at: string | null;
+  /** the last attempt's failure, or why the row was skipped */
+  error: string | null;
   created_at: string;
 }
 

@@ -465,6 +465,7 @@ async function charged(
     return refuse(messages.unconfirmed);
   }
   if (!settled) return refuse(messages.unconfirmed);
+  ctx.outbox.wake();
   return approvedAnswer(
     { amount_cents: amountCents, card_number: card.masked_number, card_type: card.card_type },
     paymentId,

@@ -211,6 +211,11 @@ async function restoreSale(
         .executeTakeFirst();
       if (!row) return false;
       await trx.updateTable("charges").set({ status: "paid" }).where("nonce", "=", charge.nonce).execute();
+      await trx
+        .insertInto("outbox")
+        .values({ kind: "payment", payment_id: row.id, state: "pending", due_at: now, created_at: now })
+        .onConflict((oc) => oc.column("payment_id").where("kind", "=", sql.lit("payment")).doNothing())
+        .execute();
       return true;
     });
     if (restored) return "restored";

@@ -102,7 +102,7 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
       settled.ok ? { state: "approved", refNum: settled.refNum } : { state: "failed", error: settled.error },
     );
   try {
-    await record();
+    if (await record()) ctx.outbox.wake();
   } catch (err) {
     log.error({ err, reversalId }, "could not record the gateway's answer to a reversal; kept to record later");
     ctx.attempts.later(`reversal ${reversalId}`, record);
@@ -147,6 +147,14 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
           when reversed_cents + ${gained} >= amount_cents then 'Reversed'
           else 'Partially reversed' end
       where id = ${row.payment_id}`.execute(trx);
+    // The customer's receipt of a reversal of their payment; a void of a sale the books never approved has none.
+    if (gained > 0) {
+      await sql`
+        insert into outbox (kind, payment_id, reversal_id, state, due_at, created_at)
+        select 'reversal', id, ${reversalId}, 'pending', ${now}, ${now} from payments
+        where id = ${row.payment_id} and state = 'approved'
+        on conflict (reversal_id) where kind = 'reversal' do nothing`.execute(trx);
+    }
     return true;
   });
 }

@@ -9,14 +9,19 @@ type Approval = { id: number; nonce: string; refNum: string; now: string };
 
 // One statement on PostgreSQL, so one round trip and one commit. The payment's row is taken before the charge's;
 // a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
+// The customer's receipt is queued in the same commit: the outbox's sender writes it out after.
 const approveBoth = statement<{ settled: number | string }, Approval>(
   (v) => sql`
     with settled as (
       update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
       where id = ${v.id} and state = 'attempt'
-      returning nonce
+      returning id, nonce
     ), paid as (
       update charges set status = 'paid' where nonce in (select nonce from settled) returning nonce
+    ), receipt as (
+      insert into outbox (kind, payment_id, state, due_at, created_at)
+      select 'payment', id, 'pending', ${v.now}, ${v.now} from settled
+      on conflict (payment_id) where kind = 'payment' do nothing
     )
     select count(*) as settled from settled`,
 );
@@ -27,6 +32,12 @@ const approvePayment = statement<never, Approval>(
     where id = ${v.id} and state = 'attempt'`,
 );
 const markPaid = statement<never, Approval>((v) => sql`update charges set status = 'paid' where nonce = ${v.nonce}`);
+const queueReceipt = statement<never, Approval>(
+  (v) => sql`
+    insert into outbox (kind, payment_id, state, due_at, created_at)
+    values ('payment', ${v.id}, 'pending', ${v.now}, ${v.now})
+    on conflict (payment_id) where kind = 'payment' do nothing`,
+);
 
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
@@ -34,6 +45,7 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
   const settled = together(db, (run) => {
     if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
     run(markPaid, approval);
+    run(queueReceipt, approval);
     return true;
   });
   if (!settled) throw new Error("an approval is settled on the service's own database, outside any transaction");

@@ -37,6 +37,7 @@ describe("Transaction.fromJson", () => {
         0,
         "Approved",
         "2024-03-07T14:05:00Z",
+        7,
       ),
     );
     expect(Number.isInteger(t.amount)).toBe(true);

@@ -169,14 +169,43 @@ describe("a start on an address that names a page (a reload on the web)", () => 
     ["Reports without a sign-in", "Reports", false, answers(200, CARD), ["replacePage Register"]],
     ["Login, signed out", "Login", false, {}, ["replacePage Login"]],
     ["Forgot, with a token", "Forgot", true, {}, ["replacePage Forgot"]],
+    ["a receipt, signed in", "Receipt", true, answers(200, "[]"), ["replacePage Reports", "openReceipt 9"]],
+    ["a receipt without a profile", "Receipt", true, answers(404, CARD), ["replacePage Profile"]],
+    ["a receipt, signed out", "Receipt", false, {}, ["replacePage Login"]],
   ] as const)("%s", async (_name, page, signedIn, served, moves) => {
     if (signedIn) await store.setString("token", tokenFor("42"));
     await serve(served);
-    await redirect(page);
-    const seen = [
-      ...nav.replacePage.mock.calls.map(([p]) => `replacePage ${p}`),
-      ...nav.pushNamed.mock.calls.map(([r]) => `pushNamed ${r}`),
-    ];
-    expect(seen).toEqual(moves);
+    await redirect(page, page === "Receipt" ? "9" : undefined);
+    expect(movesOf(nav)).toEqual(moves);
+  });
+
+  test("a receipt's link opened signed out shows the receipt after the sign-in, once", async () => {
+    await serve(answers(200, CARD));
+    await redirect("Receipt", "9");
+    await store.setString("token", tokenFor("42"));
+    jest.clearAllMocks();
+    await Constants.route();
+    expect(movesOf(nav)).toEqual(["replacePage Reports", "openReceipt 9"]);
+    jest.clearAllMocks();
+    await Constants.route();
+    expect(movesOf(nav)).toEqual(["replacePage Transactions"]);
+  });
+
+  test("a logout forgets a receipt's link kept for the sign-in", async () => {
+    await serve(answers(200, CARD));
+    await redirect("Receipt", "9");
+    await Constants.logout();
+    await store.setString("token", tokenFor("42"));
+    jest.clearAllMocks();
+    await Constants.route();
+    expect(movesOf(nav)).toEqual(["replacePage Transactions"]);
   });
 });
+
+function movesOf(mocked: typeof nav): string[] {
+  return [
+    ...mocked.replacePage.mock.calls.map(([p]) => `replacePage ${p}`),
+    ...mocked.pushNamed.mock.calls.map(([r]) => `pushNamed ${r}`),
+    ...mocked.openReceipt.mock.calls.map(([id]) => `openReceipt ${id}`),
+  ];
+}

@@ -1,0 +1,167 @@
+import assert from "node:assert/strict";
+import { randomInt } from "node:crypto";
+import { once } from "node:events";
+import { describe, test } from "node:test";
+import { buildServer } from "../src/app.ts";
+import { loadConfig } from "../src/config.ts";
+import { connect } from "../src/db/connect.ts";
+import { databases, freshDatabase, type Service, startService, testEnv } from "./helpers.ts";
+import { type Call, customerWithCard, merchantWithKey } from "./payment-fixtures.ts";
+import { eventually, TestSmtp } from "./smtp.ts";
+
+const cycles = 3;
+const burst = 8;
+
+/** The service's API over its port: the JSON answer, or the status and body as an error. */
+function caller(base: string): Call {
+  return async (method, path, body, headers = {}) => {
+    const res = await fetch(`${base}${path}`, {
+      method,
+      headers: { ...(body === undefined ? {} : { "content-type": "application/json" }), ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (res.status !== 200) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+    return JSON.parse(text);
+  };
+}
+
+async function kill9(service: Service): Promise<void> {
+  const child = service.process;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, "exit");
+  child.kill("SIGKILL");
+  await exited;
+}
+
+for (const db of databases) {
+  describe(`receipts through crashes (${db})`, () => {
+    test(`kill -9 between the commits and the sends, ${cycles} times, then a restart: each receipt is sent once`, async (t) => {
+      const smtp = await TestSmtp.start();
+      const database = await freshDatabase(db);
+      const env = {
+        ...testEnv(database.dir, database.url),
+        SMTP_URL: smtp.url,
+        MAIL_TIMEOUT_SECONDS: "1",
+        MAIL_RETRY_SECONDS: "1",
+        RECONCILE_SECONDS: "1",
+        RECONCILE_GRACE_SECONDS: "1",
+      };
+      const books = connect(database.url);
+      let service: Service | null = null;
+      try {
+        const setup = await buildServer(loadConfig(env));
+        const merchant = await merchantWithKey(setup.ctx);
+        await setup.app.close();
+
+        // The mail server takes connections and never answers: nothing can be sent until it does.
+        smtp.stalled = true;
+        // payments and reversals whose answer the kill cut off
+        let cut = 0;
+        for (let cycle = 0; cycle < cycles; cycle++) {
+          service = await startService(env, 1);
+          const call = caller(service.base);
+          const who = await customerWithCard(call);
+          const key = { "x-merchant-key": merchant.key };
+          // The process dies after a random number of the burst's payments and reversals have their answers:
+          // others are in flight, and the receipts of those answered are written and waiting.
+          const answers = randomInt(0, 2 * burst);
+          let answered = 0;
+          let kill = () => {};
+          const killNow = new Promise<void>((resolve) => {
+            kill = resolve;
+          });
+          if (answers === 0) kill();
+          const counted = async <T>(request: Promise<T>) => {
+            const answer = await request;
+            if (++answered === answers) kill();
+            return answer;
+          };
+          const paying = Array.from({ length: burst }, async (_, i) => {
+            const { qr } = (await call("POST", "/merchants/charges", { amount: 10 + i, tip: false }, key)) as {
+              qr: { mid: string; nonce: string; amount: number };
+            };
+            const body = { merchant: qr.mid, customer: who.sub, nonce: qr.nonce, amount: qr.amount };
+            const paid = (await counted(
+              call("POST", "/transactions", { ...body, card: who.card, tip: 0, initial: qr.amount }, who.auth),
+            )) as { id: number };
+            await counted(call("POST", `/merchants/transactions/${paid.id}/reverse`, { amount: 1 }, key));
+          });
+          await Promise.race([killNow, Promise.allSettled(paying)]);
+          await kill9(service);
+          cut += (await Promise.allSettled(paying)).filter((p) => p.status === "rejected").length;
+        }
+        assert.ok(smtp.connections > 0, "the sender tried the stalled mail server before the kills");
+        assert.equal(smtp.messages.length, 0);
+
+        smtp.stalled = false;
+        service = await startService(env, 1);
+        // Attempts the kills left open are settled by the reconciler, and their receipts queued then.
+        await eventually("every payment and reversal settled and every receipt sent", async () => {
+          const open = await books
+            .selectFrom("payments")
+            .select("id")
+            .where("state", "=", "attempt")
+            .union(books.selectFrom("reversals").select("id").where("state", "=", "attempt"))
+            .execute();
+          const pending = await books.selectFrom("outbox").select("id").where("state", "=", "pending").execute();
+          return open.length === 0 && pending.length === 0;
+        });
+
+        const approved = await books
+          .selectFrom("payments")
+          .select([
+            "id",
+            (eb) =>
+              eb
+                .selectFrom("reversals")
+                .select(eb.fn.countAll<number>().as("n"))
+                .whereRef("reversals.payment_id", "=", "payments.id")
+                .where("reversals.state", "=", "approved")
+                .as("reversals"),
+          ])
+          .where("state", "=", "approved")
+          .execute();
+        assert.ok(approved.length > 0);
+        const received = (kind: RegExp) =>
+          smtp.messages
+            .filter((m) => kind.test(m.subject))
+            .map((m) => Number(/Payment id:\s+(\d+)/.exec(m.text)?.[1]))
+            .sort((a, b) => a - b);
+        assert.deepEqual(
+          received(/ to /),
+          approved.map((p) => Number(p.id)).sort((a, b) => a - b),
+          "one receipt per approved payment",
+        );
+        assert.deepEqual(
+          received(/ reversed /),
+          approved.flatMap((p) => Array(Number(p.reversals)).fill(Number(p.id))).sort((a, b) => a - b),
+          "one receipt per confirmed reversal",
+        );
+        const distinct = new Set(smtp.messages.map((m) => m.messageId));
+        assert.equal(distinct.size, smtp.messages.length);
+        t.diagnostic(
+          `${db}: ${approved.length} payments, ${received(/ reversed /).length} reversals, ${smtp.messages.length} receipts after ${cycles} kills (${cut} requests cut off), ${smtp.connections} connections to the stalled server`,
+        );
+      } finally {
+        if (service) await service.stop();
+        await books.destroy();
+        await smtp.down();
+        await database.drop();
+      }
+    });
+
+    test("npm start in production without SMTP_URL says once that mail is not sent", async () => {
+      const database = await freshDatabase(db);
+      const workers = db === "pg" ? 2 : 1;
+      const service = await startService({ ...testEnv(database.dir, database.url), NODE_ENV: "production" }, workers);
+      try {
+        // The addresses come once every instance listens, after each has set up its mail.
+        assert.equal(service.output.split("SMTP_URL is not set").length - 1, 1, service.output);
+      } finally {
+        await service.stop();
+        await database.drop();
+      }
+    });
+  });
+}

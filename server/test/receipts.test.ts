@@ -1,0 +1,448 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { sql } from "kysely";
+import type { Config } from "../src/config.ts";
+import { restoreSales } from "../src/payments/reconcile.ts";
+import { optOutToken } from "../src/receipts.ts";
+import { bearer, databases, signUp, type TestDb, type TestServer, testServer } from "./helpers.ts";
+import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import { eventually, type Received, TestSmtp } from "./smtp.ts";
+
+const publicUrl = "http://127.0.0.1:9999";
+/** Short waits, so that retries and claims that ran out come round within a test. */
+const quick: Partial<Config> = { publicUrl, mailRetrySeconds: 1, mailTimeoutSeconds: 1 };
+
+interface Payer extends Customer {
+  card: string;
+}
+
+async function payer(server: TestServer): Promise<Payer> {
+  const who = await signUp(server.app);
+  return { ...who, card: (await addCard(server.app, who)).id };
+}
+
+/** Pays a new charge of the merchant and gives the payment's id. */
+async function pay(server: TestServer, who: Payer, key: string, amount: number, tip = 0, employee?: string) {
+  const qr = await createCharge(server.app, key, { amount, tip: tip > 0, ...(employee ? { employee } : {}) });
+  const res = await payCharge(server.app, who, paymentBody(qr, who.customerId, who.card, tip));
+  const answer = res.json() as { result: string; id: number };
+  assert.equal(answer.result, "Approved", res.body);
+  return answer.id;
+}
+
+async function reverse(server: TestServer, key: string, id: number, amount: number) {
+  const res = await server.app.inject({
+    method: "POST",
+    url: `/merchants/transactions/${id}/reverse`,
+    headers: { "x-merchant-key": key },
+    payload: { amount },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+}
+
+const receiptOf = (mail: Received) => Number(/Payment id:\s+(\d+)/.exec(mail.text)?.[1]);
+
+function outbox(server: TestServer) {
+  return server.ctx.db.selectFrom("outbox").selectAll().orderBy("id").execute();
+}
+
+/** Until every row the outbox holds is done with (sent, skipped or given up). */
+function settled(server: TestServer): Promise<boolean> {
+  return outbox(server).then((rows) => rows.every((row) => row.state !== "pending"));
+}
+
+async function smtpServer(db: TestDb, smtp: TestSmtp, config: Partial<Config> = {}, sharing?: TestServer) {
+  const server = await testServer({ db, config: { ...quick, smtpUrl: smtp.url, ...config }, sharing });
+  server.ctx.outbox.start();
+  return server;
+}
+
+for (const db of databases) {
+  describe(`receipts by e-mail (${db})`, () => {
+    let smtp: TestSmtp;
+    let server: TestServer;
+    let merchant: Awaited<ReturnType<typeof merchantWithKey>>;
+    before(async () => {
+      smtp = await TestSmtp.start();
+      server = await smtpServer(db, smtp);
+      merchant = await merchantWithKey(server.ctx, `Café <b>&</b> "Joe's"`);
+    });
+    after(async () => {
+      await server.close();
+      await smtp.down();
+    });
+
+    it("a payment and a partial reversal each deliver one message with the receipt page's figures", async () => {
+      const ann = await payer(server);
+      const id = await pay(server, ann, merchant.key, 25, 3.75);
+      await smtp.until("the payment's receipt", () => smtp.to(ann.email).length === 1);
+      const [paid] = smtp.to(ann.email);
+      assert.ok(paid);
+      assert.match(paid.subject, /\$28\.75/);
+      for (const line of [
+        /Merchant:\s+Café <b>&<\/b> "Joe's"/,
+        /Amount:\s+\$25\.00/,
+        /Tip:\s+\$3\.75/,
+        /Total:\s+\$28\.75/,
+        /Card:\s+4x+1111 \(Visa\)/,
+        new RegExp(`Payment id:\\s+${id}\\b`),
+        /Status:\s+Approved/,
+        /Date:\s+\w{3} \d{1,2}, \d{4}, \d{2}:\d{2} UTC/,
+      ]) {
+        assert.match(paid.text, line);
+      }
+      assert.ok(paid.text.includes(`${publicUrl}/Receipt/${id}`), paid.text);
+      for (const body of [paid.text, paid.html]) assert.ok(!body.includes("4111111111111111"));
+      // The merchant's name is the merchant's own text: in the HTML it stays text.
+      assert.ok(paid.html.includes("Café &lt;b&gt;&amp;&lt;/b&gt; &quot;Joe&#39;s&quot;"), paid.html);
+      assert.ok(!paid.html.includes("<b>&</b>"));
+      assert.match(paid.header("list-unsubscribe"), /customers\/receipts\//);
+
+      const page = await server.app.inject({ method: "GET", url: `/transactions/${id}`, headers: bearer(ann.token) });
+      assert.equal(page.statusCode, 200, page.body);
+      const shown = page.json();
+      assert.deepEqual(
+        [shown.initial, shown.tip, shown.amount, shown.status, shown.reversals],
+        [25, 3.75, 28.75, "Approved", []],
+      );
+      assert.ok(paid.text.includes(shown.card_number));
+
+      await reverse(server, merchant.key, id, 10);
+      await smtp.until("the reversal's receipt", () => smtp.to(ann.email).length === 2);
+      const reversal = smtp.to(ann.email)[1];
+      assert.ok(reversal);
+      assert.match(reversal.subject, /\$10\.00 reversed/);
+      assert.match(reversal.text, /Status:\s+Partially reversed/);
+      assert.match(reversal.text, /Reversed:\s+\$10\.00 on /);
+      assert.match(reversal.text, /Total:\s+\$28\.75/);
+      assert.notEqual(reversal.messageId, paid.messageId);
+      const after = (
+        await server.app.inject({ method: "GET", url: `/transactions/${id}`, headers: bearer(ann.token) })
+      ).json();
+      assert.equal(after.status, "Partially reversed");
+      assert.deepEqual(
+        after.reversals.map((r: { amount: number }) => r.amount),
+        [10],
+      );
+
+      await eventually("the outbox to be worked through", () => settled(server));
+      assert.equal(smtp.to(ann.email).length, 2);
+    });
+
+    it("the mail server down for a while: payments go through at once, their receipts once it is back", async (t) => {
+      const bob = await payer(server);
+      await smtp.down();
+      const ids = [await pay(server, bob, merchant.key, 4), await pay(server, bob, merchant.key, 5.5)];
+      await eventually("failed attempts while the mail server is down", async () =>
+        (await outbox(server)).filter((r) => ids.includes(Number(r.payment_id))).every((r) => r.attempts >= 2),
+      );
+      const waiting = (await outbox(server)).filter((r) => ids.includes(Number(r.payment_id)));
+      assert.deepEqual(
+        waiting.map((r) => r.state),
+        ["pending", "pending"],
+      );
+      assert.ok(waiting.every((r) => r.error));
+      await smtp.up();
+      await smtp.until("both receipts after the mail server came back", () => smtp.to(bob.email).length === 2);
+      await eventually("the outbox to be worked through", () => settled(server));
+      assert.deepEqual(smtp.to(bob.email).map(receiptOf).sort(), ids.sort());
+      const tries = (await outbox(server)).filter((r) => ids.includes(Number(r.payment_id))).map((r) => r.attempts);
+      t.diagnostic(`${db}: ${ids.length} payments, ${smtp.to(bob.email).length} receipts, attempts ${tries}`);
+    });
+
+    it("a mail server that never answers holds up neither the payment nor the other receipts", async () => {
+      const cy = await payer(server);
+      smtp.stalled = true;
+      try {
+        const id = await pay(server, cy, merchant.key, 7);
+        // The payment has its answer while its receipt is still waiting for the mail server.
+        const row = (await outbox(server)).find((r) => Number(r.payment_id) === id);
+        assert.equal(row?.state, "pending");
+        await smtp.until("an attempt at the stalled server", () => smtp.connections > 0);
+      } finally {
+        smtp.stalled = false;
+      }
+      await smtp.until("the receipt once the server answers", () => smtp.to(cy.email).length === 1);
+      await eventually("the outbox to be worked through", () => settled(server));
+      assert.equal(smtp.to(cy.email).length, 1);
+    });
+
+    it("two instances on one database send each receipt once", async (t) => {
+      const other = await smtpServer(db, smtp, {}, server);
+      try {
+        const payers = [await payer(server), await payer(other)];
+        const ids = await Promise.all(
+          Array.from({ length: 16 }, (_, i) => {
+            const via = i % 2 === 0 ? server : other;
+            return pay(via, payers[i % 2] as Payer, merchant.key, 1 + i);
+          }),
+        );
+        const mine = () => smtp.messages.filter((m) => payers.some((p) => p.email === m.to));
+        await smtp.until("a receipt for each payment", () => mine().length >= ids.length);
+        await eventually("the outbox to be worked through", () => settled(server));
+        assert.deepEqual(mine().map(receiptOf).sort(), [...ids].sort());
+        t.diagnostic(`${db}: ${ids.length} payments through two instances, ${mine().length} receipts`);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it("the link in every receipt turns one customer's receipts off and on; nobody else's", async () => {
+      const [dee, eve] = [await payer(server), await payer(server)];
+      await pay(server, dee, merchant.key, 3);
+      await pay(server, eve, merchant.key, 3);
+      await smtp.until("both receipts", () => smtp.to(dee.email).length === 1 && smtp.to(eve.email).length === 1);
+      const linkOf = (who: Payer) => {
+        const link = /https?:\/\/\S+\/customers\/receipts\/\S+/.exec(smtp.to(who.email)[0]?.text ?? "")?.[0] ?? "";
+        return new URL(link).pathname;
+      };
+      const dees = linkOf(dee);
+      const choice = async (who: Payer) =>
+        (await server.ctx.db.selectFrom("customers").select("receipts").where("id", "=", who.customerId).execute())[0]
+          ?.receipts;
+
+      // Opening the link only shows the choice: mail programs open links by themselves.
+      const page = await server.app.inject({ method: "GET", url: dees });
+      assert.equal(page.statusCode, 200);
+      assert.match(page.headers["content-type"] as string, /text\/html/);
+      assert.match(page.body, /Turn receipts off/);
+      assert.equal(page.headers["cache-control"], "no-store");
+      assert.equal(await choice(dee), 1);
+
+      // One customer's signature does not fit another's id, nor does an altered one.
+      const [eveId, eveMac] = linkOf(eve).split("/").at(-1)?.split(".") ?? [];
+      for (const forged of [`${eveId}.${dees.split(".").at(-1)}`, `${eveId}.${eveMac?.slice(1)}x`, `${eveId}`]) {
+        const res = await server.app.inject({
+          method: "POST",
+          url: `/customers/receipts/${forged}`,
+          payload: "List-Unsubscribe=One-Click",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+        });
+        assert.equal(res.statusCode, 404, forged);
+      }
+      assert.equal(await choice(eve), 1);
+
+      // A mail program's one-click request, in either form it may take.
+      const oneClick = await server.app.inject({
+        method: "POST",
+        url: dees,
+        payload: "List-Unsubscribe=One-Click",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      assert.equal(oneClick.statusCode, 200);
+      assert.match(oneClick.body, /Turn receipts back on/);
+      assert.equal(await choice(dee), 0);
+      const multipart = await server.app.inject({
+        method: "POST",
+        url: dees,
+        payload: '--b\r\nContent-Disposition: form-data; name="List-Unsubscribe"\r\n\r\nOne-Click\r\n--b--\r\n',
+        headers: { "content-type": "multipart/form-data; boundary=b" },
+      });
+      assert.equal(multipart.statusCode, 200);
+      assert.equal(await choice(dee), 0);
+
+      const skipped = await pay(server, dee, merchant.key, 3);
+      await pay(server, eve, merchant.key, 3);
+      await smtp.until("eve's second receipt", () => smtp.to(eve.email).length === 2);
+      await eventually("the outbox to be worked through", () => settled(server));
+      assert.equal(smtp.to(dee.email).length, 1);
+      const row = (await outbox(server)).find((r) => Number(r.payment_id) === skipped);
+      assert.deepEqual([row?.state, row?.error], ["skipped", "the customer turned receipts off"]);
+
+      const on = await server.app.inject({
+        method: "POST",
+        url: dees,
+        payload: "receipts=on",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+      assert.equal(on.statusCode, 200);
+      assert.equal(await choice(dee), 1);
+      await pay(server, dee, merchant.key, 3);
+      await smtp.until("dee's receipts again", () => smtp.to(dee.email).length === 2);
+    });
+
+    it("the till e-mails its receipt to the address given, once however often it is asked before it goes", async () => {
+      const fay = await payer(server);
+      const id = await pay(server, fay, merchant.key, 12.34, 1.66, "E7");
+      const ask = (body: Record<string, string>, key = merchant.key, payment = id) =>
+        server.app.inject({
+          method: "POST",
+          url: `/merchants/transactions/${payment}/receipt`,
+          headers: { "x-merchant-key": key },
+          payload: body,
+        });
+      const other = await merchantWithKey(server.ctx, "Elsewhere");
+      for (const [what, res, status] of [
+        ["another merchant's payment", await ask({ email: "walk.in@example.com" }, other.key), 404],
+        ["no such payment", await ask({ email: "walk.in@example.com" }, merchant.key, 999_999), 404],
+        ["no merchant key", await ask({ email: "walk.in@example.com" }, ""), 401],
+        ["not an address", await ask({ email: "walk.in" }), 400],
+        ["not a zone", await ask({ email: "walk.in@example.com", tz: "Mars/Olympus" }), 400],
+      ] as const) {
+        assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+      }
+
+      smtp.stalled = true;
+      try {
+        const asked = await Promise.all([1, 2, 3].map(() => ask({ email: " walk.in@example.com ", tz: "UTC" })));
+        assert.deepEqual(
+          asked.map((r) => [r.statusCode, r.json()]),
+          Array(3).fill([200, { to: "walk.in@example.com", status: "queued" }]),
+        );
+      } finally {
+        smtp.stalled = false;
+      }
+      await smtp.until("the till's receipt", () => smtp.to("walk.in@example.com").length === 1);
+      await eventually("the outbox to be worked through", () => settled(server));
+      const [mail] = smtp.to("walk.in@example.com");
+      assert.ok(mail);
+      assert.equal(mail.subject, `Your receipt from Café <b>&</b> "Joe's"`);
+      for (const line of [/Total:\s+\$14\.00/, /Tip:\s+\$1\.66/, /Served by:\s+E7/, /Status:\s+Approved/]) {
+        assert.match(mail.text, line);
+      }
+      // Nothing of the customer's own: no link to their receipts, none to their settings.
+      assert.ok(!mail.text.includes(publicUrl) && !mail.html.includes(publicUrl));
+      assert.equal(smtp.to(fay.email).length, 1);
+    });
+
+    it("a sale restored from the gateway's records has its receipt too", async () => {
+      const ivy = await payer(server);
+      const qr = await createCharge(server.app, merchant.key, { amount: 8, tip: false });
+      const { gateway_token: token } = await server.ctx.db
+        .selectFrom("cards")
+        .select("gateway_token")
+        .where("id", "=", ivy.card)
+        .executeTakeFirstOrThrow();
+      // The sale the gateway made for the code, whose payment the books lost.
+      await sql`
+        insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+        values (${`restored-${qr.nonce}`}, ${qr.nonce}, ${token}, 800, 'approved', 0, ${new Date().toISOString()})`.execute(
+        server.ctx.db,
+      );
+      const summary = await restoreSales(server.ctx, server.app.log, new Date(Date.now() - 60_000));
+      assert.equal(summary.restored, 1);
+      await eventually("the outbox to be worked through", () => settled(server));
+      await smtp.until("the restored payment's receipt", () => smtp.to(ivy.email).length === 1);
+      assert.match(smtp.to(ivy.email)[0]?.text ?? "", /Total:\s+\$8\.00/);
+    });
+
+    it("GET /transactions/:id answers the customer's own approved payments only", async () => {
+      const gus = await payer(server);
+      const own = await pay(server, gus, merchant.key, 2);
+      const stranger = await payer(server);
+      const declinedCard = (await addCard(server.app, gus, "4000000000000002")).id;
+      const qr = await createCharge(server.app, merchant.key, { amount: 2, tip: false });
+      assert.equal(
+        (await payCharge(server.app, gus, paymentBody(qr, gus.customerId, declinedCard))).json().result,
+        "Error",
+      );
+      const declinedId = (
+        await server.ctx.db
+          .selectFrom("payments")
+          .select("id")
+          .where("customer_id", "=", gus.customerId)
+          .where("state", "=", "declined")
+          .executeTakeFirstOrThrow()
+      ).id;
+      const get = (id: string | number, headers: Record<string, string> = bearer(gus.token)) =>
+        server.app.inject({ method: "GET", url: `/transactions/${id}`, headers });
+      for (const [what, res, status] of [
+        ["own", await get(own), 200],
+        ["another customer's", await get(own, bearer(stranger.token)), 404],
+        ["a declined one", await get(declinedId), 404],
+        ["none such", await get(2_000_000_000), 404],
+        ["no token", await get(own, {}), 401],
+        ["not an id", await get("abc"), 400],
+      ] as const) {
+        assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+      }
+      const record = (await get(own)).json();
+      assert.deepEqual(Object.keys(record), [
+        "id",
+        "initial",
+        "tip",
+        "amount",
+        "card_number",
+        "card_type",
+        "customer_name",
+        "merchant_name",
+        "reversed",
+        "status",
+        "account_number",
+        "bank_name",
+        "created",
+        "reversals",
+      ]);
+      assert.equal(record.merchant_name, `Café <b>&</b> "Joe's"`);
+    });
+  });
+}
+
+for (const db of databases) {
+  describe(`receipts without SMTP_URL (${db})`, () => {
+    it("in development go to the log and the outbox, one line each", async () => {
+      const lines: string[] = [];
+      const server = await testServer({
+        db,
+        config: { ...quick, logLevel: "info" },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      try {
+        server.ctx.outbox.start();
+        const merchant = await merchantWithKey(server.ctx);
+        const hal = await payer(server);
+        const id = await pay(server, hal, merchant.key, 9.99);
+        const logged = () => lines.filter((l) => l.includes(`mail to ${hal.email} (outbox, no SMTP_URL)`));
+        await eventually("the receipt's log line", async () => logged().length === 1);
+        assert.match(logged()[0] ?? "", /Total: \$9\.99/);
+        await eventually("the outbox to be worked through", () => settled(server));
+        const [row] = await outbox(server);
+        assert.deepEqual([row?.kind, Number(row?.payment_id), row?.state], ["payment", id, "sent"]);
+        assert.equal(logged().length, 1);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it("in production are kept unsent, and the till is told e-mail is not set up", async () => {
+      const lines: string[] = [];
+      const server = await testServer({
+        db,
+        config: { ...quick, logLevel: "info", production: true },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      try {
+        server.ctx.outbox.start();
+        const merchant = await merchantWithKey(server.ctx);
+        const ida = await payer(server);
+        const id = await pay(server, ida, merchant.key, 9.99);
+        assert.equal(await server.ctx.outbox.round().then((r) => r.claimed), 0);
+        const res = await server.app.inject({
+          method: "POST",
+          url: `/merchants/transactions/${id}/receipt`,
+          headers: { "x-merchant-key": merchant.key },
+          payload: { email: "walk.in@example.com" },
+        });
+        assert.equal(res.statusCode, 503);
+        const rows = await outbox(server);
+        assert.deepEqual(
+          rows.map((r) => [r.kind, r.state]),
+          [["payment", "pending"]],
+        );
+        assert.ok(lines.every((l) => !l.includes(ida.email)));
+
+        // The link's token turns a customer's receipts off: the request log does not keep it.
+        const token = optOutToken(server.ctx.config.jwtSecret, ida.customerId);
+        lines.length = 0;
+        assert.equal((await server.app.inject({ method: "GET", url: `/customers/receipts/${token}` })).statusCode, 200);
+        assert.ok(lines.length > 0);
+        assert.ok(
+          lines.every((l) => !l.includes(token.split(".")[1] ?? "-")),
+          lines.join("\n"),
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
