@@ -8,7 +8,7 @@ import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
 import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
-import { jsonDouble, money } from "../ui/money";
+import { centsOf, jsonDouble, money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Select } from "../ui/select";
@@ -30,6 +30,7 @@ import {
   tipAllowed,
   tipChoices,
   tipLabel,
+  withTip,
 } from "./payment";
 
 const logo = require("../../assets/images/logo-1.png");
@@ -105,9 +106,11 @@ export class TransactionsState extends ScreenState {
         showSnackBar(charge.message ?? `This QR code is ${charge.status}`);
         return;
       }
+      // The charge's amount is whole cents; held as its cents, it adds up to the cent with any tip.
+      const amount = centsOf(payload.amount as number) / 100;
       this.setState(() => {
         qr = { ...payload, merchant: charge.merchant };
-        baseAmount = payload.amount as number;
+        baseAmount = amount;
         totalAmount = baseAmount;
         tipAmount = 0.0;
         tipAdded = false;
@@ -148,10 +151,11 @@ export class TransactionsState extends ScreenState {
     return charge;
   }
 
+  /** The tip is taken to the cent and the total is the sum in cents: what is shown is what is sent. */
   addTip(tip: number): void {
+    const figures = withTip(baseAmount, tip);
     this.setState(() => {
-      tipAmount = tip;
-      totalAmount = baseAmount + tip;
+      ({ tipAmount, totalAmount } = figures);
       tipAdded = true;
       this.tipController = "";
     });

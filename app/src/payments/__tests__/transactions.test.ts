@@ -5,7 +5,7 @@ import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import * as snackBar from "../../ui/snackBar";
-import { NO_ANSWER } from "../payment";
+import { NO_ANSWER, tipChoices } from "../payment";
 import * as payments from "../transactions";
 import { resetPaymentVariables, TransactionsState } from "../transactions";
 
@@ -260,6 +260,8 @@ describe("tips", () => {
   it.each([
     ["5", true, 5, 25, ""],
     [" -2 ", true, -2, 18, ""],
+    ["1.005", true, 1.01, 21.01, ""],
+    ["0.994", true, 0.99, 20.99, ""],
     ["", false, 0, 20, ""],
     ["five", false, 0, 20, "five"],
   ])("custom tip %p", async (text, taken, tip, total, field) => {
@@ -305,11 +307,11 @@ describe("_add", () => {
     return state;
   }
 
-  it("posts the payment with its members in order and the unrounded tip", async () => {
+  it("posts the payment with its members in order and the tip and total it showed", async () => {
     const state = await payWith(
       '{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m1","nonce":"n1","employee":"E7"}',
     );
-    state.addTip((12.34 * 15) / 100);
+    state.addTip(tipChoices(12.34)[1]);
     await state._add();
     expect(standIn.requests).toHaveLength(1);
     const [request] = standIn.requests;
@@ -320,7 +322,7 @@ describe("_add", () => {
     ]);
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.body).toBe(
-      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.190999999999999,"card":"1111","tip":1.851,"initial":12.34,"employee":"E7"}',
+      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.19,"card":"1111","tip":1.85,"initial":12.34,"employee":"E7"}',
     );
     expect(dialogsShown).toEqual([
       { title: "Payment Successful", text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)" },
