@@ -301,7 +301,7 @@ describe("a request without an answer says so", () => {
 describe("a refusal the server worded is shown", () => {
   const refusal = (status: number, text: string): StandInAnswer => ({ status, body: JSON.stringify(text) });
   test.each([
-    ["profile update", "PUT /customers/profile/p1", refusal(400, '"name" is too long'), ['"name" is too long']],
+    ["profile update", "PUT /customers/profile/p1", refusal(400, "The name is too long"), ["The name is too long"]],
     [
       "profile creation",
       "POST /customers/profile",
@@ -315,7 +315,12 @@ describe("a refusal the server worded is shown", () => {
       refusal(403, "This belongs to another account"),
       ["This belongs to another account"],
     ],
-    ["card addition", "POST /customers/cards", refusal(400, '"zip" is not valid'), ['"zip" is not valid']],
+    [
+      "card addition",
+      "POST /customers/cards",
+      refusal(400, "The zip code is not valid"),
+      ["The zip code is not valid"],
+    ],
     ["default card", "PUT /customers/cards/k1", refusal(404, "Card not found"), ["Card not found"]],
     ["card deletion", "DELETE /customers/cards/k1", refusal(404, "Card not found"), ["Card not found"]],
     [
