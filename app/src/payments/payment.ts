@@ -24,15 +24,27 @@ export function tipLabel(tip: number, percent: number): string {
   return `${money(tip)} (${percent}%)`;
 }
 
-/** Thrown for a payload we refuse; its text reads "Exception: …" in the scan log. */
+export const INVALID_CODE = "Invalid QR code";
+export const NO_CODE_FOUND = "No QR code found in this picture. Pick a sharp picture that shows the whole code.";
+export const UNKNOWN_CODE = "This QR code is not from a merchant of this service. Ask the merchant for a new code.";
+
+/**
+ * Thrown for a payload we refuse; its text reads "Exception: …" in the scan log, and `shown` is what the
+ * customer is told.
+ */
 export class QrException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly shown = INVALID_CODE,
+  ) {
     super(message);
     this.name = "Exception";
   }
 }
 
 export function parsePayload(text: string): QrPayload {
+  // The scanner gives an empty text for a picture in which it found no code.
+  if (text === "") throw new QrException("Invalid QR code: No code found.", NO_CODE_FOUND);
   const json: unknown = JSON.parse(text);
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new QrException("Invalid QR code: Not a JSON object.");

@@ -19,6 +19,7 @@ import {
   type Charge,
   chargeFromJson,
   chargePath,
+  INVALID_CODE,
   matchesCharge,
   NO_ANSWER,
   parsePayload,
@@ -30,6 +31,7 @@ import {
   tipAllowed,
   tipChoices,
   tipLabel,
+  UNKNOWN_CODE,
   withTip,
 } from "./payment";
 
@@ -124,7 +126,7 @@ export class TransactionsState extends ScreenState {
       // No answer or a stale sign-in is not the code's fault; the caller tells it as for any other request.
       if (error instanceof NoAnswer || error instanceof SignedOut) throw error;
       log(`[QR SCAN] Error scanning QR: ${String(error)}`);
-      showSnackBar("Invalid QR code");
+      showSnackBar(error instanceof QrException ? error.shown : INVALID_CODE);
       this.setState(() => {
         this.scanVisible = true;
       });
@@ -141,7 +143,8 @@ export class TransactionsState extends ScreenState {
     if (path === null) throw new QrException("Invalid QR code: No charge named.");
     const authorization = await Constants.auth();
     const answer = await get(`${getBaseUrl()}${path}`, { authorization });
-    if (answer.status === 404) throw new QrException("Invalid QR code: No such charge.");
+    // A code this service does not know was made by another one (another server, another payment service).
+    if (answer.status === 404) throw new QrException("Invalid QR code: No such charge.", UNKNOWN_CODE);
     if (answer.status !== 200) {
       showRefusal(answer);
       return null;

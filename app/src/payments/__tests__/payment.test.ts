@@ -103,7 +103,7 @@ describe("QR payload", () => {
 
   it.each([
     ["not JSON", "hello", SyntaxError, /JSON/],
-    ["empty text", "", SyntaxError, /JSON/],
+    ["empty text, a picture without a code", "", QrException, /^Invalid QR code: No code found\.$/],
     ["a JSON array", "[25]", QrException, /^Invalid QR code: Not a JSON object\.$/],
     ["a JSON number", "25", QrException, /^Invalid QR code: Not a JSON object\.$/],
     ["no amount", '{"tip":true}', QrException, /^Invalid QR code: Missing amount\.$/],
