@@ -16,6 +16,9 @@ export function centsOf(n: number): number {
 
 const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 
+/** Ten trillion dollars: well inside what a double of dollars holds to the cent, sums included. */
+const MOST_CENTS = 10 ** 15;
+
 /**
  * A typed decimal number in cents, rounded half up from its own digits ("1.005" is 101, "-1.005" is -101), or
  * null when the text is no number or too large to count in cents. Blanks around it are ignored.
@@ -35,7 +38,7 @@ export function centsFromText(text: string): number | null {
   const kept = significant.slice(0, point).padEnd(point, "0");
   const next = Number(significant[point] ?? "0");
   const cents = Number(kept === "" ? "0" : kept) + (next >= 5 ? 1 : 0);
-  if (!Number.isSafeInteger(cents)) return null;
+  if (cents > MOST_CENTS) return null;
   return sign === "-" && cents !== 0 ? -cents : cents;
 }
 

@@ -55,6 +55,8 @@ describe("tips", () => {
     ["Infinity", null],
     ["NaN", null],
     ["1e400", null],
+    ["1e13", 1e13],
+    ["10000000000000.01", null],
   ])("custom tip %p reads as %p", (text, value) => {
     expect(parseTip(text)).toBe(value);
   });
