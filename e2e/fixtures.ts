@@ -4,7 +4,14 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type APIRequestContext, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+} from "@playwright/test";
 
 export { expect };
 
@@ -191,19 +198,30 @@ export interface Mail {
 }
 
 type Row = { to_address: string; subject: string; body: string };
-type Sqlite = { prepare(sql: string): { all(...args: unknown[]): Row[] }; close(): void };
+type Sqlite = { prepare(sql: string): { all(...args: unknown[]): unknown[] }; close(): void };
 
 // The server's own SQLite driver, opened read-only on its file.
 const requireFromServer = createRequire(resolve(here, "..", "server", "package.json"));
 
-function outbox(to: string): Row[] {
+function openServerDb(): Sqlite {
   const Database = requireFromServer("better-sqlite3") as new (file: string, options: object) => Sqlite;
-  const db = new Database(join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
+  return new Database(join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite"), { readonly: true, fileMustExist: true });
+}
+
+/** Rows of the server's SQLite file, read-only: what the server wrote down, as its own tables hold it. */
+export function serverRows<T = Record<string, unknown>>(query: string, ...args: unknown[]): T[] {
+  const db = openServerDb();
   try {
-    return db.prepare("SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id").all(to);
+    return db.prepare(query).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+function outbox(to: string): Row[] {
+  const db = openServerDb();
+  try {
+    return db.prepare("SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id").all(to) as Row[];
   } catch {
     return [];
   } finally {
@@ -367,3 +385,65 @@ export const test = base.extend<{ browserConsole: { expected: RegExp[] }; cleanC
     { auto: true },
   ],
 });
+
+/** Two fingers on the point, `from` pixels apart, moving to `to` apart: a pinch that zooms in (to > from) or out. */
+export async function pinch(page: Page, x: number, y: number, from: number, to: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (distance: number) => [
+    { x: x - distance / 2, y, id: 1 },
+    { x: x + distance / 2, y, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: fingers(from + ((to - from) * step) / 10),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Inside the viewport from edge to edge (to the nearest pixel: scaled content lands between pixels). */
+export async function whollyOnScreen(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const size = page.viewportSize();
+  if (!box || !size) return false;
+  const slack = 0.5;
+  return (
+    box.x >= -slack &&
+    box.y >= -slack &&
+    box.x + box.width <= size.width + slack &&
+    box.y + box.height <= size.height + slack
+  );
+}
+
+/**
+ * The size on screen, in CSS pixels, of each text shown inside the element: its font size times the scales of
+ * the transforms on it and on its parents.
+ */
+export function textSizesOnScreen(element: Locator): Promise<Array<{ text: string; px: number }>> {
+  return element.evaluate((root) => {
+    const scaleOf = (e: Element | null): number => {
+      let scale = 1;
+      for (let at = e; at; at = at.parentElement) {
+        const { transform } = getComputedStyle(at);
+        if (transform !== "none") scale *= new DOMMatrixReadOnly(transform).a;
+      }
+      return scale;
+    };
+    return [root, ...root.querySelectorAll("*")]
+      .filter((e): e is HTMLElement => e instanceof HTMLElement && e.offsetWidth > 0)
+      .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+      .map((e) => ({ text: e.textContent ?? "", px: Number.parseFloat(getComputedStyle(e).fontSize) * scaleOf(e) }));
+  });
+}
+
+/** The texts on the page that are cut short with an ellipsis because they do not fit. */
+export function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("body *")]
+      .filter((e) => getComputedStyle(e).textOverflow === "ellipsis" && e.scrollWidth > e.clientWidth + 1)
+      .map((e) => e.textContent ?? ""),
+  );
+}

@@ -158,8 +158,9 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await expect(totals).toContainText("3.00");
     await expect(totals).toContainText("23.00");
 
-    // The table opens scaled to the phone's width: the last column reads at first sight.
-    await expect(page.getByRole("cell", { name: /\(Visa\)$/ })).toBeInViewport({ ratio: 1 });
+    // The table opens at a size that reads: its first column at first sight, its last one a drag away.
+    await expect(row.getByRole("cell").first()).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole("cell", { name: /\(Visa\)$/ })).not.toBeInViewport({ ratio: 1 });
     for (const lines of consoles) expect(lines(), "errors and warnings in the filming browser's console").toEqual([]);
   } finally {
     await browser.close();

@@ -1,4 +1,4 @@
-import type { CDPSession, Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import {
   addCard,
   createMerchant,
@@ -6,42 +6,18 @@ import {
   expect,
   openSignedIn,
   payCharge,
+  pinch,
   shot,
   tap,
   test,
+  textSizesOnScreen,
+  whollyOnScreen,
 } from "../fixtures";
 
 const PHONES = [
   { width: 360, height: 780 },
   { width: 412, height: 915 },
 ] as const;
-
-/** Two fingers on the point, moving apart by `spread` pixels each: a pinch that zooms in. */
-async function pinchOut(cdp: CDPSession, x: number, y: number, spread: number): Promise<void> {
-  const fingers = (d: number) => [
-    { x: x - 20 - d, y, id: 1 },
-    { x: x + 20 + d, y, id: 2 },
-  ];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: fingers(0) });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: fingers((spread * step) / 10) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
-
-/** Inside the viewport from edge to edge (to the nearest pixel: scaled content lands between pixels). */
-async function whollyOnScreen(page: Page, element: Locator): Promise<boolean> {
-  const box = await element.boundingBox();
-  const size = page.viewportSize();
-  if (!box || !size) return false;
-  const slack = 0.5;
-  return (
-    box.x >= -slack &&
-    box.y >= -slack &&
-    box.x + box.width <= size.width + slack &&
-    box.y + box.height <= size.height + slack
-  );
-}
 
 async function drag(page: Page, fromX: number, toX: number, y: number): Promise<void> {
   await page.mouse.move(fromX, y);
@@ -55,7 +31,7 @@ for (const phone of PHONES) {
   test.describe(name, () => {
     test.use({ viewport: phone });
 
-    test(`at ${name} the card list and the reports fit the width, and still pan and zoom`, async ({
+    test(`at ${name} the card list fits the width, the reports read, and both still pan and zoom`, async ({
       page,
       request,
     }) => {
@@ -84,17 +60,21 @@ for (const phone of PHONES) {
       await expect(page.getByRole("checkbox", { name: "Default 4xxxxxxxxxxx1111" })).not.toBeChecked();
       await shot(page, `phone-${name}-cards`);
 
-      // Each row of the report, the totals row included, reads whole at first sight.
+      // The report opens at a size that reads: its text is 12 px and more, its first column whole on screen.
       await tap(page, "Open navigation menu");
       await tap(page, "Reports");
       const rows = page.getByRole("row");
       await expect(rows).toHaveCount(4);
       const totals = rows.filter({ hasText: "Total" }).last();
-      await expect(totals.getByRole("cell", { name: "264.19" })).toBeVisible();
+      await expect(totals.getByRole("cell", { name: "264.19" })).toBeAttached();
+      const table = page.getByRole("table");
+      const sizes = await textSizesOnScreen(table);
+      expect(sizes.filter((t) => t.px < 12 - 0.01)).toEqual([]);
       for (const row of await rows.all()) {
+        if ((await row.getByRole("cell").count()) === 0) continue;
+        expect(await whollyOnScreen(page, row.getByRole("cell").first())).toBe(true);
+        // Nothing cut short with an ellipsis either.
         for (const cell of await row.getByRole("cell").all()) {
-          expect(await whollyOnScreen(page, cell)).toBe(true);
-          // Nothing cut short with an ellipsis either.
           expect(
             await cell.evaluate((c) => [...c.querySelectorAll("*")].every((e) => e.scrollWidth <= e.clientWidth + 1)),
           ).toBe(true);
@@ -102,15 +82,23 @@ for (const phone of PHONES) {
       }
       await shot(page, `phone-${name}-reports`);
 
-      // Pinching zooms in, so the last column leaves the screen; a drag brings it back; the controls still work.
+      // Zoomed out with two fingers, the whole table is on screen, every cell of every row whole.
+      const box = await table.boundingBox();
+      if (!box) throw new Error("the report table is not shown");
+      await pinch(page, phone.width / 2, box.y + 40, 300, 60);
+      for (const row of await rows.all()) {
+        for (const cell of await row.getByRole("cell").all()) {
+          expect(await whollyOnScreen(page, cell), await cell.innerText()).toBe(true);
+        }
+      }
+      await shot(page, `phone-${name}-reports-whole`);
+
+      // Pinching zooms in again, so the last column leaves the screen; a drag brings it back; the controls still work.
       const card = page.getByRole("cell", { name: "4xxxxxxxxxxx1111 (Visa)" }).first();
-      const table = await page.getByRole("table").boundingBox();
-      if (!table) throw new Error("the report table is not shown");
-      const cdp = await page.context().newCDPSession(page);
-      await pinchOut(cdp, phone.width / 2, table.y + 40, 20);
+      await pinch(page, phone.width / 2, box.y + 40, 60, 120);
       await expect(card).not.toBeInViewport({ ratio: 1 });
       for (let i = 0; i < 12 && !(await whollyOnScreen(page, card)); i++) {
-        await drag(page, phone.width - 20, 20, table.y + 60);
+        await drag(page, phone.width - 20, 20, box.y + 60);
       }
       expect(await whollyOnScreen(page, card)).toBe(true);
       await shot(page, `phone-${name}-reports-zoomed`);

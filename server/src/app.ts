@@ -22,7 +22,7 @@ import profileRoutes from "./routes/profile.ts";
 import receiptRoutes from "./routes/receipts.ts";
 import reportRoutes from "./routes/reports.ts";
 import transactionRoutes from "./routes/transactions.ts";
-import { printable } from "./schemas.ts";
+import { validationMessage } from "./schemas.ts";
 import { registerWeb } from "./web.ts";
 
 const secretFields = [
@@ -49,24 +49,6 @@ export function safeUrl(url: string): string {
 
 function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(message));
-}
-
-function validationMessage(error: FastifyError): string {
-  const first = error.validation?.[0];
-  if (!first) return "The request is not valid";
-  const where = first.instancePath.replace(/^\//, "").replaceAll("/", ".");
-  if (first.keyword === "required") return `"${String(first.params.missingProperty)}" is required`;
-  if (first.keyword === "additionalProperties")
-    return `"${String(first.params.additionalProperty)}" is not expected here`;
-  if (first.keyword === "type") {
-    const type = String(first.params.type);
-    return `"${where || error.validationContext}" must be ${/^[aeiou]/.test(type) ? "an" : "a"} ${type}`;
-  }
-  if (first.keyword === "maxLength") return `"${where}" is too long`;
-  if (first.keyword === "pattern" && first.params.pattern === printable) {
-    return `"${where || error.validationContext}" must not contain control characters`;
-  }
-  return `"${where || error.validationContext}" is not valid`;
 }
 
 /** Why the database is unusable, in one line: refused writes are told apart from the rest. */
@@ -178,7 +160,7 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendMessage(reply, error.statusCode, error.message);
-    if (error.validation) return sendMessage(reply, 400, validationMessage(error));
+    if (error.validation) return sendMessage(reply, 400, validationMessage(error.validation, error.validationContext));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return sendMessage(reply, status, clientErrors[error.code] ?? "The request is not valid");

@@ -34,3 +34,104 @@ export const serialId = { type: "string", pattern: digitsUpTo(maxInteger) } as c
 export function blank(value: string | null | undefined): boolean {
   return (value ?? "").trim() === "";
 }
+
+/** The words a refusal uses for each field the API reads, as the app's forms name them. */
+const fieldWords: Record<string, string> = {
+  email: "email",
+  password: "password",
+  confirm: "password confirmation",
+  token: "reset link",
+  name: "name",
+  address1: "street address",
+  address2: "second address line",
+  city: "city",
+  state: "state",
+  zip: "zip code",
+  mobile: "mobile number",
+  customer: "customer",
+  customer_id: "customer",
+  customerId: "customer",
+  profileId: "profile",
+  cardId: "card",
+  card: "card",
+  cardNumber: "card number",
+  cvv: "security code",
+  expiry: "expiry date",
+  profileAddr: "choice of the profile address",
+  default: "choice of the default card",
+  merchant: "merchant",
+  mid: "merchant",
+  nonce: "QR code",
+  amount: "amount",
+  tip: "tip",
+  initial: "amount before the tip",
+  employee: "employee",
+  period: "period",
+  tz: "time zone",
+  format: "format",
+  id: "payment",
+};
+
+const typeWords: Record<string, string> = {
+  string: "text",
+  number: "a number",
+  integer: "a whole number",
+  boolean: "true or false",
+  object: "a JSON object",
+  array: "a list",
+  null: "empty",
+};
+
+const partWords: Record<string, string> = {
+  body: "request body",
+  querystring: "query",
+  params: "address",
+  headers: "request headers",
+};
+
+/** One mistake of a request as the schema found it (the members of an Ajv error that the wording reads). */
+export interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldName(key: string): string {
+  return fieldWords[key] ?? key;
+}
+
+function oneOf(options: string[]): string {
+  return options.length < 2 ? options.join("") : `${options.slice(0, -1).join(", ")} or ${options.at(-1)}`;
+}
+
+/**
+ * The first mistake in words a person reads ("The email is too long"): fields by their names on the forms and no
+ * double quotes, since the app's signed-out screens strip every quote from what they show.
+ */
+export function validationMessage(errors: readonly SchemaError[] | undefined, part = "body"): string {
+  const first = errors?.[0];
+  if (!first) return "The request is not valid";
+  const key = first.instancePath.split("/").filter(Boolean).at(-1);
+  const subject = key === undefined ? (partWords[part] ?? part) : fieldName(key);
+  const { keyword, params } = first;
+  if (keyword === "required") return `The ${fieldName(String(params.missingProperty))} is required`;
+  if (keyword === "additionalProperties") {
+    return `The ${subject} has a field it does not take: ${String(params.additionalProperty)}`;
+  }
+  if (keyword === "type") {
+    const types = String(params.type)
+      .split(",")
+      .map((type) => typeWords[type] ?? type);
+    return `The ${subject} must be ${oneOf(types)}`;
+  }
+  if (keyword === "maxLength") return `The ${subject} is too long`;
+  if (keyword === "minLength") return `The ${subject} is required`;
+  if (keyword === "maximum") return `The ${subject} is too large`;
+  if (keyword === "minimum") return `The ${subject} is too small`;
+  if (keyword === "enum" && Array.isArray(params.allowedValues)) {
+    return `The ${subject} must be ${oneOf(params.allowedValues.map(String))}`;
+  }
+  if (keyword === "pattern" && params.pattern === printable)
+    return `The ${subject} must not contain control characters`;
+  return `The ${subject} is not valid`;
+}

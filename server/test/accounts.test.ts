@@ -80,7 +80,7 @@ for (const db of databases) {
         ["a@b.co", "   ", "   ", 400, "Password is required"],
         ["a@b.co", password, "", 400, "Password confirmation is required"],
         ["a@b.co", password, "  ", 400, "Password confirmation is required"],
-        ["nul\u0000@b.co", password, password, 400, '"email" must not contain control characters'],
+        ["nul\u0000@b.co", password, password, 400, "The email must not contain control characters"],
         [
           "a@b.co",
           "secret#123",

@@ -200,7 +200,7 @@ for (const db of databases) {
         ["unknown state", { state: "Atlantis" }, "A valid State is required"],
         ["six-digit zip", { zip: "123456" }, "A valid Zip Code is required"],
         ["letters in zip", { zip: "19a04" }, "A valid Zip Code is required"],
-        ["an object as expiry", { expiry: { month: 5 } }, '"expiry" must be a string'],
+        ["an object as expiry", { expiry: { month: 5 } }, "The expiry date must be text"],
       ];
       for (const [name, overrides, message] of cases) {
         const res = await server.app.inject({

@@ -58,7 +58,7 @@ for (const db of databases) {
         ["", "A valid email is required"],
         ["no-at-sign", "A valid email is required"],
         ["a@b.c", "A valid email is required"],
-        [42, '"email" must be a string'],
+        [42, "The email must be text"],
       ]) {
         const res = await forgot(bad);
         assert.equal(res.statusCode, 400, String(bad));

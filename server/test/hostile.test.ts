@@ -292,7 +292,7 @@ for (const db of databases) {
           "id 2^31",
           { method: "POST", url: "/merchants/transactions/2147483648/reverse", payload: { amount: 1 } },
           400,
-          '"id" is not valid',
+          "The payment is not valid",
         ],
         [
           "id 2^31-1",

@@ -230,7 +230,7 @@ for (const db of databases) {
         const res = await payCharge(server.app, alice, body);
         if (outcome === 400) {
           assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
-          assert.match(res.json(), /^"\w+" must be/, name);
+          assert.match(res.json(), /^The [A-Za-z ]+ must be /, name);
           assert.equal((await status(qr.nonce)).status, "pending", name);
           continue;
         }
@@ -259,7 +259,7 @@ for (const db of databases) {
           headers: { "x-merchant-key": merchant.key },
           payload: { amount, tip: false },
         });
-        assert.deepEqual([res.statusCode, res.json()], [400, '"amount" must be a number'], String(amount));
+        assert.deepEqual([res.statusCode, res.json()], [400, "The amount must be a number"], String(amount));
       }
     });
 

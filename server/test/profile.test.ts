@@ -91,8 +91,8 @@ for (const db of databases) {
         [{ address1: " " }, "A valid address is required"],
         [{ city: "" }, "A valid City is required"],
         [{ city: "  " }, "A valid City is required"],
-        [{ name: "Ann\u0000" }, '"name" must not contain control characters'],
-        [{ address2: "line\nbreak" }, '"address2" must not contain control characters'],
+        [{ name: "Ann\u0000" }, "The name must not contain control characters"],
+        [{ address2: "line\nbreak" }, "The second address line must not contain control characters"],
         [{ state: "" }, "A valid State is required"],
         [{ state: "Ontario" }, "A valid State is required"],
         [{ state: "montana" }, "A valid State is required"],
@@ -110,7 +110,7 @@ for (const db of databases) {
       delete withoutAddress2.address2;
       const res = await create(withoutAddress2, ann.token);
       assert.equal(res.statusCode, 400);
-      assert.equal(res.json(), '"address2" is required');
+      assert.equal(res.json(), "The second address line is required");
       assert.equal((await get(ann.customerId, ann.token)).statusCode, 404);
     });
 

@@ -220,8 +220,8 @@ for (const db of databases) {
         // 01:00 on the 17th in Tonga (UTC+13): its day began at 11:00 UTC on the 16th.
         ["&tz=Pacific/Tongatapu", 200, ["tomorrow", "latest"]],
         ["&tz=Asia/Tokyo", 200, ["latest", "today"]],
-        ["&tz=Mars/Olympus", 400, 'The time zone must be an IANA name such as "America/New_York"'],
-        ["&tz=%2B05%3A00", 400, 'The time zone must be an IANA name such as "America/New_York"'],
+        ["&tz=Mars/Olympus", 400, "The time zone must be an IANA name such as America/New_York"],
+        ["&tz=%2B05%3A00", 400, "The time zone must be an IANA name such as America/New_York"],
       ];
       for (const [tz, status, expected] of cases) {
         const res = await report(`customer_id=${ann.customerId}&period=day&amount=${tz}`);

@@ -60,6 +60,11 @@ interface PasswordFieldProps extends FieldProps {
   onEye: () => void;
   /** what the eye icon shows or hides, for its accessibility label */
   eyeSubject: string;
+  /**
+   * The password rule. A floating label is one line and cuts what does not fit, so the rule is the field's helper
+   * line; the field's name stays the label followed by the rule in brackets.
+   */
+  rule?: string;
 }
 
 /**
@@ -76,6 +81,7 @@ export function PasswordField({
   eyeSubject,
   onSubmit,
   hint,
+  rule,
 }: PasswordFieldProps) {
   const [focused, setFocused] = useState(false);
   const [eyeFocused, setEyeFocused] = useState(false);
@@ -91,7 +97,7 @@ export function PasswordField({
     <View style={styles.field}>
       <TextInput
         label={label}
-        accessibilityLabel={label}
+        accessibilityLabel={rule === undefined ? label : `${label} (${rule})`}
         value={value}
         onChangeText={onChangeText}
         error={!!error}
@@ -119,6 +125,12 @@ export function PasswordField({
           ) : undefined
         }
       />
+      {rule !== undefined && (
+        // The field's name already says it to a screen reader.
+        <HelperText type="info" visible style={styles.rule} aria-hidden importantForAccessibility="no">
+          {rule}
+        </HelperText>
+      )}
       {!!error && (
         <HelperText type="error" visible>
           {error}
@@ -131,4 +143,5 @@ export function PasswordField({
 const styles = StyleSheet.create({
   field: { marginVertical: 6 },
   input: { backgroundColor: "rgba(255,255,255,0.85)" },
+  rule: { color: "#1C1B1F" },
 });

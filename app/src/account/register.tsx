@@ -26,7 +26,8 @@ export function RegisterWidget() {
         onSubmit={submit}
       />
       <PasswordField
-        label="Password (Min 8 incl uppercase, number, special char)"
+        label="Password"
+        rule="Min 8 incl uppercase, number, special char"
         value={state.password}
         onChangeText={(t) => state.set("password", t)}
         error={state.errors.password}

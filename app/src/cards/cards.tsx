@@ -3,6 +3,7 @@ import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { FAB, IconButton, Text } from "react-native-paper";
 import { CheckBox } from "../ui/checkBox";
+import { oneLineWidth } from "../ui/columnWidth";
 import { PageFrame } from "../ui/pageFrame";
 import { PanZoomView } from "../ui/panZoomView";
 import { fire, useScreenState } from "../ui/screenState";
@@ -13,6 +14,8 @@ import { CardsState } from "./cardsState";
 
 export { CardsState } from "./cardsState";
 
+const CELL_PADDING = 8;
+
 const COLUMNS = [
   { title: "Card", width: 150 },
   { title: "Type", width: 100 },
@@ -21,10 +24,10 @@ const COLUMNS = [
   { title: "", width: 56 },
 ] as const;
 
-function CardRow({ state, card }: { state: CardsState; card: Card }) {
+function CardRow({ state, card, numberWidth }: { state: CardsState; card: Card; numberWidth: number }) {
   return (
     <View style={styles.row} accessibilityRole="none">
-      <Text style={[styles.cell, { width: COLUMNS[0].width }]}>{card.cardNumber}</Text>
+      <Text style={[styles.cell, { width: numberWidth }]}>{card.cardNumber}</Text>
       <Text style={[styles.cell, { width: COLUMNS[1].width }]}>{card.cardType}</Text>
       <Text style={[styles.cell, { width: COLUMNS[2].width }]}>{format(card.expiry, "MM/yy")}</Text>
       <View style={[styles.cell, { width: COLUMNS[3].width }]}>
@@ -46,23 +49,30 @@ function CardRow({ state, card }: { state: CardsState; card: Card }) {
 }
 
 function CardList({ state }: { state: CardsState }) {
+  // A masked number reads on one line, however many digits the card has.
+  const numberWidth = oneLineWidth(
+    state.cards.map((card) => card.cardNumber),
+    CELL_PADDING * 2,
+    COLUMNS[0].width,
+  );
+  const widths = [numberWidth, ...COLUMNS.slice(1).map((column) => column.width)];
   return (
     <View style={styles.fill}>
       <PanZoomView>
         <View style={styles.table}>
           <View style={[styles.row, styles.headerRow]}>
-            {COLUMNS.map((column) => (
+            {COLUMNS.map((column, i) => (
               <Text
                 key={column.title || "actions"}
                 numberOfLines={1}
-                style={[styles.cell, styles.heading, { width: column.width }]}
+                style={[styles.cell, styles.heading, { width: widths[i] }]}
               >
                 {column.title}
               </Text>
             ))}
           </View>
           {state.cards.map((card) => (
-            <CardRow key={card.id} state={state} card={card} />
+            <CardRow key={card.id} state={state} card={card} numberWidth={numberWidth} />
           ))}
         </View>
       </PanZoomView>
@@ -103,7 +113,7 @@ const styles = StyleSheet.create({
   table: { padding: 8 },
   row: { flexDirection: "row", alignItems: "center", minHeight: 48, borderBottomWidth: 1, borderColor: "#0000001f" },
   headerRow: { minHeight: 56 },
-  cell: { paddingHorizontal: 8, justifyContent: "center" },
+  cell: { paddingHorizontal: CELL_PADDING, justifyContent: "center" },
   heading: { fontWeight: "bold" },
   add: { position: "absolute", right: 20, bottom: 20, backgroundColor: ACCENT, borderRadius: 28 },
 });

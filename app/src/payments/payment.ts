@@ -1,28 +1,50 @@
-import { jsonDouble, money } from "../ui/money";
+import { centsFromText, centsOf, jsonDouble, money } from "../ui/money";
 
 /** The accepted QR payload: a JSON object with at least a numeric "amount". */
 export type QrPayload = Record<string, unknown>;
 
 export const TIP_PERCENTS = [10, 15, 20] as const;
 
-/** The three tip choices: multiplied first, divided second, never rounded. */
+/**
+ * A percentage of an amount in cents, rounded half up to the cent in whole numbers: 10 % of 10.15 is 1.02, where
+ * the double 1.015 would show as 1.01 while the total 11.165 shows as 11.17.
+ */
+export function percentCents(amountCents: number, percent: number): number {
+  const magnitude = Math.floor((Math.abs(amountCents) * percent + 50) / 100);
+  return amountCents < 0 && magnitude !== 0 ? -magnitude : magnitude;
+}
+
+/** The three tip choices, each rounded to the cent once, so that what they show is what is charged. */
 export function tipChoices(amount: number): number[] {
-  return TIP_PERCENTS.map((percent) => (amount * percent) / 100);
+  const cents = centsOf(amount);
+  return TIP_PERCENTS.map((percent) => percentCents(cents, percent) / 100);
 }
 
 export function tipLabel(tip: number, percent: number): string {
   return `${money(tip)} (${percent}%)`;
 }
 
-/** Thrown for a payload we refuse; its text reads "Exception: …" in the scan log. */
+export const INVALID_CODE = "Invalid QR code";
+export const NO_CODE_FOUND = "No QR code found in this picture. Pick a sharp picture that shows the whole code.";
+export const UNKNOWN_CODE = "This QR code is not from a merchant of this service. Ask the merchant for a new code.";
+
+/**
+ * Thrown for a payload we refuse; its text reads "Exception: …" in the scan log, and `shown` is what the
+ * customer is told.
+ */
 export class QrException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly shown = INVALID_CODE,
+  ) {
     super(message);
     this.name = "Exception";
   }
 }
 
 export function parsePayload(text: string): QrPayload {
+  // The scanner gives an empty text for a picture in which it found no code.
+  if (text === "") throw new QrException("Invalid QR code: No code found.", NO_CODE_FOUND);
   const json: unknown = JSON.parse(text);
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new QrException("Invalid QR code: Not a JSON object.");
@@ -76,14 +98,16 @@ export function tipAllowed(qr: QrPayload): boolean {
   return qr.tip === true;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The custom tip as a decimal number, or null when the text is not one (a body must stay valid JSON). */
+/** The custom tip taken to the cent (half up), or null when the text is not a number (a body must stay valid JSON). */
 export function parseTip(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
+  const cents = centsFromText(text);
+  return cents === null ? null : cents / 100;
+}
+
+/** Amount and tip to the cent, and the total as their sum in cents: the figures the form shows and sends. */
+export function withTip(baseAmount: number, tip: number): { tipAmount: number; totalAmount: number } {
+  const tipCents = centsOf(tip);
+  return { tipAmount: tipCents / 100, totalAmount: (centsOf(baseAmount) + tipCents) / 100 };
 }
 
 export interface PaymentFigures {

@@ -8,7 +8,7 @@ import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
 import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
-import { jsonDouble, money } from "../ui/money";
+import { centsOf, jsonDouble, money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { fire, ScreenState, useScreenState } from "../ui/screenState";
 import { Select } from "../ui/select";
@@ -19,6 +19,7 @@ import {
   type Charge,
   chargeFromJson,
   chargePath,
+  INVALID_CODE,
   matchesCharge,
   NO_ANSWER,
   parsePayload,
@@ -30,6 +31,8 @@ import {
   tipAllowed,
   tipChoices,
   tipLabel,
+  UNKNOWN_CODE,
+  withTip,
 } from "./payment";
 
 const logo = require("../../assets/images/logo-1.png");
@@ -105,9 +108,11 @@ export class TransactionsState extends ScreenState {
         showSnackBar(charge.message ?? `This QR code is ${charge.status}`);
         return;
       }
+      // The charge's amount is whole cents; held as its cents, it adds up to the cent with any tip.
+      const amount = centsOf(payload.amount as number) / 100;
       this.setState(() => {
         qr = { ...payload, merchant: charge.merchant };
-        baseAmount = payload.amount as number;
+        baseAmount = amount;
         totalAmount = baseAmount;
         tipAmount = 0.0;
         tipAdded = false;
@@ -121,7 +126,7 @@ export class TransactionsState extends ScreenState {
       // No answer or a stale sign-in is not the code's fault; the caller tells it as for any other request.
       if (error instanceof NoAnswer || error instanceof SignedOut) throw error;
       log(`[QR SCAN] Error scanning QR: ${String(error)}`);
-      showSnackBar("Invalid QR code");
+      showSnackBar(error instanceof QrException ? error.shown : INVALID_CODE);
       this.setState(() => {
         this.scanVisible = true;
       });
@@ -138,7 +143,8 @@ export class TransactionsState extends ScreenState {
     if (path === null) throw new QrException("Invalid QR code: No charge named.");
     const authorization = await Constants.auth();
     const answer = await get(`${getBaseUrl()}${path}`, { authorization });
-    if (answer.status === 404) throw new QrException("Invalid QR code: No such charge.");
+    // A code this service does not know was made by another one (another server, another payment service).
+    if (answer.status === 404) throw new QrException("Invalid QR code: No such charge.", UNKNOWN_CODE);
     if (answer.status !== 200) {
       showRefusal(answer);
       return null;
@@ -148,10 +154,11 @@ export class TransactionsState extends ScreenState {
     return charge;
   }
 
+  /** The tip is taken to the cent and the total is the sum in cents: what is shown is what is sent. */
   addTip(tip: number): void {
+    const figures = withTip(baseAmount, tip);
     this.setState(() => {
-      tipAmount = tip;
-      totalAmount = baseAmount + tip;
+      ({ tipAmount, totalAmount } = figures);
       tipAdded = true;
       this.tipController = "";
     });

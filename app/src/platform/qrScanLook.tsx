@@ -18,6 +18,46 @@ export const SCAN_LINE = "#ff6666";
 export const CAMERA_EXPLANATION =
   "Brelmo uses the camera only to read the QR code that the merchant shows you, so that you can pay it. No picture is kept.";
 
+/** Why the camera cannot film, worded for the customer; `explain`: it could film once the customer allows it. */
+export interface CameraProblem {
+  text: string;
+  explain: boolean;
+}
+
+const PICK = "pick a picture of the QR code instead";
+
+/** What a failed start of the camera means for the customer, from the name of the error the platform gave. */
+export function cameraProblem(error: unknown): CameraProblem {
+  const { name, message } = (typeof error === "object" && error !== null ? error : {}) as {
+    name?: unknown;
+    message?: unknown;
+  };
+  switch (name) {
+    case "NotFoundError":
+    case "DevicesNotFoundError":
+    case "OverconstrainedError":
+      return { text: `This device has no camera. You can ${PICK}.`, explain: false };
+    case "NotAllowedError":
+    case "PermissionDeniedError":
+    case "SecurityError":
+      return {
+        text: `The camera is blocked for this site. Allow it in the browser's site settings, or ${PICK}.`,
+        explain: true,
+      };
+    case "NotReadableError":
+    case "TrackStartError":
+    case "AbortError":
+      return {
+        text: `The camera is busy or could not be started. Close other apps that use it and try again, or ${PICK}.`,
+        explain: false,
+      };
+    default: {
+      const detail = typeof message === "string" && message !== "" ? ` (${message})` : "";
+      return { text: `The camera could not be started${detail}. Try again, or ${PICK}.`, explain: false };
+    }
+  }
+}
+
 export function ScanLine() {
   const position = useRef(new Animated.Value(0)).current;
   useEffect(() => {

@@ -3,12 +3,21 @@ import { launchImageLibraryAsync } from "expo-image-picker";
 import { useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Text } from "react-native-paper";
-import { CAMERA_EXPLANATION, type QrScannerProps, ScanButton, ScanLine, scanStyles } from "./qrScanLook";
+import {
+  CAMERA_EXPLANATION,
+  type CameraProblem,
+  cameraProblem,
+  type QrScannerProps,
+  ScanButton,
+  ScanLine,
+  scanStyles,
+} from "./qrScanLook";
 
 /** The phone's scanner: the back camera reading QR codes only, one code per scan, no torch. */
 export function QrScanner({ onResult, onError }: QrScannerProps) {
   const [permission, requestPermission] = useCameraPermissions();
   const [picking, setPicking] = useState(false);
+  const [problem, setProblem] = useState<CameraProblem | null>(null);
   const done = useRef(false);
   const once =
     <T,>(report: (value: T) => void) =>
@@ -59,6 +68,17 @@ export function QrScanner({ onResult, onError }: QrScannerProps) {
     );
   }
 
+  if (problem) {
+    return (
+      <View style={[scanStyles.fill, scanStyles.ask]}>
+        <Text variant="titleMedium" style={scanStyles.askText} role="alert">
+          {problem.text}
+        </Text>
+        {actions}
+      </View>
+    );
+  }
+
   return (
     <View style={scanStyles.fill}>
       <CameraView
@@ -67,6 +87,7 @@ export function QrScanner({ onResult, onError }: QrScannerProps) {
         enableTorch={false}
         barcodeScannerSettings={{ barcodeTypes: ["qr"] }}
         onBarcodeScanned={(result) => finish(result.data ?? "")}
+        onMountError={(event) => setProblem(cameraProblem(event))}
       />
       <ScanLine />
       {actions}

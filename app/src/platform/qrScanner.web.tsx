@@ -2,7 +2,21 @@ import jsQR from "jsqr";
 import { useEffect, useRef, useState } from "react";
 import { View } from "react-native";
 import { Text } from "react-native-paper";
-import { CAMERA_EXPLANATION, type QrScannerProps, ScanButton, ScanLine, scanStyles } from "./qrScanLook";
+import {
+  CAMERA_EXPLANATION,
+  type CameraProblem,
+  cameraProblem,
+  type QrScannerProps,
+  ScanButton,
+  ScanLine,
+  scanStyles,
+} from "./qrScanLook";
+
+// Without a secure address (or in an old browser) the page gets no camera API at all.
+const NO_CAMERA_API: CameraProblem = {
+  text: "This browser gives this page no camera. You can pick a picture of the QR code instead.",
+  explain: false,
+};
 
 function decode(source: CanvasImageSource, width: number, height: number, canvas: HTMLCanvasElement): string | null {
   canvas.width = width;
@@ -19,7 +33,7 @@ export function QrScanner({ onResult, onError }: QrScannerProps) {
   const video = useRef<HTMLVideoElement>(null);
   const file = useRef<HTMLInputElement>(null);
   const done = useRef(false);
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<CameraProblem | null>(null);
 
   const once =
     <T,>(report: (value: T) => void) =>
@@ -52,7 +66,10 @@ export function QrScanner({ onResult, onError }: QrScannerProps) {
 
     (async () => {
       try {
-        if (!navigator.mediaDevices?.getUserMedia) throw new Error("This browser gives no camera to this page.");
+        if (!navigator.mediaDevices?.getUserMedia) {
+          setProblem(NO_CAMERA_API);
+          return;
+        }
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: "environment" }, audio: false });
         if (stopped) return;
         const v = video.current;
@@ -61,7 +78,7 @@ export function QrScanner({ onResult, onError }: QrScannerProps) {
         await v.play();
         look();
       } catch (error) {
-        if (!stopped) setProblem(error instanceof Error ? error.message : String(error));
+        if (!stopped) setProblem(cameraProblem(error));
       }
     })();
 
@@ -95,11 +112,13 @@ export function QrScanner({ onResult, onError }: QrScannerProps) {
         <ScanLine />
       ) : (
         <View style={[scanStyles.fill, scanStyles.ask]}>
-          <Text variant="titleMedium" style={scanStyles.askText}>
-            {CAMERA_EXPLANATION}
-          </Text>
-          <Text style={scanStyles.askText}>
-            The camera could not be started ({problem}). Allow the camera for this site, or pick a picture of the code.
+          {problem.explain && (
+            <Text variant="titleMedium" style={scanStyles.askText}>
+              {CAMERA_EXPLANATION}
+            </Text>
+          )}
+          <Text variant={problem.explain ? "bodyMedium" : "titleMedium"} style={scanStyles.askText} role="alert">
+            {problem.text}
           </Text>
         </View>
       )}

@@ -7,6 +7,7 @@ import { Transaction } from "../payments/transaction";
 import { get } from "../platform/http";
 import { deviceTimeZone } from "../platform/timeZone";
 import { autofill } from "../ui/autofill";
+import { oneLineWidth } from "../ui/columnWidth";
 import { money } from "../ui/money";
 import { PageFrame } from "../ui/pageFrame";
 import { PanZoomView } from "../ui/panZoomView";
@@ -77,15 +78,38 @@ function column(width: number, paddingLeft = 0) {
   return { width, flexGrow: 0, flexShrink: 0, flexBasis: width, paddingLeft };
 }
 
+// Text columns wrap at a word; a figure column is as wide as its longest figure, so that a number never wraps.
 const COLUMNS = [
-  { title: "Date", numeric: false, style: column(140) },
-  { title: "Merchant", numeric: false, style: column(160) },
-  { title: "Amount", numeric: true, style: column(90) },
-  { title: "Tip", numeric: true, style: column(90) },
-  { title: "Total", numeric: true, style: column(90) },
-  { title: "Status", numeric: false, style: column(110, 16) },
-  { title: "Card", numeric: false, style: column(220) },
+  { title: "Date", numeric: false, width: 140, paddingLeft: 0 },
+  { title: "Merchant", numeric: false, width: 160, paddingLeft: 0 },
+  { title: "Amount", numeric: true, width: 90, paddingLeft: 0 },
+  { title: "Tip", numeric: true, width: 90, paddingLeft: 0 },
+  { title: "Total", numeric: true, width: 90, paddingLeft: 0 },
+  { title: "Status", numeric: false, width: 110, paddingLeft: 16 },
+  { title: "Card", numeric: false, width: 220, paddingLeft: 0 },
 ] as const;
+
+/** Space between a figure and the figure column to its left. */
+const FIGURE_GAP = 16;
+/** DataTable rows and the header keep 16 px on either side. */
+const ROW_PADDING = 32;
+
+type ColumnStyle = ReturnType<typeof column>;
+
+/** Each column's style for these rows, and the table's whole width. */
+function layout(rows: readonly string[][]): { styles: ColumnStyle[]; width: number } {
+  const styles = COLUMNS.map((c, i) => {
+    const width = c.numeric
+      ? oneLineWidth(
+          rows.map((cells) => cells[i]),
+          FIGURE_GAP,
+          c.width,
+        )
+      : c.width;
+    return column(width, c.paddingLeft);
+  });
+  return { styles, width: ROW_PADDING + styles.reduce((sum, style) => sum + style.width, 0) };
+}
 
 function transactionCells(t: Transaction): string[] {
   return [
@@ -100,11 +124,21 @@ function transactionCells(t: Transaction): string[] {
 }
 
 /** One row of the table; only the first cell of the totals row is bold. A payment's row opens its receipt. */
-function TableRow({ cells, bold = false, onPress }: { cells: string[]; bold?: boolean; onPress?: () => void }) {
+function TableRow({
+  cells,
+  columns,
+  bold = false,
+  onPress,
+}: {
+  cells: string[];
+  columns: ColumnStyle[];
+  bold?: boolean;
+  onPress?: () => void;
+}) {
   return (
     <DataTable.Row role="row" onPress={onPress} accessibilityHint={onPress && "Opens the receipt"}>
       {cells.map((text, i) => (
-        <DataTable.Cell role="cell" key={COLUMNS[i].title} numeric={COLUMNS[i].numeric} style={COLUMNS[i].style}>
+        <DataTable.Cell role="cell" key={COLUMNS[i].title} numeric={COLUMNS[i].numeric} style={columns[i]}>
           {/* Wraps instead of cutting the text short, so every row reads whole. */}
           <Text style={[COLUMNS[i].numeric && styles.numeric, bold && i === 0 && styles.bold]}>{text}</Text>
         </DataTable.Cell>
@@ -124,8 +158,12 @@ export function ReportsWidget() {
   useEffect(() => {
     fire(state._load("day"));
   }, [state]);
+  const rows = _transactions.map(transactionCells);
+  const totals = ["Total", "", money(sumInitial), money(sumTip), money(sumAmount), "", ""];
+  const { styles: columns, width } = layout([...rows, totals]);
+  // Opened at its own size, the table's text reads on a phone; a drag or zooming out reaches the rest.
   return (
-    <PanZoomView>
+    <PanZoomView opensAt={1}>
       <View style={styles.controls}>
         {PERIODS.map(([label, period]) => (
           <Button
@@ -150,23 +188,27 @@ export function ReportsWidget() {
         />
         <IconButton icon="magnify" onPress={() => fire(state._load("day"))} accessibilityLabel="Search by amount" />
       </View>
-      <DataTable style={styles.table} role="table">
+      <DataTable style={{ width }} role="table">
         <DataTable.Header role="row">
-          {COLUMNS.map((column) => (
-            <DataTable.Title key={column.title} numeric={column.numeric} style={column.style} role="columnheader">
+          {COLUMNS.map((column, i) => (
+            <DataTable.Title key={column.title} numeric={column.numeric} style={columns[i]} role="columnheader">
               {column.title}
             </DataTable.Title>
           ))}
         </DataTable.Header>
-        {_transactions.map((t, i) => (
-          <TableRow
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced as a whole, never reordered
-            key={i}
-            cells={transactionCells(t)}
-            onPress={t.id === undefined ? undefined : () => openReceipt(String(t.id))}
-          />
-        ))}
-        <TableRow cells={["Total", "", money(sumInitial), money(sumTip), money(sumAmount), "", ""]} bold />
+        {rows.map((cells, i) => {
+          const id = _transactions[i].id;
+          return (
+            <TableRow
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows carry no id of their own and are replaced as a whole
+              key={i}
+              cells={cells}
+              columns={columns}
+              onPress={id === undefined ? undefined : () => openReceipt(String(id))}
+            />
+          );
+        })}
+        <TableRow cells={totals} columns={columns} bold />
       </DataTable>
     </PanZoomView>
   );
@@ -183,7 +225,6 @@ export function Reports() {
 const styles = StyleSheet.create({
   controls: { flexDirection: "row", alignItems: "center", padding: 8 },
   search: { width: 110, backgroundColor: "transparent" },
-  table: { width: 920 },
   bold: { fontWeight: "bold" },
   numeric: { textAlign: "right" },
 });

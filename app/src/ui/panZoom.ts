@@ -27,6 +27,14 @@ function clampScale(scale: number, fit: number): number {
   return clamp(scale, Math.min(MIN_SCALE, fit), MAX_SCALE);
 }
 
+/** How a view opens: scaled to fit the content's width, or at a given scale (1: the content's own size). */
+export type Opening = "fit" | number;
+
+/** The scale a view opens at, within the bounds the customer can zoom to. */
+export function openingScale(opensAt: Opening, fit: number): number {
+  return opensAt === "fit" ? fit : clampScale(opensAt, fit);
+}
+
 /** Like a table on paper: it moves only as far as its edges, and not at all while it fits. */
 export function clampView(place: ViewPlace, box: Size, content: Size, fit: number): ViewPlace {
   const scale = clampScale(place.scale, fit);

@@ -2,15 +2,18 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
 import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
 import Animated, { runOnJS, useAnimatedStyle, useSharedValue } from "react-native-reanimated";
-import { fitScale, MAX_SCALE, MIN_SCALE } from "./panZoom";
+import { fitScale, MAX_SCALE, MIN_SCALE, type Opening, openingScale } from "./panZoom";
 
 function clamp(value: number, min: number, max: number): number {
   "worklet";
   return Math.min(Math.max(value, min), max);
 }
 
-/** Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width. */
-export function PanZoomView({ children }: { children: ReactNode }) {
+/**
+ * Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width, or at the
+ * scale `opensAt` names, and zooms out as far as the whole width.
+ */
+export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode; opensAt?: Opening }) {
   const [box, setBox] = useState({ width: 0, height: 0 });
   const [content, setContent] = useState({ width: 0, height: 0 });
   const scale = useSharedValue(1);
@@ -25,24 +28,25 @@ export function PanZoomView({ children }: { children: ReactNode }) {
   const { width: contentWidth, height: contentHeight } = content;
   const fit = fitScale(box, content);
   const minScale = Math.min(MIN_SCALE, fit);
-  // Once the customer has pinched, a new size no longer refits the content.
-  const pinched = useRef(false);
+  const opening = openingScale(opensAt, fit);
+  // Once the customer has pinched or dragged, a new size no longer moves the content back to its opening place.
+  const touched = useRef(false);
   useEffect(() => {
-    if (pinched.current) return;
-    scale.value = fit;
-    savedScale.value = fit;
+    if (touched.current) return;
+    scale.value = opening;
+    savedScale.value = opening;
     x.value = 0;
     y.value = 0;
     savedX.value = 0;
     savedY.value = 0;
-  }, [fit, scale, savedScale, x, y, savedX, savedY]);
-  const notePinch = () => {
-    pinched.current = true;
+  }, [opening, scale, savedScale, x, y, savedX, savedY]);
+  const noteMove = () => {
+    touched.current = true;
   };
 
   const pinch = Gesture.Pinch()
     .onStart(() => {
-      runOnJS(notePinch)();
+      runOnJS(noteMove)();
     })
     .onUpdate((event) => {
       scale.value = clamp(savedScale.value * event.scale, minScale, MAX_SCALE);
@@ -52,6 +56,9 @@ export function PanZoomView({ children }: { children: ReactNode }) {
     });
   const pan = Gesture.Pan()
     .minDistance(10)
+    .onStart(() => {
+      runOnJS(noteMove)();
+    })
     .onUpdate((event) => {
       x.value = clamp(savedX.value + event.translationX, Math.min(0, boxWidth - contentWidth * scale.value), 0);
       y.value = clamp(savedY.value + event.translationY, Math.min(0, boxHeight - contentHeight * scale.value), 0);

@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
-import { clampView, fitScale, type Size, type ViewPlace, zoomAt } from "./panZoom";
+import { clampView, fitScale, type Opening, openingScale, type Size, type ViewPlace, zoomAt } from "./panZoom";
 
 // A pointer that moves less than this is a tap on a control inside, not a drag.
 const DRAG_START = 10;
@@ -11,24 +11,26 @@ type Gesture =
   | { kind: "pinch"; distance: number; midX: number; midY: number; from: ViewPlace };
 
 /**
- * Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width.
+ * Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width, or at the
+ * scale `opensAt` names, and zooms out as far as the whole width.
  * The browser's pointer events: a drag pans, two fingers or Ctrl + wheel zoom, the wheel pans.
  */
-export function PanZoomView({ children }: { children: ReactNode }) {
+export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode; opensAt?: Opening }) {
   const boxRef = useRef<View>(null);
   const [box, setBox] = useState<Size>({ width: 0, height: 0 });
   const [content, setContent] = useState<Size>({ width: 0, height: 0 });
   const [place, setPlace] = useState<ViewPlace>({ x: 0, y: 0, scale: 1 });
-  // Once the customer has zoomed, a new size no longer refits the content.
-  const zoomed = useRef(false);
+  // Once the customer has zoomed or dragged, a new size no longer moves the content back to its opening place.
+  const touched = useRef(false);
   const latest = useRef({ box, content, place });
   latest.current = { box, content, place };
 
   const fit = fitScale(box, content);
+  const opening = openingScale(opensAt, fit);
   useEffect(() => {
-    if (!zoomed.current) setPlace({ x: 0, y: 0, scale: fit });
+    if (!touched.current) setPlace({ x: 0, y: 0, scale: opening });
     else setPlace((p) => clampView(p, latest.current.box, latest.current.content, fit));
-  }, [fit]);
+  }, [fit, opening]);
 
   useEffect(() => {
     const node = boxRef.current as unknown as HTMLElement | null;
@@ -77,7 +79,7 @@ export function PanZoomView({ children }: { children: ReactNode }) {
         const distance = Math.hypot(a.x - b.x, a.y - b.y);
         const midX = (a.x + b.x) / 2;
         const midY = (a.y + b.y) / 2;
-        zoomed.current = true;
+        touched.current = true;
         const scale = (gesture.from.scale * distance) / gesture.distance;
         const scaled = zoomAt(gesture.from, scale, gesture.midX, gesture.midY, minScale());
         move({ ...scaled, x: scaled.x + midX - gesture.midX, y: scaled.y + midY - gesture.midY });
@@ -92,6 +94,7 @@ export function PanZoomView({ children }: { children: ReactNode }) {
         node.setPointerCapture?.(event.pointerId);
       }
       event.preventDefault();
+      touched.current = true;
       move({ ...gesture.from, x: gesture.from.x + dx, y: gesture.from.y + dy });
     };
     const up = (event: PointerEvent) => {
@@ -116,10 +119,11 @@ export function PanZoomView({ children }: { children: ReactNode }) {
       const { place: now } = latest.current;
       event.preventDefault();
       if (event.ctrlKey) {
-        zoomed.current = true;
+        touched.current = true;
         const point = local(event);
         move(zoomAt(now, now.scale * Math.exp(-event.deltaY / 300), point.x, point.y, minScale()));
       } else {
+        touched.current = true;
         move({ ...now, x: now.x - event.deltaX, y: now.y - event.deltaY });
       }
     };

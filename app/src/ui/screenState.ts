@@ -4,6 +4,8 @@ import { log } from "../platform/log";
 import { showSnackBar } from "./snackBar";
 
 export const CANNOT_REACH = "Cannot reach the server. Check your connection and try again.";
+/** A slow server was reached: the connection is not the customer's to check. */
+export const NO_ANSWER_IN_TIME = "The server did not answer in time. Try again.";
 
 /** Base of the screens' state classes: inputs, records and handlers, redrawn through setState. */
 export class ScreenState {
@@ -65,7 +67,7 @@ export function fire(task: Promise<unknown> | (() => Promise<unknown>)): Promise
   return promise.then(
     () => {},
     (error: unknown) => {
-      if (error instanceof NoAnswer) showSnackBar(CANNOT_REACH);
+      if (error instanceof NoAnswer) showSnackBar(error.kind === "timeout" ? NO_ANSWER_IN_TIME : CANNOT_REACH);
       log(error instanceof Error ? error.message : String(error));
     },
   );

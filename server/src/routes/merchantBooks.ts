@@ -98,7 +98,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
       const { period = "day", tz = config.reportsTz, format = "json" } = request.query;
-      if (!isTimeZone(tz)) throw new BadRequest('"tz" must be a time zone such as "America/New_York"');
+      if (!isTimeZone(tz)) throw new BadRequest("The time zone must be an IANA name such as America/New_York");
       const [start, end] = periodRange(period, Date.now(), tz);
       const from = new Date(start).toISOString();
       const to = new Date(end).toISOString();

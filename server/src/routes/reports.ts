@@ -10,7 +10,7 @@ import { maxInteger, text } from "../schemas.ts";
 /** Name of the gateway that settles every payment; sent as "bank_name". */
 export const BANK_NAME = "Cardknox";
 
-const timeZoneMessage = 'The time zone must be an IANA name such as "America/New_York"';
+const timeZoneMessage = "The time zone must be an IANA name such as America/New_York";
 
 /** "12.50" → 1250; null for an empty search; undefined for text that is no amount. */
 export function parseAmount(raw: string | undefined): number | null | undefined {
@@ -95,7 +95,7 @@ function reportAsked(
   timeZone: string,
 ): { from: string; to: string; cents: number | null } | BadRequest {
   if (period !== "day" && period !== "week" && period !== "month") {
-    return new BadRequest('The period must be "day", "week" or "month"');
+    return new BadRequest("The period must be day, week or month");
   }
   const cents = parseAmount(amount);
   if (cents === undefined) return new BadRequest("The amount must be a number");

@@ -74,6 +74,17 @@ test("focus moving from the empty field to its eye keeps the eye, so the focus i
   expect(screen.queryByLabelText("Show password")).toBeNull();
 });
 
+test("the registration password shows its whole rule as the helper line, and keeps it in its name", async () => {
+  await renderAsync(paper(<RegisterWidget />));
+  expect(screen.getByLabelText("Password (Min 8 incl uppercase, number, special char)")).toBeTruthy();
+  // The floating label is one line: the rule would be cut short there.
+  expect(screen.getAllByText("Password").length).toBeGreaterThan(0);
+  expect(screen.queryByText(/^Password \(/)).toBeNull();
+  // Shown under the field; a screen reader has it in the field's name already.
+  expect(screen.queryByText("Min 8 incl uppercase, number, special char")).toBeNull();
+  expect(screen.getByText("Min 8 incl uppercase, number, special char", { includeHiddenElements: true })).toBeTruthy();
+});
+
 test("the password's eye leaves the confirmation hidden", async () => {
   await renderAsync(paper(<RegisterWidget />));
   const label = "Password (Min 8 incl uppercase, number, special char)";

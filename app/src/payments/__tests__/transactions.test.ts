@@ -5,7 +5,7 @@ import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import * as snackBar from "../../ui/snackBar";
-import { NO_ANSWER } from "../payment";
+import { INVALID_CODE, NO_ANSWER, NO_CODE_FOUND, tipChoices, UNKNOWN_CODE } from "../payment";
 import * as payments from "../transactions";
 import { resetPaymentVariables, TransactionsState } from "../transactions";
 
@@ -139,13 +139,33 @@ describe("read", () => {
   });
 
   it.each([
-    ["not JSON", "hello", /^\[QR SCAN\] Error scanning QR: SyntaxError: /],
-    ["empty", "", /^\[QR SCAN\] Error scanning QR: SyntaxError: /],
-    ["a JSON array", "[1]", /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Not a JSON object\.$/],
-    ["no amount", '{"tip":true}', /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/],
-    ["null amount", '{"amount":null}', /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/],
-    ["text amount", '{"amount":"5"}', /Exception: Invalid QR code: Amount is not a number\.$/],
-  ])("rejects %s and keeps the earlier payload", async (_, text, errorLine) => {
+    ["not JSON", "hello", /^\[QR SCAN\] Error scanning QR: SyntaxError: /, INVALID_CODE],
+    [
+      "a picture without a code",
+      "",
+      /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: No code found\.$/,
+      NO_CODE_FOUND,
+    ],
+    [
+      "a JSON array",
+      "[1]",
+      /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Not a JSON object\.$/,
+      INVALID_CODE,
+    ],
+    [
+      "no amount",
+      '{"tip":true}',
+      /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/,
+      INVALID_CODE,
+    ],
+    [
+      "null amount",
+      '{"amount":null}',
+      /^\[QR SCAN\] Error scanning QR: Exception: Invalid QR code: Missing amount\.$/,
+      INVALID_CODE,
+    ],
+    ["text amount", '{"amount":"5"}', /Exception: Invalid QR code: Amount is not a number\.$/, INVALID_CODE],
+  ])("rejects %s and keeps the earlier payload", async (_, text, errorLine, told) => {
     await formFor(code({ amount: 7, mid: "m" }));
     lines.length = 0;
     const state = await formFor(text);
@@ -153,7 +173,7 @@ describe("read", () => {
     expect(lines[1]).toBe(`[QR SCAN] Scanned QR Code: ${text}`);
     expect(lines[2]).toMatch(errorLine);
     expect(lines[3]).toBe("[QR SCAN] Form visibility reset to: true (stay on scan screen)");
-    expect(snacks).toEqual(["Invalid QR code"]);
+    expect(snacks).toEqual([told]);
     expect(state.scanVisible).toBe(true);
     expect(payments.qr).toEqual(JSON.parse(code({ amount: 7, mid: "m" })));
     expect(payments.baseAmount).toBe(7);
@@ -194,16 +214,16 @@ describe("read", () => {
       ["allows a tip the charge does not", { tip: true }, service({ tip: false }), /differs/],
       ["has a text for its tip flag", { tip: "yes" }, service(), /differs/],
       ["has no tip flag", { tip: undefined }, service(), /differs/],
-      ["is unknown to the service", {}, { status: 404, body: '"Charge not found"' }, /No such charge/],
+      ["is unknown to the service", {}, { status: 404, body: '"Charge not found"' }, /No such charge/, UNKNOWN_CODE],
       ["names no nonce", { nonce: undefined }, service(), /No charge named/],
       ["names no merchant id", { mid: 7 }, service(), /No charge named/],
-    ])("refuses a code that %s as invalid", async (_name, fields, answer, error) => {
+    ])("refuses a code that %s", async (_name, fields, answer, error, told = INVALID_CODE) => {
       await formFor(code({ amount: 7 }));
       lines.length = 0;
       snacks.length = 0;
       charge = () => answer;
       const state = await formFor(code({ ...SERVICE, ...fields }));
-      expect(snacks).toEqual(["Invalid QR code"]);
+      expect(snacks).toEqual([told]);
       expect(lines[2]).toMatch(error);
       expect(state.scanVisible).toBe(true);
       expect(payments.qr.amount).toBe(7);
@@ -260,6 +280,8 @@ describe("tips", () => {
   it.each([
     ["5", true, 5, 25, ""],
     [" -2 ", true, -2, 18, ""],
+    ["1.005", true, 1.01, 21.01, ""],
+    ["0.994", true, 0.99, 20.99, ""],
     ["", false, 0, 20, ""],
     ["five", false, 0, 20, "five"],
   ])("custom tip %p", async (text, taken, tip, total, field) => {
@@ -305,11 +327,11 @@ describe("_add", () => {
     return state;
   }
 
-  it("posts the payment with its members in order and the unrounded tip", async () => {
+  it("posts the payment with its members in order and the tip and total it showed", async () => {
     const state = await payWith(
       '{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m1","nonce":"n1","employee":"E7"}',
     );
-    state.addTip((12.34 * 15) / 100);
+    state.addTip(tipChoices(12.34)[1]);
     await state._add();
     expect(standIn.requests).toHaveLength(1);
     const [request] = standIn.requests;
@@ -320,7 +342,7 @@ describe("_add", () => {
     ]);
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.body).toBe(
-      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.190999999999999,"card":"1111","tip":1.851,"initial":12.34,"employee":"E7"}',
+      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.19,"card":"1111","tip":1.85,"initial":12.34,"employee":"E7"}',
     );
     expect(dialogsShown).toEqual([
       { title: "Payment Successful", text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)" },

@@ -1,7 +1,7 @@
 import { act, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { QrScannerHost, scanQr } from "../qrScan";
-import { SCAN_LINE } from "../qrScanLook";
+import { cameraProblem, SCAN_LINE } from "../qrScanLook";
 
 // The camera module is native; these stand-ins keep its props and let the test read a code or grant access.
 const camera = {
@@ -99,9 +99,37 @@ describe("phone QR scanner", () => {
     await expect(result).resolves.toBe(text);
   });
 
+  it("tells a camera that cannot start and offers the picture instead", async () => {
+    camera.picked = ["picked-code"];
+    const { result } = await openScanner();
+    const onMountError = camera.props?.onMountError as (e: { message: string }) => void;
+    await act(async () => onMountError({ message: "Camera unavailable" }));
+    expect(screen.queryByTestId("camera")).toBeNull();
+    expect(screen.getByText(/^The camera could not be started \(Camera unavailable\)\. .*pick a picture/)).toBeTruthy();
+    await fireEventAsync.press(screen.getByLabelText("Pick a picture"));
+    await expect(result).resolves.toBe("picked-code");
+  });
+
   it("cancels an open scan when the page goes away", async () => {
     const { result } = await openScanner();
     await screen.unmountAsync();
     await expect(result).resolves.toBe("-1");
+  });
+});
+
+describe("a camera that cannot film", () => {
+  const named = (name: string, message = "") => Object.assign(new Error(message), { name });
+  it.each([
+    ["no camera", named("NotFoundError", "Requested device not found"), /^This device has no camera\. /, false],
+    ["no camera that fits", named("OverconstrainedError"), /^This device has no camera\. /, false],
+    ["access refused", named("NotAllowedError", "Permission denied"), /^The camera is blocked for this site\. /, true],
+    ["a camera in use", named("NotReadableError", "Could not start video source"), /^The camera is busy /, false],
+    ["anything else", named("TypeError", "boom"), /^The camera could not be started \(boom\)\. Try again, /, false],
+    ["a thrown text", "boom", /^The camera could not be started\. Try again, /, false],
+  ])("%s says what happened and offers the picture", (_, error, text, explain) => {
+    const problem = cameraProblem(error);
+    expect(problem.text).toMatch(text);
+    expect(problem.text).toMatch(/pick a picture of the QR code instead\.$/);
+    expect(problem.explain).toBe(explain);
   });
 });

@@ -16,7 +16,7 @@ import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
 import { ReportsState } from "../../reports/reports";
 import { openDialogs } from "../../ui/dialogs";
-import { CANNOT_REACH, fire } from "../../ui/screenState";
+import { CANNOT_REACH, fire, NO_ANSWER_IN_TIME } from "../../ui/screenState";
 
 jest.mock("../../core/navigation");
 jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
@@ -259,17 +259,19 @@ describe("a request without an answer says so", () => {
   const cases = [...signedOut, ...signedIn].filter((c) => c.name !== "payment");
   test.each(
     cases.flatMap((c) => [
-      [c.name, "the server drops the connection", c, DROP] as const,
-      [c.name, "the server never answers", c, null] as const,
+      [c.name, "the server drops the connection", c, DROP, CANNOT_REACH] as const,
+      [c.name, "the server never answers", c, null, NO_ANSWER_IN_TIME] as const,
     ]),
-  )("%s: %s", async (_name, _how, c, failure) => {
+  )("%s: %s", async (_name, _how, c, failure, message) => {
+    // A dropped connection must be told as such however slowly it comes, never as a time-out.
+    if (failure !== null) httpSettings.timeoutMs = 30_000;
     await serve({
       ...c.before,
       [c.failing]: () => failure ?? new Promise<StandInAnswer>(() => {}),
     });
     const operation = await c.start(seen);
     await fire(operation());
-    expect(seen.snacks).toEqual([CANNOT_REACH]);
+    expect(seen.snacks).toEqual([message]);
     expect(openDialogs()).toEqual([]);
     expect(nav.replacePage).not.toHaveBeenCalled();
     expect(nav.resetTo).not.toHaveBeenCalled();
@@ -301,7 +303,7 @@ describe("a request without an answer says so", () => {
 describe("a refusal the server worded is shown", () => {
   const refusal = (status: number, text: string): StandInAnswer => ({ status, body: JSON.stringify(text) });
   test.each([
-    ["profile update", "PUT /customers/profile/p1", refusal(400, '"name" is too long'), ['"name" is too long']],
+    ["profile update", "PUT /customers/profile/p1", refusal(400, "The name is too long"), ["The name is too long"]],
     [
       "profile creation",
       "POST /customers/profile",
@@ -315,7 +317,12 @@ describe("a refusal the server worded is shown", () => {
       refusal(403, "This belongs to another account"),
       ["This belongs to another account"],
     ],
-    ["card addition", "POST /customers/cards", refusal(400, '"zip" is not valid'), ['"zip" is not valid']],
+    [
+      "card addition",
+      "POST /customers/cards",
+      refusal(400, "The zip code is not valid"),
+      ["The zip code is not valid"],
+    ],
     ["default card", "PUT /customers/cards/k1", refusal(404, "Card not found"), ["Card not found"]],
     ["card deletion", "DELETE /customers/cards/k1", refusal(404, "Card not found"), ["Card not found"]],
     [
