@@ -16,6 +16,7 @@ import {
   scanPictureFile,
   serverRows,
   serverUrl,
+  setPin,
   shot,
   tap,
   test,
@@ -212,6 +213,9 @@ for (const phone of PHONES) {
         await fill(page, "Password (Min 8 incl uppercase, number, special char)", "Brelmo#2026x");
         await fill(page, "Password confirmation", "Brelmo#2026x");
         await tap(page, "Register");
+        await expect(page.getByRole("heading", { name: "Set a PIN" })).toBeVisible();
+        expect(await cutTexts(page), "PIN step").toEqual([]);
+        await setPin(page);
         await expect(page).toHaveURL(/\/Profile$/);
         await expect(page.getByRole("button", { name: "Submit" })).toBeVisible();
         expect(await cutTexts(page), "profile").toEqual([]);

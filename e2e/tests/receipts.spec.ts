@@ -11,9 +11,11 @@ import {
   openSignedIn,
   payCharge,
   serverUrl,
+  setPin,
   shot,
   tap,
   test,
+  unlock,
   watchConsole,
 } from "../fixtures";
 
@@ -104,6 +106,8 @@ test("a report row opens the payment's receipt, Back returns to the report, and 
   await line(page, "Status", "Partially reversed");
   await line(page, "Reversals", "$5.00");
   await page.reload();
+  // A reload is a start with a stored sign-in: locked until the PIN.
+  await unlock(page);
   await line(page, "Reversals", "$5.00");
   await shot(page, "receipts-3-reversal");
   await tap(page, "Back");
@@ -132,6 +136,7 @@ test("a report row opens the payment's receipt, Back returns to the report, and 
   await fill(other, "Email", customer.email);
   await fill(other, "Password", customer.password);
   await tap(other, "Login");
+  await setPin(other);
   await expect(other).toHaveURL(new RegExp(`/Receipt/${id}$`));
   await line(other, "Total", "$15.00");
   await shot(other, "receipts-5-mailed-link");
