@@ -136,19 +136,10 @@ export const defaultFieldsCdn = "https://cdn.cardknox.com";
 /** An origin only; plain http is for a stand-in on this machine. */
 export function fieldsCdn(raw: string | undefined): string {
   const value = raw?.trim() || defaultFieldsCdn;
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    url = null;
-  }
-  const loopback = url !== null && ["127.0.0.1", "localhost", "[::1]"].includes(url.hostname);
-  if (
-    !url ||
-    url.pathname !== "/" ||
-    url.search ||
-    (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
-  ) {
+  const url = URL.canParse(value) ? new URL(value) : null;
+  const secure =
+    url?.protocol === "https:" || (url?.protocol === "http:" && /^(127\.0\.0\.1|localhost)$/.test(url.hostname));
+  if (!secure || url?.pathname !== "/" || url.search) {
     throw new StartupError(`GATEWAY_FIELDS_CDN must be an https origin such as "${defaultFieldsCdn}", got "${raw}"`);
   }
   return url.origin;

@@ -392,7 +392,7 @@ export class GatewayStandIn {
 
   private refund(b: Fields, whole: boolean): Fields {
     const sale = this.transactions.find((t) => t.refNum === String(b.xRefNum) && t.command === "CC:Sale");
-    if (!sale || sale.result !== "Approved") return this.error("Original transaction not found", "01100");
+    if (sale?.result !== "Approved") return this.error("Original transaction not found", "01100");
     if (sale.void) return this.error("Transaction already voided", "01103");
     const left = sale.amountCents - sale.refundedCents;
     const amount = whole ? left : cents(b.xAmount);
