@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { TZDate } from "@date-fns/tz";
@@ -126,6 +127,8 @@ export class GatewayStandIn {
   duplicate = { code: "01332", text: "Duplicate Transaction", windowMs: 10 * 60_000 };
   /** reports answer with an error, as when the gateway's reporting is down */
   reportsDown = false;
+  /** the card-field script versions its CDN holds, served from our stand-in of the fields */
+  cdnVersions = new Set(["2.15.2309.2601"]);
   /** reports leave every field filter unapplied, as an account might: the client must still find its rows */
   filtersIgnored = false;
 
@@ -218,7 +221,23 @@ export class GatewayStandIn {
     return transaction;
   }
 
+  /** The CDN's part: the card-field script and frame of the versions it holds. */
+  private serveFields(path: string, res: ServerResponse): void {
+    const m = /^\/ifields\/([^/]+)\/(ifields\.min\.js|ifield\.htm)$/.exec(path);
+    if (!m?.[1] || !m[2] || !this.cdnVersions.has(m[1])) {
+      res.writeHead(404, { "content-type": "text/plain" }).end("Not found");
+      return;
+    }
+    const type = m[2].endsWith(".js") ? "text/javascript" : "text/html";
+    res.writeHead(200, { "content-type": `${type}; charset=utf-8` });
+    res.end(readFileSync(new URL(`./fieldsStandIn/${m[2]}`, import.meta.url)));
+  }
+
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method === "GET") {
+      this.serveFields(new URL(req.url ?? "/", "http://stand-in").pathname, res);
+      return;
+    }
     let raw = "";
     req.on("data", (chunk) => {
       raw += chunk;

@@ -288,6 +288,28 @@ export class CardknoxGateway implements Gateway {
     return unknown(`no refund of sale ${of.refNum} shows under either invoice`);
   }
 
+  /** How many transactions the account shows since `since`: a read-only check of the key. */
+  async recent(since: Date): Promise<{ count: number }> {
+    const { rows } = await this.reportPage("report:all", since, new Date(Date.now() + 60_000), {});
+    return { count: rows.length };
+  }
+
+  /** When the account's newest transaction since `since` was entered, as its report reads; null for none. */
+  async newest(since: Date): Promise<Date | null> {
+    const answer = await this.post(this.options.reportUrl, "report:all", {
+      xBeginDate: reportDate(since, this.options.reportTimeZone),
+      // Ahead by a day: a report zone set wrong must not hide the newest transaction.
+      xEndDate: reportDate(new Date(Date.now() + 24 * 3600_000), this.options.reportTimeZone),
+      xMaxRecords: 1,
+      xGetNewest: true,
+    });
+    if (text(answer, "xResult") !== "S") {
+      throw new Error(`gateway report report:all failed: ${failure(answer, "no xResult")}`);
+    }
+    const [row] = Array.isArray(answer.xReportData) ? (answer.xReportData as Answer[]) : [];
+    return row ? parseReportDate(text(row, "xEnteredDate"), this.options.reportTimeZone) : null;
+  }
+
   async salesSince(since: Date): Promise<GatewaySale[]> {
     // report:approved also lists saves, captures, credits and refunds; a voided sale keeps its row, marked.
     const rows = await this.report("report:approved", since, new Date(Date.now() + 60_000));
