@@ -83,7 +83,7 @@ describe("npm run gateway:check", () => {
       const { passed, fixes, lines } = await check({ ...account(), ...change });
       assert.equal(passed, false, what);
       assert.equal(fixes.length, expected.length, `${what}: ${lines.join("\n")}`);
-      expected.forEach((pattern, i) => assert.match(fixes[i] ?? "", pattern, what));
+      for (const [i, pattern] of expected.entries()) assert.match(fixes[i] ?? "", pattern, what);
       assert.match(lines.at(-1) ?? "", /^\d+ things? to fix$/, what);
     }
   });
