@@ -39,6 +39,8 @@
     window.addIfieldCallback("input", (data) => {
       issuer = (data && typeof data.issuer === "string" && data.issuer) || "unknown";
       brand.textContent = cardTypes[issuer] || "";
+      // A message about the card as it was typed before no longer holds.
+      error.textContent = "";
     });
   }
 
