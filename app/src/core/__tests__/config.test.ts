@@ -109,6 +109,7 @@ describe("every default card page", () => {
         DEMO_MERCHANT: "0",
         LOG_LEVEL: "silent",
         WEB_DIR: join(dataDir, "no-web-app"),
+        NODE_ENV: "test",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
