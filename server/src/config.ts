@@ -108,7 +108,7 @@ function timeZone(name: string, setting = "REPORTS_TZ"): string {
 /** The card-field script version the gateway's documentation names; its CDN keeps every release. */
 export const defaultFieldsVersion = "2.15.2309.2601";
 
-/** Dates in the gateway's reports read as US Eastern time, the zone its own merchant portal shows. */
+/** Public integrations read the gateway's report dates as US Eastern time; its documentation names no zone. */
 export const defaultGatewayReportTz = "America/New_York";
 
 /**
