@@ -11,6 +11,7 @@ import { databaseStore, sweep } from "./limits.ts";
 import { createMailer, mailDelivery } from "./mail.ts";
 import { Outbox } from "./outbox.ts";
 import { Attempts } from "./payments/attempts.ts";
+import { cardPageRoutes } from "./routes/cardPage.ts";
 import cardRoutes from "./routes/cards.ts";
 import chargeRoutes from "./routes/charges.ts";
 import customerRoutes from "./routes/customers.ts";
@@ -176,8 +177,9 @@ export async function buildServer(
       useDefaults: true,
       directives: {
         "default-src": ["'self'"],
-        "script-src": ["'self'", "https://cdn.cardknox.com"],
-        "frame-src": ["'self'", "https://cdn.cardknox.com"],
+        // The gateway's card fields: its script, and the frames it fills.
+        "script-src": ["'self'", config.gatewayFieldsCdn],
+        "frame-src": ["'self'", config.gatewayFieldsCdn],
         "img-src": ["'self'", "data:", "blob:"],
         "media-src": ["'self'", "blob:"],
         "connect-src": ["'self'"],
@@ -217,7 +219,7 @@ export async function buildServer(
     await app.register(routes, { ctx });
   }
 
-  const web = await registerWeb(app, config, [posRoutes]);
+  const web = await registerWeb(app, config, [posRoutes, cardPageRoutes(config)]);
   app.setNotFoundHandler((request, reply) => web.sendApp(request, reply) ?? sendMessage(reply, 404, "Not found"));
 
   return { app, ctx };

@@ -38,6 +38,14 @@ export interface Config {
   gatewayKey: string | null;
   gatewayUrl: string;
   gatewayReportUrl: string;
+  /** the account's iFields key: publishable, it goes into the card page; required beside gatewayKey */
+  gatewayFieldsKey: string | null;
+  /** the gateway's card-field script version the card page loads from its CDN */
+  gatewayFieldsVersion: string;
+  /** the origin of the gateway's CDN: the card page's script and frames, and the only other host its policy allows */
+  gatewayFieldsCdn: string;
+  /** IANA zone in which the gateway's reports take and give their dates */
+  gatewayReportTz: string;
   /** IANA zone in which report periods (day, week, month) are reckoned */
   reportsTz: string;
   /** exported web app served at "/" when present */
@@ -94,11 +102,60 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 /** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
-function timeZone(name: string): string {
+function timeZone(name: string, setting = "REPORTS_TZ"): string {
   if (!isTimeZone(name)) {
-    throw new StartupError(`REPORTS_TZ must be an IANA time zone such as "America/New_York", got "${name}"`);
+    throw new StartupError(`${setting} must be an IANA time zone such as "America/New_York", got "${name}"`);
   }
   return name;
+}
+
+/** The card-field script version the gateway's documentation names; its CDN keeps every release. */
+export const defaultFieldsVersion = "2.15.2309.2601";
+
+/** Public integrations read the gateway's report dates as US Eastern time; its documentation names no zone. */
+export const defaultGatewayReportTz = "America/New_York";
+
+/**
+ * The card page publishes the fields key, so the real gateway cannot run without one, and the transaction key must
+ * never stand in for it.
+ */
+export function fieldsKey(env: Env): string | null {
+  const key = env.GATEWAY_FIELDS_KEY?.trim() || null;
+  if (!env.GATEWAY_KEY) return key;
+  if (!key) {
+    throw new StartupError(
+      "GATEWAY_KEY is set without GATEWAY_FIELDS_KEY: the card page needs the account's iFields key (a publishable key, not the transaction key)",
+    );
+  }
+  if (key === env.GATEWAY_KEY.trim()) {
+    throw new StartupError(
+      "GATEWAY_FIELDS_KEY is the transaction key: the card page would publish it; set the account's iFields key",
+    );
+  }
+  return key;
+}
+
+export const defaultFieldsCdn = "https://cdn.cardknox.com";
+
+/** An origin only; plain http is for a stand-in on this machine. */
+export function fieldsCdn(raw: string | undefined): string {
+  const value = raw?.trim() || defaultFieldsCdn;
+  const url = URL.canParse(value) ? new URL(value) : null;
+  const secure =
+    url?.protocol === "https:" || (url?.protocol === "http:" && /^(127\.0\.0\.1|localhost)$/.test(url.hostname));
+  if (!secure || url?.pathname !== "/" || url.search) {
+    throw new StartupError(`GATEWAY_FIELDS_CDN must be an https origin such as "${defaultFieldsCdn}", got "${raw}"`);
+  }
+  return url.origin;
+}
+
+export function fieldsVersion(raw: string | undefined): string {
+  const version = raw?.trim() || defaultFieldsVersion;
+  // The version becomes part of the script's address: only the form the CDN uses, such as "2.6.2002.1301-beta".
+  if (!/^\d{1,4}(\.\d{1,6}){3}(-[a-z]{1,12})?$/.test(version)) {
+    throw new StartupError(`GATEWAY_FIELDS_VERSION must be a version such as "${defaultFieldsVersion}", got "${raw}"`);
+  }
+  return version;
 }
 
 /** Only proxies named by address or range are believed about the client's address; anyone can send the header. */
@@ -182,6 +239,10 @@ export function loadConfig(env: Env = process.env): Config {
     gatewayKey: env.GATEWAY_KEY || null,
     gatewayUrl: env.GATEWAY_URL || "https://x1.cardknox.com/gatewayjson",
     gatewayReportUrl: env.GATEWAY_REPORT_URL || "https://x1.cardknox.com/reportjson",
+    gatewayFieldsKey: fieldsKey(env),
+    gatewayFieldsVersion: fieldsVersion(env.GATEWAY_FIELDS_VERSION),
+    gatewayFieldsCdn: fieldsCdn(env.GATEWAY_FIELDS_CDN),
+    gatewayReportTz: timeZone(env.GATEWAY_REPORT_TZ || defaultGatewayReportTz, "GATEWAY_REPORT_TZ"),
     reportsTz: timeZone(env.REPORTS_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone),
     webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
     publicDir: join(serverRoot, "public"),

@@ -18,16 +18,23 @@ export function sameTokens(a: CardTokens, b: CardTokens): boolean {
   return names.every((name) => Object.hasOwn(b, name) && a[name] === b[name]);
 }
 
-/** The part of the card-number token that stands for the number; the rest is the gateway's own. */
-export function cardNumberPart(token: string): string {
-  const cut = token.indexOf(";");
-  return cut < 0 ? token : token.slice(0, cut);
-}
+/** A masked card number as the gateway writes one ("4xxxxxxxxxxx1111"): a few digits, the rest hidden. */
+const maskedNumber = /^\d{0,6}[xX*•]{4,}\d{4}$/;
+const cardType = /^[A-Za-z][A-Za-z ]{1,19}$/;
 
-/** First character, an "x" for each middle character, last four. */
-export function maskCardNumber(text: string): string {
-  if (text.length <= 5) return text;
-  return text[0] + "x".repeat(text.length - 5) + text.slice(-4);
+/**
+ * What the form shows of a card the page has delivered and the server not yet saved: only what the page says of
+ * it besides the tokens (the masked number, or the brand and last four, as far as the card fields offer them).
+ * Tokens are the gateway's own and are never read.
+ */
+export function cardShown(params: Readonly<Record<string, string>>): string {
+  const masked = params.xMaskedCardNumber?.trim() ?? "";
+  if (maskedNumber.test(masked)) return masked;
+  const brand = cardType.test(params.xCardType ?? "") ? params.xCardType : "";
+  const lastFour = /^\d{4}$/.test(params.xCardLastFour ?? "") ? params.xCardLastFour : "";
+  if (brand && lastFour) return `${brand} ending ${lastFour}`;
+  if (lastFour) return `Card ending ${lastFour}`;
+  return brand ? `${brand} card entered` : "Card entered";
 }
 
 export interface TakenTokens {
@@ -37,15 +44,12 @@ export interface TakenTokens {
 
 /**
  * What the address-change listener takes from a new address of the hosted card page, or null when the
- * address is to be ignored: no parameters, the same parameters as last taken, or no usable "xCardNum".
+ * address is to be ignored: no parameters, the same parameters as last taken, or no "xCardNum".
  */
 export function takeTokens(current: CardTokens, address: string): TakenTokens | null {
   const params = queryParameters(address);
   if (Object.keys(params).length === 0) return null;
   if (sameTokens(params, current)) return null;
-  const cardNum = params.xCardNum;
-  if (cardNum === undefined) return null;
-  const numberPart = cardNumberPart(cardNum);
-  if (numberPart.length < 5) return null;
-  return { tokens: params, masked: maskCardNumber(numberPart) };
+  if (!params.xCardNum?.trim()) return null;
+  return { tokens: params, masked: cardShown(params) };
 }

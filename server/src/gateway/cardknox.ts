@@ -2,24 +2,33 @@ import {
   formatAmount,
   type Gateway,
   type GatewaySale,
+  LookupUnclear,
   parseAmount,
   type RefundInput,
   type RefundLookup,
   type RefundResult,
+  type ReversalOf,
   type SaleInput,
   type SaleLookup,
   type SaleResult,
   type SaveCardInput,
   type SaveCardResult,
 } from "./gateway.ts";
+import { parseReportDate, reportDate } from "./reportTime.ts";
 
 export interface CardknoxOptions {
   key: string;
   url: string;
   reportUrl: string;
+  /** the zone the account's reports take and give their dates in */
+  reportTimeZone: string;
   softwareName?: string;
   softwareVersion?: string;
   timeoutMs?: number;
+  /** rows asked for per report request; the gateway allows 1000 (5000 within a day) */
+  pageSize?: number;
+  /** report requests one look-up may make before it gives up rather than answer from part of the records */
+  maxPages?: number;
 }
 
 type Answer = Record<string, unknown>;
@@ -33,24 +42,64 @@ function failure(answer: Answer, fallback: string): string {
   return text(answer, "xError") || text(answer, "xStatus") || fallback;
 }
 
-/** The most rows one report answer holds. */
-const maxReportRows = 1000;
-
-function isApproved(row: Answer): boolean {
-  const status = text(row, "xResponseResult") || text(row, "xStatus") || text(row, "xResult");
-  return status === "Approved" || status === "A";
+/** The answer's own verdict; an answer without one is no answer the client can act on. */
+function result(answer: Answer, command: string): string {
+  const value = text(answer, "xResult");
+  if (!value) throw new Error(`gateway answered ${command} without xResult`);
+  return value;
 }
 
-/** "2026-12-19 20:31:05": the report's date range, in UTC. */
-function reportDate(date: Date): string {
-  return date.toISOString().slice(0, 19).replace("T", " ");
+/** The gateway names no duplicate code in its documentation; this one is what accounts answer, the text the rest. */
+const duplicateCodes = new Set(["01332"]);
+
+export function isDuplicate(answer: Answer): boolean {
+  return duplicateCodes.has(text(answer, "xErrorCode")) || /duplicate/i.test(text(answer, "xError"));
+}
+
+export class DuplicateSale extends Error {
+  constructor() {
+    super("gateway reports a duplicate sale for this invoice");
+    this.name = "DuplicateSale";
+  }
+}
+
+// Report rows name their transaction as "CC:Sale", "CC:Refund"… and say how it went in xResponseResult.
+const saleCommand = /^cc:sale$/i;
+const reversalCommand = /^cc:(refund|voidrefund|void|credit)$/i;
+
+function command(row: Answer): string {
+  return text(row, "xCommand");
+}
+
+function approved(row: Answer): boolean {
+  return text(row, "xResponseResult").toLowerCase() === "approved";
+}
+
+function voided(row: Answer): boolean {
+  return text(row, "xVoid") === "1";
+}
+
+function rowAmount(row: Answer): number {
+  const cents = parseAmount(row.xAmount);
+  if (cents === null) throw new LookupUnclear(`the gateway's report row ${text(row, "xRefNum")} has no amount`);
+  return cents;
+}
+
+function count(answer: Answer, name: string): number | null {
+  const raw = text(answer, name);
+  return /^\d+$/.test(raw) ? Number(raw) : null;
 }
 
 /** The real gateway's JSON protocol. Secrets and card tokens go in request bodies only, never in logs. */
 export class CardknoxGateway implements Gateway {
   readonly name = "cardknox";
+  private readonly pageSize: number;
+  private readonly maxPages: number;
 
-  constructor(private readonly options: CardknoxOptions) {}
+  constructor(private readonly options: CardknoxOptions) {
+    this.pageSize = options.pageSize ?? 1000;
+    this.maxPages = options.maxPages ?? 50;
+  }
 
   private async post(url: string, command: string, fields: Record<string, unknown>): Promise<Answer> {
     const response = await fetch(url, {
@@ -68,7 +117,13 @@ export class CardknoxGateway implements Gateway {
       signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
     });
     if (!response.ok) throw new Error(`gateway answered HTTP ${response.status} to ${command}`);
-    const answer: unknown = await response.json();
+    const body = await response.text();
+    let answer: unknown;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      throw new Error(`gateway answered ${command} with no JSON`);
+    }
     if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
       throw new Error(`gateway answered ${command} with no object`);
     }
@@ -89,14 +144,11 @@ export class CardknoxGateway implements Gateway {
       xBillZip: input.address.zip,
       xBillCountry: "USA",
     });
+    if (result(answer, "cc:save") !== "A") return { ok: false, error: failure(answer, "The card was refused") };
     const token = text(answer, "xToken");
-    if (text(answer, "xResult") !== "A" || !token) return { ok: false, error: failure(answer, "The card was refused") };
-    return {
-      ok: true,
-      token,
-      maskedNumber: text(answer, "xMaskedCardNumber"),
-      cardType: text(answer, "xCardType"),
-    };
+    const maskedNumber = text(answer, "xMaskedCardNumber");
+    if (!token || !maskedNumber) throw new Error("gateway saved a card without token or masked number");
+    return { ok: true, token, maskedNumber, cardType: text(answer, "xCardType") };
   }
 
   async sale(input: SaleInput): Promise<SaleResult> {
@@ -105,15 +157,14 @@ export class CardknoxGateway implements Gateway {
       xAmount: formatAmount(input.amountCents),
       xInvoice: input.invoice,
     });
-    const result = text(answer, "xResult");
     const refNum = text(answer, "xRefNum") || null;
-    if (result === "A") {
+    if (result(answer, "cc:sale") === "A") {
       const authAmountCents = parseAmount(answer.xAuthAmount);
       if (!refNum || authAmountCents === null) throw new Error("gateway approved a sale without reference or amount");
       return { status: "approved", refNum, authAmountCents };
     }
     // A duplicate means an earlier sale with this invoice exists: its outcome is what counts, so let the caller look it up.
-    if (text(answer, "xErrorCode") === "01332") throw new Error("gateway reports a duplicate sale for this invoice");
+    if (isDuplicate(answer)) throw new DuplicateSale();
     return { status: "declined", error: failure(answer, "The card was declined"), refNum };
   }
 
@@ -125,83 +176,154 @@ export class CardknoxGateway implements Gateway {
           xAmount: formatAmount(input.amountCents),
           xInvoice: input.invoice,
         });
-    if (text(answer, "xResult") !== "A") return { ok: false, error: failure(answer, "The reversal was refused") };
-    return { ok: true, refNum: text(answer, "xRefNum") };
+    if (result(answer, input.whole ? "cc:voidrefund" : "cc:refund") !== "A") {
+      return { ok: false, error: failure(answer, "The reversal was refused") };
+    }
+    const refNum = text(answer, "xRefNum");
+    if (!refNum) throw new Error("gateway approved a reversal without reference");
+    return { ok: true, refNum };
   }
 
-  private async report(command: string, since: Date, until: Date, filter: Record<string, unknown>) {
+  /** One report request: its rows, and whether it held as many as the gateway gives at once. */
+  private async reportPage(command: string, begin: Date, end: Date, filter: Record<string, unknown>) {
+    const zone = this.options.reportTimeZone;
     const answer = await this.post(this.options.reportUrl, command, {
-      xBeginDate: reportDate(since),
-      xEndDate: reportDate(until),
-      xMaxRecords: maxReportRows,
+      xBeginDate: reportDate(begin, zone),
+      xEndDate: reportDate(end, zone),
+      xMaxRecords: this.pageSize,
+      xGetNewest: false,
       ...filter,
     });
-    if (text(answer, "xResult") === "E") throw new Error(`gateway report failed: ${failure(answer, "error")}`);
-    return Array.isArray(answer.xReportData) ? (answer.xReportData as Answer[]) : [];
+    if (text(answer, "xResult") !== "S") {
+      throw new Error(`gateway report ${command} failed: ${failure(answer, "no xResult")}`);
+    }
+    const data = answer.xReportData;
+    const rows = Array.isArray(data) ? data.filter((r): r is Answer => typeof r === "object" && r !== null) : [];
+    const returned = count(answer, "xRecordsReturned") ?? rows.length;
+    if ((data !== undefined && !Array.isArray(data)) || returned !== rows.length) {
+      throw new LookupUnclear(`the gateway's ${command} report says ${returned} rows but holds ${rows.length}`);
+    }
+    const most = Math.min(this.pageSize, count(answer, "xReportingMaxTransactions") ?? this.pageSize);
+    return { rows, full: returned >= most };
   }
 
-  /** The approved transaction of `command` sent with this invoice, or whether there were only others. */
-  private async byInvoice(invoice: string, since: Date, command: RegExp) {
-    const rows = await this.report("report:all", since, new Date(Date.now() + 60_000), { xInvoice: invoice });
-    // The filter is not known to apply to xInvoice on every account, so the rows are checked here as well; a row
-    // that names no command is taken for what the invoice was sent with.
-    const found = rows.filter(
-      (r) => text(r, "xInvoice") === invoice && (!text(r, "xCommand") || command.test(text(r, "xCommand"))),
-    );
-    const approved = found.find(isApproved);
-    if (approved) {
-      const amountCents = parseAmount(approved.xAmount) ?? parseAmount(approved.xAuthAmount);
-      const refNum = text(approved, "xRefNum");
-      if (amountCents === null || !refNum) throw new Error("gateway report row without amount or reference");
-      return { status: "approved" as const, refNum, amountCents };
+  /**
+   * Every row of the report over [since, until]. A full answer may have left rows out: the next request starts at
+   * the last row's date, the rows of that second come twice and are kept once (by xRefNum).
+   */
+  private async report(command: string, since: Date, until: Date, filter: Record<string, unknown> = {}) {
+    const rows = new Map<string, Answer>();
+    let begin = new Date(Math.floor(since.getTime() / 1000) * 1000);
+    for (let page = 0; page < this.maxPages; page++) {
+      const answer = await this.reportPage(command, begin, until, filter);
+      for (const row of answer.rows) {
+        const refNum = text(row, "xRefNum");
+        if (!refNum) throw new LookupUnclear(`the gateway's ${command} report has a row without xRefNum`);
+        if (!rows.has(refNum)) rows.set(refNum, row);
+      }
+      if (!answer.full) return [...rows.values()];
+      const last = parseReportDate(text(answer.rows.at(-1) ?? {}, "xEnteredDate"), this.options.reportTimeZone);
+      if (!last) throw new LookupUnclear(`the gateway's ${command} report is cut short and its last row has no date`);
+      if (last.getTime() <= begin.getTime()) {
+        throw new LookupUnclear(
+          `the gateway's ${command} report holds more than ${this.pageSize} rows at ${reportDate(begin, this.options.reportTimeZone)}`,
+        );
+      }
+      begin = last;
     }
-    return { status: found.length > 0 ? ("other" as const) : ("not-found" as const) };
+    throw new LookupUnclear(
+      `the gateway's ${command} report holds more than ${this.maxPages * this.pageSize} rows since ${since.toISOString()}`,
+    );
+  }
+
+  /** The rows the gateway keeps under this exact value of a field (its "ai" filter), checked again here. */
+  private async rowsWith(field: "xInvoice" | "xRefNum", value: string, since: Date): Promise<Answer[]> {
+    const rows = await this.report("report:all", since, new Date(Date.now() + 60_000), { [field]: `ai${value}` });
+    return rows.filter((row) => text(row, field) === value);
   }
 
   async findSale(invoice: string, since: Date): Promise<SaleLookup> {
-    const found = await this.byInvoice(invoice, since, /sale/i);
-    if (found.status === "approved") return found;
-    return { status: found.status === "other" ? "declined" : "not-found" };
+    const sales = (await this.rowsWith("xInvoice", invoice, since)).filter((r) => saleCommand.test(command(r)));
+    const standing = sales.filter((r) => approved(r) && !voided(r));
+    const [sale, other] = standing;
+    if (other) throw new LookupUnclear(`the gateway holds two approved sales of invoice ${invoice}`);
+    if (sale) return { status: "approved", refNum: text(sale, "xRefNum"), amountCents: rowAmount(sale) };
+    // A declined sale, or one voided since: the money was not taken.
+    return { status: sales.length > 0 ? "declined" : "not-found" };
   }
 
-  async findRefund(invoice: string, since: Date): Promise<RefundLookup> {
-    const found = await this.byInvoice(invoice, since, /refund|void/i);
-    if (found.status === "approved") return found;
-    return { status: found.status === "other" ? "refused" : "not-found" };
+  async findRefund(invoice: string, since: Date, of?: ReversalOf): Promise<RefundLookup> {
+    const own = (await this.rowsWith("xInvoice", invoice, since)).filter((r) => reversalCommand.test(command(r)));
+    const done = own.find(approved);
+    if (done) return { status: "approved", refNum: text(done, "xRefNum"), amountCents: rowAmount(done) };
+    if (own.length > 0) return { status: "refused" };
+    // Whether the gateway keeps our invoice on a reversal is not documented: no row of it proves nothing, and the
+    // sale's own row tells the rest.
+    const unknown = (reason: string) => ({ status: "unknown" as const, reason });
+    if (!of) return unknown(`no reversal of invoice ${invoice} shows`);
+    const sale = (await this.rowsWith("xRefNum", of.refNum, since)).find((r) => saleCommand.test(command(r)));
+    if (!sale) return unknown(`the gateway shows no sale ${of.refNum}`);
+    if (voided(sale)) {
+      // A void leaves no row of its own: the sale's row, marked, stands for it.
+      return of.whole && !of.taken.includes(of.refNum)
+        ? { status: "approved", refNum: of.refNum, amountCents: of.amountCents }
+        : unknown(`sale ${of.refNum} is voided, by another reversal than this one`);
+    }
+    const saleInvoice = text(sale, "xInvoice");
+    const matches = saleInvoice
+      ? (await this.rowsWith("xInvoice", saleInvoice, since)).filter(
+          (r) =>
+            reversalCommand.test(command(r)) &&
+            approved(r) &&
+            text(r, "xRefNum") !== of.refNum &&
+            !of.taken.includes(text(r, "xRefNum")) &&
+            rowAmount(r) === of.amountCents,
+        )
+      : [];
+    const [match, another] = matches;
+    if (another) {
+      throw new LookupUnclear(`${matches.length} refunds of sale ${of.refNum} match a reversal of this amount`);
+    }
+    if (match) return { status: "approved", refNum: text(match, "xRefNum"), amountCents: of.amountCents };
+    return unknown(`no refund of sale ${of.refNum} shows under either invoice`);
+  }
+
+  /** How many transactions the account shows since `since`: a read-only check of the key. */
+  async recent(since: Date): Promise<{ count: number }> {
+    const { rows } = await this.reportPage("report:all", since, new Date(Date.now() + 60_000), {});
+    return { count: rows.length };
+  }
+
+  /** When the account's newest transaction since `since` was entered, as its report reads; null for none. */
+  async newest(since: Date): Promise<Date | null> {
+    const answer = await this.post(this.options.reportUrl, "report:all", {
+      xBeginDate: reportDate(since, this.options.reportTimeZone),
+      // Ahead by a day: a report zone set wrong must not hide the newest transaction.
+      xEndDate: reportDate(new Date(Date.now() + 24 * 3600_000), this.options.reportTimeZone),
+      xMaxRecords: 1,
+      xGetNewest: true,
+    });
+    if (text(answer, "xResult") !== "S") {
+      throw new Error(`gateway report report:all failed: ${failure(answer, "no xResult")}`);
+    }
+    const [row] = Array.isArray(answer.xReportData) ? (answer.xReportData as Answer[]) : [];
+    return row ? parseReportDate(text(row, "xEnteredDate"), this.options.reportTimeZone) : null;
   }
 
   async salesSince(since: Date): Promise<GatewaySale[]> {
-    return this.salesBetween(since, new Date(Date.now() + 60_000), 0);
-  }
-
-  /** A full page may have left rows out: the window is then asked for in halves. */
-  private async salesBetween(since: Date, until: Date, depth: number): Promise<GatewaySale[]> {
-    const rows = await this.report("report:approved", since, until, {});
-    if (rows.length >= maxReportRows && depth < 12 && until.getTime() - since.getTime() > 2000) {
-      const middle = new Date(Math.floor((since.getTime() + until.getTime()) / 2000) * 1000);
-      const halves = [
-        ...(await this.salesBetween(since, middle, depth + 1)),
-        ...(await this.salesBetween(middle, until, depth + 1)),
-      ];
-      // The halves meet in one second, which both may list.
-      return [...new Map(halves.map((sale) => [sale.refNum, sale])).values()];
-    }
-    const sales: GatewaySale[] = [];
-    for (const row of rows) {
-      if (!isApproved(row) || (text(row, "xCommand") && !/sale/i.test(text(row, "xCommand")))) continue;
-      const amountCents = parseAmount(row.xAmount) ?? parseAmount(row.xAuthAmount);
-      const refNum = text(row, "xRefNum");
-      const invoice = text(row, "xInvoice");
-      if (amountCents === null || !refNum || !invoice) continue;
-      const entered = Date.parse(text(row, "xEnteredDate"));
-      sales.push({
-        refNum,
-        invoice,
-        amountCents,
-        token: text(row, "xToken") || null,
-        createdAt: new Date(Number.isNaN(entered) ? Date.now() : entered).toISOString(),
+    // report:approved also lists saves, captures, credits and refunds; a voided sale keeps its row, marked.
+    const rows = await this.report("report:approved", since, new Date(Date.now() + 60_000));
+    return rows
+      .filter((row) => saleCommand.test(command(row)) && approved(row) && !voided(row))
+      .map((row) => {
+        const entered = parseReportDate(text(row, "xEnteredDate"), this.options.reportTimeZone);
+        return {
+          refNum: text(row, "xRefNum"),
+          invoice: text(row, "xInvoice"),
+          amountCents: rowAmount(row),
+          token: text(row, "xToken") || null,
+          createdAt: (entered ?? new Date()).toISOString(),
+        };
       });
-    }
-    return sales;
   }
 }

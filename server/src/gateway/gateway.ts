@@ -52,11 +52,26 @@ export interface RefundInput {
 export type RefundResult = { ok: true; refNum: string } | { ok: false; error: string };
 
 export type RefundLookup =
-  { status: "approved"; refNum: string; amountCents: number } | { status: "refused" } | { status: "not-found" };
+  | { status: "approved"; refNum: string; amountCents: number }
+  | { status: "refused" }
+  /** the gateway's records would show the reversal and do not: nothing went back */
+  | { status: "not-found" }
+  /** nothing shows, but the records cannot rule out that the money went back */
+  | { status: "unknown"; reason: string };
+
+/** The sale a reversal gives money back from, so that a refund the gateway recorded under another invoice is found. */
+export interface ReversalOf {
+  refNum: string;
+  amountCents: number;
+  whole: boolean;
+  /** the gateway references of this sale's reversals already on the books: never taken for another one */
+  taken: readonly string[];
+}
 
 /** An approved sale as the gateway's records show it. */
 export interface GatewaySale {
   refNum: string;
+  /** empty when the sale was sent without one: then it is no charge of this service */
   invoice: string;
   amountCents: number;
   /** the reusable card token it was made with, when the records tell */
@@ -79,9 +94,9 @@ export interface Gateway {
   refund(input: RefundInput): Promise<RefundResult>;
   /** Finds the sale made with this invoice since `since`, to settle an attempt whose answer was lost. */
   findSale(invoice: string, since: Date): Promise<SaleLookup>;
-  /** Finds the refund or void sent with this invoice since `since`. */
-  findRefund(invoice: string, since: Date): Promise<RefundLookup>;
-  /** Every approved sale since `since`, to find the ones the service lost. */
+  /** Finds the refund or void sent with this invoice since `since`, or else the one `of` the sale shows. */
+  findRefund(invoice: string, since: Date, of?: ReversalOf): Promise<RefundLookup>;
+  /** Every approved sale since `since` that still stands (a voided one does not), to find the ones the service lost. */
   salesSince(since: Date): Promise<GatewaySale[]>;
   /**
    * Only the sandbox turns a typed card into single-use tokens here; the real gateway does that in its own
@@ -90,6 +105,17 @@ export interface Gateway {
   tokenize?(cardNumber: string, cvv: string): Promise<TokenizeResult>;
   /** Lets go of what the gateway holds open, when the service closes. */
   close?(): Promise<void>;
+}
+
+/**
+ * The gateway answered, but what it showed cannot tell what became of the transaction (a report cut short, a row
+ * without an amount, a refund that matches more than one order): the attempt stays open and the reason is logged.
+ */
+export class LookupUnclear extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "LookupUnclear";
+  }
 }
 
 export class CardRejected extends Error {

@@ -9,7 +9,12 @@ export type { Gateway } from "./gateway.ts";
 /** The real gateway when its key is set; otherwise the sandbox, which keeps its state in the same database. */
 export function createGateway(config: Config, db: Db): Gateway {
   if (config.gatewayKey) {
-    return new CardknoxGateway({ key: config.gatewayKey, url: config.gatewayUrl, reportUrl: config.gatewayReportUrl });
+    return new CardknoxGateway({
+      key: config.gatewayKey,
+      url: config.gatewayUrl,
+      reportUrl: config.gatewayReportUrl,
+      reportTimeZone: config.gatewayReportTz,
+    });
   }
   // A few connections of its own are enough: a sale is one short statement.
   const sales = isPostgresUrl(config.databaseUrl)

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
-import type { GatewaySale } from "../gateway/gateway.ts";
+import { type GatewaySale, LookupUnclear } from "../gateway/gateway.ts";
 import { voidSale } from "./pay.ts";
-import { reverseSale, settleReversal } from "./reverse.ts";
+import { reversalOf, reverseSale, settleReversal } from "./reverse.ts";
 import { settleApproved, settleDeclined } from "./settle.ts";
 
 export interface ReconcileSummary {
@@ -52,12 +52,19 @@ async function claimPayment(ctx: Ctx) {
 async function claimReversal(ctx: Ctx) {
   const now = new Date().toISOString();
   return (
-    await sql<{ id: number; invoice: string; created_at: string }>`
+    await sql<{
+      id: number;
+      invoice: string;
+      sale_ref: string;
+      amount_cents: number;
+      whole: number;
+      created_at: string;
+    }>`
       update reversals set claimed_until = ${leaseUntil(ctx)}
       where id = (
         select id from reversals where state = 'attempt' and claimed_until < ${now} order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
-      returning id, invoice, created_at`.execute(ctx.db)
+      returning id, invoice, sale_ref, amount_cents, whole, created_at`.execute(ctx.db)
   ).rows[0];
 }
 
@@ -68,9 +75,14 @@ async function claimReversal(ctx: Ctx) {
  */
 export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
-  for (let attempt = await claimPayment(ctx); attempt; attempt = await claimPayment(ctx)) {
+  // An attempt left open comes round again once its lease is over: within one round, once is enough.
+  const seen = new Set<number>();
+  for (let attempt = await claimPayment(ctx); attempt && !seen.has(attempt.id); attempt = await claimPayment(ctx)) {
+    seen.add(attempt.id);
     const since = new Date(Date.parse(attempt.created_at) - lookBackMs);
     try {
+      // "declined" and "not-found" come only from the gateway's whole record of the invoice: a report it cut
+      // short, or rows it cannot account for, throw instead, and the attempt keeps its code from a second sale.
       const found = await ctx.gateway.findSale(attempt.nonce, since);
       if (found.status === "approved" && found.amountCents === attempt.amount_cents) {
         if (await settleApproved(ctx.db, attempt.id, attempt.nonce, found.refNum)) summary.approved++;
@@ -82,10 +94,18 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
         summary.declined++;
       }
     } catch (err) {
+      summary.unresolved++;
+      if (err instanceof LookupUnclear) {
+        // Left claimed until its lease runs out; the gateway answered, so the next attempts are worth asking about.
+        log.warn(
+          { paymentId: attempt.id, reason: err.message },
+          "a payment attempt stays open: the gateway cannot tell",
+        );
+        continue;
+      }
       // Left claimed: it is tried again once the lease has run out. The rest wait for the next round, so that a
       // gateway that is down costs one time-out, not one per attempt.
       log.warn({ err, paymentId: attempt.id }, "could not settle a payment attempt yet");
-      summary.unresolved++;
       break;
     }
   }
@@ -95,22 +115,38 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
 /** Settles the reversals whose gateway answer was lost, from the gateway's record of the refund. */
 export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
-  for (let reversal = await claimReversal(ctx); reversal; reversal = await claimReversal(ctx)) {
+  const seen = new Set<number>();
+  for (
+    let reversal = await claimReversal(ctx);
+    reversal && !seen.has(reversal.id);
+    reversal = await claimReversal(ctx)
+  ) {
+    seen.add(reversal.id);
     try {
       const found = await ctx.gateway.findRefund(
         reversal.invoice,
         new Date(Date.parse(reversal.created_at) - lookBackMs),
+        await reversalOf(ctx, reversal),
       );
       if (found.status === "approved") {
         if (await settleReversal(ctx.db, reversal.id, { state: "approved", refNum: found.refNum })) summary.approved++;
+      } else if (found.status === "unknown") {
+        // No trace is no proof where the gateway may keep a refund under another invoice. The amount stays held,
+        // so nothing more is given back meanwhile.
+        log.warn({ reversalId: reversal.id, reason: found.reason }, "a reversal stays open: the gateway cannot tell");
+        summary.unresolved++;
       } else if (
         await settleReversal(ctx.db, reversal.id, { state: "failed", error: "The reversal was not completed" })
       ) {
         summary.declined++;
       }
     } catch (err) {
-      log.warn({ err, reversalId: reversal.id }, "could not settle a reversal yet");
       summary.unresolved++;
+      if (err instanceof LookupUnclear) {
+        log.warn({ reversalId: reversal.id, reason: err.message }, "a reversal stays open: the gateway cannot tell");
+        continue;
+      }
+      log.warn({ err, reversalId: reversal.id }, "could not settle a reversal yet");
       break;
     }
   }
@@ -128,8 +164,11 @@ export async function restoreSales(ctx: Ctx, log: FastifyBaseLogger, since: Date
     const outcome = await restoreSale(ctx, log, sale);
     if (outcome !== "known") summary[outcome]++;
   }
-  if (summary.restored + summary.refunded + summary.foreign > 0) {
+  // One line however many there were: an account that serves other tills has their sales in every window.
+  if (summary.restored + summary.refunded > 0) {
     log.warn(summary, "the gateway had sales the books did not know");
+  } else if (summary.foreign > 0) {
+    log.info(summary, "the gateway has sales of no known charge or card (other tills of the account?); left alone");
   }
   return summary;
 }
@@ -155,6 +194,8 @@ async function restoreSale(
   log: FastifyBaseLogger,
   sale: GatewaySale,
 ): Promise<"known" | "restored" | "refunded" | "foreign"> {
+  // Every charge of this service is sent with its nonce as the invoice.
+  if (!sale.invoice) return "foreign";
   if (await accountedFor(ctx, sale)) return "known";
   const { db } = ctx;
   const charge = await db
@@ -169,11 +210,8 @@ async function restoreSale(
         .where("gateway_token", "=", sale.token)
         .executeTakeFirst()
     : undefined;
-  if (!charge && !card) {
-    // The gateway account may serve other systems too: a sale the service cannot place is not given back.
-    log.warn({ refNum: sale.refNum }, "the gateway has a sale of no known charge or card; left alone");
-    return "foreign";
-  }
+  // The gateway account may serve other systems too: a sale the service cannot place is not given back.
+  if (!charge && !card) return "foreign";
   const tipCents = charge ? sale.amountCents - charge.amount_cents : -1;
   // A charge that is still open (or ran out meanwhile) takes the sale if it is its amount, with a tip only where
   // tips are allowed.

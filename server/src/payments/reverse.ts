@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
-import type { RefundResult } from "../gateway/gateway.ts";
+import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
 
 export interface ReversalOrder {
   /** null for a sale the service holds no payment of */
@@ -89,7 +89,13 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
   } catch (err) {
     log.error({ err, reversalId }, "gateway refund failed without an answer");
     // As with a sale: only what the gateway shows settles it now; anything else waits for reconciliation.
-    const found = await gateway.findRefund(invoice, new Date(now.getTime() - 60_000)).catch(() => null);
+    const found = await reversalOf(ctx, {
+      sale_ref: order.saleRef,
+      amount_cents: order.amountCents,
+      whole: order.whole ? 1 : 0,
+    })
+      .then((of) => gateway.findRefund(invoice, new Date(now.getTime() - 60_000), of))
+      .catch(() => null);
     if (found?.status !== "approved") return { status: "unconfirmed", id: reversalId };
     answer = { ok: true, refNum: found.refNum };
   }
@@ -157,4 +163,23 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
     }
     return true;
   });
+}
+
+/** The sale a reversal gives back from, with the gateway references its other reversals already hold. */
+export async function reversalOf(
+  ctx: Ctx,
+  reversal: { sale_ref: string; amount_cents: number; whole: number },
+): Promise<ReversalOf> {
+  const taken = await ctx.db
+    .selectFrom("reversals")
+    .select("refund_ref")
+    .where("sale_ref", "=", reversal.sale_ref)
+    .where("state", "=", "approved")
+    .execute();
+  return {
+    refNum: reversal.sale_ref,
+    amountCents: reversal.amount_cents,
+    whole: reversal.whole === 1,
+    taken: taken.flatMap((row) => (row.refund_ref ? [row.refund_ref] : [])),
+  };
 }

@@ -136,7 +136,9 @@ describe("form mode", () => {
     expect(screen.queryByLabelText("Card Number")).toBeNull();
 
     await act(async () =>
-      hostedPage.onAddressChange("http://127.0.0.1/static/cardknox/sut.html?xCardNum=4xxxxxxxxxxx1111%3Bsecret&xCVV=s"),
+      hostedPage.onAddressChange(
+        "http://127.0.0.1/static/cardknox/sut.html?xCardNum=4xxxxxxxxxxx1111%3Bsecret&xCVV=s&xMaskedCardNumber=4xxxxxxxxxxx1111",
+      ),
     );
     expect(await screen.findByDisplayValue("4xxxxxxxxxxx1111")).toBeTruthy();
     expect(screen.getByLabelText("Card Number")).toBeTruthy();

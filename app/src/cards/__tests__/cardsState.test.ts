@@ -11,6 +11,8 @@ const TOKEN = tokenFor("42");
 const CARD_PAGE = "http://127.0.0.1:1/static/cardknox/sut.html";
 const SUT = "4xxxxxxxxxxx1111;Zk9vYmFy-secret-part";
 const CVV = "cvv-secret-token";
+/** What the sandbox page says of the card beside its tokens. */
+const SHOWN = "4xxxxxxxxxxx1111";
 
 function cardJson(overrides: Record<string, unknown> = {}) {
   return {
@@ -210,7 +212,8 @@ describe("deleting a card", () => {
 });
 
 describe("the hosted card page's address", () => {
-  const address = `${CARD_PAGE}?xCardNum=${encodeURIComponent(SUT)}&xCVV=${CVV}`;
+  const address = `${CARD_PAGE}?xCardNum=${encodeURIComponent(SUT)}&xCVV=${CVV}&xMaskedCardNumber=${SHOWN}`;
+  const taken = { xCardNum: SUT, xCVV: CVV, xMaskedCardNumber: SHOWN };
 
   it("takes the same parameters once, and again after Cancel reopens the form", () => {
     const state = newState();
@@ -220,24 +223,24 @@ describe("the hosted card page's address", () => {
     state.onAddressChange(address);
     state.onAddressChange(address);
     expect(redraws).toBe(2);
-    expect(state.cardNumber).toBe("4xxxxxxxxxxx1111");
-    expect(state.cardTokens).toEqual({ xCardNum: SUT, xCVV: CVV });
+    expect(state.cardNumber).toBe(SHOWN);
+    expect(state.cardTokens).toEqual(taken);
     expect(state.hasCardToken).toBe(true);
 
     // The page is not reloaded and reports nothing new: reopening takes what its address still holds.
     state.toggle();
     expect([state.hasCardToken, state.cardNumber]).toEqual([false, ""]);
     state.toggle();
-    expect(state.cardTokens).toEqual({ xCardNum: SUT, xCVV: CVV });
-    expect(state.cardNumber).toBe("4xxxxxxxxxxx1111");
+    expect(state.cardTokens).toEqual(taken);
+    expect(state.cardNumber).toBe(SHOWN);
   });
 
   it("ignores an address without a usable card number token", () => {
     const state = newState();
     state.onAddressChange(address);
-    state.onAddressChange(`${CARD_PAGE}?xCardNum=4111;zz&xCVV=1`);
+    state.onAddressChange(`${CARD_PAGE}?xCardNum=&xCVV=1`);
     state.onAddressChange(`${CARD_PAGE}?xCVV=1`);
-    expect(state.cardTokens).toEqual({ xCardNum: SUT, xCVV: CVV });
+    expect(state.cardTokens).toEqual(taken);
   });
 });
 
@@ -304,8 +307,8 @@ describe("_add", () => {
     state.onAddressChange(`${CARD_PAGE}?xCardNum=${encodeURIComponent(SUT)}&xCVV=${CVV}`);
     expect([state.showList, state.hasCardToken]).toEqual([false, false]);
     // Another card from the page is taken as usual.
-    state.onAddressChange(`${CARD_PAGE}?xCardNum=5xxxxxxxxxxx4444%3Bnew&xCVV=c2`);
-    expect(state.cardNumber).toBe("5xxxxxxxxxxx4444");
+    state.onAddressChange(`${CARD_PAGE}?xCardNum=5xxxxxxxxxxx4444%3Bnew&xCVV=c2&xCardType=MasterCard`);
+    expect(state.cardNumber).toBe("MasterCard card entered");
   });
 
   it("posts the card request body with the whole token, in the expected key order", async () => {

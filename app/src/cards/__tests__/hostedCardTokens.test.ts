@@ -1,15 +1,23 @@
-import { maskCardNumber, queryParameters, takeTokens } from "../hostedCardTokens";
+import { cardShown, queryParameters, takeTokens } from "../hostedCardTokens";
 
 const PAGE = "http://127.0.0.1:3000/static/cardknox/sut.html";
 
-describe("maskCardNumber", () => {
+describe("cardShown", () => {
   it.each([
-    ["4111111111111111", "4xxxxxxxxxxx1111"],
-    ["41111", "41111"],
-    ["411112", "4x1112"],
-    ["378282246310005", "3xxxxxxxxxx0005"],
-  ])("%s -> %s", (text, masked) => {
-    expect(maskCardNumber(text)).toBe(masked);
+    [
+      "the sandbox page's masked number",
+      { xMaskedCardNumber: "4xxxxxxxxxxx1111", xCardType: "Visa" },
+      "4xxxxxxxxxxx1111",
+    ],
+    ["an Amex masked number", { xMaskedCardNumber: "3xxxxxxxxxx0005" }, "3xxxxxxxxxx0005"],
+    ["the brand and last four", { xCardType: "MasterCard", xCardLastFour: "4444" }, "MasterCard ending 4444"],
+    ["the brand alone, as the gateway's fields give it", { xCardType: "Visa" }, "Visa card entered"],
+    ["the last four alone", { xCardLastFour: "0005" }, "Card ending 0005"],
+    ["nothing but tokens", {}, "Card entered"],
+    ["a whole number in place of a mask", { xMaskedCardNumber: "4111111111111111" }, "Card entered"],
+    ["a brand that is no name", { xCardType: "<b>Visa</b>" }, "Card entered"],
+  ])("%s", (_name, params, shown) => {
+    expect(cardShown({ xCardNum: "4xxxxxxxxxxx1111;opaque", xCVV: "c", ...params })).toBe(shown);
   });
 });
 
@@ -26,20 +34,18 @@ describe("queryParameters", () => {
 });
 
 describe("takeTokens", () => {
-  it("cuts the number at the first semicolon for the mask but keeps the whole value", () => {
+  it("keeps the whole token and shows what the page says of the card, never the token's text", () => {
     const taken = takeTokens({}, `${PAGE}?xCardNum=4xxxxxxxxxxx1111;abc;def&xCVV=tok9`);
-    expect(taken).toEqual({
-      masked: "4xxxxxxxxxxx1111",
-      tokens: { xCardNum: "4xxxxxxxxxxx1111;abc;def", xCVV: "tok9" },
-    });
+    expect(taken).toEqual({ masked: "Card entered", tokens: { xCardNum: "4xxxxxxxxxxx1111;abc;def", xCVV: "tok9" } });
+    const sandbox = takeTokens(
+      {},
+      `${PAGE}?xCardNum=x%3By&xCVV=z&xMaskedCardNumber=5xxxxxxxxxxx4444&xCardType=MasterCard`,
+    );
+    expect(sandbox?.masked).toBe("5xxxxxxxxxxx4444");
   });
 
-  it("masks whatever the page hands back before the semicolon", () => {
-    expect(takeTokens({}, `${PAGE}?xCardNum=5555555555554444;x`)?.masked).toBe("5xxxxxxxxxxx4444");
-  });
-
-  it("shows exactly five characters unmasked", () => {
-    expect(takeTokens({}, `${PAGE}?xCardNum=12345;rest`)?.masked).toBe("12345");
+  it("takes a token of any shape", () => {
+    expect(takeTokens({}, `${PAGE}?xCardNum=abc&xCVV=b&xCardType=Visa`)?.masked).toBe("Visa card entered");
   });
 
   it("ignores the parameters it already holds", () => {
@@ -52,8 +58,8 @@ describe("takeTokens", () => {
   it.each([
     ["no query", PAGE],
     ["no xCardNum", `${PAGE}?xCVV=b`],
-    ["four characters before the semicolon", `${PAGE}?xCardNum=1234;long-opaque-part&xCVV=b`],
     ["an empty xCardNum", `${PAGE}?xCardNum=&xCVV=b`],
+    ["a blank xCardNum", `${PAGE}?xCardNum=+&xCVV=b`],
   ])("takes nothing on %s", (_, address) => {
     expect(takeTokens({}, address)).toBeNull();
   });

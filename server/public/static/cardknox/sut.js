@@ -82,7 +82,14 @@
         error.textContent = typeof body === "string" ? body : "The card could not be checked, try again";
         return;
       }
-      const query = new URLSearchParams({ xCardNum: body.xCardNum, xCVV: body.xCVV });
+      // What the app shows of the card: the gateway's masked form and brand, never read from a token.
+      const masked = `${digits[0]}${"x".repeat(digits.length - 5)}${digits.slice(-4)}`;
+      const query = new URLSearchParams({
+        xCardNum: body.xCardNum,
+        xCVV: body.xCVV,
+        xMaskedCardNumber: masked,
+        xCardType: brand.name,
+      });
       window.location.replace(`${window.location.pathname}?${query.toString()}`);
     } catch {
       error.textContent = "The card could not be checked, try again";
