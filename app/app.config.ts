@@ -41,6 +41,8 @@ module.exports = ({ config }) => ({
   web: { bundler: "metro", output: "single", favicon: "./assets/images/logo-1.png", name: "Brelmo" },
   plugins: [
     "expo-secure-store",
+    // The launch screen's status bar matches the one the app sets: light icons on the accent.
+    ["expo-status-bar", { style: "light" }],
     [
       "expo-splash-screen",
       {
