@@ -68,7 +68,7 @@ for (const db of databases) {
         const res = await app.inject({ method: "GET", url });
         assert.equal(res.statusCode, 200, url);
       }
-      assert.deepEqual(lines, [], "no line for the files");
+      assert.equal(lines.length, 0, `no line for the files: ${lines.join("")}`);
       await app.inject({ method: "GET", url: "/customers/profile/1" });
       assert.equal(lines.length, 1, lines.join(""));
       assert.match(lines[0]?.trimEnd() ?? "", readable);
