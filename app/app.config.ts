@@ -55,6 +55,8 @@ module.exports = ({ config }) => ({
   plugins: [
     "expo-secure-store",
     ["expo-local-authentication", { faceIDPermission: "Brelmo uses Face ID to unlock instead of the PIN." }],
+    // The launch screen's status bar matches the one the app sets: light icons on the accent.
+    ["expo-status-bar", { style: "light" }],
     [
       "expo-splash-screen",
       {

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -9,32 +9,17 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, "..");
 export const outDir = join(here, "out");
 
-function newestIn(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestIn(path) : statSync(path).mtimeMs);
-  }
-  return newest;
-}
-
-/** The exported web app; built when missing or older than the app's sources (E2E_REBUILD=1 forces it). */
+/** The exported web app: the build step's, made again when its inputs changed (E2E_REBUILD=1 forces it). */
 function webBuild(): string {
-  const dist = process.env.WEB_DIR ? resolve(process.env.WEB_DIR) : join(repoRoot, "app", "dist");
-  const index = join(dist, "index.html");
-  const app = join(repoRoot, "app");
-  const stale =
-    !existsSync(index) ||
-    process.env.E2E_REBUILD === "1" ||
-    (!process.env.WEB_DIR &&
-      statSync(index).mtimeMs < Math.max(newestIn(join(app, "src")), newestIn(join(app, "assets"))));
-  if (stale) {
-    if (process.env.WEB_DIR) throw new Error(`WEB_DIR ${dist} holds no exported web app (index.html).`);
-    console.log("e2e: exporting the web app …");
-    // The build the server serves: the export and its compressed copies.
-    execFileSync("npm", ["run", "export:web"], { cwd: app, stdio: "inherit" });
+  if (process.env.WEB_DIR) {
+    const dist = resolve(process.env.WEB_DIR);
+    if (!existsSync(join(dist, "index.html")))
+      throw new Error(`WEB_DIR ${dist} holds no exported web app (index.html).`);
+    return dist;
   }
-  return dist;
+  const force = process.env.E2E_REBUILD === "1" ? ["--force"] : [];
+  execFileSync(process.execPath, [join(repoRoot, "scripts", "build.mjs"), "web", ...force], { stdio: "inherit" });
+  return join(repoRoot, "app", "dist");
 }
 
 function freePort(): Promise<number> {

@@ -8,6 +8,7 @@ import { connect, type Db, migrate } from "./db/connect.ts";
 import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { databaseStore, sweep } from "./limits.ts";
+import { logDestination, RequestLog } from "./log.ts";
 import { createMailer, mailDelivery } from "./mail.ts";
 import { Outbox } from "./outbox.ts";
 import { Attempts } from "./payments/attempts.ts";
@@ -88,13 +89,14 @@ export async function buildServer(
         error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
       );
     },
+    logController: new RequestLog(),
     // Silent means no logger at all: pino would still make a child logger, with its redactions, for every request.
     logger:
       config.logLevel === "silent"
         ? false
         : {
             level: config.logLevel,
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: logDestination(config.logFormat, options.logStream),
             redact: {
               paths: [
                 "req.headers.authorization",

@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isPostgresUrl } from "./db/connect.ts";
+import { type LogFormat, logFormats, logLevels } from "./log.ts";
 import { isTimeZone } from "./periods.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -61,6 +62,8 @@ export interface Config {
   /** proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; empty: the peer is the client */
   trustProxy: string[];
   logLevel: string;
+  /** "pretty": one readable line each, for a person at a terminal; "json": a JSON object a line, for machines */
+  logFormat: LogFormat;
   /** NODE_ENV=production: no development origins, and mail only through SMTP */
   production: boolean;
   /** how often open payment and reversal attempts are settled with the gateway */
@@ -210,7 +213,26 @@ function persistentSecret(dataDir: string, file: string): string {
   return secret;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+function logLevel(raw: string | undefined): string {
+  const level = (raw ?? "").trim() || "info";
+  if (!(logLevels as readonly string[]).includes(level)) {
+    throw new StartupError(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${raw}"`);
+  }
+  return level;
+}
+
+/** Readable lines for a person at a terminal in development; JSON lines for whatever reads a pipe or a file. */
+export function logFormat(env: Env, terminal: boolean): LogFormat {
+  const raw = (env.LOG_FORMAT ?? "").trim();
+  if (raw === "") return terminal && env.NODE_ENV !== "production" ? "pretty" : "json";
+  if (!(logFormats as readonly string[]).includes(raw)) {
+    throw new StartupError(`LOG_FORMAT must be ${logFormats.join(" or ")}, got "${raw}"`);
+  }
+  return raw as LogFormat;
+}
+
+/** `terminal`: whether the log goes to one, which decides its format unless LOG_FORMAT does. */
+export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
   const port = int(env, "PORT", 8080);
   const host = env.HOST || "127.0.0.1";
   const dataDir = resolve(env.DATA_DIR || join(serverRoot, "data"));
@@ -251,7 +273,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoMerchant,
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
     trustProxy: proxies(env.TRUST_PROXY),
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: logLevel(env.LOG_LEVEL),
+    logFormat: logFormat(env, terminal),
     production: !development,
     reconcileSeconds: atLeast(1, env, "RECONCILE_SECONDS", 30),
     reconcileGraceSeconds: atLeast(0, env, "RECONCILE_GRACE_SECONDS", 120),

@@ -5,6 +5,7 @@ import compress from "@fastify/compress";
 import fastifyStatic, { type FastifyStaticOptions } from "@fastify/static";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config.ts";
+import { markStaticFile } from "./log.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
 const serverPaths = /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos)(\/|\?|$)/;
@@ -74,6 +75,10 @@ export async function registerWeb(
   // reply.sendFile for the routes and the not-found handler; the files themselves are served below.
   await app.register(fastifyStatic, { ...options, serve: false });
   await app.register(async (files) => {
+    files.addHook("onRequest", (request, _reply, done) => {
+      markStaticFile(request);
+      done();
+    });
     // Scoped to the files: API answers carry tokens and stay uncompressed.
     await files.register(compress, { global: true, encodings: ["br", "gzip"] });
     await files.register(fastifyStatic, { ...options, decorateReply: false });
@@ -84,6 +89,7 @@ export async function registerWeb(
     sendApp(request, reply) {
       const method = request.method;
       if (!hasWeb || (method !== "GET" && method !== "HEAD") || serverPaths.test(request.url)) return null;
+      markStaticFile(request);
       return reply.sendFile("index.html", config.webDir);
     },
   };

@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import decodeQr from "jsqr";
 import { PNG } from "pngjs";
+import { captionedCode } from "../src/cli/chargePicture.ts";
 import { connect } from "../src/db/connect.ts";
 import { ensureDemoMerchant, hashMerchantKey } from "../src/merchants.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
@@ -129,7 +130,7 @@ for (const db of databases) {
       assert.equal(sale.refunded_cents, 3000);
     });
 
-    test("npm run merchant -- charge writes the code as a PNG, for the demo merchant or the one whose key is set", async () => {
+    test("npm run merchant -- charge writes the code as a PNG with its amount and merchant under it, for the demo merchant or the one whose key is set", async () => {
       const dir = mkdtempSync(join(tmpdir(), "brelmo-charge-"));
       const charge = (args: string[], key = "") =>
         run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "charge", ...args], {
@@ -143,6 +144,8 @@ for (const db of databases) {
             MERCHANT_KEY: key,
             // where `npm run` was typed: relative paths are taken from there
             INIT_CWD: dir,
+            // the system's temporary files, where a picture goes without --out
+            TMPDIR: dir,
           },
         });
       try {
@@ -156,6 +159,23 @@ for (const db of databases) {
         const status = await asMerchant(saved.key, "GET", `/merchants/charges/${qr.nonce}`);
         assert.deepEqual([status.json().status, status.json().qr], ["pending", qr]);
 
+        // The caption is the charge's: the same picture as the code captioned so, unlike one of another amount or
+        // merchant, and drawn below the code.
+        const served = await asMerchant(saved.key, "GET", `/merchants/charges/${qr.nonce}/qr`);
+        const code = Buffer.from((served.json() as { dataUrl: string }).dataUrl.split(",")[1] ?? "", "base64");
+        const written = readFileSync(join(dir, "first.png"));
+        const captioned = (amount: string, merchant: string) => captionedCode(code, { amount, merchant, tip: false });
+        assert.ok(written.equals(captioned("12.30", "Demo Merchant")), "captioned with $12.30 and Demo Merchant");
+        assert.ok(!written.equals(captioned("12.31", "Demo Merchant")), "another amount shows");
+        assert.ok(!written.equals(captioned("12.30", "Demo Merchants")), "another merchant shows");
+        const codeHeight = PNG.sync.read(code).height;
+        const picture = PNG.sync.read(written);
+        let ink = 0;
+        for (let i = codeHeight * picture.width * 4; i < picture.data.length; i += 4) {
+          if ((picture.data[i] ?? 255) < 128) ink++;
+        }
+        assert.ok(picture.height > codeHeight + 40 && ink > 200, `a caption under the code: ${ink} dark pixels`);
+
         const named = await charge(["1234.56", "--tip"], merchant.key);
         const file = named.stdout.split("QR code: ")[1]?.trim() ?? "";
         assert.match(named.stdout, /^Charge \S+ for Corner Cafe: \$1234\.56, a tip may be added;/);
@@ -164,7 +184,7 @@ for (const db of databases) {
           [tipped.merchant, tipped.amount, tipped.tip, tipped.mid],
           ["Corner Cafe", 1234.56, true, merchant.mid],
         );
-        assert.equal(file, join(dir, `charge-${tipped.nonce.slice(0, 8)}.png`));
+        assert.equal(file, join(dir, "brelmo-charges", `charge-${tipped.nonce.slice(0, 8)}.png`));
 
         const refusals: Array<[string[], string, number, RegExp]> = [
           [["12.345"], "", 2, /^The amount is dollars and cents, such as 12\.34, not "12\.345"/],
@@ -184,7 +204,12 @@ for (const db of databases) {
             assert.match(failed.stderr, message, args.join(" "));
           }),
         );
-        assert.equal(readdirSync(dir).length, 2);
+        // The refused commands wrote nothing (beside the pictures the folder holds tsx's cache).
+        assert.deepEqual(
+          readdirSync(dir).filter((f) => f.endsWith(".png")),
+          ["first.png"],
+        );
+        assert.deepEqual(readdirSync(join(dir, "brelmo-charges")), [basename(file)]);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -108,6 +108,16 @@ describe("start-up refusals", () => {
           { DATA_DIR: data, BRELMO_JWT_SECRET: secret, REPORTS_TZ: "Mars/Olympus" },
           /^Brelmo cannot start: REPORTS_TZ must be an IANA time zone/,
         ],
+        [
+          "a log level pino does not have",
+          { DATA_DIR: data, BRELMO_JWT_SECRET: secret, LOG_LEVEL: "loud" },
+          /^Brelmo cannot start: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"$/,
+        ],
+        [
+          "a log format of neither kind",
+          { DATA_DIR: data, BRELMO_JWT_SECRET: secret, LOG_FORMAT: "fancy" },
+          /^Brelmo cannot start: LOG_FORMAT must be pretty or json, got "fancy"$/,
+        ],
       ];
       const outcomes = await Promise.all(cases.map(([, env]) => start(env)));
       for (const [i, [what, , line]] of cases.entries()) assertRefused(outcomes[i] as Outcome, line, what);

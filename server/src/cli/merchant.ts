@@ -1,17 +1,20 @@
-import { writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
 import { createMerchant, demoMerchant } from "../merchants.ts";
+import { captionedCode } from "./chargePicture.ts";
 
 const usage = `usage:
   npm run merchant -- create "Merchant name"
       prints a new merchant's {"mid","key"} once (a name of at most 100 characters)
   npm run merchant -- charge 12.34 [--tip] [--out code.png]
       makes a charge for the demo merchant (or for the one whose key is in MERCHANT_KEY)
-      and writes its QR code as a PNG, to pick in the app's scanner`;
+      and writes its QR code, with the amount and merchant under it, as a PNG to pick in the app's
+      scanner: to code.png with --out, else into a folder of temporary files, named in what it prints`;
 
 class Refused extends Error {
   constructor(
@@ -93,8 +96,19 @@ async function charge(args: string[]): Promise<void> {
     if (!png?.[1]) throw new Refused("The server's QR picture is not a PNG.");
 
     // npm runs workspace scripts in the workspace's folder; a relative path means where the command was typed.
-    const file = resolve(process.env.INIT_CWD ?? process.cwd(), values.out ?? `charge-${qr.nonce.slice(0, 8)}.png`);
-    writeFileSync(file, Buffer.from(png[1], "base64"));
+    // Without one the picture goes to a folder of the system's temporary files, not into the working tree.
+    let file: string;
+    if (values.out) {
+      file = resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
+    } else {
+      const folder = join(tmpdir(), "brelmo-charges");
+      mkdirSync(folder, { recursive: true });
+      file = join(folder, `charge-${qr.nonce.slice(0, 8)}.png`);
+    }
+    writeFileSync(
+      file,
+      captionedCode(Buffer.from(png[1], "base64"), { amount, merchant: qr.merchant, tip: values.tip }),
+    );
     const tip = values.tip ? ", a tip may be added" : "";
     process.stdout.write(
       `Charge ${qr.nonce} for ${qr.merchant}: $${amount}${tip}; payable until ${expires}\nQR code: ${file}\n`,

@@ -1,5 +1,5 @@
 import { act, fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
-import { BackHandler } from "react-native";
+import { BackHandler, type HardwareBackPressEvent } from "react-native";
 import { tokenFor } from "../../../../test/standIn";
 import { closeStandIn, freshDevice, serve } from "../../../account/__tests__/helpers";
 import { currentRoute } from "../../../core/navigation";
@@ -25,7 +25,7 @@ test("a signed-in start: the lock covers the page for assistive technology too, 
   await serve({ "GET /customers/profile/42": { status: 404, body: "" } });
   await store.setString("token", tokenFor("42"));
   await store.setString(PIN_KEY, await hashPin("2580", 1000));
-  const backHandlers: Array<() => boolean | null | undefined> = [];
+  const backHandlers: Array<(event: HardwareBackPressEvent) => boolean | null | undefined> = [];
   jest.spyOn(BackHandler, "addEventListener").mockImplementation((_event, handler) => {
     backHandlers.push(handler);
     return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
@@ -41,7 +41,7 @@ test("a signed-in start: the lock covers the page for assistive technology too, 
   const exitApp = jest.spyOn(BackHandler, "exitApp").mockImplementation(() => {});
   await act(async () => {
     // As the platform does: the newest listener first, until one takes the press.
-    [...backHandlers].reverse().some((handler) => handler());
+    [...backHandlers].reverse().some((handler) => handler({ type: "hardwareBackPress", timeStamp: Date.now() }));
   });
   expect(exitApp).toHaveBeenCalledTimes(1);
   expect(currentRoute()).toBe("/Profile");

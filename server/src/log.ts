@@ -1,0 +1,60 @@
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import { prettyFactory } from "pino-pretty";
+
+export type LogFormat = "pretty" | "json";
+
+export const logFormats: readonly LogFormat[] = ["pretty", "json"];
+
+export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+interface Line {
+  msg?: string;
+  req?: { method?: string; url?: string };
+  res?: { statusCode?: number };
+  responseTime?: number;
+}
+
+/** A request's line reads "GET /customers/login 401 12 ms"; every other line keeps its message. */
+function message(log: Line, messageKey: string): string {
+  if (log.req && log.res && log.responseTime !== undefined) {
+    return `${log.req.method} ${log.req.url} ${log.res.statusCode} ${Math.round(log.responseTime)} ms`;
+  }
+  return String((log as Record<string, unknown>)[messageKey] ?? "");
+}
+
+type Destination = { write(line: string): void };
+
+/** Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. */
+export function logDestination(format: LogFormat, destination: Destination = process.stdout): Destination {
+  if (format === "json") return destination;
+  const pretty = prettyFactory({
+    translateTime: "SYS:HH:MM:ss",
+    ignore: "pid,hostname,reqId,req,res,responseTime",
+    messageFormat: message as (log: Record<string, unknown>, messageKey: string) => string,
+    // Colours only where the destination is the terminal itself.
+    colorize: destination === process.stdout && process.stdout.isTTY === true && !process.env.NO_COLOR,
+  });
+  return { write: (line) => destination.write(pretty(line)) };
+}
+
+/** The web app's files and the hosted pages' files, whose requests are logged at debug only. */
+const staticRequests = new WeakSet<FastifyRequest>();
+
+export function markStaticFile(request: FastifyRequest): void {
+  staticRequests.add(request);
+}
+
+/**
+ * One line per request once it is answered, with its method, address, status and time, instead of one as it comes
+ * and one as it goes; a file of the web app or of a hosted page only at debug, since a page load asks for many.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else if (staticRequests.has(request) && reply.statusCode < 400) reply.log.debug(line, "request completed");
+    else reply.log.info(line, "request completed");
+  }
+}
