@@ -177,7 +177,7 @@ export async function buildServer(
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return sendMessage(reply, error.statusCode, error.message);
+    if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
     // The database out of reach or out of room: the request may come again once it is back.
     if (isUnavailable(error)) {
       request.log.warn({ err: error }, "the database is unavailable");

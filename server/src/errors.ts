@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** sent with the answer, such as how long to wait before trying again */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
     this.name = "HttpError";

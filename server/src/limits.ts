@@ -5,7 +5,7 @@ import type { Db } from "./db/connect.ts";
 
 // Counters live in the database, so every instance on it sees the same ones. Times are epoch milliseconds,
 // always passed as bigint: PostgreSQL would otherwise take them for 32-bit integers.
-const at = (ms: number): RawBuilder<number> => sql<number>`cast(${ms} as bigint)`;
+export const at = (ms: number): RawBuilder<number> => sql<number>`cast(${ms} as bigint)`;
 
 /** Counts one more request under the key in a window of the given length; the count starts over after it. */
 export async function hit(
@@ -98,6 +98,14 @@ export function databaseStore(db: Db): FastifyRateLimitStoreCtor {
  */
 export function addressLimit(config: Pick<Config, "authRateLimit">, group: "auth" | "tokenize") {
   return { max: config.authRateLimit, timeWindow: "1 minute", groupId: group };
+}
+
+/**
+ * Wrong merchant keys an address may send in a minute, counted in the database like the other per-address
+ * budgets; past them the address waits for the rest of the minute, whatever key it sends.
+ */
+export function merchantKeyLimit(config: Pick<Config, "authRateLimit">): { max: number; windowMs: number } {
+  return { max: config.authRateLimit, windowMs: 60_000 };
 }
 
 /** "8 seconds", "15 minutes": how long to wait, as the app shows it. */

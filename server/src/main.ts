@@ -164,6 +164,8 @@ async function instances(config: Config, count: number): Promise<void> {
     cluster.on("listening", (worker) => {
       listeningSince.set(worker.id, Date.now());
       if (++listening === count) resolve();
+      // One started in place of another that ended: the line that tells the service is whole again.
+      if (listening > count) process.stderr.write(`Brelmo instance ${worker.process.pid} started\n`);
     });
   });
   cluster.on("exit", (worker, code, signal) => {

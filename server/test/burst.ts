@@ -83,6 +83,8 @@ export const payer = (base: string) =>
 
 export interface Step {
   kind: "charge" | "pay";
+  /** sent as the x-step header, so that a test can tell which requests reached the service */
+  n: number;
   answer: Answer;
 }
 
@@ -101,8 +103,8 @@ export async function payingLoops(options: {
   onStep?: (step: Step) => void;
 }): Promise<Step[]> {
   const steps: Step[] = [];
-  const record = (kind: Step["kind"], answer: Answer) => {
-    const step = { kind, answer };
+  const record = (kind: Step["kind"], n: number, answer: Answer) => {
+    const step = { kind, n, answer };
     steps.push(step);
     options.onStep?.(step);
     return answer;
@@ -111,20 +113,22 @@ export async function payingLoops(options: {
     const all = options.bases();
     return all[i % all.length] as string;
   };
-  let n = 0;
+  let next = 0;
   await Promise.all(
     Array.from({ length: options.loops }, async (_, loop) => {
       const who = options.payers[loop % options.payers.length] as Payer;
       const amount = 3 + loop;
       while (!options.done() && steps.length < options.max) {
+        const n = next++;
         const charge = record(
           "charge",
+          n,
           await send(
-            base(n++),
+            base(n),
             "POST",
             "/merchants/charges",
             { amount, tip: false },
-            { "x-merchant-key": options.merchantKey },
+            { "x-merchant-key": options.merchantKey, "x-step": String(n) },
             options.agent ?? false,
           ),
         );
@@ -142,9 +146,18 @@ export async function payingLoops(options: {
           tip: 0,
           initial: amount,
         };
+        const m = next++;
         const paid = record(
           "pay",
-          await send(base(n++), "POST", "/transactions", body, who.auth, options.agent ?? false),
+          m,
+          await send(
+            base(m),
+            "POST",
+            "/transactions",
+            body,
+            { ...who.auth, "x-step": String(m) },
+            options.agent ?? false,
+          ),
         );
         if (paid.status !== 200) await sleep(50);
       }
