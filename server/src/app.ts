@@ -180,7 +180,7 @@ export async function buildServer(
     if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
     // The database out of reach or out of room: the request may come again once it is back.
     if (isUnavailable(error)) {
-      request.log.warn({ err: error }, "the database is unavailable");
+      request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
       return sendMessage(reply, 503, new Unavailable().message);
     }
     if (error.validation) return sendMessage(reply, 400, validationMessage(error));

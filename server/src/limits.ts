@@ -5,7 +5,7 @@ import type { Db } from "./db/connect.ts";
 
 // Counters live in the database, so every instance on it sees the same ones. Times are epoch milliseconds,
 // always passed as bigint: PostgreSQL would otherwise take them for 32-bit integers.
-export const at = (ms: number): RawBuilder<number> => sql<number>`cast(${ms} as bigint)`;
+const at = (ms: number): RawBuilder<number> => sql<number>`cast(${ms} as bigint)`;
 
 /** Counts one more request under the key in a window of the given length; the count starts over after it. */
 export async function hit(

@@ -13,6 +13,8 @@ import { reconciler } from "./payments/reconcile.ts";
 const restoredByPrimary = "BRELMO_SALES_RESTORED";
 /** What the first process sends its instances when the service stops. */
 const drainMessage = "brelmo:drain";
+/** An instance that stopped listening asks the first process for this, which comes after any connection it sent. */
+const closedMessage = "brelmo:closed";
 
 /** A setting or database the service cannot run with ends the start with one line that says which. */
 function refuse(error: unknown): never {
@@ -104,6 +106,28 @@ function onStop(stop: () => Promise<void>, now: () => void = () => {}): void {
   });
 }
 
+/**
+ * In a cluster, the first process may have sent this instance a connection just before it learnt that the
+ * instance stopped listening; an instance that exited then would leave that connection open and unanswered. The
+ * first process answers `closedMessage` after whatever it sent before: by then each such connection is taken or
+ * sent back to another instance.
+ */
+function handedOver(): Promise<void> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const answered = (message: unknown) => {
+      if (message !== closedMessage) return;
+      process.off("message", answered);
+      clearTimeout(timer);
+      resolve();
+    };
+    // A first process that has gone answers nothing.
+    const timer = setTimeout(answered, 5000, closedMessage);
+    process.on("message", answered);
+    process.send?.(closedMessage);
+  });
+}
+
 /** A stop that outlasts its deadline by this much (a reconciler round stuck on the gateway) ends anyway. */
 const stopMarginMs = 10_000;
 
@@ -130,7 +154,9 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
   onStop(async () => {
     hardStop(config);
     app.log.info(`stopping: answering the requests under way, for at most ${config.drainSeconds} s`);
-    const { cut } = await lifecycle.drain(config.drainSeconds * 1000);
+    const drained = lifecycle.drain(config.drainSeconds * 1000);
+    await handedOver();
+    const { cut } = await drained;
     if (cut === 0) app.log.info("stopped: every request was answered");
   });
   return pos;
@@ -188,6 +214,9 @@ async function instances(config: Config, count: number): Promise<void> {
     void sleep(pauseMs).then(() => {
       if (!stopping) cluster.fork(env);
     });
+  });
+  cluster.on("message", (worker, message) => {
+    if (message === closedMessage && worker.isConnected()) worker.send(closedMessage);
   });
   for (let i = 0; i < count; i++) cluster.fork(env);
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
