@@ -45,7 +45,8 @@ export class Lifecycle {
     const deadline = setTimeout(async () => {
       cut = await connections(server);
       if (cut > 0) {
-        log.warn(`${cut} connections still had no answer after ${Math.round(deadlineMs / 1000)} s; closing them`);
+        const which = cut === 1 ? "1 connection still had" : `${cut} connections still had`;
+        log.warn(`${which} no answer after ${Math.round(deadlineMs / 1000)} s; closing`);
       }
       server.closeAllConnections();
     }, deadlineMs);

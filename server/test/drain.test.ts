@@ -263,7 +263,7 @@ describe("signals and refusals of the process", () => {
       const slow = await halfSent(service.port);
       service.child.kill("SIGTERM");
       assert.deepEqual(await service.exit, { code: 0, signal: null }, service.output());
-      assert.match(service.output(), /1 connections still had no answer after 1 s; closing them/);
+      assert.match(service.output(), /1 connection still had no answer after 1 s; closing/);
       assert.equal(await slow.answer, "");
     } finally {
       service.child.kill("SIGKILL");
