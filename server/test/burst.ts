@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { type Agent, request } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "kysely";
@@ -219,4 +220,20 @@ export async function until(what: string, condition: () => Promise<boolean> | bo
     if (Date.now() > end) throw new Error(`gave up waiting ${deadlineMs / 1000} s for ${what}`);
     await sleep(100);
   }
+}
+
+/** The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service. */
+export function instancesOf(pid: number): number[] {
+  return readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("main.ts");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }

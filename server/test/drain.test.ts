@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, type Server } from "node:http";
 import { connect as connectTcp, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { buildServer } from "../src/app.ts";
 import { connect } from "../src/db/connect.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { createMerchant } from "../src/merchants.ts";
-import { booksAgainstSales, payer, payingLoops, type Step, send, unexpected, until } from "./burst.ts";
+import { booksAgainstSales, instancesOf, payer, payingLoops, type Step, send, unexpected, until } from "./burst.ts";
 import { databases, freePort, startService, testConfig, testDatabase, testEnv } from "./helpers.ts";
 import { WatchedGateway } from "./payment-fixtures.ts";
 
@@ -310,22 +310,6 @@ describe("signals and refusals of the process", () => {
     });
   }
 });
-
-/** The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service. */
-function instancesOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("main.ts");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 if (databases.includes("pg")) {
   describe("instances restarted one after another (pg)", () => {

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -9,29 +9,13 @@ import { sql } from "kysely";
 import { connect } from "../src/db/connect.ts";
 import { unavailableMessage } from "../src/errors.ts";
 import { createMerchant } from "../src/merchants.ts";
-import { booksAgainstSales, ok, type Payer, payer, payingLoops, type Step, send, unexpected, until } from "./burst.ts";
+import { booksAgainstSales, instancesOf, ok, payer, payingLoops, type Step, send, unexpected, until } from "./burst.ts";
 import { databases, type Service, startService, testDatabase, testEnv, testServer } from "./helpers.ts";
 import { throwawayPostgres } from "./throwaway-pg.ts";
 
 // The database goes away under a running service: connections ended by the server, the server stopped and started,
 // a full disk, a file locked by another process. The service lives through it, says "try again shortly" meanwhile,
 // and serves again on its own, with books that match the gateway's sales.
-
-/** The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service. */
-function instancesOf(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("main.ts");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 /** Settings that let the reconciler settle, within a second or two, what an outage left open. */
 const reconcileSoon = { RECONCILE_SECONDS: "1", RECONCILE_GRACE_SECONDS: "1" };
@@ -304,5 +288,3 @@ describe("SQLite that cannot take writes for a while", () => {
     }
   });
 });
-
-export type { Payer };
