@@ -65,12 +65,12 @@ if (databases.includes("pg")) {
         assert.ok(alive(service), `the process lives after its idle connections ended:\n${service.output}`);
         await ok(service.base, "GET", `/customers/cards?customer_id=${payers[0]?.sub}`, undefined, payers[0]?.auth);
 
-        // In use: ended again and again while payments run.
+        // In use, and as they are made: ended again and again while payments run.
         let ends = 0;
         let running = true;
         const ender = (async () => {
           while (running) {
-            await sleep(150);
+            await sleep(50);
             ends += (await endConnections()) > 0 ? 1 : 0;
           }
         })();
@@ -79,7 +79,7 @@ if (databases.includes("pg")) {
           merchantKey: merchant.key,
           payers,
           loops: 6,
-          done: () => ends >= 8,
+          done: () => ends >= 20,
           max: 4000,
         });
         running = false;

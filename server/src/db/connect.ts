@@ -104,6 +104,10 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
     // A restart, a failover, a proxy's or the server's idle time-out ends idle connections, which the pool reports
     // here; unheard, that 'error' event would end the process. The pool has dropped the connection already.
     pool.on("error", (error) => options.onConnectionError?.(error));
+    // A connection that breaks while lent out fails its query (or the next one) with the error, and also emits it,
+    // which the pool listens to only while the connection is idle; so does one ended in the same packet that made
+    // it ready. Heard from its start, it cannot end the process; given back no longer queryable, the pool drops it.
+    pool.on("connect", (client) => client.on("error", () => {}));
     const naming = namingStatements(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: naming }) });
     postgresPools.set(db.getExecutor(), naming);
@@ -210,10 +214,6 @@ function namingStatements(pool: pg.Pool): PostgresPool & { connect(): Promise<Na
       if (!named) {
         named = new NamingClient(client);
         clients.set(client, named);
-        // A connection that breaks while lent out fails its query (or the next one) with the error, and also emits
-        // it, which the pool listens to only while the connection is idle: heard here, it cannot end the process.
-        // Given back no longer queryable, the connection is dropped by the pool.
-        client.on("error", () => {});
       }
       return named;
     },
