@@ -5,7 +5,8 @@ import helmet from "helmet";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import { connect, type Db, migrate } from "./db/connect.ts";
-import { HttpError } from "./errors.ts";
+import { Lifecycle } from "./drain.ts";
+import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { databaseStore, sweep } from "./limits.ts";
 import { logDestination, RequestLog } from "./log.ts";
@@ -17,6 +18,7 @@ import cardRoutes from "./routes/cards.ts";
 import chargeRoutes from "./routes/charges.ts";
 import customerRoutes from "./routes/customers.ts";
 import forgotRoutes from "./routes/forgot.ts";
+import healthRoutes from "./routes/health.ts";
 import merchantBookRoutes from "./routes/merchantBooks.ts";
 import merchantRoutes from "./routes/merchants.ts";
 import posRoutes from "./routes/pos.ts";
@@ -50,6 +52,8 @@ export function safeUrl(url: string): string {
 }
 
 function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+  // Whatever is briefly unavailable, the client is told when to come again.
+  if (status === 503 && !reply.hasHeader("retry-after")) reply.header("retry-after", String(retryAfterSeconds));
   return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(message));
 }
 
@@ -74,9 +78,12 @@ export async function buildServer(
   config: Config,
   overrides: Partial<Pick<Ctx, "gateway" | "mailer">> = {},
   options: { logStream?: { write(line: string): void } } = {},
-): Promise<{ app: FastifyInstance; ctx: Ctx }> {
+): Promise<{ app: FastifyInstance; ctx: Ctx; lifecycle: Lifecycle }> {
   const app = Fastify({
     bodyLimit: 16 * 1024,
+    // A request that comes on an open connection while the service stops is served like the ones before it, and
+    // its connection then closed (see drain.ts).
+    return503OnClosing: false,
     // Bodies are taken as sent: "0x10" or true is no amount, and query and path texts are parsed where they are used.
     ajv: { customOptions: { coerceTypes: false } },
     // The client's address from X-Forwarded-For only when the peer is one of the named proxies.
@@ -122,6 +129,8 @@ export async function buildServer(
     db = connect(config.databaseUrl, {
       durable: config.durableCommits,
       connections: connectionsPerInstance(config),
+      onConnectionError: (error) =>
+        app.log.warn({ err: error }, "a database connection broke; another is opened when needed"),
     });
   } catch (error) {
     throw databaseError(error);
@@ -143,7 +152,7 @@ export async function buildServer(
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
 
-  const gateway = overrides.gateway ?? createGateway(config, db);
+  const gateway = overrides.gateway ?? createGateway(config, db, app.log);
   app.addHook("onClose", async () => {
     await gateway.close?.();
   });
@@ -162,7 +171,12 @@ export async function buildServer(
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return sendMessage(reply, error.statusCode, error.message);
+    if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
+    // The database out of reach or out of room: the request may come again once it is back.
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
+      return sendMessage(reply, 503, new Unavailable().message);
+    }
     if (error.validation) return sendMessage(reply, 400, validationMessage(error.validation, error.validationContext));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -206,6 +220,8 @@ export async function buildServer(
     errorResponseBuilder: () => new HttpError(429, "Too many attempts, please wait a minute and try again"),
   });
 
+  const lifecycle = new Lifecycle(app);
+  await app.register(healthRoutes, { ctx, lifecycle });
   for (const routes of [
     customerRoutes,
     profileRoutes,
@@ -224,5 +240,5 @@ export async function buildServer(
   const web = await registerWeb(app, config, [posRoutes, cardPageRoutes(config)]);
   app.setNotFoundHandler((request, reply) => web.sendApp(request, reply) ?? sendMessage(reply, 404, "Not found"));
 
-  return { app, ctx };
+  return { app, ctx, lifecycle };
 }

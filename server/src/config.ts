@@ -78,6 +78,8 @@ export interface Config {
   workers: number;
   /** PostgreSQL connections this machine's instances open in all, shared out among them */
   databaseConnections: number;
+  /** how long a stop waits for the requests it has to be answered: a little above the gateway's 30 s time-out */
+  drainSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -282,6 +284,7 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     durableCommits: flag(env, "DURABLE_COMMITS", false),
     workers: atLeast(1, env, "WORKERS", 1),
     databaseConnections: atLeast(1, env, "DATABASE_CONNECTIONS", 20),
+    drainSeconds: atLeast(0, env, "DRAIN_SECONDS", 35),
   };
 }
 

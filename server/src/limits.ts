@@ -100,6 +100,14 @@ export function addressLimit(config: Pick<Config, "authRateLimit">, group: "auth
   return { max: config.authRateLimit, timeWindow: "1 minute", groupId: group };
 }
 
+/**
+ * Wrong merchant keys an address may send in a minute, counted in the database like the other per-address
+ * budgets; past them the address waits for the rest of the minute, whatever key it sends.
+ */
+export function merchantKeyLimit(config: Pick<Config, "authRateLimit">): { max: number; windowMs: number } {
+  return { max: config.authRateLimit, windowMs: 60_000 };
+}
+
 /** "8 seconds", "15 minutes": how long to wait, as the app shows it. */
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);

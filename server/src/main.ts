@@ -1,5 +1,7 @@
-import cluster from "node:cluster";
+import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { constants } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildServer } from "./app.ts";
@@ -9,6 +11,10 @@ import { reconciler } from "./payments/reconcile.ts";
 
 /** Set by the first process for the instances it starts: the start's comparison with the gateway is done. */
 const restoredByPrimary = "BRELMO_SALES_RESTORED";
+/** What the first process sends its instances when the service stops. */
+const drainMessage = "brelmo:drain";
+/** An instance that stopped listening asks the first process for this, which comes after any connection it sent. */
+const closedMessage = "brelmo:closed";
 
 /** A setting or database the service cannot run with ends the start with one line that says which. */
 function refuse(error: unknown): never {
@@ -24,6 +30,34 @@ const config = (() => {
     refuse(error);
   }
 })();
+
+/** Why the service cannot listen where it was told to, as a setting refused; null for any other error. */
+function listenRefusal(error: unknown, config: Config): StartupError | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "EADDRINUSE") {
+    return new StartupError(
+      `port ${config.port} on ${config.host} is in use by another program: stop that program, or set PORT to a free port`,
+    );
+  }
+  if (code === "EACCES") {
+    return new StartupError(`port ${config.port} needs rights this user does not have: set PORT to 1024 or above`);
+  }
+  if (code === "EADDRNOTAVAIL" || code === "ENOTFOUND" || code === "EAI_AGAIN") {
+    return new StartupError(
+      `HOST "${config.host}" is no address of this machine: set HOST to one of its addresses, or 0.0.0.0 for all`,
+    );
+  }
+  return null;
+}
+
+/** The instances of a cluster listen only once the first round is done: a port in use is told before that. */
+function probePort(config: Config): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", (error) => reject(listenRefusal(error, config) ?? error));
+    probe.listen({ port: config.port, host: config.host, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
 
 function addresses(pos: string | null, instances: number): string {
   const lines = [
@@ -49,24 +83,75 @@ function mailLine(config: Config): string[] {
   ];
 }
 
-/** Runs on SIGINT or SIGTERM, once: a terminal's Ctrl-C sends SIGINT to every process of the service at once. */
-function onStop(stop: () => Promise<void>): void {
-  let stopping = false;
+/**
+ * A terminal's Ctrl-C reaches every process of the service at once, and npm passes it on once more: signals that
+ * close together are one stop.
+ */
+const sameSignalMs = 1000;
+
+/**
+ * `stop` runs on the first SIGINT or SIGTERM (or `drainMessage` from the first process); a signal that comes
+ * later, while it runs, ends the process at once, after `now`.
+ */
+function onStop(stop: () => Promise<void>, now: () => void = () => {}): void {
+  let stoppedAt: number | null = null;
+  const begin = () => {
+    if (stoppedAt !== null) return;
+    stoppedAt = Date.now();
+    stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      stop().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+      if (stoppedAt === null) return begin();
+      if (Date.now() - stoppedAt < sameSignalMs) return;
+      process.stderr.write(`Brelmo stopped at once on a second ${signal}\n`);
+      now();
+      process.exit(128 + constants.signals[signal]);
     });
   }
+  process.on("message", (message) => {
+    if (message === drainMessage) begin();
+  });
 }
 
-/** One instance: it takes requests, settles open attempts while it runs and closes on a signal. */
+/**
+ * In a cluster, the first process may have sent this instance a connection just before it learnt that the
+ * instance stopped listening; an instance that exited then would leave that connection open and unanswered. The
+ * first process answers `closedMessage` after whatever it sent before: by then each such connection is taken or
+ * sent back to another instance.
+ */
+function handedOver(): Promise<void> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const answered = (message: unknown) => {
+      if (message !== closedMessage) return;
+      process.off("message", answered);
+      clearTimeout(timer);
+      resolve();
+    };
+    // A first process that has gone answers nothing.
+    const timer = setTimeout(answered, 5000, closedMessage);
+    process.on("message", answered);
+    process.send?.(closedMessage);
+  });
+}
+
+/** A stop that outlasts its deadline by this much (a reconciler round stuck on the gateway) ends anyway. */
+const stopMarginMs = 10_000;
+
+function hardStop(config: Config): void {
+  setTimeout(() => process.exit(1), config.drainSeconds * 1000 + stopMarginMs).unref();
+}
+
+/**
+ * One instance: it takes requests, settles open attempts while it runs, and on a signal drains: no new
+ * connections, an answer to every request it has, then the database closed.
+ */
 async function instance(config: Config, first: { restored: boolean; demo: boolean }): Promise<string | null> {
-  const { app, ctx } = await buildServer(config).catch(refuse);
+  const { app, ctx, lifecycle } = await buildServer(config).catch(refuse);
   // Before new payments come in: sales the books lost are restored and attempts left by a crash settled. Then the
   // same runs every RECONCILE_SECONDS.
   const reconciling = reconciler(ctx, app.log, { restored: first.restored });
@@ -76,10 +161,24 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
   // Receipts left unsent by the last run go out now, and new ones after each commit.
   ctx.outbox.start();
   const pos = first.demo ? await ensureDemoMerchant(ctx) : null;
-  await app.listen({ port: config.port, host: config.host });
-  onStop(() => app.close());
+  await app
+    .listen({ port: config.port, host: config.host })
+    .catch((error: unknown) => refuse(listenRefusal(error, config) ?? error));
+  onStop(async () => {
+    hardStop(config);
+    app.log.info(`stopping: answering the requests under way, for at most ${config.drainSeconds} s`);
+    const drained = lifecycle.drain(config.drainSeconds * 1000);
+    await handedOver();
+    const { cut } = await drained;
+    if (cut === 0) app.log.info("stopped: every request was answered");
+  });
   return pos;
 }
+
+/** An instance that ran this long before it ended was no failed start. */
+const stableMs = 10_000;
+/** The longest pause between the starts of instances that keep ending. */
+const maxPauseMs = 15_000;
 
 /**
  * Several instances on one port (node's cluster module hands each new connection to the next one). What a start
@@ -87,6 +186,7 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
  * instances do not all do it at once.
  */
 async function instances(config: Config, count: number): Promise<void> {
+  await probePort(config).catch(refuse);
   const { app, ctx } = await buildServer(config).catch(refuse);
   const firstRound = reconciler(ctx, app.log);
   await firstRound.run();
@@ -97,9 +197,14 @@ async function instances(config: Config, count: number): Promise<void> {
 
   let stopping = false;
   let listening = 0;
+  const listeningSince = new Map<number, number>();
+  let quickEnds = 0;
   const started = new Promise<void>((resolve) => {
-    cluster.on("listening", () => {
+    cluster.on("listening", (worker) => {
+      listeningSince.set(worker.id, Date.now());
       if (++listening === count) resolve();
+      // One started in place of another that ended: the line that tells the service is whole again.
+      if (listening > count) process.stderr.write(`Brelmo instance ${worker.process.pid} started\n`);
     });
   });
   cluster.on("exit", (worker, code, signal) => {
@@ -110,28 +215,49 @@ async function instances(config: Config, count: number): Promise<void> {
       for (const other of Object.values(cluster.workers ?? {})) other?.kill();
       process.exit(code || 1);
     }
+    // An instance that ends soon after its start (one that cannot reach the database, say) waits twice as long
+    // as the last before the next start, so that the machine is not taken by a loop of starts.
+    const ranMs = Date.now() - (listeningSince.get(worker.id) ?? Date.now());
+    listeningSince.delete(worker.id);
+    quickEnds = ranMs < stableMs ? quickEnds + 1 : 0;
+    const pauseMs = Math.min(1000 * 2 ** Math.max(0, quickEnds - 1), maxPauseMs);
     process.stderr.write(
-      `Brelmo instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another\n`,
+      `Brelmo instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another in ${pauseMs / 1000} s\n`,
     );
-    // A pause, so that an instance that cannot run does not take the machine in a loop of starts.
-    void sleep(1000).then(() => {
+    void sleep(pauseMs).then(() => {
       if (!stopping) cluster.fork(env);
     });
   });
-  for (let i = 0; i < count; i++) cluster.fork(env);
-  onStop(async () => {
-    stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
-    await Promise.all(
-      workers.map(
-        (worker) =>
-          new Promise<void>((resolve) => {
-            worker.once("exit", () => resolve());
-            worker.process.kill("SIGTERM");
-          }),
-      ),
-    );
+  cluster.on("message", (worker, message) => {
+    if (message === closedMessage && worker.isConnected()) worker.send(closedMessage);
   });
+  for (let i = 0; i < count; i++) cluster.fork(env);
+  const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
+  onStop(
+    async () => {
+      stopping = true;
+      // Each drains as on a signal of its own; one that is stuck past its own deadline is ended.
+      setTimeout(
+        () => {
+          for (const worker of live()) worker.process.kill("SIGKILL");
+        },
+        config.drainSeconds * 1000 + 2 * stopMarginMs,
+      ).unref();
+      await Promise.all(
+        live().map(
+          (worker) =>
+            new Promise<void>((resolve) => {
+              worker.once("exit", () => resolve());
+              if (worker.isConnected()) worker.send(drainMessage);
+              else worker.process.kill("SIGTERM");
+            }),
+        ),
+      );
+    },
+    () => {
+      for (const worker of live()) worker.process.kill("SIGKILL");
+    },
+  );
   await started;
   process.stdout.write(addresses(pos, count));
 }

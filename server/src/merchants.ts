@@ -2,12 +2,14 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { Ctx } from "./context.ts";
 import type { Db } from "./db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "./db/schema.ts";
+import { statement } from "./db/statements.ts";
 import { inTransaction, lockCharge } from "./db/transaction.ts";
-import { Conflict, NotFound, Unauthorized } from "./errors.ts";
+import { Conflict, HttpError, NotFound, Unauthorized } from "./errors.ts";
+import { hit, merchantKeyLimit, waitText } from "./limits.ts";
 
 export interface NewMerchant {
   mid: string;
@@ -42,12 +44,40 @@ export interface Merchant {
   name: string;
 }
 
-/** The merchant whose key is in the "x-merchant-key" header; the key never travels in an address. */
+/** The key's merchant, and until when the address is held for sending wrong keys, in one round trip. */
+const keyCheck = statement<
+  { id: string | null; name: string | null; held_until: number | string | null },
+  { hash: string; address: string; max: number; now: number }
+>(
+  (v) => sql`
+    select m.id, m.name, r.reset_at as held_until
+    from (select 1 as one) o
+      left join merchants m on m.key_hash = ${v.hash}
+      left join rate_limits r on r.key = ${v.address} and r.hits >= ${v.max} and r.reset_at > cast(${v.now} as bigint)`,
+);
+
+/**
+ * The merchant whose key is in the "x-merchant-key" header; the key never travels in an address. Wrong keys are
+ * counted per address: past the limit the address is refused (429) until the minute is over, with the right key
+ * too, so that guessing learns nothing meanwhile.
+ */
 export async function merchantOf(ctx: Ctx, request: FastifyRequest): Promise<Merchant> {
   const key = request.headers["x-merchant-key"];
-  const merchant = typeof key === "string" && key.length <= 200 ? await merchantByKey(ctx.db, key) : undefined;
-  if (!merchant) throw new Unauthorized("A valid merchant key is required");
-  return merchant;
+  if (typeof key !== "string" || key.length > 200) throw new Unauthorized("A valid merchant key is required");
+  const { max, windowMs } = merchantKeyLimit(ctx.config);
+  const address = `merchant-key:${request.ip}`;
+  const now = Date.now();
+  const { rows } = await keyCheck(ctx.db, { hash: hashMerchantKey(key), address, max, now });
+  const found = rows[0];
+  if (found?.held_until != null) {
+    const waitMs = Math.max(1000, Number(found.held_until) - now);
+    throw new HttpError(429, `Too many wrong merchant keys, please try again in ${waitText(waitMs)}`, {
+      "retry-after": String(Math.ceil(waitMs / 1000)),
+    });
+  }
+  if (found?.id && found.name !== null) return { id: found.id, name: found.name };
+  await hit(ctx.db, address, windowMs, now);
+  throw new Unauthorized("A valid merchant key is required");
 }
 
 /** The QR text the app scans is JSON.stringify of this, keys in this order. */

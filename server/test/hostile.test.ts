@@ -204,6 +204,11 @@ for (const db of databases) {
           url: query("/customers/reports", with_({ customer_id: ann.customerId, period: "day", amount: "" }, f, v)),
           headers: bearer(ann.token),
         })),
+        route("GET /charges/:nonce", ["param", "mid"], (v, f) => ({
+          method: "GET",
+          url: f === "param" ? query(`/charges/${param(v)}`, { mid: "m" }) : query(`/charges/${nonce}`, { mid: v }),
+          headers: bearer(ann.token),
+        })),
         route(
           "POST /merchants/charges",
           ["employee", "amount"],

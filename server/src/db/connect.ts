@@ -71,7 +71,15 @@ export interface ConnectOptions {
   connections?: number;
   /** PostgreSQL: commits do not wait for the disk (synchronous_commit=off), for writes a later commit's sync covers */
   asyncCommit?: boolean;
+  /** PostgreSQL: told of each connection that broke (the pool drops it and opens another when one is needed) */
+  onConnectionError?: (error: Error) => void;
 }
+
+/**
+ * PostgreSQL: how long a request waits for a connection, new or from the pool, before it is told the database is
+ * unavailable; without it a request to a database whose host does not answer would wait for TCP to give up.
+ */
+const connectTimeoutMs = 5000;
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
@@ -89,9 +97,17 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: options.connections ?? 20,
+      connectionTimeoutMillis: connectTimeoutMs,
       ...(options.durable ? { options: "-c synchronous_commit=on" } : {}),
       ...(options.asyncCommit ? { options: "-c synchronous_commit=off" } : {}),
     });
+    // A restart, a failover, a proxy's or the server's idle time-out ends idle connections, which the pool reports
+    // here; unheard, that 'error' event would end the process. The pool has dropped the connection already.
+    pool.on("error", (error) => options.onConnectionError?.(error));
+    // A connection that breaks while lent out fails its query (or the next one) with the error, and also emits it,
+    // which the pool listens to only while the connection is idle; so does one ended in the same packet that made
+    // it ready. Heard from its start, it cannot end the process; given back no longer queryable, the pool drops it.
+    pool.on("connect", (client) => client.on("error", () => {}));
     const naming = namingStatements(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: naming }) });
     postgresPools.set(db.getExecutor(), naming);

@@ -4,6 +4,7 @@ import type { Ctx } from "../context.ts";
 import type { ChargeStatus } from "../db/schema.ts";
 import { NotFound } from "../errors.ts";
 import { messages } from "../payments/pay.ts";
+import { text } from "../schemas.ts";
 
 // What paying a charge in each state would be told, so the app can say it before the customer picks a tip.
 const refusals: Record<Exclude<ChargeStatus, "pending">, string> = {
@@ -11,8 +12,6 @@ const refusals: Record<Exclude<ChargeStatus, "pending">, string> = {
   expired: messages.expired,
   cancelled: messages.cancelled,
 };
-
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 
 /**
  * A merchant's charge as the service knows it. A printed code can say anything: the app shows the merchant and

@@ -1,0 +1,60 @@
+import type { Server } from "node:http";
+import type { FastifyInstance } from "fastify";
+
+export interface DrainSummary {
+  /** connections with a request still unanswered at the deadline, closed then */
+  cut: number;
+}
+
+function connections(server: Server): Promise<number> {
+  return new Promise((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
+}
+
+/**
+ * How the service stops without dropping what it took: it takes no new connections, answers every request it
+ * already has (a payment included) until a deadline, ends the status streams, and only then closes the database.
+ */
+export class Lifecycle {
+  #drained: Promise<DrainSummary> | null = null;
+
+  constructor(private readonly app: FastifyInstance) {
+    // A connection answered while the service stops is closed after that answer, so that its client sends no
+    // further request on it just as it goes.
+    app.addHook("onSend", (_request, reply, payload, done) => {
+      if (this.#drained) reply.header("connection", "close");
+      done(null, payload);
+    });
+  }
+
+  get draining(): boolean {
+    return this.#drained !== null;
+  }
+
+  /** Stops the service; called again, it gives the same stop. */
+  drain(deadlineMs: number): Promise<DrainSummary> {
+    this.#drained ??= this.#drain(deadlineMs);
+    return this.#drained;
+  }
+
+  async #drain(deadlineMs: number): Promise<DrainSummary> {
+    const { server, log } = this.app;
+    // Before anything else, so that a load balancer or the cluster's primary sends the connections elsewhere
+    // while the rest of the stop runs. Idle connections close now, busy ones after their answer.
+    if (server.listening) server.close();
+    let cut = 0;
+    const deadline = setTimeout(async () => {
+      cut = await connections(server);
+      if (cut > 0) {
+        const which = cut === 1 ? "1 connection still had" : `${cut} connections still had`;
+        log.warn(`${which} no answer after ${Math.round(deadlineMs / 1000)} s; closing`);
+      }
+      server.closeAllConnections();
+    }, deadlineMs);
+    try {
+      await this.app.close();
+    } finally {
+      clearTimeout(deadline);
+    }
+    return { cut };
+  }
+}
