@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import type { Selectable } from "kysely";
+import { announce } from "./activity.ts";
 import type { Ctx } from "./context.ts";
 import type { Db } from "./db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "./db/schema.ts";
@@ -62,6 +63,8 @@ export function qrPayload(charge: Selectable<ChargeTable>, merchant: Merchant) {
   };
 }
 
+export type MerchantTransaction = ReturnType<typeof merchantTransaction>;
+
 export function merchantTransaction(payment: Selectable<PaymentTable>) {
   return {
     id: payment.id,
@@ -77,11 +80,49 @@ export function merchantTransaction(payment: Selectable<PaymentTable>) {
   };
 }
 
+/** A declined attempt at one of the merchant's codes, as the till lists it. */
+export function declineOf(payment: Selectable<PaymentTable>) {
+  return {
+    id: payment.id,
+    initial: payment.initial_cents / 100,
+    tip: payment.tip_cents / 100,
+    amount: payment.amount_cents / 100,
+    card_number: payment.card_number,
+    card_type: payment.card_type,
+    employee: payment.employee,
+    error: payment.error ?? "",
+    created: payment.created_at,
+  };
+}
+
+export type Decline = ReturnType<typeof declineOf>;
+
 export interface ChargeView {
   status: ChargeStatus;
   qr: ReturnType<typeof qrPayload>;
   expires: string;
-  transaction: ReturnType<typeof merchantTransaction> | null;
+  transaction: MerchantTransaction | null;
+}
+
+/**
+ * Marks a pending charge past its time expired, unless somebody is in the middle of paying it (whose settlement
+ * decides); true when this call did it. Its time cannot come again, so no attempt can start after.
+ */
+export async function expireIfDue(db: Db, merchantId: string, nonce: string): Promise<boolean> {
+  const done = await db
+    .updateTable("charges")
+    .set({ status: "expired" })
+    .where("nonce", "=", nonce)
+    .where("merchant_id", "=", merchantId)
+    .where("status", "=", "pending")
+    .where("expires_at", "<=", new Date().toISOString())
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
+    )
+    .executeTakeFirst();
+  const expired = Number(done.numUpdatedRows) > 0;
+  if (expired) announce(db, { kind: "expired", merchant: merchantId, nonce });
+  return expired;
 }
 
 /** One of the merchant's own charges as it stands now; a pending charge past its time is marked expired. */
@@ -94,17 +135,7 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
     .executeTakeFirst();
   if (!charge) throw new NotFound("Charge not found");
   if (charge.status === "pending" && charge.expires_at <= new Date().toISOString()) {
-    // Past its time, and nobody is in the middle of paying it: it can no longer be paid.
-    const attempt = await db.selectFrom("payments").select("id").where("nonce", "=", nonce).executeTakeFirst();
-    if (!attempt) {
-      await db
-        .updateTable("charges")
-        .set({ status: "expired" })
-        .where("nonce", "=", nonce)
-        .where("status", "=", "pending")
-        .execute();
-      charge = (await db.selectFrom("charges").selectAll().where("nonce", "=", nonce).executeTakeFirst()) ?? charge;
-    }
+    if (await expireIfDue(db, merchant.id, nonce)) charge = { ...charge, status: "expired" };
   }
   const payment =
     charge.status === "paid"
@@ -129,9 +160,9 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
  */
 export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
   // With the charge's row held, an attempt is either on record already or waits until the cancel is.
-  await inTransaction(db, async (trx) => {
-    if (!(await lockCharge(trx, nonce, merchant.id))) return;
-    await trx
+  const cancelled = await inTransaction(db, async (trx) => {
+    if (!(await lockCharge(trx, nonce, merchant.id))) return false;
+    const done = await trx
       .updateTable("charges")
       .set({ status: "cancelled" })
       .where("nonce", "=", nonce)
@@ -140,8 +171,10 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
       )
-      .execute();
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) > 0;
   });
+  if (cancelled) announce(db, { kind: "cancelled", merchant: merchant.id, nonce });
   const view = await chargeView(db, merchant, nonce);
   if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
   if (view.status === "pending") throw new Conflict("This charge is being paid right now");

@@ -21,11 +21,11 @@ async function listen(server: TestServer): Promise<string> {
 }
 
 /**
- * An open status stream: its status, headers and charge events one at a time. Plain node:http with a socket of its
- * own, so that no spare keep-alive connection outlives the test and holds up closing the server.
+ * An open event stream: its status, headers and events one at a time. Plain node:http with a socket of its own, so
+ * that no spare keep-alive connection outlives the test and holds up closing the server.
  */
-async function openEvents(base: string, key: string, nonce: string) {
-  const request = get(`${base}/merchants/charges/${nonce}/events`, {
+async function openStream(base: string, key: string, path: string) {
+  const request = get(`${base}${path}`, {
     agent: false,
     headers: key ? { "x-merchant-key": key } : {},
   });
@@ -40,21 +40,43 @@ async function openEvents(base: string, key: string, nonce: string) {
   return {
     status: response.statusCode,
     type: response.headers["content-type"] ?? "",
+    retryAfter: response.headers["retry-after"],
     async json(): Promise<unknown> {
       return JSON.parse(await new Response(body).text());
     },
-    /** the next charge event, or null once the server has ended the stream */
-    async next(): Promise<{ status: string; transaction: Record<string, unknown> | null } | null> {
+    /** the data of the next event of that name, or null once the server has ended the stream */
+    // biome-ignore lint/suspicious/noExplicitAny: the events' data as the tests read it
+    async next(name = "charge", seconds = 10): Promise<any> {
       if (!events) throw new Error(`no stream: ${response.statusCode}`);
-      for (;;) {
-        const { value, done } = await events.next();
-        if (done) return null;
-        if (value.event === "charge") return JSON.parse(value.data);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no "${name}" event on ${path} within ${seconds} s`)),
+          seconds * 1000,
+        );
+      });
+      try {
+        return await Promise.race([
+          (async () => {
+            for (;;) {
+              const { value, done } = await events.next();
+              if (done) return null;
+              if (value.event === name) return JSON.parse(value.data);
+            }
+          })(),
+          late,
+        ]);
+      } finally {
+        clearTimeout(timer);
       }
     },
     close: () => request.destroy(),
   };
 }
+
+/** A charge's status stream. */
+const openEvents = (base: string, key: string, nonce: string) =>
+  openStream(base, key, `/merchants/charges/${nonce}/events`);
 
 /** Waits, within bounds, for something another part of the server does in its own time. */
 async function eventually(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
@@ -69,6 +91,8 @@ for (const db of databases) {
   describe(`merchant point of sale routes (${db})`, () => {
     let server: TestServer;
     let twin: Awaited<ReturnType<typeof buildServer>>;
+    /** another instance, whose codes can be paid for a second only */
+    let brief: Awaited<ReturnType<typeof buildServer>>;
     let base: string;
     let merchant: Merchant;
     let rival: Merchant;
@@ -81,6 +105,8 @@ for (const db of databases) {
       // A second instance of the service on the same database, as behind a load balancer.
       twin = await buildServer(server.ctx.config);
       await twin.app.ready();
+      brief = await buildServer({ ...server.ctx.config, chargeTtlSeconds: 1 });
+      await brief.app.ready();
       merchant = await merchantWithKey(server.ctx, "Corner Cafe");
       rival = await merchantWithKey(server.ctx, "Rival Deli");
       alice = await signUp(server.app);
@@ -88,6 +114,7 @@ for (const db of databases) {
     });
     after(async () => {
       await twin.app.close();
+      await brief.app.close();
       await server.close();
     });
 
@@ -252,9 +279,11 @@ for (const db of databases) {
     });
 
     test("the status stream ends with a cancel through another instance, and with the code's time", async () => {
-      const cases: Array<[string, (nonce: string) => Promise<unknown>, string]> = [
+      type App = TestServer["app"];
+      const cases: Array<[string, () => App, (nonce: string) => Promise<unknown>, string]> = [
         [
           "cancelled elsewhere",
+          () => server.app,
           (nonce) =>
             twin.app.inject({
               method: "DELETE",
@@ -263,19 +292,11 @@ for (const db of databases) {
             }),
           "cancelled",
         ],
-        [
-          "time is up",
-          (nonce) =>
-            server.ctx.db
-              .updateTable("charges")
-              .set({ expires_at: new Date(Date.now() - 1).toISOString() })
-              .where("nonce", "=", nonce)
-              .execute(),
-          "expired",
-        ],
+        // Nobody marks it: the instance that follows the code does, once its second is over.
+        ["time is up", () => brief.app, async () => {}, "expired"],
       ];
-      for (const [name, act, status] of cases) {
-        const qr = await createCharge(server.app, merchant.key, { amount: 5, tip: false });
+      for (const [name, maker, act, status] of cases) {
+        const qr = await createCharge(maker(), merchant.key, { amount: 5, tip: false });
         const stream = await openEvents(base, merchant.key, qr.nonce);
         try {
           assert.equal((await stream.next())?.status, "pending", name);
@@ -386,6 +407,8 @@ for (const db of databases) {
         card_type: "Visa",
         employee: "=SUM(A1)",
         created: "2026-12-16T11:30:00.000Z",
+        net: 8.5,
+        reversals: [],
       });
 
       const csv = await list("?period=day&tz=America/New_York&format=csv");
@@ -395,9 +418,10 @@ for (const db of databases) {
       assert.equal(
         csv.body,
         [
-          "id,created,local_time,initial,tip,amount,reversed,status,employee,card_type,card_number",
-          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111`,
-          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111`,
+          "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons",
+          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,8.50,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111,`,
+          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,7.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111,`,
+          "Total,,2 payments,19.50,1.00,20.50,5.00,15.50,,,,,",
           "",
         ].join("\r\n"),
       );
@@ -409,6 +433,9 @@ for (const db of databases) {
         ["?period=day&tz=Mars/Olympus", shop.key, 400],
         ["?period=day&tz=", shop.key, 400],
         ["?period=day&format=pdf", shop.key, 400],
+        ["?period=day&date=2026-02-30", shop.key, 400],
+        ["?period=day&date=16/12/2026", shop.key, 400],
+        ["?period=day&date=1999-12-31", shop.key, 400],
       ];
       for (const [query, key, status] of refusals) {
         const res = await list(query, key);
