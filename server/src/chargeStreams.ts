@@ -202,8 +202,9 @@ export class ChargeStreams {
 
   async #open(merchant: Merchant, nonce: string | null): Promise<Stream> {
     let watch = this.#watches.get(merchant.id);
-    if (this.#count >= this.limits.max) throw new StreamRefused("instance");
+    // The merchant that holds its share is told so first: closing one of its own is what helps.
     if (watch && watch.streams.size + watch.opening >= this.limits.perMerchant) throw new StreamRefused("merchant");
+    if (this.#count >= this.limits.max) throw new StreamRefused("instance");
     if (!watch) {
       watch = {
         merchant,

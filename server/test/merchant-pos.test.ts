@@ -9,7 +9,15 @@ import { buildServer } from "../src/app.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
 import { messages } from "../src/payments/pay.ts";
 import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
-import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  paymentRow,
+} from "./payment-fixtures.ts";
 
 type Merchant = Awaited<ReturnType<typeof merchantWithKey>>;
 
@@ -164,7 +172,11 @@ for (const db of databases) {
       await server.ctx.db
         .insertInto("payments")
         .values(
-          payment(merchant.mid, new Date().toISOString(), { nonce: busy.nonce, state: "attempt", status: "Pending" }),
+          paymentRow(merchant.mid, new Date().toISOString(), {
+            nonce: busy.nonce,
+            state: "attempt",
+            status: "Pending",
+          }),
         )
         .execute();
       const during = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${busy.nonce}`);
@@ -309,6 +321,96 @@ for (const db of databases) {
       }
     });
 
+    test("the merchant's stream brings a new code, a decline, a payment, a reversal, a cancel and an expiry made through other instances, and nothing of another merchant's", async () => {
+      const unlucky = await signUp(server.app);
+      const declining = (await addCard(server.app, unlucky, "4000000000000002")).id;
+      const asShop = { "x-merchant-key": merchant.key };
+      const stream = await openStream(base, merchant.key, "/merchants/events");
+      try {
+        assert.equal(stream.status, 200);
+        assert.match(stream.type, /^text\/event-stream/);
+        assert.deepEqual(await stream.next("ready"), {});
+        const next = async () => {
+          const event = await stream.next("activity");
+          return [event.kind, event.nonce, event.charge?.status];
+        };
+
+        // Another merchant's code is never told here: the first event is this merchant's.
+        await createCharge(twin.app, rival.key, { amount: 3, tip: false });
+        const qr = await createCharge(twin.app, merchant.key, { amount: 40, tip: true, employee: "E2" });
+        assert.deepEqual(await next(), ["created", qr.nonce, "pending"]);
+
+        const refused = await payCharge(twin.app, unlucky, paymentBody(qr, unlucky.customerId, declining));
+        assert.equal(refused.json().error, "Declined by the card issuer");
+        const decline = await stream.next("activity");
+        assert.deepEqual(
+          [decline.kind, decline.nonce, decline.charge.status, decline.decline],
+          [
+            "declined",
+            qr.nonce,
+            "pending",
+            {
+              id: decline.decline.id,
+              initial: 40,
+              tip: 0,
+              amount: 40,
+              card_number: "4xxxxxxxxxxx0002",
+              card_type: "Visa",
+              employee: "E2",
+              error: "Declined by the card issuer",
+              created: decline.decline.created,
+            },
+          ],
+        );
+
+        const paid = (await payCharge(twin.app, alice, paymentBody(qr, alice.customerId, card, 4))).json();
+        assert.equal(paid.result, "Approved");
+        const payment = await stream.next("activity");
+        assert.deepEqual(
+          [
+            payment.kind,
+            payment.charge.status,
+            payment.charge.transaction.id,
+            payment.payment.id,
+            payment.payment.amount,
+          ],
+          ["paid", "paid", paid.id, paid.id, 44],
+        );
+
+        const back = await twin.app.inject({
+          method: "POST",
+          url: `/merchants/transactions/${paid.id}/reverse`,
+          headers: asShop,
+          payload: { amount: 4, reason: "Wrong amount charged" },
+        });
+        assert.equal(back.statusCode, 200, back.body);
+        const reversal = await stream.next("activity");
+        assert.deepEqual(
+          [reversal.kind, reversal.nonce, reversal.reversal.amount, reversal.reversal.reason, reversal.payment.status],
+          ["reversed", qr.nonce, 4, "Wrong amount charged", "Partially reversed"],
+        );
+        assert.equal(reversal.charge.transaction.reversed, 4);
+
+        const taken = await createCharge(twin.app, merchant.key, { amount: 9, tip: false });
+        assert.deepEqual(await next(), ["created", taken.nonce, "pending"]);
+        const cancel = await twin.app.inject({
+          method: "DELETE",
+          url: `/merchants/charges/${taken.nonce}`,
+          headers: asShop,
+        });
+        assert.equal(cancel.statusCode, 200, cancel.body);
+        assert.deepEqual(await next(), ["cancelled", taken.nonce, "cancelled"]);
+
+        // A code of one second that nobody pays: the instance that follows the merchant marks it when it is over.
+        const short = await createCharge(brief.app, merchant.key, { amount: 2, tip: false });
+        assert.deepEqual(await next(), ["created", short.nonce, "pending"]);
+        assert.deepEqual(await next(), ["expired", short.nonce, "expired"]);
+        assert.equal(await chargeStatus(short.nonce), "expired");
+      } finally {
+        stream.close();
+      }
+    });
+
     test("the status stream checks the key and the charge before it starts", async () => {
       const qr = await createCharge(server.app, merchant.key, { amount: 6, tip: false });
       const cases: Array<[string, string, string, number]> = [
@@ -334,8 +436,8 @@ for (const db of databases) {
       const ids: Record<string, number> = {};
       const rows: Record<string, Insertable<PaymentTable>> = {
         // 06:00 in New York on Wednesday 16 December
-        morning: payment(shop.mid, "2026-12-16T11:00:00.000Z", { employee: "Doe, J" }),
-        later: payment(shop.mid, "2026-12-16T11:30:00.000Z", {
+        morning: paymentRow(shop.mid, "2026-12-16T11:00:00.000Z", { employee: "Doe, J" }),
+        later: paymentRow(shop.mid, "2026-12-16T11:30:00.000Z", {
           initial_cents: 1250,
           tip_cents: 100,
           amount_cents: 1350,
@@ -344,13 +446,13 @@ for (const db of databases) {
           employee: "=SUM(A1)",
         }),
         // 23:59 the evening before in New York, but already Wednesday in UTC
-        lastNight: payment(shop.mid, "2026-12-16T04:59:59.000Z"),
-        monday: payment(shop.mid, "2026-12-14T05:00:00.000Z"),
+        lastNight: paymentRow(shop.mid, "2026-12-16T04:59:59.000Z"),
+        monday: paymentRow(shop.mid, "2026-12-14T05:00:00.000Z"),
         // 23:00 on 30 November in New York
-        november: payment(shop.mid, "2026-12-01T04:00:00.000Z"),
-        declined: payment(shop.mid, "2026-12-16T11:10:00.000Z", { state: "declined", status: "Declined" }),
-        unsettled: payment(shop.mid, "2026-12-16T11:20:00.000Z", { state: "attempt", status: "Pending" }),
-        elsewhere: payment(rival.mid, "2026-12-16T11:00:00.000Z"),
+        november: paymentRow(shop.mid, "2026-12-01T04:00:00.000Z"),
+        declined: paymentRow(shop.mid, "2026-12-16T11:10:00.000Z", { state: "declined", status: "Declined" }),
+        unsettled: paymentRow(shop.mid, "2026-12-16T11:20:00.000Z", { state: "attempt", status: "Pending" }),
+        elsewhere: paymentRow(rival.mid, "2026-12-16T11:00:00.000Z"),
       };
       for (const [name, row] of Object.entries(rows)) {
         const { id } = await server.ctx.db.insertInto("payments").values(row).returning("id").executeTakeFirstOrThrow();
@@ -445,6 +547,51 @@ for (const db of databases) {
     });
   });
 
+  describe(`merchant streams are bounded per merchant as well as per instance (${db})`, () => {
+    test("a merchant at its share is refused while another still gets streams, until the instance is full", async () => {
+      const server = await testServer({ db, config: { chargeStreamsMax: 4, chargeStreamsPerMerchant: 2 } });
+      const open: Array<Awaited<ReturnType<typeof openStream>>> = [];
+      try {
+        const base = await listen(server);
+        const [a, b, c] = [
+          await merchantWithKey(server.ctx, "A"),
+          await merchantWithKey(server.ctx, "B"),
+          await merchantWithKey(server.ctx, "C"),
+        ];
+        const activity = async (who: Merchant) => {
+          const stream = await openStream(base, who.key, "/merchants/events");
+          open.push(stream);
+          if (stream.status === 200) await stream.next("ready");
+          return stream;
+        };
+        // A charge's status stream counts in the same share as the whole activity.
+        const qr = await createCharge(server.app, a.key, { amount: 4, tip: false });
+        const a1 = await activity(a);
+        const a2 = await openEvents(base, a.key, qr.nonce);
+        open.push(a2);
+        assert.equal((await a2.next())?.status, "pending");
+
+        const a3 = await activity(a);
+        assert.deepEqual([a1.status, a3.status, a3.retryAfter], [200, 429, "5"]);
+        assert.match(String(await a3.json()), /as many live streams open as it may/);
+        const [b1, b2, b3] = [await activity(b), await activity(b), await activity(b)];
+        assert.deepEqual([b1.status, b2.status, b3.status], [200, 200, 429]);
+        const c1 = await activity(c);
+        assert.deepEqual([c1.status, c1.retryAfter], [503, "5"]);
+        assert.match(String(await c1.json()), /Too many status streams/);
+
+        // A stream given back makes room for whoever asks next, within the shares.
+        a1.close();
+        await eventually("a stream of the instance given back", async () => (await activity(c)).status === 200);
+        assert.equal((await activity(a)).status, 503);
+        assert.equal(server.ctx.config.chargeStreamsMax, 4);
+      } finally {
+        for (const stream of open) stream.close();
+        await server.close();
+      }
+    });
+  });
+
   describe(`merchant status streams are bounded (${db})`, () => {
     test("an instance keeps at most its number of streams open, and closing it ends them", async () => {
       const server = await testServer({ db, config: { chargeStreamsMax: 2 } });
@@ -479,28 +626,4 @@ for (const db of databases) {
       }
     });
   });
-}
-
-let nonce = 0;
-function payment(merchantId: string, created: string, fields: Partial<Insertable<PaymentTable>> = {}) {
-  return {
-    nonce: `pos-nonce-${++nonce}-${Math.random()}`,
-    customer_id: "c-someone",
-    merchant_id: merchantId,
-    card_id: "card-1",
-    initial_cents: 700,
-    tip_cents: 0,
-    amount_cents: 700,
-    reversed_cents: 0,
-    state: "approved",
-    status: "Approved",
-    employee: null,
-    gateway_ref: `ref-${nonce}`,
-    error: null,
-    card_number: "4xxxxxxxxxxx1111",
-    card_type: "Visa",
-    created_at: created,
-    settled_at: created,
-    ...fields,
-  } satisfies Insertable<PaymentTable>;
 }
