@@ -72,8 +72,12 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-/** The real server on loopback with a fresh SQLite file of its own, serving the exported web app. */
-export async function startServer(webDir: string, logName = "server.log"): Promise<RunningServer> {
+/** The real server on loopback with a fresh SQLite file of its own (unless `env` names another database). */
+export async function startServer(
+  webDir: string,
+  logName = "server.log",
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "brelmo-e2e-"));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -93,6 +97,7 @@ export async function startServer(webDir: string, logName = "server.log"): Promi
       GATEWAY_KEY: "",
       AUTH_RATE_LIMIT: "10000",
       NODE_ENV: "development",
+      ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,

@@ -238,8 +238,6 @@ export class PosState {
       this.declined = "";
       this.chargeError = "";
       this.notice = "";
-      // Paid or closed meanwhile, before the stream could tell.
-      void this.#lookAtCharge();
     } catch (error) {
       if (this.#signedOutBy(error)) return;
       this.formError = messageOf(error);
