@@ -30,6 +30,20 @@ export async function createMerchant(db: Db, name: string): Promise<NewMerchant>
   return { mid, key };
 }
 
+/**
+ * A new key for the merchant: the old one stops working at once, and every till signed in with it is signed out
+ * at its next request. Null when there is no such merchant.
+ */
+export async function newMerchantKey(db: Db, mid: string): Promise<NewMerchant | null> {
+  const key = `mk_${randomBytes(24).toString("base64url")}`;
+  const done = await db
+    .updateTable("merchants")
+    .set({ key_hash: hashMerchantKey(key) })
+    .where("id", "=", mid)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1 ? { mid, key } : null;
+}
+
 export async function merchantByKey(db: Db, key: string): Promise<{ id: string; name: string } | undefined> {
   return db
     .selectFrom("merchants")
@@ -202,11 +216,29 @@ export async function demoMerchant(ctx: Ctx): Promise<NewMerchant | null> {
   const known = demo ? await merchantByKey(ctx.db, demo.key) : undefined;
   if (!demo || known?.id !== demo.mid) {
     demo = await createMerchant(ctx.db, "Demo Merchant");
-    mkdirSync(ctx.config.dataDir, { recursive: true });
-    writeFileSync(path, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
-    chmodSync(path, 0o600);
+    saveDemo(ctx.config.dataDir, demo);
   }
   return demo;
+}
+
+/** The demo merchant's id and key, where the next start finds them. */
+function saveDemo(dataDir: string, demo: NewMerchant): void {
+  const path = join(dataDir, demoFile);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+/** After the demo merchant's key was replaced, the next start prints the new one instead of making another. */
+export function keepDemoKey(dataDir: string, merchant: NewMerchant): void {
+  const path = join(dataDir, demoFile);
+  if (!existsSync(path)) return;
+  try {
+    if ((JSON.parse(readFileSync(path, "utf8")) as Partial<NewMerchant>).mid !== merchant.mid) return;
+  } catch {
+    return;
+  }
+  saveDemo(dataDir, merchant);
 }
 
 /** The demo merchant's /pos address; it carries the key in the fragment, which browsers never send to the server. */

@@ -190,6 +190,49 @@ for (const db of databases) {
       }
     });
 
+    test("npm run merchant -- new-key replaces a key: the old one is refused at once, the demo keeps its id", async () => {
+      const newKey = (args: string[]) =>
+        run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "new-key", ...args], {
+          cwd: serverDir,
+          env: {
+            ...process.env,
+            DATA_DIR: server.ctx.config.dataDir,
+            DATABASE_URL: server.ctx.config.databaseUrl,
+            BRELMO_JWT_SECRET: "x".repeat(40),
+          },
+        });
+      const shop = await merchantWithKey(server.ctx, "Key Shop");
+      const made = JSON.parse((await newKey([shop.mid])).stdout);
+      assert.equal(made.mid, shop.mid);
+      assert.match(made.key, /^mk_/);
+      const books = (key: string) => asMerchant(key, "GET", "/merchants/transactions");
+      assert.deepEqual([(await books(shop.key)).statusCode, (await books(made.key)).statusCode], [401, 200]);
+
+      const withDemo = { ...server.ctx, config: { ...server.ctx.config, demoMerchant: true } };
+      const demo = await ensureDemoMerchant(withDemo);
+      const saved = () => JSON.parse(readFileSync(join(server.ctx.config.dataDir, "demo-merchant.json"), "utf8"));
+      const before = saved();
+      const renewed = JSON.parse((await newKey([before.mid])).stdout);
+      assert.deepEqual(saved(), renewed);
+      // The next start prints the demo merchant's address with the new key, and makes no other merchant.
+      assert.equal(
+        await ensureDemoMerchant(withDemo),
+        demo?.replace(encodeURIComponent(before.key), encodeURIComponent(renewed.key)),
+      );
+
+      for (const [args, code, message] of [
+        [["no-such-merchant"], 1, /^There is no merchant no-such-merchant\.\n$/],
+        [[], 2, /^usage:/],
+      ] as const) {
+        const failed = await newKey([...args]).then(
+          () => assert.fail(`${args.join(" ")} was not refused`),
+          (error: { code: number; stdout: string; stderr: string }) => error,
+        );
+        assert.deepEqual([failed.code, failed.stdout], [code, ""]);
+        assert.match(failed.stderr, message);
+      }
+    });
+
     test("the POS page and its script are served", async () => {
       for (const [url, pattern] of [
         ["/pos/", /<img id="qr"/],
