@@ -37,8 +37,8 @@ function sqliteKey(databaseUrl: string): string {
 export function announce(db: Db, change: Announced): void {
   const known = feedOf.get(db.getExecutor());
   const postgres = onPostgres(db);
-  // On SQLite only this process's feeds can hear it; without one, nobody would.
-  if (!postgres && !localFeeds.get(known?.key ?? "")?.size) return;
+  // On SQLite only this process's feeds can hear it; while none follows a merchant, nobody would.
+  if (!postgres && ![...(localFeeds.get(known?.key ?? "") ?? [])].some((feed) => feed.following)) return;
   void (async () => {
     const resolved = await withMerchant(db, change);
     if (!resolved) return;
@@ -148,6 +148,8 @@ export function parseChange(payload: string): Change | null {
 }
 
 export interface FeedHandlers {
+  /** whether any merchant is followed here at all */
+  following(): boolean;
   change(change: Change): void;
   /** changes may have been missed (the connection to PostgreSQL dropped): whoever follows should look again */
   resync(): void;
@@ -181,6 +183,10 @@ export class ActivityFeed {
       }
       feeds.add(this);
     }
+  }
+
+  get following(): boolean {
+    return !this.#closed && this.handlers.following();
   }
 
   deliver(change: Change): void {

@@ -158,6 +158,7 @@ export class ChargeStreams {
     // Proxies drop a connection that stays silent for long.
     this.#heartbeatMs = options.heartbeatMs ?? 20_000;
     this.#feed = new ActivityFeed(db, databaseUrl, log, {
+      following: () => this.#watches.size > 0,
       change: (change) => this.#change(change),
       resync: () => this.#resync(),
     });
