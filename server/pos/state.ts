@@ -293,6 +293,11 @@ export class PosState {
     return this.charge ? Math.max(0, Date.parse(this.charge.expires) - now) : 0;
   }
 
+  /** Today's date in the till's zone ("2026-03-08"). */
+  get todayDate(): string {
+    return dateIn(this.timeZone, Date.now());
+  }
+
   /** Whether the books show the period going on now. */
   get current(): boolean {
     if (!this.books) return this.query.date === null;
@@ -371,7 +376,7 @@ export class PosState {
       this.books = books;
       this.booksError = "";
       // Today's date is today, also once midnight has passed.
-      if (query.date !== null && query.date === dateIn(this.timeZone, Date.now())) {
+      if (query.date !== null && query.date === this.todayDate) {
         this.query = { ...this.query, date: null };
       }
     } catch (error) {

@@ -289,7 +289,8 @@ export function mount(state: PosState): void {
     text("period-next", `Next ${periodWord[period]} ›`);
     const current = state.current;
     element<HTMLButtonElement>("period-next").disabled = current;
-    element<HTMLButtonElement>("period-today").disabled = current && period === "day";
+    element<HTMLButtonElement>("period-today").disabled = current;
+    element<HTMLInputElement>("books-date").max = state.todayDate;
     text(
       "books-live",
       state.live ? "Live" : `Not live${state.liveError ? `: ${state.liveError}` : ""} — reconnecting…`,
