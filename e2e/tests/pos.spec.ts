@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
+import { expectAccessible } from "../axe";
 import {
   type Customer,
   createMerchant,
@@ -20,15 +20,6 @@ const sizes = [
   { name: "tablet-portrait", width: 820, height: 1180 },
   { name: "phone", width: 390, height: 844 },
 ] as const;
-
-/** No critical or serious accessibility fault on the page as it is now. */
-async function expectAccessible(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(serious, where).toEqual([]);
-}
 
 async function openTill(browser: Browser, size: { width: number; height: number }, key?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: size, locale: "en-US", acceptDownloads: true });

@@ -3,8 +3,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import AxeBuilder from "@axe-core/playwright";
 import type { APIRequestContext, Page } from "@playwright/test";
+import { expectAccessible } from "../axe";
 import { type Customer, createMerchant, customerWithCard, expect, serverUrl, shot, test } from "../fixtures";
 import { type RunningServer, startServer } from "../globalSetup";
 
@@ -150,15 +150,6 @@ async function pay(
   });
   expect(paid.status(), await paid.text()).toBe(200);
   return paid.json();
-}
-
-/** No critical or serious accessibility fault on the page as it is now. */
-async function expectAccessible(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(serious, where).toEqual([]);
 }
 
 async function expectNoSidewaysScroll(page: Page, where: string): Promise<void> {

@@ -39,6 +39,18 @@ for (const db of databases) {
     });
     after(() => server.close());
 
+    /** `npm run merchant -- …` on this server's database. */
+    const merchantCommand = (args: string[], env: Record<string, string> = {}) =>
+      run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", ...args], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          DATA_DIR: server.ctx.config.dataDir,
+          DATABASE_URL: server.ctx.config.databaseUrl,
+          BRELMO_JWT_SECRET: "x".repeat(40),
+          ...env,
+        },
+      });
     const asMerchant = (key: string, method: "GET" | "POST", url: string, payload?: object) =>
       server.app.inject({ method, url, headers: { "x-merchant-key": key }, ...(payload ? { payload } : {}) });
 
@@ -132,19 +144,8 @@ for (const db of databases) {
     test("npm run merchant -- charge writes the code as a PNG, for the demo merchant or the one whose key is set", async () => {
       const dir = mkdtempSync(join(tmpdir(), "brelmo-charge-"));
       const charge = (args: string[], key = "") =>
-        run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "charge", ...args], {
-          cwd: serverDir,
-          env: {
-            ...process.env,
-            DATA_DIR: server.ctx.config.dataDir,
-            DATABASE_URL: server.ctx.config.databaseUrl,
-            BRELMO_JWT_SECRET: "x".repeat(40),
-            DEMO_MERCHANT: "1",
-            MERCHANT_KEY: key,
-            // where `npm run` was typed: relative paths are taken from there
-            INIT_CWD: dir,
-          },
-        });
+        // where `npm run` was typed: relative paths are taken from there
+        merchantCommand(["charge", ...args], { DEMO_MERCHANT: "1", MERCHANT_KEY: key, INIT_CWD: dir });
       try {
         const demo = await charge(["12.3", "--out", "first.png"]);
         const saved = JSON.parse(readFileSync(join(server.ctx.config.dataDir, "demo-merchant.json"), "utf8"));
@@ -191,16 +192,7 @@ for (const db of databases) {
     });
 
     test("npm run merchant -- new-key replaces a key: the old one is refused at once, the demo keeps its id", async () => {
-      const newKey = (args: string[]) =>
-        run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "new-key", ...args], {
-          cwd: serverDir,
-          env: {
-            ...process.env,
-            DATA_DIR: server.ctx.config.dataDir,
-            DATABASE_URL: server.ctx.config.databaseUrl,
-            BRELMO_JWT_SECRET: "x".repeat(40),
-          },
-        });
+      const newKey = (args: string[]) => merchantCommand(["new-key", ...args]);
       const shop = await merchantWithKey(server.ctx, "Key Shop");
       const made = JSON.parse((await newKey([shop.mid])).stdout);
       assert.equal(made.mid, shop.mid);
