@@ -339,8 +339,13 @@ for (const db of databases) {
         await until(state, "the live stream", (s) => s.live);
         const elsewhere = await createCharge(twin.app, merchant.key, { amount: 11, tip: false });
         const paid = (await payCharge(twin.app, alice, paymentBody(elsewhere, alice.customerId, card))).json();
-        await until(state, "the other till's payment in the books", (s) => s.books?.transactions[0]?.id === paid.id);
-        assert.deepEqual([state.notice, state.chargeFace], [`Payment ${paid.id} of $11.00 received`, "form"]);
+        // The books may be read again for the new code just as the payment lands; the notice comes with its event.
+        await until(
+          state,
+          "the other till's payment in the books, and its notice",
+          (s) => s.books?.transactions[0]?.id === paid.id && s.notice === `Payment ${paid.id} of $11.00 received`,
+        );
+        assert.equal(state.chargeFace, "form");
 
         state.edit({ amount: "9", tips: false, employee: "" });
         await state.makeCharge();
