@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
-import { OUT_DIR, shot } from "./fixtures";
+import { expect, OUT_DIR, shot } from "./fixtures";
 
 /** White and the accent colour: the product's look, kept although the pair's contrast is below 4.5:1. */
 const ACCENT_PAIR = new Set(["#ffffff", "#eb7f12"]);
@@ -42,6 +42,15 @@ export async function seriousViolations(page: Page): Promise<{ findings: Finding
     });
   }
   return { findings, accentContrast };
+}
+
+/** No critical or serious accessibility fault on the page as it is now. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const serious = violations
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(serious, where).toEqual([]);
 }
 
 /** Audits screen after screen, keeps a picture of each, and writes the counts to e2e/out/axe-<size>.json. */

@@ -56,8 +56,9 @@ export async function registerCustomer(
   request: APIRequestContext,
   email = uniqueEmail(),
   password = PASSWORD,
+  base = serverUrl(),
 ): Promise<Customer> {
-  const res = await request.post(`${serverUrl()}/customers/register`, {
+  const res = await request.post(`${base}/customers/register`, {
     headers: { "Content-Type": "application/json" },
     data: JSON.stringify({ email, password, confirm: password }),
   });
@@ -91,8 +92,9 @@ export async function createProfile(
   request: APIRequestContext,
   customer: Customer,
   fields: Partial<ProfileFields> = {},
+  base = serverUrl(),
 ): Promise<void> {
-  const res = await request.post(`${serverUrl()}/customers/profile`, {
+  const res = await request.post(`${base}/customers/profile`, {
     headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
     data: JSON.stringify({ ...PROFILE, ...fields, customer: customer.id }),
   });
@@ -104,11 +106,11 @@ export interface Charge {
   status: string;
 }
 
-/** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
-export function createMerchant(name: string): { mid: string; key: string } {
+/** A merchant of the server under test (or of the database named), made as an operator would: `npm run merchant -- create`. */
+export function createMerchant(name: string, database: Record<string, string> = {}): { mid: string; key: string } {
   const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
     cwd: resolve(here, ".."),
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "", ...database },
     encoding: "utf8",
   });
   return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
@@ -127,13 +129,14 @@ export async function addCard(
   request: APIRequestContext,
   customer: Customer,
   card = { number: "4111111111111111", cvv: "123", expiry: "12/30" },
+  base = serverUrl(),
 ): Promise<void> {
-  const tokenized = await request.post(`${serverUrl()}/static/cardknox/tokenize`, {
+  const tokenized = await request.post(`${base}/static/cardknox/tokenize`, {
     data: { cardNumber: card.number, cvv: card.cvv },
   });
   expect(tokenized.status(), await tokenized.text()).toBe(200);
   const { xCardNum, xCVV } = await tokenized.json();
-  const added = await request.post(`${serverUrl()}/customers/cards`, {
+  const added = await request.post(`${base}/customers/cards`, {
     headers: { "content-type": "application/json", authorization: `Bearer ${customer.token}` },
     data: {
       cardNumber: xCardNum,
@@ -151,10 +154,14 @@ export async function addCard(
 }
 
 /** A customer with a profile and one card, made through the API and the sandbox gateway (other journeys use the screens). */
-export async function customerWithCard(request: APIRequestContext): Promise<Customer> {
-  const customer = await registerCustomer(request);
-  await createProfile(request, customer);
-  await addCard(request, customer);
+export async function customerWithCard(
+  request: APIRequestContext,
+  card?: Parameters<typeof addCard>[2],
+  base = serverUrl(),
+): Promise<Customer> {
+  const customer = await registerCustomer(request, uniqueEmail(), PASSWORD, base);
+  await createProfile(request, customer, {}, base);
+  await addCard(request, customer, card, base);
   return customer;
 }
 

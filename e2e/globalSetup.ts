@@ -57,7 +57,8 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-/** The real server on loopback with a fresh SQLite file of its own, serving the exported web app; `env` adds settings. */
+/** The real server on loopback with a fresh SQLite file of its own, serving the exported web app; `env` adds settings
+ * (another database among them). */
 export async function startServer(
   webDir: string,
   logName = "server.log",

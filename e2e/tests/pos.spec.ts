@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "@playwright/test";
+import { expectAccessible } from "../axe";
 import {
   type Customer,
   createMerchant,
@@ -20,15 +20,6 @@ const sizes = [
   { name: "tablet-portrait", width: 820, height: 1180 },
   { name: "phone", width: 390, height: 844 },
 ] as const;
-
-/** No critical or serious accessibility fault on the page as it is now. */
-async function expectAccessible(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-  expect(serious, where).toEqual([]);
-}
 
 async function openTill(browser: Browser, size: { width: number; height: number }, key?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: size, locale: "en-US", acceptDownloads: true });
@@ -95,7 +86,7 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await till.keyboard.type("E7");
   await till.keyboard.press("Enter");
   await expect(till.getByRole("heading", { name: "Scan to pay" })).toBeFocused();
-  await expect(till.getByText("$20.00", { exact: true })).toBeVisible();
+  await expect(till.locator("#code-amount")).toHaveText("$20.00");
   await expect(till.getByText(/^Expires in 1[45]:\d\d$/)).toBeVisible();
   await expect(till.getByRole("img", { name: "QR code to pay $20.00 to Till Cafe" })).toBeVisible();
   await shot(till, "pos-2-code");
@@ -116,7 +107,7 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await closeDialog(phone);
 
   const receipt = till.locator("#receipt");
-  await expect(till.getByRole("heading", { name: "Paid" })).toBeVisible();
+  await expect(till.getByRole("heading", { name: "Paid", exact: true })).toBeVisible();
   await expect(receipt).toContainText("Amount$20.00");
   await expect(receipt).toContainText("Tip$3.00");
   await expect(receipt).toContainText("Total$23.00");
@@ -129,34 +120,39 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   // The day's books.
   const rows = till.locator("#books-rows tr");
   await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toContainText("$20.00$3.00$23.00$0.00ApprovedE7");
+  await expect(rows.first()).toContainText("$20.00$3.00$23.00$0.00$23.00ApprovedE7");
   const sums = till.locator("#books-sums td");
-  await expect(sums).toHaveText(["$20.00", "$3.00", "$23.00", "$0.00", "Net $23.00"]);
+  await expect(sums).toHaveText(["1 payment", "", "$20.00", "$3.00", "$23.00", "$0.00", "$23.00", ""]);
   await shot(till, "pos-5-receipt-and-books");
   await expectAccessible(till, "receipt");
 
   const csv = readFileSync(await download(till, "Export CSV", dir, "books.csv"), "utf8").split("\r\n");
-  expect(csv[0]).toBe("id,created,local_time,initial,tip,amount,reversed,status,employee,card_type,card_number");
-  expect(csv[1]).toMatch(/^\d+,[^,]+,[^,]+,20\.00,3\.00,23\.00,0\.00,Approved,E7,Visa,4x+1111$/);
-  expect(csv).toHaveLength(3);
+  expect(csv[0]).toBe(
+    "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons",
+  );
+  expect(csv[1]).toMatch(/^\d+,[^,]+,[^,]+,20\.00,3\.00,23\.00,0\.00,23\.00,Approved,E7,Visa,4x+1111,$/);
+  expect(csv[2]).toBe("Total,,1 payment,20.00,3.00,23.00,0.00,23.00,,,,,");
+  expect(csv).toHaveLength(4);
 
-  // A partial reversal after a confirmation that says what goes back.
+  // A partial reversal, with its reason, after a confirmation that says what goes back.
   await rows
     .first()
     .getByRole("button", { name: /^Reverse payment \d+$/ })
     .click();
   const dialog = till.getByRole("dialog");
   await expect(dialog.getByRole("heading", { name: /^Reverse payment \d+$/ })).toBeVisible();
-  await expect(dialog.getByLabel("Amount to give back ($)")).toHaveValue("23.00");
+  await expect(dialog.getByLabel("Amount to give back ($)")).toHaveValue("");
   await dialog.getByLabel("Amount to give back ($)").fill("5");
+  await dialog.getByLabel("Reason").selectOption("Customer not satisfied");
   await expect(dialog).toContainText("$5.00 goes back to the customer's card.");
   await shot(till, "pos-6-confirm-reversal");
   await expectAccessible(till, "reversal dialog");
   await dialog.getByRole("button", { name: "Reverse $5.00" }).click();
   await expect(dialog).toBeHidden();
   await expect(receipt).toContainText("StatusPartially reversed ($5.00 given back)");
-  await expect(rows.first()).toContainText("$23.00$5.00Partially reversed");
-  await expect(sums).toHaveText(["$20.00", "$3.00", "$23.00", "$5.00", "Net $18.00"]);
+  await expect(rows.first()).toContainText("$23.00$5.00$18.00Partially reversed");
+  await expect(rows.first()).toContainText("$5.00 back: Customer not satisfied");
+  await expect(sums).toHaveText(["1 payment", "", "$20.00", "$3.00", "$23.00", "$5.00", "$18.00", ""]);
   await shot(till, "pos-7-partially-reversed");
 
   // The customer's reports say the same.
@@ -228,7 +224,7 @@ test("the till fits a tablet either way up and a phone, without a serious access
       }),
     });
     expect((await paid.json()).result).toBe("Approved");
-    await expect(till.getByRole("heading", { name: "Paid" })).toBeVisible();
+    await expect(till.getByRole("heading", { name: "Paid", exact: true })).toBeVisible();
     await expect(till.locator("#books-rows tr").first()).toContainText("$12.34");
     expect(await fits(), `${size.name}: receipt`).toBe(true);
     await shot(till, `pos-size-${size.name}-receipt`);

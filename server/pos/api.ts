@@ -32,14 +32,78 @@ export interface Charge {
   transaction: Payment | null;
 }
 
+/** A payment as the books list it: with what is left of it and why money went back. */
+export interface BookPayment extends Payment {
+  net: number;
+  reversals: Array<{ amount: number; reason: string | null; created: string }>;
+}
+
+export interface Sums {
+  count: number;
+  initial: number;
+  tip: number;
+  amount: number;
+  reversed: number;
+  net: number;
+}
+
+export interface Decline {
+  id: number;
+  initial: number;
+  tip: number;
+  amount: number;
+  card_number: string;
+  card_type: string;
+  employee: string | null;
+  error: string;
+  created: string;
+}
+
+export interface Code {
+  amount: number;
+  tip: boolean;
+  employee: string | null;
+  status: "open" | "cancelled" | "expired";
+  created: string;
+  expires: string;
+}
+
 export interface Books {
   merchant: { id: string; name: string };
   period: Period;
   tz: string;
+  /** the period's first and last dates, and the first dates of the periods before and after it */
+  date: string;
+  last: string;
+  previous: string;
+  next: string;
   from: string;
   to: string;
-  transactions: Payment[];
-  sums: { count: number; initial: number; tip: number; amount: number; reversed: number; net: number };
+  transactions: BookPayment[];
+  sums: Sums;
+  search: string | null;
+  found: Sums | null;
+  employees: Array<Sums & { employee: string | null }>;
+  declines: Decline[];
+  codes: Code[];
+  limits: { charge: number };
+}
+
+/** What the books show: a period, the date it holds (null: the one going on now) and a search. */
+export interface BooksQuery {
+  period: Period;
+  date: string | null;
+  search: string;
+}
+
+/** A change of the merchant's, wherever it was made. */
+export interface Activity {
+  kind: "created" | "paid" | "declined" | "reversed" | "cancelled" | "expired";
+  nonce: string;
+  charge: Charge | null;
+  payment: Payment | null;
+  decline: Decline | null;
+  reversal: { id: number; amount: number; reason: string | null; state: string } | null;
 }
 
 /** A refusal of the server, with the message it gave (the API answers errors as a JSON string). */
@@ -126,66 +190,67 @@ export class MerchantApi {
     return this.#json("DELETE", `/merchants/charges/${encodeURIComponent(nonce)}`);
   }
 
-  books(period: Period, timeZone: string): Promise<Books> {
-    return this.#json("GET", `/merchants/transactions?${new URLSearchParams({ period, tz: timeZone })}`);
+  books(query: BooksQuery, timeZone: string): Promise<Books> {
+    return this.#json("GET", `/merchants/transactions?${booksParams(query, timeZone)}`);
   }
 
-  async booksCsv(period: Period, timeZone: string): Promise<{ name: string; text: string }> {
-    const query = new URLSearchParams({ period, tz: timeZone, format: "csv" });
-    const response = await this.#send("GET", `/merchants/transactions?${query}`);
+  /** The period's payments, or its tips by employee, as the CSV file the service makes of them. */
+  async csv(what: "payments" | "tips", query: BooksQuery, timeZone: string): Promise<{ name: string; text: string }> {
+    const path = what === "tips" ? "/merchants/tips" : "/merchants/transactions";
+    const params = booksParams({ ...query, search: "" }, timeZone);
+    params.set("format", "csv");
+    const response = await this.#send("GET", `${path}?${params}`);
     const named = /filename="([^"]+)"/.exec(response.headers.get("content-disposition") ?? "");
-    return { name: named?.[1] ?? `payments-${period}.csv`, text: await response.text() };
+    return { name: named?.[1] ?? `${what}-${query.period}.csv`, text: await response.text() };
   }
 
-  reverse(id: number, amount: number): Promise<Payment> {
-    return this.#json("POST", `/merchants/transactions/${id}/reverse`, { amount });
+  reverse(id: number, amount: number, reason: string): Promise<Payment> {
+    return this.#json("POST", `/merchants/transactions/${id}/reverse`, { amount, reason });
   }
 
   /**
-   * Follows a charge until it is paid, expired or cancelled: the server's event stream while it lasts; when it
-   * drops (or the server has no stream to spare), one plain look at the charge and a new try a little later.
-   * `live` tells whether the stream is up. A wrong key or an unknown charge ends it with that error.
+   * The merchant's whole activity, while the page is open: `live(true)` once the stream is up (the page should
+   * look again at what it shows, since changes before it are not told), each change as it comes, and
+   * `live(false, why)` when it drops or is refused, after which it is opened again, a little later each time. `meanwhile` runs
+   * while it is down. A wrong key ends it with that error.
    */
-  async follow(
-    nonce: string,
+  async watch(
     signal: AbortSignal,
-    onCharge: (charge: Charge) => void,
-    live: (up: boolean) => void = () => {},
+    onActivity: (activity: Activity) => void,
+    live: (up: boolean, why?: string) => void,
+    meanwhile: () => Promise<void> = async () => {},
   ): Promise<void> {
     let delay = 1000;
-    const stop = (error: unknown) => error instanceof ApiError && (error.status === 401 || error.status === 404);
     while (!signal.aborted) {
+      let why: string | undefined;
       try {
-        const response = await this.#send(
-          "GET",
-          `/merchants/charges/${encodeURIComponent(nonce)}/events`,
-          undefined,
-          signal,
-        );
+        const response = await this.#send("GET", "/merchants/events", undefined, signal);
         if (!response.body) throw new ApiError(0, unreachable);
-        live(true);
         for await (const event of serverEvents(response.body)) {
-          if (event.event !== "charge") continue;
-          const charge = JSON.parse(event.data) as Charge;
-          onCharge(charge);
-          delay = 1000;
-          if (isFinal(charge.status)) return;
+          if (event.event === "ready" || event.event === "resync") {
+            delay = 1000;
+            live(true);
+          } else if (event.event === "activity") {
+            onActivity(JSON.parse(event.data) as Activity);
+          }
         }
       } catch (error) {
         if (signal.aborted) return;
-        if (stop(error)) throw error;
+        if (error instanceof ApiError && error.status === 401) throw error;
+        if (error instanceof ApiError) why = error.message;
       }
-      live(false);
-      try {
-        const charge = await this.charge(nonce, signal);
-        onCharge(charge);
-        if (isFinal(charge.status)) return;
-      } catch (error) {
-        if (signal.aborted) return;
-        if (stop(error)) throw error;
-      }
+      if (signal.aborted) return;
+      live(false, why);
+      await meanwhile().catch(() => {});
       await sleep(delay, signal);
       delay = Math.min(delay * 2, 8000);
     }
   }
+}
+
+function booksParams(query: BooksQuery, timeZone: string): URLSearchParams {
+  const params = new URLSearchParams({ period: query.period, tz: timeZone });
+  if (query.date) params.set("date", query.date);
+  if (query.search.trim()) params.set("q", query.search.trim());
+  return params;
 }

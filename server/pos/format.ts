@@ -55,3 +55,13 @@ export function receiptTime(iso: string, timeZone: string): string {
     Date.parse(iso),
   );
 }
+
+/** "Sunday, March 8, 2026", "Mar 2 – Mar 8, 2026", "March 2026": a period named from its first and last dates. */
+export function periodName(period: Period, first: string, last: string): string {
+  // The dates are the zone's calendar dates already: read at noon UTC, and shown in UTC, they stay those dates.
+  const shown = (date: string, options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat("en-US", { timeZone: "UTC", ...options }).format(Date.parse(`${date}T12:00:00Z`));
+  if (period === "day") return shown(first, { weekday: "long", month: "long", day: "numeric", year: "numeric" });
+  if (period === "month") return shown(first, { month: "long", year: "numeric" });
+  return `${shown(first, { month: "short", day: "numeric" })} – ${shown(last, { month: "short", day: "numeric", year: "numeric" })}`;
+}

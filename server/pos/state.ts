@@ -1,4 +1,13 @@
-import { ApiError, type Books, type Charge, MerchantApi, type Payment, wrongKey } from "./api.ts";
+import {
+  type Activity,
+  ApiError,
+  type Books,
+  type BooksQuery,
+  type Charge,
+  MerchantApi,
+  type Payment,
+  wrongKey,
+} from "./api.ts";
 import { amountOf, centsOf, money, type Period, parseCents, plainCents } from "./format.ts";
 
 /** sessionStorage in the browser: the key lives as long as the tab, never in an address. */
@@ -23,10 +32,23 @@ export interface PosDeps {
 /** What the till shows in its left half: the form, the code being paid, a code that can no longer be paid, the receipt. */
 export type ChargeFace = "form" | "code" | "closed" | "receipt";
 
+/** Why money goes back, as the till offers it; "Other" needs a few words. */
+export const reversalReasons = [
+  "Returned goods",
+  "Wrong amount charged",
+  "Charged twice",
+  "Customer not satisfied",
+  "Other",
+] as const;
+
 export interface Reversal {
   payment: Payment;
-  /** the amount field as typed */
+  /** the amount field as typed; empty until the merchant types it or takes the whole */
   amount: string;
+  /** one of reversalReasons, or "" until chosen */
+  reason: string;
+  /** the free text beside it */
+  note: string;
   error: string;
   busy: boolean;
 }
@@ -34,6 +56,28 @@ export interface Reversal {
 /** Cents that can still go back on a payment. */
 export function remainingCents(payment: Payment): number {
   return centsOf(payment.amount) - centsOf(payment.reversed);
+}
+
+/** The reason as it is recorded: the choice, and the words typed beside it. */
+export function reasonText(reason: string, note: string): string {
+  const words = note.trim();
+  if (reason === "Other") return words;
+  return words ? `${reason}: ${words}` : reason;
+}
+
+/** "Visa 4…1111": the brand, the first digit and the last four, as the books have room for. */
+export function cardText(type: string, masked: string): string {
+  const digits = masked.replace(/[^0-9]/g, "");
+  return masked.length > 6 ? `${type} ${masked.slice(0, 1)}…${digits.slice(-4)}` : `${type} ${masked}`;
+}
+
+const isDate = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
+
+/** "2026-03-08": the date in the zone at that instant. */
+function dateIn(timeZone: string, instant: number): string {
+  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
+    instant,
+  );
 }
 
 /**
@@ -54,11 +98,18 @@ export class PosState {
   chargeFace: ChargeFace = "form";
   charge: Charge | null = null;
   picture: { text: string; dataUrl: string } | null = null;
-  /** false once the status stream has dropped, while the page looks by itself from time to time */
-  live = false;
+  /** the last declined attempt at the code on screen, while the customer may try another card */
+  declined = "";
   chargeError = "";
 
-  period: Period = "day";
+  /** whether the merchant's activity reaches the page as it happens */
+  live = false;
+  /** why it does not, when the service said */
+  liveError = "";
+
+  query: BooksQuery = { period: "day", date: null, search: "" };
+  /** the search field as typed, sent with the next search */
+  searchText = "";
   books: Books | null = null;
   booksError = "";
 
@@ -67,8 +118,11 @@ export class PosState {
   notice = "";
 
   #api: MerchantApi | null = null;
-  #following: AbortController | null = null;
+  #watching: AbortController | null = null;
   #booksAsked = 0;
+  #newestBooks: Promise<void> | null = null;
+  #booksLoading: Promise<void> | null = null;
+  #booksAgain = false;
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly deps: PosDeps) {}
@@ -106,12 +160,13 @@ export class PosState {
     this.#changed();
     const api = new MerchantApi(this.deps.base, key, this.deps.fetcher);
     try {
-      const books = await api.books(this.period, this.timeZone);
+      const books = await api.books(this.query, this.timeZone);
       this.deps.store.setItem(keyName, key);
       this.#api = api;
       this.signedIn = true;
       this.books = books;
       this.merchantName = books.merchant.name;
+      this.#watch(api);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) this.deps.store.removeItem(keyName);
       this.signInError = messageOf(error);
@@ -123,7 +178,8 @@ export class PosState {
 
   /** Forgets the key: nothing of the merchant stays in the tab. */
   signOut(message = ""): void {
-    this.#stopFollowing();
+    this.#watching?.abort();
+    this.#watching = null;
     this.deps.store.removeItem(keyName);
     this.#api = null;
     Object.assign(this, {
@@ -137,8 +193,12 @@ export class PosState {
       chargeFace: "form",
       charge: null,
       picture: null,
-      live: false,
+      declined: "",
       chargeError: "",
+      live: false,
+      liveError: "",
+      query: { period: "day", date: null, search: "" },
+      searchText: "",
       books: null,
       booksError: "",
       reversal: null,
@@ -161,6 +221,12 @@ export class PosState {
       this.#changed();
       return;
     }
+    const limit = this.books ? centsOf(this.books.limits.charge) : null;
+    if (limit !== null && cents > limit) {
+      this.formError = `A charge can be at most ${money(limit)}`;
+      this.#changed();
+      return;
+    }
     this.busy = true;
     this.formError = "";
     this.#changed();
@@ -169,9 +235,9 @@ export class PosState {
       this.picture = await api.picture(charge.qr.nonce);
       this.charge = charge;
       this.chargeFace = "code";
+      this.declined = "";
       this.chargeError = "";
       this.notice = "";
-      this.#follow(api, charge.qr.nonce);
     } catch (error) {
       if (this.#signedOutBy(error)) return;
       this.formError = messageOf(error);
@@ -194,10 +260,7 @@ export class PosState {
       if (this.#signedOutBy(error)) return;
       this.chargeError = messageOf(error);
       // Paid meanwhile, most likely: show what became of it.
-      await api.charge(charge.qr.nonce).then(
-        (now) => this.#apply(now),
-        () => {},
-      );
+      await this.#lookAtCharge();
     } finally {
       this.busy = false;
       this.#changed();
@@ -212,13 +275,13 @@ export class PosState {
   }
 
   newCharge(): void {
-    this.#stopFollowing();
     Object.assign(this, {
       charge: null,
       picture: null,
       chargeFace: "form",
       amount: "",
       formError: "",
+      declined: "",
       chargeError: "",
     });
     this.notice = "";
@@ -230,22 +293,92 @@ export class PosState {
     return this.charge ? Math.max(0, Date.parse(this.charge.expires) - now) : 0;
   }
 
+  /** Today's date in the till's zone ("2026-03-08"). */
+  get todayDate(): string {
+    return dateIn(this.timeZone, Date.now());
+  }
+
+  /** Whether the books show the period going on now. */
+  get current(): boolean {
+    if (!this.books) return this.query.date === null;
+    const now = Date.now();
+    return Date.parse(this.books.from) <= now && now < Date.parse(this.books.to);
+  }
+
+  /** Day, week or month, of the date the books were taken to. */
   async setPeriod(period: Period): Promise<void> {
-    this.period = period;
+    const date = this.query.date;
+    this.query = { ...this.query, period, date };
     this.#changed();
     await this.loadBooks();
   }
 
+  async previousPeriod(): Promise<void> {
+    if (!this.books) return;
+    await this.pickDate(this.books.previous);
+  }
+
+  async nextPeriod(): Promise<void> {
+    if (!this.books || this.current) return;
+    await this.pickDate(this.books.next);
+    // Stepped into the period going on now: it stays now, past midnight too.
+    if (this.current) this.query = { ...this.query, date: null };
+  }
+
+  /** The period that holds the date ("2026-03-08"); an empty date is today's. */
+  async pickDate(date: string): Promise<void> {
+    if (date !== "" && !isDate(date)) return;
+    this.query = { ...this.query, date: date || null };
+    this.#changed();
+    await this.loadBooks();
+  }
+
+  async today(): Promise<void> {
+    await this.pickDate("");
+  }
+
+  editSearch(text: string): void {
+    this.searchText = text;
+    this.#changed();
+  }
+
+  async search(): Promise<void> {
+    this.query = { ...this.query, search: this.searchText.trim() };
+    this.#changed();
+    await this.loadBooks();
+  }
+
+  async clearSearch(): Promise<void> {
+    this.searchText = "";
+    await this.search();
+  }
+
+  /** Asks for the books as the query stands; done once they, or those of a later question, are shown. */
   async loadBooks(): Promise<void> {
     const api = this.#api;
     if (!api) return;
     const asked = ++this.#booksAsked;
+    const mine = this.#fetchBooks(api, asked);
+    this.#newestBooks = mine;
+    await mine;
+    // A later question has the last word: its answer is what shows.
+    for (let newest = this.#newestBooks; newest !== mine; newest = this.#newestBooks) {
+      await newest;
+      if (newest === this.#newestBooks) break;
+    }
+  }
+
+  async #fetchBooks(api: MerchantApi, asked: number): Promise<void> {
+    const query = this.query;
     try {
-      const books = await api.books(this.period, this.timeZone);
-      // A later question (another period) has the last word.
+      const books = await api.books(query, this.timeZone);
       if (asked !== this.#booksAsked) return;
       this.books = books;
       this.booksError = "";
+      // Today's date is today, also once midnight has passed.
+      if (query.date !== null && query.date === this.todayDate) {
+        this.query = { ...this.query, date: null };
+      }
     } catch (error) {
       if (this.#signedOutBy(error) || asked !== this.#booksAsked) return;
       this.booksError = messageOf(error);
@@ -253,12 +386,27 @@ export class PosState {
     this.#changed();
   }
 
-  /** The period's rows as the CSV file the service makes of them; null when it could not be had. */
-  async exportCsv(): Promise<{ name: string; text: string } | null> {
+  /** Books again after a change: one load at a time, and one more for whatever came while it ran. */
+  #booksSoon(): void {
+    if (this.#booksLoading) {
+      this.#booksAgain = true;
+      return;
+    }
+    this.#booksLoading = this.loadBooks().finally(() => {
+      this.#booksLoading = null;
+      if (this.#booksAgain) {
+        this.#booksAgain = false;
+        this.#booksSoon();
+      }
+    });
+  }
+
+  /** The period's payments, or its tips by employee, as the CSV file the service makes; null when it failed. */
+  async exportCsv(what: "payments" | "tips" = "payments"): Promise<{ name: string; text: string } | null> {
     const api = this.#api;
     if (!api) return null;
     try {
-      return await api.booksCsv(this.period, this.timeZone);
+      return await api.csv(what, this.query, this.timeZone);
     } catch (error) {
       if (!this.#signedOutBy(error)) {
         this.booksError = messageOf(error);
@@ -269,14 +417,19 @@ export class PosState {
   }
 
   openReversal(payment: Payment): void {
-    this.reversal = { payment, amount: plainCents(remainingCents(payment)), error: "", busy: false };
+    this.reversal = { payment, amount: "", reason: "", note: "", error: "", busy: false };
     this.#changed();
   }
 
-  editReversal(amount: string): void {
-    if (!this.reversal) return;
-    this.reversal = { ...this.reversal, amount, error: "" };
+  editReversal(fields: Partial<Pick<Reversal, "amount" | "reason" | "note">>): void {
+    if (!this.reversal || this.reversal.busy) return;
+    this.reversal = { ...this.reversal, ...fields, error: "" };
     this.#changed();
+  }
+
+  /** All that is left of the payment, in one tap. */
+  wholeReversal(): void {
+    if (this.reversal) this.editReversal({ amount: plainCents(remainingCents(this.reversal.payment)) });
   }
 
   closeReversal(): void {
@@ -297,18 +450,20 @@ export class PosState {
     const reversal = this.reversal;
     if (!api || !reversal || reversal.busy) return;
     const cents = this.reversalCents;
-    if (cents === null) {
-      this.reversal = {
-        ...reversal,
-        error: `Enter an amount from $0.01 to ${money(remainingCents(reversal.payment))}`,
-      };
+    const reason = reasonText(reversal.reason, reversal.note);
+    let error = "";
+    if (cents === null) error = `Enter an amount from $0.01 to ${money(remainingCents(reversal.payment))}`;
+    else if (!reversal.reason) error = "Choose a reason for giving the money back";
+    else if (!reason) error = "Say in a few words why the money goes back";
+    if (cents === null || error) {
+      this.reversal = { ...reversal, error };
       this.#changed();
       return;
     }
     this.reversal = { ...reversal, busy: true, error: "" };
     this.#changed();
     try {
-      const payment = await api.reverse(reversal.payment.id, amountOf(cents));
+      const payment = await api.reverse(reversal.payment.id, amountOf(cents), reason);
       if (this.charge?.transaction?.id === payment.id) {
         this.charge = { ...this.charge, transaction: payment };
       }
@@ -323,36 +478,59 @@ export class PosState {
     }
   }
 
-  #follow(api: MerchantApi, nonce: string): void {
-    this.#stopFollowing();
-    const following = new AbortController();
-    this.#following = following;
-    this.live = true;
+  /** One stream for the whole of the merchant's activity, for as long as the till is signed in. */
+  #watch(api: MerchantApi): void {
+    this.#watching?.abort();
+    const watching = new AbortController();
+    this.#watching = watching;
     api
-      .follow(
-        nonce,
-        following.signal,
-        (charge) => this.#apply(charge),
-        (up) => {
-          if (following.signal.aborted) return;
+      .watch(
+        watching.signal,
+        (activity) => this.#onActivity(activity),
+        (up, why) => {
+          if (watching.signal.aborted) return;
           this.live = up;
+          this.liveError = up ? "" : (why ?? "");
           this.#changed();
+          // Whatever happened before the stream was up was not told: look again.
+          if (up) {
+            this.#booksSoon();
+            void this.#lookAtCharge();
+          }
         },
+        // While it is down, the code on screen is still looked at now and then.
+        () => this.#lookAtCharge(),
       )
       .catch((error: unknown) => {
-        if (following.signal.aborted || this.#signedOutBy(error)) return;
-        this.chargeError = messageOf(error);
-        this.#changed();
-      })
-      .finally(() => {
-        if (this.#following === following) this.live = false;
+        if (!watching.signal.aborted) this.#signedOutBy(error);
       });
   }
 
-  #stopFollowing(): void {
-    this.#following?.abort();
-    this.#following = null;
-    this.live = false;
+  #onActivity(activity: Activity): void {
+    const shown = this.charge?.qr.nonce;
+    if (shown !== undefined && activity.nonce === shown) {
+      if (activity.kind === "declined" && activity.decline) {
+        const { card_type, card_number, error } = activity.decline;
+        this.declined = `Declined (${cardText(card_type, card_number)}: ${error || "declined"}) — the customer can try another card`;
+        this.notice = this.declined;
+      }
+      if (activity.charge) this.#apply(activity.charge);
+    } else if (activity.kind === "paid" && activity.payment) {
+      this.notice = `Payment ${activity.payment.id} of ${money(centsOf(activity.payment.amount))} received`;
+    }
+    this.#changed();
+    this.#booksSoon();
+  }
+
+  async #lookAtCharge(): Promise<void> {
+    const api = this.#api;
+    const charge = this.charge;
+    if (!api || !charge) return;
+    try {
+      this.#apply(await api.charge(charge.qr.nonce));
+    } catch (error) {
+      this.#signedOutBy(error);
+    }
   }
 
   #apply(charge: Charge): void {
@@ -362,9 +540,10 @@ export class PosState {
     this.charge = charge;
     if (charge.status === "paid") {
       this.chargeFace = "receipt";
+      this.declined = "";
       if (was !== "paid" && charge.transaction) {
         this.notice = `Paid ${money(centsOf(charge.transaction.amount))}`;
-        void this.loadBooks();
+        this.#booksSoon();
       }
     } else if (charge.status !== "pending") {
       this.chargeFace = "closed";

@@ -1,6 +1,6 @@
-import type { Payment } from "./api.ts";
-import { centsOf, countdown, listTime, money, type Period, receiptTime } from "./format.ts";
-import { type ChargeFace, type PosState, remainingCents } from "./state.ts";
+import type { BookPayment, Books, Code, Decline, Sums } from "./api.ts";
+import { centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
+import { type ChargeFace, cardText, type PosState, remainingCents, reversalReasons } from "./state.ts";
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -40,24 +40,38 @@ function saveFile(name: string, type: string, content: string): void {
   setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 
-function row(payment: Payment, period: Period, state: PosState): HTMLTableRowElement {
+/**
+ * One cell. Its label is the column's name, which the narrow layout shows beside the value, since it lays each row
+ * out as a card of its own; "wide" cells take the card's whole width there.
+ */
+type Cell = [label: string, content: string | Node, classes?: string];
+
+function tableRow(cells: Cell[]): HTMLTableRowElement {
   const tr = document.createElement("tr");
-  const cells: Array<[string, string]> = [
-    [listTime(payment.created, period, state.timeZone), ""],
-    [cents(payment.initial), "num"],
-    [cents(payment.tip), "num"],
-    [cents(payment.amount), "num"],
-    [cents(payment.reversed), "num"],
-    [payment.status, ""],
-    [payment.employee ?? "", ""],
-  ];
-  for (const [content, kind] of cells) {
+  for (const [label, content, classes] of cells) {
     const td = document.createElement("td");
-    td.textContent = content;
-    if (kind) td.className = kind;
+    td.dataset.label = label;
+    td.append(content);
+    if (classes) td.className = classes;
     tr.append(td);
   }
-  const action = document.createElement("td");
+  return tr;
+}
+
+function statusCell(payment: BookPayment): Node {
+  const box = document.createElement("div");
+  box.append(payment.status);
+  for (const reversal of payment.reversals) {
+    const why = document.createElement("span");
+    why.className = "why";
+    why.textContent = `${cents(reversal.amount)} back${reversal.reason ? `: ${reversal.reason}` : ""}`;
+    box.append(why);
+  }
+  return box;
+}
+
+function paymentRow(payment: BookPayment, period: Period, state: PosState): HTMLTableRowElement {
+  let action: Node | string = "";
   if (remainingCents(payment) > 0) {
     const button = document.createElement("button");
     button.type = "button";
@@ -65,11 +79,57 @@ function row(payment: Payment, period: Period, state: PosState): HTMLTableRowEle
     button.textContent = "Reverse…";
     button.setAttribute("aria-label", `Reverse payment ${payment.id}`);
     button.addEventListener("click", () => state.openReversal(payment));
-    action.append(button);
+    action = button;
   }
-  tr.append(action);
-  return tr;
+  return tableRow([
+    ["Time", listTime(payment.created, period, state.timeZone), "nowrap"],
+    ["Payment", String(payment.id)],
+    ["Card", cardText(payment.card_type, payment.card_number), "nowrap wide"],
+    ["Amount", cents(payment.initial), "num"],
+    ["Tip", cents(payment.tip), "num"],
+    ["Total", cents(payment.amount), "num"],
+    ["Reversed", cents(payment.reversed), "num"],
+    ["Net", cents(payment.net), "num"],
+    ["Status", statusCell(payment), "wide"],
+    ["Employee", payment.employee ?? "", "wide"],
+    ["", action, "wide"],
+  ]);
 }
+
+function tipsRow(name: string, sums: Sums): HTMLTableRowElement {
+  return tableRow([
+    ["Employee", name, "wide"],
+    ["Payments", String(sums.count), "num"],
+    ["Amount", cents(sums.initial), "num"],
+    ["Tips", cents(sums.tip), "num"],
+    ["Total", cents(sums.amount), "num"],
+    ["Reversed", cents(sums.reversed), "num"],
+    ["Net", cents(sums.net), "num"],
+  ]);
+}
+
+function declineRow(decline: Decline, period: Period, timeZone: string): HTMLTableRowElement {
+  return tableRow([
+    ["Time", listTime(decline.created, period, timeZone), "nowrap"],
+    ["Total", cents(decline.amount), "num"],
+    ["Card", cardText(decline.card_type, decline.card_number), "nowrap wide"],
+    ["Employee", decline.employee ?? "", "wide"],
+    ["Reason", decline.error, "wide"],
+  ]);
+}
+
+const codeStatus = { open: "Open", cancelled: "Cancelled", expired: "Expired" } as const;
+
+function codeRow(code: Code, period: Period, timeZone: string): HTMLTableRowElement {
+  return tableRow([
+    ["Made", listTime(code.created, period, timeZone), "nowrap"],
+    ["Amount", cents(code.amount), "num"],
+    ["Employee", code.employee ?? "", "wide"],
+    ["Status", codeStatus[code.status], "wide"],
+  ]);
+}
+
+const periodWord = { day: "day", week: "week", month: "month" } as const;
 
 /** Wires the page to the state and redraws it on every change. */
 export function mount(state: PosState): void {
@@ -77,7 +137,10 @@ export function mount(state: PosState): void {
   const frame = element("code-frame");
   let face: ChargeFace | null = null;
   let signedIn: boolean | null = null;
-  let rowsDrawn: unknown = null;
+  let drawn: Books | null = null;
+
+  const reasons = element<HTMLSelectElement>("reverse-reason");
+  reasons.append(new Option("Choose a reason", ""), ...reversalReasons.map((reason) => new Option(reason, reason)));
 
   element("sign-in-form").addEventListener("submit", (event) => {
     event.preventDefault();
@@ -97,6 +160,7 @@ export function mount(state: PosState): void {
     const payment = state.charge?.transaction;
     if (payment) state.openReversal(payment);
   });
+  element("receipt-print").addEventListener("click", () => window.print());
   element("download").addEventListener("click", () => {
     const file = state.pictureFile();
     if (file) saveLink(file.name, file.dataUrl);
@@ -119,14 +183,43 @@ export function mount(state: PosState): void {
   document.addEventListener("fullscreenchange", () => {
     if (!document.fullscreenElement && state.chargeFace === "code") element("full-screen").focus();
   });
+
   for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
     button.addEventListener("click", () => void state.setPeriod(button.dataset.period as Period));
   }
+  element("period-previous").addEventListener("click", () => void state.previousPeriod());
+  element("period-next").addEventListener("click", () => void state.nextPeriod());
+  element("period-today").addEventListener("click", () => void state.today());
+  element("books-date").addEventListener("change", (e) => void state.pickDate((e.target as HTMLInputElement).value));
+  element("search").addEventListener("input", (e) => state.editSearch((e.target as HTMLInputElement).value));
+  element("search-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.search();
+  });
+  element("search-clear").addEventListener("click", () => {
+    void state.clearSearch();
+    element("search").focus();
+  });
   element("export").addEventListener("click", async () => {
-    const file = await state.exportCsv();
+    const file = await state.exportCsv("payments");
     if (file) saveFile(file.name, "text/csv", file.text);
   });
-  element("reverse-amount").addEventListener("input", (e) => state.editReversal((e.target as HTMLInputElement).value));
+  element("export-tips").addEventListener("click", async () => {
+    const file = await state.exportCsv("tips");
+    if (file) saveFile(file.name, "text/csv", file.text);
+  });
+
+  element("reverse-amount").addEventListener("input", (e) =>
+    state.editReversal({ amount: (e.target as HTMLInputElement).value }),
+  );
+  element("reverse-whole").addEventListener("click", () => {
+    state.wholeReversal();
+    element("reverse-reason").focus();
+  });
+  reasons.addEventListener("change", () => state.editReversal({ reason: reasons.value }));
+  element("reverse-note").addEventListener("input", (e) =>
+    state.editReversal({ note: (e.target as HTMLInputElement).value }),
+  );
   element("reverse-form").addEventListener("submit", (event) => {
     event.preventDefault();
     void state.confirmReversal();
@@ -149,6 +242,7 @@ export function mount(state: PosState): void {
     text("form-error", state.formError);
     element<HTMLButtonElement>("make-charge").disabled = state.busy;
     text("charge-error", state.chargeError);
+    text("charge-declined", state.declined);
     if (!charge) return;
 
     const amount = cents(charge.qr.amount);
@@ -174,6 +268,7 @@ export function mount(state: PosState): void {
     }
     const paid = charge.transaction;
     if (paid) {
+      text("receipt-shop", charge.qr.merchant);
       text("receipt-initial", cents(paid.initial));
       text("receipt-tip", cents(paid.tip));
       text("receipt-total", cents(paid.amount));
@@ -186,24 +281,58 @@ export function mount(state: PosState): void {
   }
 
   function drawBooks(): void {
+    const { period, search } = state.query;
     for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
-      button.setAttribute("aria-pressed", String(button.dataset.period === state.period));
+      button.setAttribute("aria-pressed", String(button.dataset.period === period));
     }
+    text("period-previous", `‹ Previous ${periodWord[period]}`);
+    text("period-next", `Next ${periodWord[period]} ›`);
+    const current = state.current;
+    element<HTMLButtonElement>("period-next").disabled = current;
+    element<HTMLButtonElement>("period-today").disabled = current;
+    element<HTMLInputElement>("books-date").max = state.todayDate;
+    text(
+      "books-live",
+      state.live ? "Live" : `Not live${state.liveError ? `: ${state.liveError}` : ""} — reconnecting…`,
+    );
+    value("search", state.searchText);
     text("books-error", state.booksError);
     const books = state.books;
     if (!books) return;
-    const period = { day: "Today", week: "This week", month: "This month" }[books.period];
-    text("books-range", `${period} · ${books.sums.count} ${books.sums.count === 1 ? "payment" : "payments"}`);
-    if (rowsDrawn !== books) {
-      rowsDrawn = books;
-      element("books-rows").replaceChildren(...books.transactions.map((p) => row(p, books.period, state)));
+    value("books-date", books.date);
+    const count = `${books.sums.count} ${books.sums.count === 1 ? "payment" : "payments"}`;
+    text("books-range", `${periodName(books.period, books.date, books.last)}${current ? " (now)" : ""} · ${count}`);
+    text(
+      "search-result",
+      books.found && books.search !== null
+        ? `${books.found.count} of ${count} match “${books.search}”: ${cents(books.found.amount)}`
+        : "",
+    );
+    show("search-clear", search !== "" || state.searchText !== "");
+    if (drawn !== books) {
+      drawn = books;
+      element("books-rows").replaceChildren(...books.transactions.map((p) => paymentRow(p, books.period, state)));
+      element("tips-rows").replaceChildren(
+        ...books.employees.map((line) => tipsRow(line.employee ?? "No employee", line)),
+        ...(books.employees.length > 1 ? [tipsRow("All", books.sums)] : []),
+      );
+      element("declines-rows").replaceChildren(
+        ...books.declines.map((d) => declineRow(d, books.period, state.timeZone)),
+      );
+      element("codes-rows").replaceChildren(...books.codes.map((c) => codeRow(c, books.period, state.timeZone)));
     }
     show("books-empty", books.transactions.length === 0);
+    show("tips-table", books.employees.length > 0);
+    show("declines-table", books.declines.length > 0);
+    show("declines-empty", books.declines.length === 0);
+    show("codes-table", books.codes.length > 0);
+    show("codes-empty", books.codes.length === 0);
+    text("sum-count", count);
     text("sum-initial", cents(books.sums.initial));
     text("sum-tip", cents(books.sums.tip));
     text("sum-amount", cents(books.sums.amount));
     text("sum-reversed", cents(books.sums.reversed));
-    text("sum-net", `Net ${cents(books.sums.net)}`);
+    text("sum-net", cents(books.sums.net));
   }
 
   function drawReversal(): void {
@@ -221,6 +350,11 @@ export function mount(state: PosState): void {
         (payment.reversed > 0 ? `; ${cents(payment.reversed)} already given back.` : "."),
     );
     value("reverse-amount", reversal.amount);
+    text("reverse-whole", `Whole ${money(left)}`);
+    element("reverse-whole").setAttribute("aria-label", `Give back the whole ${money(left)}`);
+    reasons.value = reversal.reason;
+    text("reverse-note-label", reversal.reason === "Other" ? "Details" : "Details (optional)");
+    value("reverse-note", reversal.note);
     const back = state.reversalCents;
     text(
       "reverse-what",
@@ -234,7 +368,7 @@ export function mount(state: PosState): void {
     confirm.disabled = reversal.busy;
     if (!dialog.open) {
       dialog.showModal();
-      element<HTMLInputElement>("reverse-amount").select();
+      element("reverse-amount").focus();
     }
   }
 

@@ -55,6 +55,10 @@ export interface Config {
   chargeTtlSeconds: number;
   /** status streams (server-sent events) one instance keeps open at once */
   chargeStreamsMax: number;
+  /** of those, the most one merchant may hold, so that one merchant cannot take them all */
+  chargeStreamsPerMerchant: number;
+  /** the largest charge a merchant may ask, in cents: no card pays more than the gateway account allows */
+  chargeLimitCents: number;
   /** create a demo merchant at first start (embedded default) */
   demoMerchant: boolean;
   /** requests per minute per address on login, registration, availability and reset, and on the sandbox's card page */
@@ -104,6 +108,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (raw === "1" || raw === "true") return true;
   if (raw === "0" || raw === "false") return false;
   throw new StartupError(`${name} must be 1 or 0, got "${env[name]}"`);
+}
+
+/** Dollars with at most two decimals ("50000", "2500.50") as cents, from the digits themselves. */
+function dollars(env: Env, name: string, fallbackCents: number): number {
+  const raw = (env[name] ?? "").trim();
+  if (raw === "") return fallbackCents;
+  const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(raw);
+  const cents = match ? Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0")) : 0;
+  if (cents < 1) throw new StartupError(`${name} must be an amount in dollars such as 50000 or 2500.50, got "${raw}"`);
+  return cents;
 }
 
 /** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
@@ -272,6 +286,9 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     publicDir: join(serverRoot, "public"),
     chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
     chargeStreamsMax: int(env, "CHARGE_STREAMS_MAX", 1000),
+    chargeStreamsPerMerchant: atLeast(1, env, "CHARGE_STREAMS_PER_MERCHANT", 100),
+    // The sandbox's limit, and a common one of real accounts.
+    chargeLimitCents: dollars(env, "CHARGE_LIMIT", 5_000_000),
     demoMerchant,
     authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
     trustProxy: proxies(env.TRUST_PROXY),

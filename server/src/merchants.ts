@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { type Selectable, sql } from "kysely";
+import { announce } from "./activity.ts";
 import type { Ctx } from "./context.ts";
 import type { Db } from "./db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "./db/schema.ts";
@@ -29,6 +30,20 @@ export async function createMerchant(db: Db, name: string): Promise<NewMerchant>
     .values({ id: mid, name, key_hash: hashMerchantKey(key), created_at: new Date().toISOString() })
     .execute();
   return { mid, key };
+}
+
+/**
+ * A new key for the merchant: the old one stops working at once, and every till signed in with it is signed out
+ * at its next request. Null when there is no such merchant.
+ */
+export async function newMerchantKey(db: Db, mid: string): Promise<NewMerchant | null> {
+  const key = `mk_${randomBytes(24).toString("base64url")}`;
+  const done = await db
+    .updateTable("merchants")
+    .set({ key_hash: hashMerchantKey(key) })
+    .where("id", "=", mid)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1 ? { mid, key } : null;
 }
 
 export async function merchantByKey(db: Db, key: string): Promise<{ id: string; name: string } | undefined> {
@@ -92,6 +107,8 @@ export function qrPayload(charge: Selectable<ChargeTable>, merchant: Merchant) {
   };
 }
 
+export type MerchantTransaction = ReturnType<typeof merchantTransaction>;
+
 export function merchantTransaction(payment: Selectable<PaymentTable>) {
   return {
     id: payment.id,
@@ -107,11 +124,49 @@ export function merchantTransaction(payment: Selectable<PaymentTable>) {
   };
 }
 
+/** A declined attempt at one of the merchant's codes, as the till lists it. */
+export function declineOf(payment: Selectable<PaymentTable>) {
+  return {
+    id: payment.id,
+    initial: payment.initial_cents / 100,
+    tip: payment.tip_cents / 100,
+    amount: payment.amount_cents / 100,
+    card_number: payment.card_number,
+    card_type: payment.card_type,
+    employee: payment.employee,
+    error: payment.error ?? "",
+    created: payment.created_at,
+  };
+}
+
+export type Decline = ReturnType<typeof declineOf>;
+
 export interface ChargeView {
   status: ChargeStatus;
   qr: ReturnType<typeof qrPayload>;
   expires: string;
-  transaction: ReturnType<typeof merchantTransaction> | null;
+  transaction: MerchantTransaction | null;
+}
+
+/**
+ * Marks a pending charge past its time expired, unless somebody is in the middle of paying it (whose settlement
+ * decides); true when this call did it. Its time cannot come again, so no attempt can start after.
+ */
+export async function expireIfDue(db: Db, merchantId: string, nonce: string): Promise<boolean> {
+  const done = await db
+    .updateTable("charges")
+    .set({ status: "expired" })
+    .where("nonce", "=", nonce)
+    .where("merchant_id", "=", merchantId)
+    .where("status", "=", "pending")
+    .where("expires_at", "<=", new Date().toISOString())
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
+    )
+    .executeTakeFirst();
+  const expired = Number(done.numUpdatedRows) > 0;
+  if (expired) announce(db, { kind: "expired", merchant: merchantId, nonce });
+  return expired;
 }
 
 /** One of the merchant's own charges as it stands now; a pending charge past its time is marked expired. */
@@ -124,17 +179,7 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
     .executeTakeFirst();
   if (!charge) throw new NotFound("Charge not found");
   if (charge.status === "pending" && charge.expires_at <= new Date().toISOString()) {
-    // Past its time, and nobody is in the middle of paying it: it can no longer be paid.
-    const attempt = await db.selectFrom("payments").select("id").where("nonce", "=", nonce).executeTakeFirst();
-    if (!attempt) {
-      await db
-        .updateTable("charges")
-        .set({ status: "expired" })
-        .where("nonce", "=", nonce)
-        .where("status", "=", "pending")
-        .execute();
-      charge = (await db.selectFrom("charges").selectAll().where("nonce", "=", nonce).executeTakeFirst()) ?? charge;
-    }
+    if (await expireIfDue(db, merchant.id, nonce)) charge = { ...charge, status: "expired" };
   }
   const payment =
     charge.status === "paid"
@@ -159,9 +204,9 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
  */
 export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
   // With the charge's row held, an attempt is either on record already or waits until the cancel is.
-  await inTransaction(db, async (trx) => {
-    if (!(await lockCharge(trx, nonce, merchant.id))) return;
-    await trx
+  const cancelled = await inTransaction(db, async (trx) => {
+    if (!(await lockCharge(trx, nonce, merchant.id))) return false;
+    const done = await trx
       .updateTable("charges")
       .set({ status: "cancelled" })
       .where("nonce", "=", nonce)
@@ -170,8 +215,10 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
       .where(({ not, exists, selectFrom }) =>
         not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
       )
-      .execute();
+      .executeTakeFirst();
+    return Number(done.numUpdatedRows) > 0;
   });
+  if (cancelled) announce(db, { kind: "cancelled", merchant: merchant.id, nonce });
   const view = await chargeView(db, merchant, nonce);
   if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
   if (view.status === "pending") throw new Conflict("This charge is being paid right now");
@@ -199,11 +246,29 @@ export async function demoMerchant(ctx: Ctx): Promise<NewMerchant | null> {
   const known = demo ? await merchantByKey(ctx.db, demo.key) : undefined;
   if (!demo || known?.id !== demo.mid) {
     demo = await createMerchant(ctx.db, "Demo Merchant");
-    mkdirSync(ctx.config.dataDir, { recursive: true });
-    writeFileSync(path, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
-    chmodSync(path, 0o600);
+    saveDemo(ctx.config.dataDir, demo);
   }
   return demo;
+}
+
+/** The demo merchant's id and key, where the next start finds them. */
+function saveDemo(dataDir: string, demo: NewMerchant): void {
+  const path = join(dataDir, demoFile);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(path, `${JSON.stringify(demo)}\n`, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+/** After the demo merchant's key was replaced, the next start prints the new one instead of making another. */
+export function keepDemoKey(dataDir: string, merchant: NewMerchant): void {
+  const path = join(dataDir, demoFile);
+  if (!existsSync(path)) return;
+  try {
+    if ((JSON.parse(readFileSync(path, "utf8")) as Partial<NewMerchant>).mid !== merchant.mid) return;
+  } catch {
+    return;
+  }
+  saveDemo(dataDir, merchant);
 }
 
 /** The demo merchant's /pos address; it carries the key in the fragment, which browsers never send to the server. */

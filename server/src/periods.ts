@@ -40,3 +40,48 @@ export function periodRange(period: Period, now: number, timeZone: string): [num
   const start = startOfMonth(local);
   return [start.getTime(), startOfMonth(addMonths(start, 1)).getTime()];
 }
+
+/** A calendar date as "2026-03-08", or null: a day that exists, of the years a till can mean. */
+export function calendarDate(text: string): { year: number; month: number; day: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const utc = new Date(Date.UTC(year, month - 1, day));
+  const exists = utc.getUTCFullYear() === year && utc.getUTCMonth() === month - 1 && utc.getUTCDate() === day;
+  return exists && year >= 2000 && year <= 2999 ? { year, month, day } : null;
+}
+
+/** "2026-03-08": the date an instant falls on in the zone. */
+export function localDate(instant: number, timeZone: string): string {
+  const local = new TZDate(instant, timeZone);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())}`;
+}
+
+export interface PeriodSpan {
+  /** [from, to) as instants */
+  from: number;
+  to: number;
+  /** its first and last dates, and the first dates of the periods before and after it */
+  first: string;
+  last: string;
+  previous: string;
+  next: string;
+}
+
+/** The day, week or month of the zone that holds the date, or `now` when no date is given. */
+export function periodSpan(period: Period, date: string | null, now: number, timeZone: string): PeriodSpan {
+  const parts = date === null ? null : calendarDate(date);
+  if (date !== null && !parts) throw new RangeError(`not a date: ${date}`);
+  // Noon is on the day in every zone, whatever its clocks do at night.
+  const instant = parts ? new TZDate(parts.year, parts.month - 1, parts.day, 12, timeZone).getTime() : now;
+  const [from, to] = periodRange(period, instant, timeZone);
+  return {
+    from,
+    to,
+    first: localDate(from, timeZone),
+    last: localDate(to - 1, timeZone),
+    previous: localDate(periodRange(period, from - 1, timeZone)[0], timeZone),
+    next: localDate(to, timeZone),
+  };
+}

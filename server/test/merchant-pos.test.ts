@@ -9,7 +9,15 @@ import { buildServer } from "../src/app.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
 import { messages } from "../src/payments/pay.ts";
 import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
-import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  paymentRow,
+} from "./payment-fixtures.ts";
 
 type Merchant = Awaited<ReturnType<typeof merchantWithKey>>;
 
@@ -21,11 +29,11 @@ async function listen(server: TestServer): Promise<string> {
 }
 
 /**
- * An open status stream: its status, headers and charge events one at a time. Plain node:http with a socket of its
- * own, so that no spare keep-alive connection outlives the test and holds up closing the server.
+ * An open event stream: its status, headers and events one at a time. Plain node:http with a socket of its own, so
+ * that no spare keep-alive connection outlives the test and holds up closing the server.
  */
-async function openEvents(base: string, key: string, nonce: string) {
-  const request = get(`${base}/merchants/charges/${nonce}/events`, {
+async function openStream(base: string, key: string, path: string) {
+  const request = get(`${base}${path}`, {
     agent: false,
     headers: key ? { "x-merchant-key": key } : {},
   });
@@ -40,21 +48,43 @@ async function openEvents(base: string, key: string, nonce: string) {
   return {
     status: response.statusCode,
     type: response.headers["content-type"] ?? "",
+    retryAfter: response.headers["retry-after"],
     async json(): Promise<unknown> {
       return JSON.parse(await new Response(body).text());
     },
-    /** the next charge event, or null once the server has ended the stream */
-    async next(): Promise<{ status: string; transaction: Record<string, unknown> | null } | null> {
+    /** the data of the next event of that name, or null once the server has ended the stream */
+    // biome-ignore lint/suspicious/noExplicitAny: the events' data as the tests read it
+    async next(name = "charge", seconds = 10): Promise<any> {
       if (!events) throw new Error(`no stream: ${response.statusCode}`);
-      for (;;) {
-        const { value, done } = await events.next();
-        if (done) return null;
-        if (value.event === "charge") return JSON.parse(value.data);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`no "${name}" event on ${path} within ${seconds} s`)),
+          seconds * 1000,
+        );
+      });
+      try {
+        return await Promise.race([
+          (async () => {
+            for (;;) {
+              const { value, done } = await events.next();
+              if (done) return null;
+              if (value.event === name) return JSON.parse(value.data);
+            }
+          })(),
+          late,
+        ]);
+      } finally {
+        clearTimeout(timer);
       }
     },
     close: () => request.destroy(),
   };
 }
+
+/** A charge's status stream. */
+const openEvents = (base: string, key: string, nonce: string) =>
+  openStream(base, key, `/merchants/charges/${nonce}/events`);
 
 /** Waits, within bounds, for something another part of the server does in its own time. */
 async function eventually(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
@@ -69,6 +99,8 @@ for (const db of databases) {
   describe(`merchant point of sale routes (${db})`, () => {
     let server: TestServer;
     let twin: Awaited<ReturnType<typeof buildServer>>;
+    /** another instance, whose codes can be paid for a second only */
+    let brief: Awaited<ReturnType<typeof buildServer>>;
     let base: string;
     let merchant: Merchant;
     let rival: Merchant;
@@ -81,6 +113,8 @@ for (const db of databases) {
       // A second instance of the service on the same database, as behind a load balancer.
       twin = await buildServer(server.ctx.config);
       await twin.app.ready();
+      brief = await buildServer({ ...server.ctx.config, chargeTtlSeconds: 1 });
+      await brief.app.ready();
       merchant = await merchantWithKey(server.ctx, "Corner Cafe");
       rival = await merchantWithKey(server.ctx, "Rival Deli");
       alice = await signUp(server.app);
@@ -88,6 +122,7 @@ for (const db of databases) {
     });
     after(async () => {
       await twin.app.close();
+      await brief.app.close();
       await server.close();
     });
 
@@ -137,7 +172,11 @@ for (const db of databases) {
       await server.ctx.db
         .insertInto("payments")
         .values(
-          payment(merchant.mid, new Date().toISOString(), { nonce: busy.nonce, state: "attempt", status: "Pending" }),
+          paymentRow(merchant.mid, new Date().toISOString(), {
+            nonce: busy.nonce,
+            state: "attempt",
+            status: "Pending",
+          }),
         )
         .execute();
       const during = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${busy.nonce}`);
@@ -252,9 +291,11 @@ for (const db of databases) {
     });
 
     test("the status stream ends with a cancel through another instance, and with the code's time", async () => {
-      const cases: Array<[string, (nonce: string) => Promise<unknown>, string]> = [
+      type App = TestServer["app"];
+      const cases: Array<[string, () => App, (nonce: string) => Promise<unknown>, string]> = [
         [
           "cancelled elsewhere",
+          () => server.app,
           (nonce) =>
             twin.app.inject({
               method: "DELETE",
@@ -263,19 +304,11 @@ for (const db of databases) {
             }),
           "cancelled",
         ],
-        [
-          "time is up",
-          (nonce) =>
-            server.ctx.db
-              .updateTable("charges")
-              .set({ expires_at: new Date(Date.now() - 1).toISOString() })
-              .where("nonce", "=", nonce)
-              .execute(),
-          "expired",
-        ],
+        // Nobody marks it: the instance that follows the code does, once its second is over.
+        ["time is up", () => brief.app, async () => {}, "expired"],
       ];
-      for (const [name, act, status] of cases) {
-        const qr = await createCharge(server.app, merchant.key, { amount: 5, tip: false });
+      for (const [name, maker, act, status] of cases) {
+        const qr = await createCharge(maker(), merchant.key, { amount: 5, tip: false });
         const stream = await openEvents(base, merchant.key, qr.nonce);
         try {
           assert.equal((await stream.next())?.status, "pending", name);
@@ -285,6 +318,96 @@ for (const db of databases) {
         } finally {
           stream.close();
         }
+      }
+    });
+
+    test("the merchant's stream brings a new code, a decline, a payment, a reversal, a cancel and an expiry made through other instances, and nothing of another merchant's", async () => {
+      const unlucky = await signUp(server.app);
+      const declining = (await addCard(server.app, unlucky, "4000000000000002")).id;
+      const asShop = { "x-merchant-key": merchant.key };
+      const stream = await openStream(base, merchant.key, "/merchants/events");
+      try {
+        assert.equal(stream.status, 200);
+        assert.match(stream.type, /^text\/event-stream/);
+        assert.deepEqual(await stream.next("ready"), {});
+        const next = async () => {
+          const event = await stream.next("activity");
+          return [event.kind, event.nonce, event.charge?.status];
+        };
+
+        // Another merchant's code is never told here: the first event is this merchant's.
+        await createCharge(twin.app, rival.key, { amount: 3, tip: false });
+        const qr = await createCharge(twin.app, merchant.key, { amount: 40, tip: true, employee: "E2" });
+        assert.deepEqual(await next(), ["created", qr.nonce, "pending"]);
+
+        const refused = await payCharge(twin.app, unlucky, paymentBody(qr, unlucky.customerId, declining));
+        assert.equal(refused.json().error, "Declined by the card issuer");
+        const decline = await stream.next("activity");
+        assert.deepEqual(
+          [decline.kind, decline.nonce, decline.charge.status, decline.decline],
+          [
+            "declined",
+            qr.nonce,
+            "pending",
+            {
+              id: decline.decline.id,
+              initial: 40,
+              tip: 0,
+              amount: 40,
+              card_number: "4xxxxxxxxxxx0002",
+              card_type: "Visa",
+              employee: "E2",
+              error: "Declined by the card issuer",
+              created: decline.decline.created,
+            },
+          ],
+        );
+
+        const paid = (await payCharge(twin.app, alice, paymentBody(qr, alice.customerId, card, 4))).json();
+        assert.equal(paid.result, "Approved");
+        const payment = await stream.next("activity");
+        assert.deepEqual(
+          [
+            payment.kind,
+            payment.charge.status,
+            payment.charge.transaction.id,
+            payment.payment.id,
+            payment.payment.amount,
+          ],
+          ["paid", "paid", paid.id, paid.id, 44],
+        );
+
+        const back = await twin.app.inject({
+          method: "POST",
+          url: `/merchants/transactions/${paid.id}/reverse`,
+          headers: asShop,
+          payload: { amount: 4, reason: "Wrong amount charged" },
+        });
+        assert.equal(back.statusCode, 200, back.body);
+        const reversal = await stream.next("activity");
+        assert.deepEqual(
+          [reversal.kind, reversal.nonce, reversal.reversal.amount, reversal.reversal.reason, reversal.payment.status],
+          ["reversed", qr.nonce, 4, "Wrong amount charged", "Partially reversed"],
+        );
+        assert.equal(reversal.charge.transaction.reversed, 4);
+
+        const taken = await createCharge(twin.app, merchant.key, { amount: 9, tip: false });
+        assert.deepEqual(await next(), ["created", taken.nonce, "pending"]);
+        const cancel = await twin.app.inject({
+          method: "DELETE",
+          url: `/merchants/charges/${taken.nonce}`,
+          headers: asShop,
+        });
+        assert.equal(cancel.statusCode, 200, cancel.body);
+        assert.deepEqual(await next(), ["cancelled", taken.nonce, "cancelled"]);
+
+        // A code of one second that nobody pays: the instance that follows the merchant marks it when it is over.
+        const short = await createCharge(brief.app, merchant.key, { amount: 2, tip: false });
+        assert.deepEqual(await next(), ["created", short.nonce, "pending"]);
+        assert.deepEqual(await next(), ["expired", short.nonce, "expired"]);
+        assert.equal(await chargeStatus(short.nonce), "expired");
+      } finally {
+        stream.close();
       }
     });
 
@@ -313,8 +436,8 @@ for (const db of databases) {
       const ids: Record<string, number> = {};
       const rows: Record<string, Insertable<PaymentTable>> = {
         // 06:00 in New York on Wednesday 16 December
-        morning: payment(shop.mid, "2026-12-16T11:00:00.000Z", { employee: "Doe, J" }),
-        later: payment(shop.mid, "2026-12-16T11:30:00.000Z", {
+        morning: paymentRow(shop.mid, "2026-12-16T11:00:00.000Z", { employee: "Doe, J" }),
+        later: paymentRow(shop.mid, "2026-12-16T11:30:00.000Z", {
           initial_cents: 1250,
           tip_cents: 100,
           amount_cents: 1350,
@@ -323,13 +446,13 @@ for (const db of databases) {
           employee: "=SUM(A1)",
         }),
         // 23:59 the evening before in New York, but already Wednesday in UTC
-        lastNight: payment(shop.mid, "2026-12-16T04:59:59.000Z"),
-        monday: payment(shop.mid, "2026-12-14T05:00:00.000Z"),
+        lastNight: paymentRow(shop.mid, "2026-12-16T04:59:59.000Z"),
+        monday: paymentRow(shop.mid, "2026-12-14T05:00:00.000Z"),
         // 23:00 on 30 November in New York
-        november: payment(shop.mid, "2026-12-01T04:00:00.000Z"),
-        declined: payment(shop.mid, "2026-12-16T11:10:00.000Z", { state: "declined", status: "Declined" }),
-        unsettled: payment(shop.mid, "2026-12-16T11:20:00.000Z", { state: "attempt", status: "Pending" }),
-        elsewhere: payment(rival.mid, "2026-12-16T11:00:00.000Z"),
+        november: paymentRow(shop.mid, "2026-12-01T04:00:00.000Z"),
+        declined: paymentRow(shop.mid, "2026-12-16T11:10:00.000Z", { state: "declined", status: "Declined" }),
+        unsettled: paymentRow(shop.mid, "2026-12-16T11:20:00.000Z", { state: "attempt", status: "Pending" }),
+        elsewhere: paymentRow(rival.mid, "2026-12-16T11:00:00.000Z"),
       };
       for (const [name, row] of Object.entries(rows)) {
         const { id } = await server.ctx.db.insertInto("payments").values(row).returning("id").executeTakeFirstOrThrow();
@@ -386,6 +509,8 @@ for (const db of databases) {
         card_type: "Visa",
         employee: "=SUM(A1)",
         created: "2026-12-16T11:30:00.000Z",
+        net: 8.5,
+        reversals: [],
       });
 
       const csv = await list("?period=day&tz=America/New_York&format=csv");
@@ -395,9 +520,10 @@ for (const db of databases) {
       assert.equal(
         csv.body,
         [
-          "id,created,local_time,initial,tip,amount,reversed,status,employee,card_type,card_number",
-          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111`,
-          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111`,
+          "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons",
+          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,8.50,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111,`,
+          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,7.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111,`,
+          "Total,,2 payments,19.50,1.00,20.50,5.00,15.50,,,,,",
           "",
         ].join("\r\n"),
       );
@@ -409,11 +535,59 @@ for (const db of databases) {
         ["?period=day&tz=Mars/Olympus", shop.key, 400],
         ["?period=day&tz=", shop.key, 400],
         ["?period=day&format=pdf", shop.key, 400],
+        ["?period=day&date=2026-02-30", shop.key, 400],
+        ["?period=day&date=16/12/2026", shop.key, 400],
+        ["?period=day&date=1999-12-31", shop.key, 400],
       ];
       for (const [query, key, status] of refusals) {
         const res = await list(query, key);
         assert.equal(res.statusCode, status, `${query}: ${res.body}`);
         assert.equal(typeof res.json(), "string", query);
+      }
+    });
+  });
+
+  describe(`merchant streams are bounded per merchant as well as per instance (${db})`, () => {
+    test("a merchant at its share is refused while another still gets streams, until the instance is full", async () => {
+      const server = await testServer({ db, config: { chargeStreamsMax: 4, chargeStreamsPerMerchant: 2 } });
+      const open: Array<Awaited<ReturnType<typeof openStream>>> = [];
+      try {
+        const base = await listen(server);
+        const [a, b, c] = [
+          await merchantWithKey(server.ctx, "A"),
+          await merchantWithKey(server.ctx, "B"),
+          await merchantWithKey(server.ctx, "C"),
+        ];
+        const activity = async (who: Merchant) => {
+          const stream = await openStream(base, who.key, "/merchants/events");
+          open.push(stream);
+          if (stream.status === 200) await stream.next("ready");
+          return stream;
+        };
+        // A charge's status stream counts in the same share as the whole activity.
+        const qr = await createCharge(server.app, a.key, { amount: 4, tip: false });
+        const a1 = await activity(a);
+        const a2 = await openEvents(base, a.key, qr.nonce);
+        open.push(a2);
+        assert.equal((await a2.next())?.status, "pending");
+
+        const a3 = await activity(a);
+        assert.deepEqual([a1.status, a3.status, a3.retryAfter], [200, 429, "5"]);
+        assert.match(String(await a3.json()), /as many live streams open as it may/);
+        const [b1, b2, b3] = [await activity(b), await activity(b), await activity(b)];
+        assert.deepEqual([b1.status, b2.status, b3.status], [200, 200, 429]);
+        const c1 = await activity(c);
+        assert.deepEqual([c1.status, c1.retryAfter], [503, "5"]);
+        assert.match(String(await c1.json()), /Too many status streams/);
+
+        // A stream given back makes room for whoever asks next, within the shares.
+        a1.close();
+        await eventually("a stream of the instance given back", async () => (await activity(c)).status === 200);
+        assert.equal((await activity(a)).status, 503);
+        assert.equal(server.ctx.config.chargeStreamsMax, 4);
+      } finally {
+        for (const stream of open) stream.close();
+        await server.close();
       }
     });
   });
@@ -452,28 +626,4 @@ for (const db of databases) {
       }
     });
   });
-}
-
-let nonce = 0;
-function payment(merchantId: string, created: string, fields: Partial<Insertable<PaymentTable>> = {}) {
-  return {
-    nonce: `pos-nonce-${++nonce}-${Math.random()}`,
-    customer_id: "c-someone",
-    merchant_id: merchantId,
-    card_id: "card-1",
-    initial_cents: 700,
-    tip_cents: 0,
-    amount_cents: 700,
-    reversed_cents: 0,
-    state: "approved",
-    status: "Approved",
-    employee: null,
-    gateway_ref: `ref-${nonce}`,
-    error: null,
-    card_number: "4xxxxxxxxxxx1111",
-    card_type: "Visa",
-    created_at: created,
-    settled_at: created,
-    ...fields,
-  } satisfies Insertable<PaymentTable>;
 }

@@ -40,6 +40,18 @@ for (const db of databases) {
     });
     after(() => server.close());
 
+    /** `npm run merchant -- …` on this server's database. */
+    const merchantCommand = (args: string[], env: Record<string, string> = {}) =>
+      run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", ...args], {
+        cwd: serverDir,
+        env: {
+          ...process.env,
+          DATA_DIR: server.ctx.config.dataDir,
+          DATABASE_URL: server.ctx.config.databaseUrl,
+          BRELMO_JWT_SECRET: "x".repeat(40),
+          ...env,
+        },
+      });
     const asMerchant = (key: string, method: "GET" | "POST", url: string, payload?: object) =>
       server.app.inject({ method, url, headers: { "x-merchant-key": key }, ...(payload ? { payload } : {}) });
 
@@ -133,21 +145,8 @@ for (const db of databases) {
     test("npm run merchant -- charge writes the code as a PNG with its amount and merchant under it, for the demo merchant or the one whose key is set", async () => {
       const dir = mkdtempSync(join(tmpdir(), "brelmo-charge-"));
       const charge = (args: string[], key = "") =>
-        run(process.execPath, ["--import", "tsx", "src/cli/merchant.ts", "charge", ...args], {
-          cwd: serverDir,
-          env: {
-            ...process.env,
-            DATA_DIR: server.ctx.config.dataDir,
-            DATABASE_URL: server.ctx.config.databaseUrl,
-            BRELMO_JWT_SECRET: "x".repeat(40),
-            DEMO_MERCHANT: "1",
-            MERCHANT_KEY: key,
-            // where `npm run` was typed: relative paths are taken from there
-            INIT_CWD: dir,
-            // the system's temporary files, where a picture goes without --out
-            TMPDIR: dir,
-          },
-        });
+        // where `npm run` was typed: relative paths are taken from there
+        merchantCommand(["charge", ...args], { DEMO_MERCHANT: "1", MERCHANT_KEY: key, INIT_CWD: dir, TMPDIR: dir });
       try {
         const demo = await charge(["12.3", "--out", "first.png"]);
         const saved = JSON.parse(readFileSync(join(server.ctx.config.dataDir, "demo-merchant.json"), "utf8"));
@@ -212,6 +211,40 @@ for (const db of databases) {
         assert.deepEqual(readdirSync(join(dir, "brelmo-charges")), [basename(file)]);
       } finally {
         rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    test("npm run merchant -- new-key replaces a key: the old one is refused at once, the demo keeps its id", async () => {
+      const newKey = (args: string[]) => merchantCommand(["new-key", ...args]);
+      const shop = await merchantWithKey(server.ctx, "Key Shop");
+      const made = JSON.parse((await newKey([shop.mid])).stdout);
+      assert.equal(made.mid, shop.mid);
+      assert.match(made.key, /^mk_/);
+      const books = (key: string) => asMerchant(key, "GET", "/merchants/transactions");
+      assert.deepEqual([(await books(shop.key)).statusCode, (await books(made.key)).statusCode], [401, 200]);
+
+      const withDemo = { ...server.ctx, config: { ...server.ctx.config, demoMerchant: true } };
+      const demo = await ensureDemoMerchant(withDemo);
+      const saved = () => JSON.parse(readFileSync(join(server.ctx.config.dataDir, "demo-merchant.json"), "utf8"));
+      const before = saved();
+      const renewed = JSON.parse((await newKey([before.mid])).stdout);
+      assert.deepEqual(saved(), renewed);
+      // The next start prints the demo merchant's address with the new key, and makes no other merchant.
+      assert.equal(
+        await ensureDemoMerchant(withDemo),
+        demo?.replace(encodeURIComponent(before.key), encodeURIComponent(renewed.key)),
+      );
+
+      for (const [args, code, message] of [
+        [["no-such-merchant"], 1, /^There is no merchant no-such-merchant\.\n$/],
+        [[], 2, /^usage:/],
+      ] as const) {
+        const failed = await newKey([...args]).then(
+          () => assert.fail(`${args.join(" ")} was not refused`),
+          (error: { code: number; stdout: string; stderr: string }) => error,
+        );
+        assert.deepEqual([failed.code, failed.stdout], [code, ""]);
+        assert.match(failed.stderr, message);
       }
     });
 

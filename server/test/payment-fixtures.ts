@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
+import type { Insertable } from "kysely";
 import type { Ctx } from "../src/context.ts";
+import type { PaymentTable } from "../src/db/schema.ts";
 import type { Gateway, RefundInput, SaleInput } from "../src/gateway/gateway.ts";
 import { createMerchant } from "../src/merchants.ts";
 import { bearer, type signUp } from "./helpers.ts";
@@ -132,6 +134,33 @@ export function paymentBody(qr: Qr, customer: string, card: string | null, tip =
     initial: qr.amount,
     ...("employee" in qr ? { employee: qr.employee } : {}),
   };
+}
+
+let rows = 0;
+
+/** A settled $7.00 payment of the merchant at that time, as a row to write straight into the books. */
+export function paymentRow(merchantId: string, created: string, fields: Partial<Insertable<PaymentTable>> = {}) {
+  rows++;
+  return {
+    nonce: `row-nonce-${rows}-${Math.random()}`,
+    customer_id: "c-someone",
+    merchant_id: merchantId,
+    card_id: "card-1",
+    initial_cents: 700,
+    tip_cents: 0,
+    amount_cents: 700,
+    reversed_cents: 0,
+    state: "approved",
+    status: "Approved",
+    employee: null,
+    gateway_ref: `ref-${rows}`,
+    error: null,
+    card_number: "4xxxxxxxxxxx1111",
+    card_type: "Visa",
+    created_at: created,
+    settled_at: created,
+    ...fields,
+  } satisfies Insertable<PaymentTable>;
 }
 
 export async function payCharge(app: FastifyInstance, who: Customer, body: Record<string, unknown>) {

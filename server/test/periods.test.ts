@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isTimeZone, type Period, periodRange } from "../src/periods.ts";
+import { calendarDate, isTimeZone, type Period, periodRange, periodSpan } from "../src/periods.ts";
 
 describe("report periods", () => {
   const iso = ([start, end]: [number, number]) => [new Date(start).toISOString(), new Date(end).toISOString()];
@@ -45,6 +45,47 @@ describe("report periods", () => {
     }
     for (const name of ["", "Mars/Olympus", "+05:00", "America/", "../etc/passwd", "UTC\u0000", "A".repeat(100)]) {
       assert.equal(isTimeZone(name), false, JSON.stringify(name));
+    }
+  });
+
+  it("of any date hold that date, and lead to the periods before and after", () => {
+    // [zone, period, date, first, last, previous, next]
+    const spans: Array<[string, Period, string, string, string, string, string]> = [
+      ["America/New_York", "day", "2026-03-08", "2026-03-08", "2026-03-08", "2026-03-07", "2026-03-09"],
+      ["America/New_York", "week", "2026-03-08", "2026-03-02", "2026-03-08", "2026-02-23", "2026-03-09"],
+      ["America/New_York", "month", "2026-03-08", "2026-03-01", "2026-03-31", "2026-02-01", "2026-04-01"],
+      ["Europe/London", "week", "2026-10-26", "2026-10-26", "2026-11-01", "2026-10-19", "2026-11-02"],
+      ["UTC", "week", "2027-01-01", "2026-12-28", "2027-01-03", "2026-12-21", "2027-01-04"],
+      ["UTC", "month", "2024-02-29", "2024-02-01", "2024-02-29", "2024-01-01", "2024-03-01"],
+      // No midnight in Santiago on 2024-09-08: its day still begins on that date.
+      ["America/Santiago", "day", "2024-09-08", "2024-09-08", "2024-09-08", "2024-09-07", "2024-09-09"],
+      ["Australia/Lord_Howe", "day", "2024-04-07", "2024-04-07", "2024-04-07", "2024-04-06", "2024-04-08"],
+    ];
+    for (const [zone, period, date, first, last, previous, next] of spans) {
+      const span = periodSpan(period, date, 0, zone);
+      assert.deepEqual(
+        [span.first, span.last, span.previous, span.next],
+        [first, last, previous, next],
+        `${zone} ${period} ${date}`,
+      );
+      assert.deepEqual([span.from, span.to], periodRange(period, span.from, zone), `${zone} ${period} ${date}`);
+    }
+    // Without a date, the period of the moment given.
+    assert.equal(periodSpan("day", null, Date.parse("2026-12-16T03:00:00Z"), "America/New_York").first, "2026-12-15");
+  });
+
+  it("know calendar dates only", () => {
+    for (const date of ["2026-03-08", "2024-02-29", "2000-01-01", "2999-12-31"]) assert.ok(calendarDate(date), date);
+    for (const date of [
+      "2026-02-29",
+      "2026-13-01",
+      "2026-00-10",
+      "2026-3-8",
+      "08/03/2026",
+      "1999-12-31",
+      "2026-03-08T00:00",
+    ]) {
+      assert.equal(calendarDate(date), null, date);
     }
   });
 });

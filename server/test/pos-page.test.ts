@@ -4,9 +4,18 @@ import { wrongKey } from "../pos/api.ts";
 import { centsOf, countdown, money, parseCents, plainCents } from "../pos/format.ts";
 import { serverEvents } from "../pos/sse.ts";
 import { type KeyStore, PosState } from "../pos/state.ts";
+import { buildServer } from "../src/app.ts";
 import { messages } from "../src/payments/pay.ts";
 import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
-import { addCard, type Customer, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  paymentRow,
+} from "./payment-fixtures.ts";
 
 describe("point of sale formats", () => {
   test("typed amounts become whole cents, or nothing", () => {
@@ -216,15 +225,24 @@ for (const db of databases) {
         await until(state, "the books", (s) => s.books?.transactions[0]?.id === payment.id);
         const [reversedBefore = 0, netBefore = 0] = sums();
 
+        // The dialog starts empty: the amount is typed, or the whole taken with one tap, and a reason given.
         state.openReversal(payment);
-        assert.equal(state.reversal?.amount, "36.00");
-        assert.equal(state.reversalCents, 3600);
-        state.editReversal("36.01");
-        assert.equal(state.reversalCents, null);
-        await state.confirmReversal();
-        assert.equal(state.reversal?.error, "Enter an amount from $0.01 to $36.00");
+        assert.deepEqual([state.reversal?.amount, state.reversal?.reason, state.reversalCents], ["", "", null]);
+        const attempts: Array<[Partial<{ amount: string; reason: string; note: string }>, string]> = [
+          [{}, "Enter an amount from $0.01 to $36.00"],
+          [{ amount: "36.01" }, "Enter an amount from $0.01 to $36.00"],
+          [{ amount: "10" }, "Choose a reason for giving the money back"],
+          [{ reason: "Other", note: "  " }, "Say in a few words why the money goes back"],
+        ];
+        for (const [fields, error] of attempts) {
+          state.editReversal(fields);
+          await state.confirmReversal();
+          assert.equal(state.reversal?.error, error, JSON.stringify(fields));
+        }
+        state.wholeReversal();
+        assert.deepEqual([state.reversal?.amount, state.reversalCents], ["36.00", 3600]);
 
-        state.editReversal("10");
+        state.editReversal({ amount: "10", reason: "Wrong amount charged", note: " typed 46 " });
         await state.confirmReversal();
         assert.equal(state.reversal, null);
         assert.deepEqual(
@@ -233,7 +251,10 @@ for (const db of databases) {
         );
         assert.equal(state.notice, `$10.00 reversed on payment ${payment.id}`);
         const row = state.books?.transactions.find((t) => t.id === payment.id);
-        assert.deepEqual([row?.status, row?.reversed], ["Partially reversed", 10]);
+        assert.deepEqual(
+          [row?.status, row?.reversed, row?.net, row?.reversals.map((r) => [r.amount, r.reason])],
+          ["Partially reversed", 10, 26, [[10, "Wrong amount charged: typed 46"]]],
+        );
         assert.deepEqual(sums(), [reversedBefore + 10, netBefore - 10]);
 
         // The rest was given back at the gateway itself: it refuses, and its reason is shown.
@@ -246,6 +267,8 @@ for (const db of databases) {
         state.openReversal(state.charge?.transaction ?? payment);
         // Read through a function: the assertion above narrowed the field to null for the type checker.
         const open = () => state.reversal;
+        state.wholeReversal();
+        state.editReversal({ reason: "Returned goods" });
         assert.equal(open()?.amount, "26.00");
         await state.confirmReversal();
         assert.equal(open()?.error, "The gateway refused the reversal: Amount exceeds the original");
@@ -300,6 +323,131 @@ for (const db of databases) {
         await pay(state);
         await until(state, "the receipt", (s) => s.chargeFace === "receipt");
         assert.equal(state.charge?.transaction?.amount, 7);
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("what another till does reaches the page at once: a payment in the books, a decline of the code on screen, a cancel", async () => {
+      // Another instance of the service on the same database, as another till behind a load balancer would reach.
+      const twin = await buildServer(server.ctx.config);
+      await twin.app.ready();
+      const unlucky = await signUp(server.app);
+      const declining = (await addCard(server.app, unlucky, "4000000000000002")).id;
+      const { state } = await signedIn();
+      try {
+        await until(state, "the live stream", (s) => s.live);
+        const elsewhere = await createCharge(twin.app, merchant.key, { amount: 11, tip: false });
+        const paid = (await payCharge(twin.app, alice, paymentBody(elsewhere, alice.customerId, card))).json();
+        // The books may be read again for the new code just as the payment lands; the notice comes with its event.
+        await until(
+          state,
+          "the other till's payment in the books, and its notice",
+          (s) => s.books?.transactions[0]?.id === paid.id && s.notice === `Payment ${paid.id} of $11.00 received`,
+        );
+        assert.equal(state.chargeFace, "form");
+
+        state.edit({ amount: "9", tips: false, employee: "" });
+        await state.makeCharge();
+        const qr = state.charge?.qr;
+        if (!qr) throw new Error("no code on screen");
+        const refused = await payCharge(twin.app, unlucky, paymentBody(qr, unlucky.customerId, declining));
+        assert.equal(refused.json().error, "Declined by the card issuer");
+        await until(state, "the decline on screen", (s) => s.declined !== "");
+        assert.equal(
+          state.declined,
+          "Declined (Visa 4…0002: Declined by the card issuer) — the customer can try another card",
+        );
+        assert.deepEqual([state.chargeFace, state.charge?.status], ["code", "pending"]);
+        await until(state, "the decline in the books", (s) => s.books?.declines[0]?.amount === 9);
+
+        // The code is still good: the customer pays it with another card.
+        assert.equal(
+          (await payCharge(twin.app, alice, paymentBody(qr, alice.customerId, card))).json().result,
+          "Approved",
+        );
+        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        assert.equal(state.declined, "");
+
+        const taken = await createCharge(twin.app, merchant.key, { amount: 3.5, tip: false });
+        await twin.app.inject({
+          method: "DELETE",
+          url: `/merchants/charges/${taken.nonce}`,
+          headers: { "x-merchant-key": merchant.key },
+        });
+        await until(state, "the cancelled code in the books", (s) =>
+          Boolean(s.books?.codes.some((c) => c.amount === 3.5 && c.status === "cancelled")),
+        );
+      } finally {
+        state.signOut();
+        await twin.app.close();
+      }
+    });
+
+    test("the books step to yesterday and back, by day and week, and a search narrows the payments", async () => {
+      const shop = await merchantWithKey(server.ctx, "Yesterday Deli");
+      const yesterday = new Date(Date.now() - 24 * 3600_000).toISOString();
+      const { id } = await server.ctx.db
+        .insertInto("payments")
+        .values(paymentRow(shop.mid, yesterday, { initial_cents: 1777, amount_cents: 1777 }))
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await server.ctx.db
+        .insertInto("payments")
+        .values(paymentRow(shop.mid, yesterday, { initial_cents: 500, amount_cents: 500 }))
+        .execute();
+      const state = new PosState({ base, store: new MemoryStore(), timeZone: "America/New_York" });
+      await state.start(shop.key);
+      try {
+        const today = state.books?.date;
+        const day = state.books?.previous;
+        assert.deepEqual([state.current, state.books?.sums.count], [true, 0]);
+
+        await state.previousPeriod();
+        assert.deepEqual([state.current, state.books?.date, state.books?.sums.count], [false, day, 2]);
+        assert.notEqual(day, today);
+        await state.setPeriod("week");
+        assert.ok(state.books && state.books.date <= (day ?? "") && (day ?? "") <= state.books.last);
+        await state.setPeriod("day");
+        assert.equal(state.books?.date, day, "back to the day the books were taken to");
+
+        state.editSearch("17.77");
+        await state.search();
+        assert.deepEqual(
+          [state.books?.transactions.map((t) => t.id), state.books?.found?.count, state.books?.sums.count],
+          [[Number(id)], 1, 2],
+        );
+        await state.clearSearch();
+        assert.deepEqual([state.books?.transactions.length, state.books?.found], [2, null]);
+
+        await state.nextPeriod();
+        assert.deepEqual([state.current, state.query.date, state.books?.date], [true, null, today]);
+        await state.nextPeriod();
+        assert.equal(state.books?.date, today, "nothing lies after the period going on now");
+        await state.pickDate(day ?? "");
+        await state.today();
+        assert.deepEqual([state.current, state.books?.date], [true, today]);
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("a charge above the limit is refused before any code is shown", async () => {
+      const { state } = await signedIn();
+      try {
+        const codes = async () =>
+          (await server.ctx.db.selectFrom("charges").select("nonce").where("merchant_id", "=", merchant.mid).execute())
+            .length;
+        const before = await codes();
+        state.edit({ amount: "60000", tips: false });
+        await state.makeCharge();
+        assert.deepEqual(
+          [state.formError, state.chargeFace, state.charge, await codes()],
+          ["A charge can be at most $50,000.00", "form", null, before],
+        );
+        state.edit({ amount: "50000" });
+        await state.makeCharge();
+        assert.deepEqual([state.formError, state.chargeFace], ["", "code"]);
       } finally {
         state.signOut();
       }

@@ -5,12 +5,14 @@ import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
-import { createMerchant, demoMerchant } from "../merchants.ts";
+import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants.ts";
 import { captionedCode } from "./chargePicture.ts";
 
 const usage = `usage:
   npm run merchant -- create "Merchant name"
       prints a new merchant's {"mid","key"} once (a name of at most 100 characters)
+  npm run merchant -- new-key MID
+      prints a new key for the merchant, once; the old key stops working at once
   npm run merchant -- charge 12.34 [--tip] [--out code.png]
       makes a charge for the demo merchant (or for the one whose key is in MERCHANT_KEY)
       and writes its QR code, with the amount and merchant under it, as a PNG to pick in the app's
@@ -33,6 +35,22 @@ async function create(words: string[]): Promise<void> {
     await migrate(db);
     // Printed once; only the key's hash is stored.
     process.stdout.write(`${JSON.stringify(await createMerchant(db, name))}\n`);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function newKey(words: string[]): Promise<void> {
+  const [mid, ...rest] = words;
+  if (!mid || rest.length > 0) throw new Refused(usage, 2);
+  const config = loadConfig();
+  const db = connect(config.databaseUrl);
+  try {
+    await migrate(db);
+    const made = await newMerchantKey(db, mid);
+    if (!made) throw new Refused(`There is no merchant ${mid}.`);
+    keepDemoKey(config.dataDir, made);
+    process.stdout.write(`${JSON.stringify(made)}\n`);
   } finally {
     await db.destroy();
   }
@@ -122,6 +140,7 @@ const [command, ...rest] = process.argv.slice(2);
 try {
   if (command === "create") await create(rest);
   else if (command === "charge") await charge(rest);
+  else if (command === "new-key") await newKey(rest);
   else throw new Refused(usage, 2);
 } catch (error) {
   if (!(error instanceof Refused)) throw error;

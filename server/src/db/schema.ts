@@ -120,6 +120,8 @@ export interface ReversalTable {
   claimed_until: string;
   created_at: string;
   settled_at: string | null;
+  /** why the merchant gave the money back, as the till recorded it; null for the service's own voids */
+  reason: string | null;
 }
 
 export interface PasswordResetTable {

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { announce } from "../activity.ts";
 import { currentToken, type SignedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
@@ -361,12 +362,15 @@ export async function pay(
           : refuse(messages.alreadyPaid);
       }
       if (charge.status === "expired" || charge.expires_at <= new Date().toISOString()) {
-        await db
+        const expired = await db
           .updateTable("charges")
           .set({ status: "expired" })
           .where("nonce", "=", charge.nonce)
           .where("status", "=", "pending")
-          .execute();
+          .executeTakeFirst();
+        if (Number(expired.numUpdatedRows) > 0) {
+          announce(db, { kind: "expired", merchant: charge.merchant_id, nonce: charge.nonce });
+        }
         return refuse(messages.expired);
       }
       if (typeof checked === "string") return refuse(checked);

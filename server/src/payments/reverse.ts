@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { announce } from "../activity.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
@@ -15,6 +16,8 @@ export interface ReversalOrder {
   whole: boolean;
   /** a fixed invoice makes the order happen once however often it is given; by default each order is new */
   invoice?: string;
+  /** why the merchant gives the money back */
+  reason?: string | null;
 }
 
 export type ReversalOutcome =
@@ -63,6 +66,7 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
           claimed_until: new Date(now.getTime() + ctx.config.reconcileGraceSeconds * 1000).toISOString(),
           created_at: now.toISOString(),
           settled_at: null,
+          reason: order.reason ?? null,
         })
         .onConflict((oc) => oc.column("invoice").doNothing())
         .returning("id")
@@ -127,7 +131,7 @@ export type ReversalSettlement = { state: "approved"; refNum: string } | { state
  */
 export async function settleReversal(db: Db, reversalId: number, outcome: ReversalSettlement): Promise<boolean> {
   const now = new Date().toISOString();
-  return db.transaction().execute(async (trx) => {
+  const settled = await db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable("reversals")
       .set({
@@ -140,8 +144,8 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
       .where("state", "=", "attempt")
       .returning(["payment_id", "amount_cents"])
       .executeTakeFirst();
-    if (!row) return false;
-    if (row.payment_id === null) return true;
+    if (!row) return null;
+    if (row.payment_id === null) return row;
     const gained = outcome.state === "approved" ? row.amount_cents : 0;
     // The status is worked out from the row itself, so reversals settled at once cannot leave a stale one.
     await sql`
@@ -161,8 +165,12 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
         where id = ${row.payment_id} and state = 'approved'
         on conflict (reversal_id) where kind = 'reversal' do nothing`.execute(trx);
     }
-    return true;
+    return row;
   });
+  if (settled && settled.payment_id !== null && outcome.state === "approved") {
+    announce(db, { kind: "reversed", reversal: reversalId });
+  }
+  return settled !== null;
 }
 
 /** The sale a reversal gives back from, with the gateway references its other reversals already hold. */

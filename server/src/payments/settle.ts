@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { announce } from "../activity.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { statement, together } from "../db/statements.ts";
 
@@ -10,12 +11,12 @@ type Approval = { id: number; nonce: string; refNum: string; now: string };
 // One statement on PostgreSQL, so one round trip and one commit. The payment's row is taken before the charge's;
 // a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
 // The customer's receipt is queued in the same commit: the outbox's sender writes it out after.
-const approveBoth = statement<{ settled: number | string }, Approval>(
+const approveBoth = statement<{ settled: number | string; merchant: string | null }, Approval>(
   (v) => sql`
     with settled as (
       update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
       where id = ${v.id} and state = 'attempt'
-      returning id, nonce
+      returning id, nonce, merchant_id
     ), paid as (
       update charges set status = 'paid' where nonce in (select nonce from settled) returning nonce
     ), receipt as (
@@ -23,7 +24,7 @@ const approveBoth = statement<{ settled: number | string }, Approval>(
       select 'payment', id, 'pending', ${v.now}, ${v.now} from settled
       on conflict (payment_id) where kind = 'payment' do nothing
     )
-    select count(*) as settled from settled`,
+    select count(*) as settled, min(merchant_id) as merchant from settled`,
 );
 // SQLite cannot write inside a WITH: the same as two statements of one transaction.
 const approvePayment = statement<never, Approval>(
@@ -41,14 +42,23 @@ const queueReceipt = statement<never, Approval>(
 
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
-  if (onPostgres(db)) return Number((await approveBoth(db, approval)).rows[0]?.settled) === 1;
-  const settled = together(db, (run) => {
-    if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
-    run(markPaid, approval);
-    run(queueReceipt, approval);
-    return true;
-  });
-  if (!settled) throw new Error("an approval is settled on the service's own database, outside any transaction");
+  let settled: boolean;
+  let merchant: string | undefined;
+  if (onPostgres(db)) {
+    const row = (await approveBoth(db, approval)).rows[0];
+    settled = Number(row?.settled) === 1;
+    merchant = row?.merchant ?? undefined;
+  } else {
+    const held = together(db, (run) => {
+      if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
+      run(markPaid, approval);
+      run(queueReceipt, approval);
+      return true;
+    });
+    if (!held) throw new Error("an approval is settled on the service's own database, outside any transaction");
+    settled = await held;
+  }
+  if (settled) announce(db, { kind: "paid", payment: paymentId, merchant });
   return settled;
 }
 
@@ -76,7 +86,7 @@ export async function settleDeclined(
   refNum: string | null = null,
 ): Promise<boolean> {
   const now = new Date().toISOString();
-  return db.transaction().execute(async (trx) => {
+  const settled = await db.transaction().execute(async (trx) => {
     const done = await trx
       .updateTable("payments")
       .set({
@@ -100,4 +110,6 @@ export async function settleDeclined(
       .execute();
     return true;
   });
+  if (settled) announce(db, { kind: "declined", payment: paymentId });
+  return settled;
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { PassThrough } from "node:stream";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Selectable } from "kysely";
 import QRCode from "qrcode";
-import { ChargeStreams } from "../chargeStreams.ts";
+import { announce } from "../activity.ts";
+import { ChargeStreams, StreamRefused } from "../chargeStreams.ts";
 import type { Ctx } from "../context.ts";
 import type { ChargeTable } from "../db/schema.ts";
 import { BadRequest, HttpError, NotFound } from "../errors.ts";
@@ -10,6 +12,7 @@ import { cancelCharge, chargeView, merchantOf, merchantTransaction, qrPayload } 
 import { wholeCents } from "../money.ts";
 import { reverseSale } from "../payments/reverse.ts";
 import { nullableText, serialId, text } from "../schemas.ts";
+import { centsText } from "./merchantBooks.ts";
 
 const reversalUnconfirmed =
   "The reversal could not be confirmed. It is being checked with the gateway: see the payment's status before reversing again";
@@ -21,11 +24,48 @@ const nonceParams = {
   properties: { nonce: text(100) },
 } as const;
 
+/** 5000000 → "50,000.00" */
+function dollarsText(cents: number): string {
+  const [whole = "0", rest = "00"] = centsText(cents).split(".");
+  return `${Number(whole).toLocaleString("en-US")}.${rest}`;
+}
+
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
-  const streams = new ChargeStreams(db, app.log, ctx.config.chargeStreamsMax);
+  const streams = new ChargeStreams(db, ctx.config.databaseUrl, app.log, {
+    max: ctx.config.chargeStreamsMax,
+    perMerchant: ctx.config.chargeStreamsPerMerchant,
+  });
   app.addHook("preClose", async () => streams.closeAll());
+  app.addHook("onClose", async () => streams.close());
+
+  /** An event stream as the answer; a bound reached or a feed that cannot listen is a refusal to try again later. */
+  const eventStream = async (reply: FastifyReply, open: () => Promise<PassThrough>) => {
+    let stream: PassThrough;
+    try {
+      stream = await open();
+    } catch (error) {
+      if (!(error instanceof StreamRefused)) {
+        reply.log.error({ err: error }, "could not listen for the merchant's activity");
+        reply.header("retry-after", "5");
+        throw new HttpError(503, "Live updates are not available right now, please try again shortly");
+      }
+      reply.header("retry-after", "5");
+      if (error.bound === "merchant") {
+        throw new HttpError(
+          429,
+          "This merchant has as many live streams open as it may: close a point of sale that is no longer in use",
+        );
+      }
+      throw new HttpError(503, "Too many status streams are open, please try again shortly");
+    }
+    return reply
+      .type("text/event-stream; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("x-accel-buffering", "no")
+      .send(stream);
+  };
 
   app.post<{ Body: { amount: number; tip: boolean; employee?: string | null } }>(
     "/merchants/charges",
@@ -47,6 +87,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       // Whole cents or nothing: a merchant's amount never needs a fraction of a cent.
       const amountCents = wholeCents(request.body.amount);
       if (amountCents === null) throw new BadRequest("The amount must be in whole cents");
+      // No card pays more than the gateway account takes: refused here, before a code is shown.
+      if (amountCents > ctx.config.chargeLimitCents) {
+        throw new BadRequest(`A charge can be at most $${dollarsText(ctx.config.chargeLimitCents)}`);
+      }
       const now = new Date();
       const charge: Selectable<ChargeTable> = {
         nonce: randomBytes(16).toString("base64url"),
@@ -59,6 +103,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         created_at: now.toISOString(),
       };
       await db.insertInto("charges").values(charge).execute();
+      announce(db, { kind: "created", merchant: merchant.id, nonce: charge.nonce });
       return { qr: qrPayload(charge, merchant), status: charge.status, expires: charge.expires_at };
     },
   );
@@ -76,18 +121,19 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   );
 
   // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
+  app.get("/merchants/events", async (request, reply) => {
+    const merchant = await merchantOf(ctx, request);
+    return eventStream(reply, () => streams.openActivity(merchant));
+  });
+
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/events",
     { schema: { params: nonceParams } },
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
-      const stream = streams.open(merchant, await chargeView(db, merchant, request.params.nonce));
-      if (!stream) throw new HttpError(503, "Too many status streams are open, please try again shortly");
-      return reply
-        .type("text/event-stream; charset=utf-8")
-        .header("cache-control", "no-store")
-        .header("x-accel-buffering", "no")
-        .send(stream);
+      // Another merchant's or an unknown charge is refused before any stream is opened.
+      await chargeView(db, merchant, request.params.nonce);
+      return eventStream(reply, () => streams.openCharge(merchant, request.params.nonce));
     },
   );
 
@@ -102,7 +148,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { amount: number } }>(
+  app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(
     "/merchants/transactions/:id/reverse",
     {
       schema: {
@@ -111,7 +157,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           required: ["id"],
           properties: { id: serialId },
         },
-        body: { type: "object", required: ["amount"], properties: { amount: money } },
+        body: { type: "object", required: ["amount"], properties: { amount: money, reason: text(200) } },
       },
     },
     async (request) => {
@@ -119,6 +165,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const paymentId = Number(request.params.id);
       const reverseCents = wholeCents(request.body.amount);
       if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
+      // The till always says why; an API caller may leave it out, but not send an empty one.
+      const reason = request.body.reason === undefined ? null : request.body.reason.trim();
+      if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out");
       const payment = await db
         .selectFrom("payments")
         .select(["id", "amount_cents", "gateway_ref"])
@@ -134,6 +183,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         amountCents: reverseCents,
         limitCents: payment.amount_cents,
         whole: reverseCents === payment.amount_cents,
+        reason,
       });
       switch (outcome.status) {
         case "exceeds":

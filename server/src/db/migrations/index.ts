@@ -7,6 +7,7 @@ import * as m005 from "./005_one_default_card_and_rate_limits.ts";
 import * as m006 from "./006_merchant_books.ts";
 import * as m008 from "./008_open_attempts_index.ts";
 import * as m009 from "./009_reports_index.ts";
+import * as m010 from "./010_merchant_activity.ts";
 import * as m011 from "./011_receipts.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
@@ -19,5 +20,6 @@ export const migrations: Record<string, Migration> = {
   "006_merchant_books": m006,
   "008_open_attempts_index": m008,
   "009_reports_index": m009,
+  "010_merchant_activity": m010,
   "011_receipts": m011,
 };
