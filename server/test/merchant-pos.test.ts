@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tracingChannel } from "node:diagnostics_channel";
 import { get, type IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import { after, before, describe, mock, test } from "node:test";
@@ -8,8 +9,16 @@ import { serverEvents } from "../pos/sse.ts";
 import { buildServer } from "../src/app.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
 import { messages } from "../src/payments/pay.ts";
-import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
-import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  WatchedGateway,
+} from "./payment-fixtures.ts";
 
 type Merchant = Awaited<ReturnType<typeof merchantWithKey>>;
 
@@ -157,10 +166,22 @@ for (const db of databases) {
 
     test("a cancel and a payment at the same instant: one of them wins, never both", async () => {
       // On PostgreSQL both are lined up behind a lock on the charge's row held from outside, so that each reads the
-      // database before the other has written; SQLite's one writer at a time leaves only the event loop to mix them.
+      // database before the other has written. On SQLite, where the service is one process with one connection, both
+      // go to one instance and wait for that connection, held until both are under way.
       const holder = db === "pg" ? new pg.Client({ connectionString: server.ctx.config.databaseUrl }) : null;
       await holder?.connect();
-      const waiting = async () =>
+      // Which of the two handlers had begun and which had answered, in order, as the instances report them.
+      const handled: string[] = [];
+      const watched = new Set(["DELETE /merchants/charges/:nonce", "POST /transactions"]);
+      type Handling = { route: { method: string; url: string } };
+      const note = (what: string) => (message: unknown) => {
+        const { route } = message as Handling;
+        if (watched.has(`${route.method} ${route.url}`)) handled.push(`${what} ${route.method}`);
+      };
+      const handlers = { start: note("began"), asyncStart: note("answered") };
+      const channel = tracingChannel("fastify.request.handler");
+      channel.subscribe(handlers);
+      const queuedOnLocks = async () =>
         Number(
           (
             await holder?.query(
@@ -168,22 +189,62 @@ for (const db of databases) {
             )
           )?.rows[0]?.n,
         );
+      /** Holds what both need until both are under way; gives what lets them go. */
+      const hold = async (nonce: string, round: number): Promise<() => Promise<void>> => {
+        if (holder) {
+          await holder.query("begin");
+          await holder.query("select 1 from charges where nonce = $1 for update", [nonce]);
+          return async () => {
+            await until(
+              `round ${round}: the cancel and the payment queued behind the charge's row`,
+              queuedOnLocks,
+              (n) => n >= 2,
+            );
+            await holder.query("commit");
+          };
+        }
+        let letGo = () => {};
+        let taken = false;
+        const held = server.ctx.db.connection().execute(async () => {
+          taken = true;
+          await new Promise<void>((resolve) => {
+            letGo = resolve;
+          });
+        });
+        await until(`round ${round}: the connection held`, () => taken);
+        return async () => {
+          await until(
+            `round ${round}: the cancel and the payment under way`,
+            () => handled.includes("began DELETE") && handled.includes("began POST"),
+          );
+          letGo();
+          await held;
+        };
+      };
+      const sandbox = server.ctx.gateway;
+      const gateway = new WatchedGateway(sandbox);
+      server.ctx.gateway = gateway;
       try {
         for (let round = 0; round < 12; round++) {
+          // Every other round the gateway takes a moment, so that the cancel may come while the attempt is open.
+          gateway.delayMs = round % 2 === 0 ? 0 : 30;
           const qr = await createCharge(server.app, merchant.key, { amount: 11, tip: false });
-          await holder?.query("begin");
-          await holder?.query("select 1 from charges where nonce = $1 for update", [qr.nonce]);
-          const cancel = twin.app.inject({
+          handled.length = 0;
+          const release = await hold(qr.nonce, round);
+          const cancel = (holder ? twin.app : server.app).inject({
             method: "DELETE",
             url: `/merchants/charges/${qr.nonce}`,
             headers: { "x-merchant-key": merchant.key },
           });
           const payment = payCharge(server.app, alice, paymentBody(qr, alice.customerId, card));
-          if (holder) {
-            for (let i = 0; i < 100 && (await waiting()) < 2; i++) await new Promise((r) => setTimeout(r, 10));
-            await holder.query("commit");
-          }
+          await release();
           const [cancelled, paid] = await Promise.all([cancel, payment]);
+          const answeredFirst = handled.findIndex((what) => what.startsWith("answered"));
+          assert.deepEqual(
+            handled.slice(0, answeredFirst).sort(),
+            ["began DELETE", "began POST"],
+            `round ${round}: both under way before either answered: ${handled.join(", ")}`,
+          );
           const sales = await sql<{ n: number | string }>`
             select count(*) as n from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db);
           const outcome = {
@@ -200,6 +261,8 @@ for (const db of databases) {
           );
         }
       } finally {
+        server.ctx.gateway = sandbox;
+        channel.unsubscribe(handlers);
         await holder?.query("rollback").catch(() => {});
         await holder?.end();
       }
