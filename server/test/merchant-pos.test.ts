@@ -65,15 +65,6 @@ async function openEvents(base: string, key: string, nonce: string) {
   };
 }
 
-/** Waits, within bounds, for something another part of the server does in its own time. */
-async function eventually(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let round = 0; round < 100; round++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what} did not happen within 5 s`);
-}
-
 for (const db of databases) {
   describe(`merchant point of sale routes (${db})`, () => {
     let server: TestServer;
@@ -497,18 +488,20 @@ for (const db of databases) {
         assert.match(String(await third.json()), /Too many status streams/);
 
         first.close();
-        const given: { back?: Awaited<ReturnType<typeof openEvents>> } = {};
-        await eventually("a stream given back", async () => {
-          given.back = await openEvents(base, merchant.key, qr.nonce);
-          if (given.back.status === 200) return true;
-          given.back.close();
-          return false;
-        });
-        assert.equal((await given.back?.next())?.status, "pending");
+        const back = await until(
+          "a stream given back",
+          async () => {
+            const stream = await openEvents(base, merchant.key, qr.nonce);
+            if (stream.status !== 200) stream.close();
+            return stream;
+          },
+          (stream) => stream.status === 200,
+        );
+        assert.equal((await back.next())?.status, "pending");
 
         const closing = server.app.close();
         assert.equal(await second.next(), null);
-        assert.equal(await given.back?.next(), null);
+        assert.equal(await back.next(), null);
         await closing;
       } finally {
         await server.close();
