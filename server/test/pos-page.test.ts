@@ -5,7 +5,7 @@ import { centsOf, countdown, money, parseCents, plainCents } from "../pos/format
 import { serverEvents } from "../pos/sse.ts";
 import { type KeyStore, PosState } from "../pos/state.ts";
 import { messages } from "../src/payments/pay.ts";
-import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import { addCard, type Customer, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 
 describe("point of sale formats", () => {
@@ -102,23 +102,6 @@ class MemoryStore implements KeyStore {
   }
 }
 
-/** Resolves once the state satisfies the check; the page's answers arrive in their own time. */
-function until(state: PosState, what: string, check: (s: PosState) => boolean, ms = 5000): Promise<void> {
-  if (check(state)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`${what} did not happen within ${ms} ms`));
-    }, ms);
-    const stop = state.subscribe(() => {
-      if (!check(state)) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
-
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 for (const db of databases) {
@@ -189,11 +172,11 @@ for (const db of databases) {
         assert.ok(state.timeLeft(Date.now()) > 14 * 60_000);
 
         assert.equal((await pay(state, 3)).json().result, "Approved");
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         const paid = state.charge?.transaction;
         assert.deepEqual([paid?.initial, paid?.tip, paid?.amount, paid?.card_type], [20, 3, 23, "Visa"]);
         assert.equal(state.notice, "Paid $23.00");
-        await until(state, "the books", (s) => s.books?.sums.count === before + 1);
+        await until("the books", () => state.books?.sums.count === before + 1);
         assert.equal(state.books?.transactions[0]?.id, paid?.id);
 
         state.newCharge();
@@ -209,11 +192,11 @@ for (const db of databases) {
         state.edit({ amount: "30", tips: true });
         await state.makeCharge();
         await pay(state, 6);
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         const payment = state.charge?.transaction;
         if (!payment) throw new Error("no payment");
         const sums = () => [state.books?.sums.reversed, state.books?.sums.net];
-        await until(state, "the books", (s) => s.books?.transactions[0]?.id === payment.id);
+        await until("the books", () => state.books?.transactions[0]?.id === payment.id);
         const [reversedBefore = 0, netBefore = 0] = sums();
 
         state.openReversal(payment);
@@ -295,10 +278,10 @@ for (const db of databases) {
       try {
         state.edit({ amount: "7" });
         await state.makeCharge();
-        await until(state, "a dropped stream", () => cut >= 1 && !state.live);
+        await until("a dropped stream", () => cut >= 1 && !state.live);
         assert.equal(state.chargeFace, "code");
         await pay(state);
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         assert.equal(state.charge?.transaction?.amount, 7);
       } finally {
         state.signOut();
