@@ -1,10 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type APIRequestContext, type BrowserContext, test as base, expect, type Page } from "@playwright/test";
+import { until } from "./until";
 
 export { expect };
 
@@ -94,11 +95,16 @@ export interface Charge {
   status: string;
 }
 
+/** The settings that point the merchant command at the books of the server under test. */
+export function serverBooks(): { DATA_DIR: string; DATABASE_URL: string } {
+  return { DATA_DIR: process.env.E2E_DATA_DIR ?? "", DATABASE_URL: process.env.E2E_DATABASE_URL ?? "" };
+}
+
 /** A merchant of the server under test, made as an operator would: `npm run merchant -- create`. */
 export function createMerchant(name: string): { mid: string; key: string } {
   const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
     cwd: resolve(here, ".."),
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
+    env: { ...process.env, ...serverBooks() },
     encoding: "utf8",
   });
   return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
@@ -189,20 +195,36 @@ export interface Mail {
 
 type Row = { to_address: string; subject: string; body: string };
 type Sqlite = { prepare(sql: string): { all(...args: unknown[]): Row[] }; close(): void };
+type PgClient = {
+  connect(): Promise<void>;
+  query(text: string, values: unknown[]): Promise<{ rows: Row[] }>;
+  end(): Promise<void>;
+};
 
-// The server's own SQLite driver, opened read-only on its file.
+// The server's own database drivers: SQLite opened read-only on its file, or a client of its PostgreSQL database.
 const requireFromServer = createRequire(resolve(here, "..", "server", "package.json"));
+const outboxQuery = (placeholder: string) =>
+  `SELECT to_address, subject, body FROM outbox WHERE to_address = ${placeholder} ORDER BY id`;
 
-function outbox(to: string): Row[] {
+/** The outbox rows to the address; null when the server keeps no SQLite file to read them from. */
+async function outbox(to: string): Promise<Row[] | null> {
+  const postgres = process.env.E2E_DATABASE_URL;
+  if (postgres) {
+    const { Client } = requireFromServer("pg") as { Client: new (options: object) => PgClient };
+    const client = new Client({ connectionString: postgres });
+    await client.connect();
+    try {
+      return (await client.query(outboxQuery("$1"), [to])).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const file = join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite");
+  if (!existsSync(file)) return null;
   const Database = requireFromServer("better-sqlite3") as new (file: string, options: object) => Sqlite;
-  const db = new Database(join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite"), {
-    readonly: true,
-    fileMustExist: true,
-  });
+  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return db.prepare("SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id").all(to);
-  } catch {
-    return [];
+    return db.prepare(outboxQuery("?")).all(to);
   } finally {
     db.close();
   }
@@ -219,24 +241,16 @@ function fromLog(to: string): Row[] {
   return rows;
 }
 
-/** The newest mail sent to the address: the outbox table, else the server's log line; waits up to 10 s. */
+/** The newest mail sent to the address: the outbox table, else the server's log line; waits for it to come. */
 export async function lastMail(to: string): Promise<Mail> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    let rows: Row[];
-    try {
-      rows = outbox(to);
-    } catch {
-      rows = fromLog(to);
-    }
-    const row = rows.at(-1);
-    if (row) {
-      const link = /https?:\/\/[^\s"]+/.exec(row.body)?.[0] ?? null;
-      return { to: row.to_address, subject: row.subject, body: row.body, link };
-    }
-    if (Date.now() > deadline) throw new Error(`No mail to ${to} in the outbox`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  const rows = await until(
+    `a mail to ${to} in the outbox`,
+    async () => (await outbox(to)) ?? fromLog(to),
+    (r) => r.length > 0,
+  );
+  const row = rows.at(-1) as Row;
+  const link = /https?:\/\/[^\s"]+/.exec(row.body)?.[0] ?? null;
+  return { to: row.to_address, subject: row.subject, body: row.body, link };
 }
 
 /** Saves a full-page picture under e2e/out/<name>.png. */
