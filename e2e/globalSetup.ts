@@ -1,6 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -91,6 +100,21 @@ async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<vo
   return { url: url.toString(), drop: () => adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/** Whether a process of the group still runs; one that has ended but is not yet reaped does not count. */
+function groupRuns(group: number): boolean {
+  return readdirSync("/proc").some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // After the command's name: state, parent, process group.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(pgrp) === group && state !== "Z";
+    } catch {
+      return false;
+    }
+  });
+}
+
 export interface RunningServer {
   url: string;
   dataDir: string;
@@ -135,13 +159,23 @@ export async function startServer(webDir: string, logName = "server.log", databa
     dataDir,
     logFile,
     stop: async () => {
-      if (server.exitCode === null && server.pid !== undefined) {
-        const exited = new Promise((r) => server.once("exit", r));
-        process.kill(-server.pid, "SIGTERM");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      const group = server.pid;
+      try {
+        if (group !== undefined && groupRuns(group)) {
+          process.kill(-group, "SIGTERM");
+          // npx ends at once; the service behind it answers 503 while it closes, which takes a while when loaded.
+          await until(
+            `the server's processes to end after SIGTERM (its log: ${logFile})`,
+            () => !groupRuns(group),
+          ).catch((error: unknown) => {
+            process.kill(-group, "SIGKILL");
+            throw error;
+          });
+        }
+      } finally {
+        log.end();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      log.end();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
