@@ -248,7 +248,7 @@ async function restoreSince(ctx: Ctx): Promise<Date> {
   return new Date(Math.max(from, now - restoreLimitMs));
 }
 
-/** What one round settled; an attempt it could not look for counts nowhere. */
+/** What one round settled; nothing of a kind it could not look for at all. */
 export interface RoundSummary {
   payments: ReconcileSummary;
   reversals: ReconcileSummary;
