@@ -53,6 +53,38 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   expect(serious, where).toEqual([]);
 }
 
+/**
+ * Resolves once nothing on the page has moved, grown or faded for a few frames in a row: the drawer slides and the
+ * dialogs fade in, driven frame by frame. A spinner and the scanner's sweeping line move for as long as they show,
+ * so they are left out.
+ */
+export async function atRest(page: Page, what: string): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { restingFrames: number }).restingFrames = 0;
+  });
+  try {
+    await page.waitForFunction(
+      () => {
+        const w = window as unknown as { restingFrames: number; lastLook?: string };
+        const look = Array.from(document.body.querySelectorAll("*"))
+          .filter((element) => !element.closest('[role="progressbar"], [data-testid="scan-line"]'))
+          .map((element) => {
+            const box = element.getBoundingClientRect();
+            return `${box.x},${box.y},${box.width},${box.height},${getComputedStyle(element).opacity}`;
+          })
+          .join(";");
+        w.restingFrames = look === w.lastLook ? w.restingFrames + 1 : 0;
+        w.lastLook = look;
+        return w.restingFrames >= 5;
+      },
+      undefined,
+      { polling: "raf", timeout: 30_000 },
+    );
+  } catch (error) {
+    throw new Error(`${what}: the page did not come to rest within 30 s`, { cause: error });
+  }
+}
+
 /** Audits screen after screen, keeps a picture of each, and writes the counts to e2e/out/axe-<size>.json. */
 export class Audit {
   readonly screens: Record<string, Finding[]> = {};
@@ -65,8 +97,7 @@ export class Audit {
   ) {}
 
   async check(screen: string): Promise<void> {
-    // Let animations (drawer, dialogs) come to rest first.
-    await this.page.waitForTimeout(400);
+    await atRest(this.page, `the ${screen} screen`);
     const { findings, accentContrast } = await seriousViolations(this.page);
     this.screens[screen] = findings;
     this.accentContrast[screen] = accentContrast;

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { pbkdf2Sync, randomBytes, randomUUID } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +12,7 @@ import {
   type Locator,
   type Page,
 } from "@playwright/test";
+import { until } from "./until";
 
 export { expect };
 
@@ -106,11 +107,16 @@ export interface Charge {
   status: string;
 }
 
+/** The settings that point the merchant command at the books of the server under test. */
+export function serverBooks(): { DATA_DIR: string; DATABASE_URL: string } {
+  return { DATA_DIR: process.env.E2E_DATA_DIR ?? "", DATABASE_URL: process.env.E2E_DATABASE_URL ?? "" };
+}
+
 /** A merchant of the server under test (or of the database named), made as an operator would: `npm run merchant -- create`. */
 export function createMerchant(name: string, database: Record<string, string> = {}): { mid: string; key: string } {
   const printed = execFileSync("npx", ["tsx", "server/src/cli/merchant.ts", "create", name], {
     cwd: resolve(here, ".."),
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "", ...database },
+    env: { ...process.env, ...serverBooks(), ...database },
     encoding: "utf8",
   });
   return JSON.parse(printed.trim().split("\n").at(-1) ?? "");
@@ -206,18 +212,42 @@ export interface Mail {
 
 type Row = { to_address: string; subject: string; body: string };
 type Sqlite = { prepare(sql: string): { all(...args: unknown[]): unknown[] }; close(): void };
+type PgClient = {
+  connect(): Promise<void>;
+  query(text: string, values: unknown[]): Promise<{ rows: unknown[] }>;
+  end(): Promise<void>;
+};
 
-// The server's own SQLite driver, opened read-only on its file.
+// The server's own database drivers: SQLite opened read-only on its file, or a client of its PostgreSQL database.
 const requireFromServer = createRequire(resolve(here, "..", "server", "package.json"));
+const outboxQuery = "SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id";
 
-function openServerDb(): Sqlite {
+/**
+ * Rows of the server's books, read-only, as its own tables hold them: from its PostgreSQL database, or its SQLite
+ * file (null when it keeps none). The query's placeholders are `?`.
+ */
+async function booksRows<T>(query: string, args: unknown[]): Promise<T[] | null> {
+  const postgres = process.env.E2E_DATABASE_URL;
+  if (postgres) {
+    const { Client } = requireFromServer("pg") as { Client: new (options: object) => PgClient };
+    const client = new Client({ connectionString: postgres });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          query.replace(/\?/g, () => `$${++n}`),
+          args,
+        )
+      ).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
+  const file = join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite");
+  if (!existsSync(file)) return null;
   const Database = requireFromServer("better-sqlite3") as new (file: string, options: object) => Sqlite;
-  return new Database(join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite"), { readonly: true, fileMustExist: true });
-}
-
-/** Rows of the server's SQLite file, read-only: what the server wrote down, as its own tables hold it. */
-export function serverRows<T = Record<string, unknown>>(query: string, ...args: unknown[]): T[] {
-  const db = openServerDb();
+  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     return db.prepare(query).all(...args) as T[];
   } finally {
@@ -225,15 +255,16 @@ export function serverRows<T = Record<string, unknown>>(query: string, ...args: 
   }
 }
 
-function outbox(to: string): Row[] {
-  const db = openServerDb();
-  try {
-    return db.prepare("SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id").all(to) as Row[];
-  } catch {
-    return [];
-  } finally {
-    db.close();
-  }
+/** Rows of the books of the server under test: what it wrote down, as its own tables hold it. */
+export async function serverRows<T = Record<string, unknown>>(query: string, ...args: unknown[]): Promise<T[]> {
+  const rows = await booksRows<T>(query, args);
+  if (rows === null) throw new Error("The server under test keeps no SQLite file to read its books from.");
+  return rows;
+}
+
+/** The outbox rows to the address; null when the server keeps no SQLite file to read them from. */
+function outbox(to: string): Promise<Row[] | null> {
+  return booksRows<Row>(outboxQuery, [to]);
 }
 
 function fromLog(to: string): Row[] {
@@ -247,24 +278,16 @@ function fromLog(to: string): Row[] {
   return rows;
 }
 
-/** The newest mail sent to the address: the outbox table, else the server's log line; waits up to 10 s. */
+/** The newest mail sent to the address: the outbox table, else the server's log line; waits for it to come. */
 export async function lastMail(to: string): Promise<Mail> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    let rows: Row[];
-    try {
-      rows = outbox(to);
-    } catch {
-      rows = fromLog(to);
-    }
-    const row = rows.at(-1);
-    if (row) {
-      const link = /https?:\/\/[^\s"]+/.exec(row.body)?.[0] ?? null;
-      return { to: row.to_address, subject: row.subject, body: row.body, link };
-    }
-    if (Date.now() > deadline) throw new Error(`No mail to ${to} in the outbox`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  const rows = await until(
+    `a mail to ${to} in the outbox`,
+    async () => (await outbox(to)) ?? fromLog(to),
+    (r) => r.length > 0,
+  );
+  const row = rows.at(-1) as Row;
+  const link = /https?:\/\/[^\s"]+/.exec(row.body)?.[0] ?? null;
+  return { to: row.to_address, subject: row.subject, body: row.body, link };
 }
 
 /** Saves a full-page picture under e2e/out/<name>.png. */

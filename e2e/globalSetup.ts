@@ -1,9 +1,12 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createWriteStream, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { until } from "./until";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, "..");
@@ -35,18 +38,57 @@ function freePort(): Promise<number> {
 }
 
 async function waitForServer(url: string, server: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`The server exited with ${server.exitCode}; see ${logFile}.`);
-    try {
-      const res = await fetch(`${url}/`);
-      if (res.status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
+  await until(
+    `the server to answer at ${url} (its log: ${logFile})`,
+    async () => {
+      if (server.exitCode !== null) throw new Error(`The server exited with ${server.exitCode}; see ${logFile}.`);
+      // Refused while it is not listening yet.
+      return (await fetch(`${url}/`).catch(() => null))?.status;
+    },
+    (status) => status === 200,
+    90_000,
+  );
+}
+
+type PgClient = { connect(): Promise<void>; query(text: string): Promise<unknown>; end(): Promise<void> };
+// The server's own PostgreSQL driver.
+const requireFromServer = createRequire(join(repoRoot, "server", "package.json"));
+
+async function adminQuery(adminUrl: string, text: string): Promise<void> {
+  const { Client } = requireFromServer("pg") as { Client: new (options: object) => PgClient };
+  const client = new Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
   }
-  throw new Error(`The server did not answer at ${url} within 90 s; see ${logFile}.`);
+}
+
+/** A new PostgreSQL database on the server BRELMO_TEST_PG names, for E2E_DATABASE=pg. */
+async function postgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = process.env.BRELMO_TEST_PG;
+  if (!admin) throw new Error("E2E_DATABASE=pg needs BRELMO_TEST_PG: a PostgreSQL server where databases may be made.");
+  const name = `brelmo_e2e_${randomBytes(6).toString("hex")}`;
+  await adminQuery(admin, `CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Whether a process of the group still runs; one that has ended but is not yet reaped does not count. */
+function groupRuns(group: number): boolean {
+  return readdirSync("/proc").some((entry) => {
+    if (!/^\d+$/.test(entry)) return false;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // After the command's name: state, parent, process group.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(pgrp) === group && state !== "Z";
+    } catch {
+      return false;
+    }
+  });
 }
 
 export interface RunningServer {
@@ -57,8 +99,10 @@ export interface RunningServer {
   stop: () => Promise<void>;
 }
 
-/** The real server on loopback with a fresh SQLite file of its own, serving the exported web app; `env` adds settings
- * (another database among them). */
+/**
+ * The real server on loopback, serving the exported web app: with a fresh SQLite file of its own, unless `env`
+ * names another database (`DATABASE_URL`); `env` adds settings.
+ */
 export async function startServer(
   webDir: string,
   logName = "server.log",
@@ -96,25 +140,46 @@ export async function startServer(
     dataDir,
     logFile,
     stop: async () => {
-      if (server.exitCode === null && server.pid !== undefined) {
-        const exited = new Promise((r) => server.once("exit", r));
-        process.kill(-server.pid, "SIGTERM");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      const group = server.pid;
+      try {
+        if (group !== undefined && groupRuns(group)) {
+          process.kill(-group, "SIGTERM");
+          // npx ends at once; the service behind it answers 503 while it closes, which takes a while when loaded.
+          await until(
+            `the server's processes to end after SIGTERM (its log: ${logFile})`,
+            () => !groupRuns(group),
+          ).catch((error: unknown) => {
+            process.kill(-group, "SIGKILL");
+            throw error;
+          });
+        }
+      } finally {
+        log.end();
+        rmSync(dataDir, { recursive: true, force: true });
       }
-      log.end();
-      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
-/** Starts the server the journeys share; the returned function stops it. */
+/** Starts the server the journeys share (on PostgreSQL with E2E_DATABASE=pg); the returned function stops it. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(outDir, { recursive: true });
   const webDir = webBuild();
-  const server = await startServer(webDir);
+  const database = process.env.E2E_DATABASE === "pg" ? await postgresDatabase() : null;
+  const server = await startServer(webDir, "server.log", database ? { DATABASE_URL: database.url } : {}).catch(
+    async (error: unknown) => {
+      await database?.drop();
+      throw error;
+    },
+  );
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = server.dataDir;
+  process.env.E2E_DATABASE_URL = database?.url ?? "";
   process.env.E2E_SERVER_LOG = server.logFile;
   process.env.E2E_WEB_DIR = webDir;
-  return server.stop;
+  console.log(`e2e: the journeys' server keeps its books in ${database ? "PostgreSQL" : "SQLite"}`);
+  return async () => {
+    await server.stop();
+    await database?.drop();
+  };
 }

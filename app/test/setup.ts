@@ -1,4 +1,9 @@
+import { configure } from "@testing-library/react-native/pure";
 import { nodeFetch } from "./nodeFetch";
+import { patience } from "./until";
+
+// The widget tests' waits (findBy…, waitFor) have the patience of until(), not the library's one second.
+configure({ asyncUtilTimeout: patience });
 
 jest.mock("@react-native-async-storage/async-storage", () =>
   require("@react-native-async-storage/async-storage/jest/async-storage-mock"),

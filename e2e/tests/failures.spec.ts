@@ -99,7 +99,7 @@ test.describe("a server that stops", () => {
     await shot(page, "failures-2-cannot-reach");
     await drawerTo(page, "Profile");
     await expect(page.getByText(CANNOT_REACH)).toBeVisible();
-    await expect(page.getByText(CANNOT_REACH)).toHaveCount(0, { timeout: 8000 });
+    await expect(page.getByText(CANNOT_REACH)).toHaveCount(0);
     await fillProfile(page);
     await tap(page, "Submit");
     await expect(page.getByText(CANNOT_REACH)).toBeVisible();

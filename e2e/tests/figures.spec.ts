@@ -126,7 +126,7 @@ for (const phone of PHONES) {
       await expect(till.locator("#books-rows tr").first()).toContainText("$10.15$1.02$11.17");
       await shot(till, `figures-${phone.width}-3-pos-receipt`);
       expect(
-        serverRows(
+        await serverRows(
           `SELECT p.initial_cents, p.tip_cents, p.amount_cents, s.amount_cents AS sale_cents
              FROM payments p JOIN sandbox_sales s ON s.invoice = p.nonce WHERE p.merchant_id = ?`,
           mid,

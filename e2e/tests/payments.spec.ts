@@ -13,6 +13,7 @@ import {
   merchantApi,
   openSignedIn,
   scanPictureFile,
+  serverBooks,
   shot,
   test,
   watchConsole,
@@ -106,14 +107,18 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     await page.getByText("Click to scan QR code").click();
     await expect(page.getByText("This QR code has already been paid")).toBeVisible();
     await expect(page.getByText("Click to scan QR code")).toBeVisible();
-    await expect(page.getByText(" $20.00")).toHaveCount(0);
     await shot(page, "payments-4-paid-already");
 
     // ... and so it is to anyone else, whose payment of it the service would refuse.
     const other = await openPayments(browser, await customerWithCard(request));
     await other.getByText("Click to scan QR code").click();
     await expect(other.getByText("This QR code has already been paid")).toBeVisible();
-    await expect(other.getByText(" $20.00")).toHaveCount(0);
+    // No form comes after the refusal, not even once its message has gone.
+    for (const refused of [page, other]) {
+      await expect(refused.getByText("This QR code has already been paid")).toHaveCount(0);
+      await expect(refused.getByText("Click to scan QR code")).toBeVisible();
+      await expect(refused.getByText(" $20.00")).toHaveCount(0);
+    }
     await other.context().close();
     expect(await chargeStatus(charge.qr.nonce)).toBe("paid");
 
@@ -128,11 +133,11 @@ test("pay a merchant's QR code with a tip, once only, and find it in the reports
     ] as const) {
       await scanPicture(plainPage, join(dir, `${name}.png`), JSON.stringify(tampered));
       await expect(plainPage.getByText("Invalid QR code")).toBeVisible();
-      await expect(plainPage.getByText("Trusted Bank")).toHaveCount(0);
-      await expect(plainPage.getByText("Click to scan QR code")).toBeVisible();
       await shot(plainPage, `payments-5-${name}`);
-      // The snack bar goes before the next code is shown.
-      await expect(plainPage.getByText("Invalid QR code")).toHaveCount(0, { timeout: 8000 });
+      // The snack bar goes before the next code is shown; by then no form has come after the refusal either.
+      await expect(plainPage.getByText("Invalid QR code")).toHaveCount(0);
+      await expect(plainPage.getByText("Click to scan QR code")).toBeVisible();
+      await expect(plainPage.getByText("Trusted Bank")).toHaveCount(0);
     }
     expect(await chargeStatus(second.qr.nonce)).toBe("pending");
     // The code as the merchant made it shows the service's merchant.
@@ -175,7 +180,7 @@ test("a first payment as the README tells it: a code from npm run merchant -- ch
   const picture = test.info().outputPath("code.png");
   const printed = execFileSync("npm", ["run", "--silent", "merchant", "--", "charge", "12.34", "--out", picture], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, DATABASE_URL: "" },
+    env: { ...process.env, ...serverBooks() },
     encoding: "utf8",
   });
   const nonce = /^Charge (\S+) for Demo Merchant: \$12\.34; payable until /.exec(printed)?.[1];

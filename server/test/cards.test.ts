@@ -337,16 +337,23 @@ for (const db of databases) {
       }
       const tokens = await cardTokens(server.app, "6011 1111 1111 1117", "987");
       assert.match(tokens.xCardNum, /^6x{11}1117;.+/);
-      await server.app.inject({
+      const added = await server.app.inject({
         method: "POST",
         url: "/customers/cards",
         headers: bearer(alice.token),
         payload: cardBody(alice.customerId, tokens),
       });
-      for (const table of ["cards", "sandbox_tokens", "sandbox_cards", "sandbox_sales", "payments"]) {
+      assert.equal(added.statusCode, 200, added.body);
+      assert.deepEqual([added.json().cardNumber, added.json().cardType], ["6xxxxxxxxxxx1117", "Discover"]);
+      // Every table the database has, as its catalogue lists them, the migrations' own included.
+      const tables = (await server.ctx.db.introspection.getTables({ withInternalKyselyTables: true })).map(
+        (t) => t.name,
+      );
+      assert.ok(tables.includes("cards") && tables.includes("sandbox_tokens"), tables.join(", "));
+      for (const table of tables) {
         const rows = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(server.ctx.db);
         const dump = JSON.stringify(rows.rows);
-        for (const number of ["6011111111111117", "4111111111111111"]) {
+        for (const number of ["6011111111111117", "6011 1111 1111 1117", "4111111111111111"]) {
           assert.ok(!dump.includes(number), `${table} holds ${number}`);
         }
         // Three digits turn up inside random ids and times, so the security code is looked for as a whole value.

@@ -311,7 +311,7 @@ describe("signals and refusals of the process", () => {
   }
 });
 
-if (databases.includes("pg")) {
+if ([...databases].includes("pg")) {
   describe("instances restarted one after another (pg)", () => {
     test("under payments, with WORKERS=2, no request goes unanswered", async (t) => {
       const dir = mkdtempSync(join(tmpdir(), "brelmo-rolling-"));

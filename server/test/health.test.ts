@@ -57,7 +57,7 @@ for (const db of databases) {
   });
 }
 
-if (databases.includes("pg")) {
+if ([...databases].includes("pg")) {
   test("a database that does not answer in time is not ready, and the check does not wait for it (pg)", async () => {
     const server = await testServer({ db: "pg" });
     const locker = new pg.Client({ connectionString: server.ctx.config.databaseUrl });

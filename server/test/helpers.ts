@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import { inspect } from "node:util";
 import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
@@ -32,8 +34,43 @@ export const fuzzChar = fc.constantFrom(
   "\u0085",
 );
 
-/** SQLite always; PostgreSQL as well when BRELMO_TEST_PG names a server where databases may be created. */
-export const databases: TestDb[] = process.env.BRELMO_TEST_PG ? ["sqlite", "pg"] : ["sqlite"];
+/**
+ * SQLite always; PostgreSQL as well when BRELMO_TEST_PG names a server where databases may be created. Without it,
+ * each loop over the databases leaves a skipped test saying so, so that the run's summary shows what did not run.
+ */
+export const databases: Iterable<TestDb> = {
+  *[Symbol.iterator]() {
+    yield "sqlite";
+    if (process.env.BRELMO_TEST_PG) yield "pg";
+    else test("the same on PostgreSQL", { skip: "BRELMO_TEST_PG names no PostgreSQL server to test on" }, () => {});
+  },
+};
+
+/** How long a test waits for what the service does in its own time: far longer than a loaded machine needs. */
+export const patience = 30_000;
+
+/**
+ * Looks again and again until `done` holds for what `look` gives, and gives that back. Past `ms` it throws, naming
+ * what it waited for and what it saw last.
+ */
+export async function until<T>(
+  what: string,
+  look: () => T | Promise<T>,
+  done: (value: T) => boolean = Boolean,
+  ms = patience,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await look();
+    if (done(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `waited ${ms / 1000} s for ${what}; last seen: ${inspect(value, { depth: 4, breakLength: Infinity })}`,
+      );
+    }
+    await sleep(20);
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -233,12 +270,19 @@ export async function startService(env: Record<string, string>, workers: number)
     await exited;
     clearTimeout(killer);
   };
-  for (let waited = 0; !output.includes("Brelmo payment service on"); waited += 50) {
-    if (child.exitCode !== null || waited > 60_000) {
-      await stop();
-      throw new Error(`the service did not start:\n${output}`);
-    }
-    await sleep(50);
+  try {
+    await until(
+      "the service to print its addresses",
+      () => {
+        if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode}`);
+        return output.includes("Brelmo payment service on");
+      },
+      Boolean,
+      90_000,
+    );
+  } catch (error) {
+    await stop();
+    throw new Error(`the service did not start (${(error as Error).message}):\n${output}`);
   }
   return {
     base: `http://127.0.0.1:${port}`,

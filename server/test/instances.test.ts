@@ -17,6 +17,7 @@ import {
   testDatabase,
   testEnv,
   testServer,
+  until,
 } from "./helpers.ts";
 import { customerWithCard, WatchedGateway } from "./payment-fixtures.ts";
 
@@ -182,11 +183,13 @@ for (const db of databases) {
         const refused: unknown[] = [];
         let started = false;
         let afterStart = 0;
+        // Bounded by time, not by a count of payments: a start on a loaded machine takes long.
+        const deadline = Date.now() + 180_000;
         const loops = Array.from({ length: 6 }, async (_, loop) => {
           // Out of step, so that some are before their sale and some after it whenever the other instance looks.
           await sleep(loop * 67);
-          // Until a while after the other instance is up, within bounds.
-          for (let i = 0; i < 60 && (!started || afterStart < 12); i++) {
+          // Until a while after the other instance is up.
+          while ((!started || afterStart < 12) && Date.now() < deadline) {
             const qr = await charge(base, merchant.key, 5 + loop);
             const answer = (await ok(base, "POST", "/transactions", payment(who, qr, 5 + loop), who.auth)) as {
               result: string;
@@ -196,14 +199,18 @@ for (const db of databases) {
             if (started) afterStart++;
           }
         });
-        await sleep(300);
+        await until(
+          "payments under way",
+          () => gateway.sales,
+          (sales) => sales >= 6,
+        );
         // Its start compares the books with the gateway's sales, looks for open attempts, and (on PostgreSQL)
         // starts its instances.
         starting = await start(testEnv(working.ctx.config.dataDir, working.ctx.config.databaseUrl), 2);
         started = true;
         await Promise.all(loops);
         assert.deepEqual(refused, []);
-        assert.ok(afterStart >= 12, "payments went on after the start");
+        assert.ok(afterStart >= 12, `payments went on after the start: ${afterStart} within 180 s`);
         const sales = await sql<{ invoice: string; n: number | string }>`
           select invoice, count(*) as n from sandbox_sales group by invoice`.execute(working.ctx.db);
         assert.deepEqual(

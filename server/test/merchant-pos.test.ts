@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { tracingChannel } from "node:diagnostics_channel";
 import { get, type IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import { after, before, describe, mock, test } from "node:test";
@@ -8,7 +9,7 @@ import { serverEvents } from "../pos/sse.ts";
 import { buildServer } from "../src/app.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
 import { messages } from "../src/payments/pay.ts";
-import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import {
   addCard,
   type Customer,
@@ -17,6 +18,7 @@ import {
   payCharge,
   paymentBody,
   paymentRow,
+  WatchedGateway,
 } from "./payment-fixtures.ts";
 
 type Merchant = Awaited<ReturnType<typeof merchantWithKey>>;
@@ -85,15 +87,6 @@ async function openStream(base: string, key: string, path: string) {
 /** A charge's status stream. */
 const openEvents = (base: string, key: string, nonce: string) =>
   openStream(base, key, `/merchants/charges/${nonce}/events`);
-
-/** Waits, within bounds, for something another part of the server does in its own time. */
-async function eventually(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let round = 0; round < 100; round++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`${what} did not happen within 5 s`);
-}
 
 for (const db of databases) {
   describe(`merchant point of sale routes (${db})`, () => {
@@ -196,10 +189,22 @@ for (const db of databases) {
 
     test("a cancel and a payment at the same instant: one of them wins, never both", async () => {
       // On PostgreSQL both are lined up behind a lock on the charge's row held from outside, so that each reads the
-      // database before the other has written; SQLite's one writer at a time leaves only the event loop to mix them.
+      // database before the other has written. On SQLite, where the service is one process with one connection, both
+      // go to one instance and wait for that connection, held until both are under way.
       const holder = db === "pg" ? new pg.Client({ connectionString: server.ctx.config.databaseUrl }) : null;
       await holder?.connect();
-      const waiting = async () =>
+      // Which of the two handlers had begun and which had answered, in order, as the instances report them.
+      const handled: string[] = [];
+      const watched = new Set(["DELETE /merchants/charges/:nonce", "POST /transactions"]);
+      type Handling = { route: { method: string; url: string } };
+      const note = (what: string) => (message: unknown) => {
+        const { route } = message as Handling;
+        if (watched.has(`${route.method} ${route.url}`)) handled.push(`${what} ${route.method}`);
+      };
+      const handlers = { start: note("began"), asyncStart: note("answered") };
+      const channel = tracingChannel("fastify.request.handler");
+      channel.subscribe(handlers);
+      const queuedOnLocks = async () =>
         Number(
           (
             await holder?.query(
@@ -207,22 +212,62 @@ for (const db of databases) {
             )
           )?.rows[0]?.n,
         );
+      /** Holds what both need until both are under way; gives what lets them go. */
+      const hold = async (nonce: string, round: number): Promise<() => Promise<void>> => {
+        if (holder) {
+          await holder.query("begin");
+          await holder.query("select 1 from charges where nonce = $1 for update", [nonce]);
+          return async () => {
+            await until(
+              `round ${round}: the cancel and the payment queued behind the charge's row`,
+              queuedOnLocks,
+              (n) => n >= 2,
+            );
+            await holder.query("commit");
+          };
+        }
+        let letGo = () => {};
+        let taken = false;
+        const held = server.ctx.db.connection().execute(async () => {
+          taken = true;
+          await new Promise<void>((resolve) => {
+            letGo = resolve;
+          });
+        });
+        await until(`round ${round}: the connection held`, () => taken);
+        return async () => {
+          await until(
+            `round ${round}: the cancel and the payment under way`,
+            () => handled.includes("began DELETE") && handled.includes("began POST"),
+          );
+          letGo();
+          await held;
+        };
+      };
+      const sandbox = server.ctx.gateway;
+      const gateway = new WatchedGateway(sandbox);
+      server.ctx.gateway = gateway;
       try {
         for (let round = 0; round < 12; round++) {
+          // Every other round the gateway takes a moment, so that the cancel may come while the attempt is open.
+          gateway.delayMs = round % 2 === 0 ? 0 : 30;
           const qr = await createCharge(server.app, merchant.key, { amount: 11, tip: false });
-          await holder?.query("begin");
-          await holder?.query("select 1 from charges where nonce = $1 for update", [qr.nonce]);
-          const cancel = twin.app.inject({
+          handled.length = 0;
+          const release = await hold(qr.nonce, round);
+          const cancel = (holder ? twin.app : server.app).inject({
             method: "DELETE",
             url: `/merchants/charges/${qr.nonce}`,
             headers: { "x-merchant-key": merchant.key },
           });
           const payment = payCharge(server.app, alice, paymentBody(qr, alice.customerId, card));
-          if (holder) {
-            for (let i = 0; i < 100 && (await waiting()) < 2; i++) await new Promise((r) => setTimeout(r, 10));
-            await holder.query("commit");
-          }
+          await release();
           const [cancelled, paid] = await Promise.all([cancel, payment]);
+          const answeredFirst = handled.findIndex((what) => what.startsWith("answered"));
+          assert.deepEqual(
+            handled.slice(0, answeredFirst).sort(),
+            ["began DELETE", "began POST"],
+            `round ${round}: both under way before either answered: ${handled.join(", ")}`,
+          );
           const sales = await sql<{ n: number | string }>`
             select count(*) as n from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db);
           const outcome = {
@@ -239,6 +284,8 @@ for (const db of databases) {
           );
         }
       } finally {
+        server.ctx.gateway = sandbox;
+        channel.unsubscribe(handlers);
         await holder?.query("rollback").catch(() => {});
         await holder?.end();
       }
@@ -582,7 +629,7 @@ for (const db of databases) {
 
         // A stream given back makes room for whoever asks next, within the shares.
         a1.close();
-        await eventually("a stream of the instance given back", async () => (await activity(c)).status === 200);
+        await until("a stream of the instance given back", async () => (await activity(c)).status === 200);
         assert.equal((await activity(a)).status, 503);
         assert.equal(server.ctx.config.chargeStreamsMax, 4);
       } finally {
@@ -608,18 +655,20 @@ for (const db of databases) {
         assert.match(String(await third.json()), /Too many status streams/);
 
         first.close();
-        const given: { back?: Awaited<ReturnType<typeof openEvents>> } = {};
-        await eventually("a stream given back", async () => {
-          given.back = await openEvents(base, merchant.key, qr.nonce);
-          if (given.back.status === 200) return true;
-          given.back.close();
-          return false;
-        });
-        assert.equal((await given.back?.next())?.status, "pending");
+        const back = await until(
+          "a stream given back",
+          async () => {
+            const stream = await openEvents(base, merchant.key, qr.nonce);
+            if (stream.status !== 200) stream.close();
+            return stream;
+          },
+          (stream) => stream.status === 200,
+        );
+        assert.equal((await back.next())?.status, "pending");
 
         const closing = server.app.close();
         assert.equal(await second.next(), null);
-        assert.equal(await given.back?.next(), null);
+        assert.equal(await back.next(), null);
         await closing;
       } finally {
         await server.close();

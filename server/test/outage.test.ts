@@ -40,7 +40,7 @@ function alive(service: Service): boolean {
   return service.process.exitCode === null && service.process.signalCode === null;
 }
 
-if (databases.includes("pg")) {
+if ([...databases].includes("pg")) {
   describe("PostgreSQL connections that end and a server that stops", () => {
     test("connections the server ends, idle or in use, are replaced and the process lives", async (t) => {
       const dir = mkdtempSync(join(tmpdir(), "brelmo-outage-"));

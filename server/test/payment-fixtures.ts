@@ -201,6 +201,10 @@ export class WatchedGateway implements Gateway {
     if (this.loseAnswers) throw new Error("connection reset");
     return result;
   }
+  /** the sales held at this moment */
+  get heldSales(): number {
+    return this.held.length;
+  }
   /** Lets the held sales go on. */
   letGo() {
     for (const resolve of this.held.splice(0)) resolve();

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "kysely";
 import { buildServer } from "../src/app.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { messages } from "../src/payments/pay.ts";
 import { reconcilePayments } from "../src/payments/reconcile.ts";
-import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { bearer, databases, patience, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import {
   addCard,
   type Customer,
@@ -274,11 +273,9 @@ for (const db of databases) {
       const busyQr = await charge({ amount: 8, tip: false });
       gateway.hold = "before";
       const busy = payCharge(server.app, bob, paymentBody(busyQr, bob.customerId, bobCard)).then((r) => r.json());
-      while (
-        !(await server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", busyQr.nonce).executeTakeFirst())
-      ) {
-        await sleep(5);
-      }
+      await until("the held payment's attempt row", () =>
+        server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", busyQr.nonce).executeTakeFirst(),
+      );
       gateway.hold = "none";
 
       const declinedQr = await charge({ amount: 9, tip: false });
@@ -314,30 +311,54 @@ for (const db of databases) {
     });
 
     test("a code cancelled while a payment waited for another instance's attempt is not charged", async () => {
-      const qr = await charge({ amount: 6, tip: false });
-      // Another instance's attempt, as the database shows it.
-      await sql`
-        insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-          reversed_cents, state, status, card_number, card_type, created_at, claimed_until)
-        values (${qr.nonce}, ${bob.customerId}, ${merchant.mid}, ${bobCard}, 600, 0, 600, 0, 'attempt', 'Pending',
-          '5xxxxxxxxxxx4444', 'MasterCard', ${new Date().toISOString()}, ${new Date(Date.now() + 60_000).toISOString()})`.execute(
-        server.ctx.db,
-      );
-      const sales = gateway.sales;
-      const waiting = payCharge(server.app, alice, paymentBody(qr, alice.customerId, aliceCard));
-      await sleep(100);
-      // That attempt is declined, and the merchant cancels the code before the waiting payment tries again.
-      await server.ctx.db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable("payments")
-          .set({ state: "declined", nonce: `${qr.nonce}#declined` })
-          .where("nonce", "=", qr.nonce)
-          .execute();
-        await trx.updateTable("charges").set({ status: "cancelled" }).where("nonce", "=", qr.nonce).execute();
+      // A server of its own, whose log tells when the payment has begun to wait, and whose wait outlasts any pause
+      // of a busy machine.
+      const lines: string[] = [];
+      const own = await testServer({
+        db,
+        config: { paymentWaitMs: patience, logLevel: "debug" },
+        logStream: { write: (line) => lines.push(line) },
       });
-      const answer = (await waiting).json();
-      assert.deepEqual([answer.result, answer.error], ["Error", messages.cancelled]);
-      assert.equal(gateway.sales, sales, "nothing reached the gateway");
+      try {
+        const watched = new WatchedGateway(new SandboxGateway(own.ctx.db));
+        own.ctx.gateway = watched;
+        const payer = await signUp(own.app);
+        const payerCard = (await addCard(own.app, payer)).id;
+        const other = await signUp(own.app);
+        const otherCard = (await addCard(own.app, other, "5555555555554444")).id;
+        const seller = await merchantWithKey(own.ctx);
+        const qr = await createCharge(own.app, seller.key, { amount: 6, tip: false });
+        // Another instance's attempt, as the database shows it.
+        await sql`
+          insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+            reversed_cents, state, status, card_number, card_type, created_at, claimed_until)
+          values (${qr.nonce}, ${other.customerId}, ${seller.mid}, ${otherCard}, 600, 0, 600, 0, 'attempt', 'Pending',
+            '5xxxxxxxxxxx4444', 'MasterCard', ${new Date().toISOString()}, ${new Date(Date.now() + 60_000).toISOString()})`.execute(
+          own.ctx.db,
+        );
+        let answered = false;
+        const waiting = payCharge(own.app, payer, paymentBody(qr, payer.customerId, payerCard)).finally(() => {
+          answered = true;
+        });
+        await until("the payment to wait for the other attempt", () =>
+          lines.some((line) => line.includes("the payment waits for another attempt")),
+        );
+        assert.equal(answered, false, "still waiting");
+        // That attempt is declined, and the merchant cancels the code before the waiting payment tries again.
+        await own.ctx.db.transaction().execute(async (trx) => {
+          await trx
+            .updateTable("payments")
+            .set({ state: "declined", nonce: `${qr.nonce}#declined` })
+            .where("nonce", "=", qr.nonce)
+            .execute();
+          await trx.updateTable("charges").set({ status: "cancelled" }).where("nonce", "=", qr.nonce).execute();
+        });
+        const answer = (await waiting).json();
+        assert.deepEqual([answer.result, answer.error], ["Error", messages.cancelled]);
+        assert.equal(watched.sales, 0, "nothing reached the gateway");
+      } finally {
+        await own.close();
+      }
     });
 
     test("a card declined again and again never keeps another customer from paying the code", async () => {
@@ -357,11 +378,21 @@ for (const db of databases) {
             }
           }),
         );
-        await sleep(round % 4);
+        // The customer who pays comes while one of the declined card's attempts holds the code.
+        const holding = await until(`round ${round}: a declined card's attempt in flight`, () =>
+          server.ctx.db
+            .selectFrom("payments")
+            .select(["customer_id", "card_id"])
+            .where("nonce", "=", qr.nonce)
+            .where("state", "=", "attempt")
+            .executeTakeFirst(),
+        );
+        assert.deepEqual([holding?.customer_id, holding?.card_id], [bob.customerId, declining], `round ${round}`);
         const answer = (await payCharge(server.app, alice, paymentBody(qr, alice.customerId, aliceCard))).json();
         paid = true;
         await decliner;
         assert.equal(answer.result, "Approved", `round ${round}: ${JSON.stringify(answer)}`);
+        assert.ok(declinerAnswers.has("Declined by the card issuer"), `round ${round}: the card was declined`);
         assert.ok(
           [...declinerAnswers].every((e) => e === "Declined by the card issuer" || e === messages.alreadyPaid),
           `round ${round}: ${[...declinerAnswers].join(", ")}`,
@@ -444,11 +475,14 @@ for (const db of databases) {
         server.ctx.db.selectFrom("payments").select(["state"]).where("nonce", "=", nonce).executeTakeFirst();
       const gatewaySale = async (nonce: string) =>
         (await sql`select ref_num from sandbox_sales where invoice = ${nonce}`.execute(server.ctx.db)).rows.length;
-      for (let i = 0; i < 400 && !(await gatewaySale(charged.nonce)); i++) await sleep(5);
+      await until("the first sale at the gateway", () => gatewaySale(charged.nonce));
       gateway.hold = "before";
       void payCharge(server.app, alice, paymentBody(lost, alice.customerId, aliceCard));
-      for (let i = 0; i < 200 && !(await appRow(lost.nonce)); i++) await sleep(5);
-      await sleep(50);
+      await until(
+        "both sales held in the middle",
+        () => gateway.heldSales,
+        (held) => held === 2,
+      );
       assert.equal((await appRow(charged.nonce))?.state, "attempt");
       assert.equal((await appRow(lost.nonce))?.state, "attempt");
 

@@ -6,7 +6,7 @@ import { serverEvents } from "../pos/sse.ts";
 import { type KeyStore, PosState } from "../pos/state.ts";
 import { buildServer } from "../src/app.ts";
 import { messages } from "../src/payments/pay.ts";
-import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import {
   addCard,
   type Customer,
@@ -111,23 +111,6 @@ class MemoryStore implements KeyStore {
   }
 }
 
-/** Resolves once the state satisfies the check; the page's answers arrive in their own time. */
-function until(state: PosState, what: string, check: (s: PosState) => boolean, ms = 5000): Promise<void> {
-  if (check(state)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(`${what} did not happen within ${ms} ms`));
-    }, ms);
-    const stop = state.subscribe(() => {
-      if (!check(state)) return;
-      clearTimeout(timer);
-      stop();
-      resolve();
-    });
-  });
-}
-
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
 for (const db of databases) {
@@ -198,11 +181,11 @@ for (const db of databases) {
         assert.ok(state.timeLeft(Date.now()) > 14 * 60_000);
 
         assert.equal((await pay(state, 3)).json().result, "Approved");
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         const paid = state.charge?.transaction;
         assert.deepEqual([paid?.initial, paid?.tip, paid?.amount, paid?.card_type], [20, 3, 23, "Visa"]);
         assert.equal(state.notice, "Paid $23.00");
-        await until(state, "the books", (s) => s.books?.sums.count === before + 1);
+        await until("the books", () => state.books?.sums.count === before + 1);
         assert.equal(state.books?.transactions[0]?.id, paid?.id);
 
         state.newCharge();
@@ -218,11 +201,11 @@ for (const db of databases) {
         state.edit({ amount: "30", tips: true });
         await state.makeCharge();
         await pay(state, 6);
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         const payment = state.charge?.transaction;
         if (!payment) throw new Error("no payment");
         const sums = () => [state.books?.sums.reversed, state.books?.sums.net];
-        await until(state, "the books", (s) => s.books?.transactions[0]?.id === payment.id);
+        await until("the books", () => state.books?.transactions[0]?.id === payment.id);
         const [reversedBefore = 0, netBefore = 0] = sums();
 
         // The dialog starts empty: the amount is typed, or the whole taken with one tap, and a reason given.
@@ -318,10 +301,10 @@ for (const db of databases) {
       try {
         state.edit({ amount: "7" });
         await state.makeCharge();
-        await until(state, "a dropped stream", () => cut >= 1 && !state.live);
+        await until("a dropped stream", () => cut >= 1 && !state.live);
         assert.equal(state.chargeFace, "code");
         await pay(state);
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         assert.equal(state.charge?.transaction?.amount, 7);
       } finally {
         state.signOut();
@@ -336,14 +319,14 @@ for (const db of databases) {
       const declining = (await addCard(server.app, unlucky, "4000000000000002")).id;
       const { state } = await signedIn();
       try {
-        await until(state, "the live stream", (s) => s.live);
+        await until("the live stream", () => state.live);
         const elsewhere = await createCharge(twin.app, merchant.key, { amount: 11, tip: false });
         const paid = (await payCharge(twin.app, alice, paymentBody(elsewhere, alice.customerId, card))).json();
         // The books may be read again for the new code just as the payment lands; the notice comes with its event.
         await until(
-          state,
           "the other till's payment in the books, and its notice",
-          (s) => s.books?.transactions[0]?.id === paid.id && s.notice === `Payment ${paid.id} of $11.00 received`,
+          () =>
+            state.books?.transactions[0]?.id === paid.id && state.notice === `Payment ${paid.id} of $11.00 received`,
         );
         assert.equal(state.chargeFace, "form");
 
@@ -353,20 +336,20 @@ for (const db of databases) {
         if (!qr) throw new Error("no code on screen");
         const refused = await payCharge(twin.app, unlucky, paymentBody(qr, unlucky.customerId, declining));
         assert.equal(refused.json().error, "Declined by the card issuer");
-        await until(state, "the decline on screen", (s) => s.declined !== "");
+        await until("the decline on screen", () => state.declined !== "");
         assert.equal(
           state.declined,
           "Declined (Visa 4…0002: Declined by the card issuer) — the customer can try another card",
         );
         assert.deepEqual([state.chargeFace, state.charge?.status], ["code", "pending"]);
-        await until(state, "the decline in the books", (s) => s.books?.declines[0]?.amount === 9);
+        await until("the decline in the books", () => state.books?.declines[0]?.amount === 9);
 
         // The code is still good: the customer pays it with another card.
         assert.equal(
           (await payCharge(twin.app, alice, paymentBody(qr, alice.customerId, card))).json().result,
           "Approved",
         );
-        await until(state, "the receipt", (s) => s.chargeFace === "receipt");
+        await until("the receipt", () => state.chargeFace === "receipt");
         assert.equal(state.declined, "");
 
         const taken = await createCharge(twin.app, merchant.key, { amount: 3.5, tip: false });
@@ -375,8 +358,8 @@ for (const db of databases) {
           url: `/merchants/charges/${taken.nonce}`,
           headers: { "x-merchant-key": merchant.key },
         });
-        await until(state, "the cancelled code in the books", (s) =>
-          Boolean(s.books?.codes.some((c) => c.amount === 3.5 && c.status === "cancelled")),
+        await until("the cancelled code in the books", () =>
+          Boolean(state.books?.codes.some((c) => c.amount === 3.5 && c.status === "cancelled")),
         );
       } finally {
         state.signOut();

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "kysely";
 import { buildServer } from "../src/app.ts";
 import type { Ctx } from "../src/context.ts";
@@ -20,6 +19,7 @@ import {
   type TestServer,
   testConfig,
   testServer,
+  until,
 } from "./helpers.ts";
 import {
   addCard,
@@ -30,17 +30,6 @@ import {
   paymentBody,
   WatchedGateway,
 } from "./payment-fixtures.ts";
-
-/** Waits until `done` holds, for at most `ms`; the last value tells the caller what was seen. */
-async function until<T>(ms: number, look: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + ms;
-  let value = await look();
-  while (!done(value) && Date.now() < deadline) {
-    await sleep(20);
-    value = await look();
-  }
-  return value;
-}
 
 async function merchantView(app: TestServer["app"], key: string, nonce: string) {
   const res = await app.inject({
@@ -137,7 +126,7 @@ for (const db of databases) {
       const running = reconciler(server.ctx, server.app.log);
       try {
         const settled = await until(
-          5000,
+          "the lost payment paid and the lost reversal settled",
           async () => [
             await merchantView(server.app, merchant.key, lost.nonce),
             await merchantView(server.app, merchant.key, earlier.nonce),
@@ -171,18 +160,17 @@ for (const db of databases) {
         const qr = await createCharge(server.app, merchant.key, { amount: 15, tip: false });
         gateway.hold = hold;
         const late = payCharge(server.app, alice, paymentBody(qr, alice.customerId, card)).then((r) => r.json());
-        await until(
-          3000,
-          () => server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", qr.nonce).executeTakeFirst(),
-          (row) => row !== undefined,
+        await until(`${hold}: the attempt row`, () =>
+          server.ctx.db.selectFrom("payments").select("id").where("nonce", "=", qr.nonce).executeTakeFirst(),
         );
-        if (hold === "after") {
-          await until(
-            3000,
-            () => sql`select 1 from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db),
-            (r) => r.rows.length === 1,
-          );
-        }
+        // Held before the sale, or after the gateway made it.
+        await until(
+          `${hold}: the sale held at the gateway`,
+          () => gateway.heldSales,
+          (held) => held === 1,
+        );
+        const madeSales = await sql`select 1 from sandbox_sales where invoice = ${qr.nonce}`.execute(server.ctx.db);
+        assert.equal(madeSales.rows.length, hold === "after" ? 1 : 0, `${hold}: the sale made or not`);
         gateway.hold = "none";
         const summary = await reconcilePayments(server.ctx, server.app.log);
         assert.equal(found === "approved" ? summary.approved : summary.declined, 1, hold);
@@ -215,12 +203,19 @@ for (const db of databases) {
         assert.deepEqual([res.json().result, res.json().error], ["Error", messages.unconfirmed]);
         const busy = (await payCharge(server.app, alice, body)).json();
         assert.equal(busy.error, messages.inProgress, "the attempt keeps the code while it is unsettled");
-        await sleep(200);
+        // Two rounds of the reconciler begun since, each trying the kept write again, leave it open.
+        const rounds = running.rounds;
+        await until(
+          "two more rounds of the reconciler",
+          () => running.rounds,
+          (n) => n >= rounds + 2,
+        );
+        assert.equal(server.ctx.attempts.pending, 1, "the approval is still kept to be written");
         assert.equal((await merchantView(server.app, merchant.key, qr.nonce)).status, "pending");
 
         await refuseApprovals(server.ctx.db, db, false);
         const view = await until(
-          3000,
+          "the kept approval written",
           () => merchantView(server.app, merchant.key, qr.nonce),
           (v) => v.status === "paid",
         );
@@ -276,18 +271,22 @@ for (const db of databases) {
         firstGateway.hold = "after";
         const inFlight = payCharge(first.app, who, paymentBody(working, who.customerId, card));
         await until(
-          3000,
-          () => sql`select 1 from sandbox_sales where invoice = ${working.nonce}`.execute(first.ctx.db),
-          (r) => r.rows.length === 1,
+          "the in-flight sale made and held",
+          () => firstGateway.heldSales,
+          (held) => held === 1,
         );
+        const inFlightSale = await sql`select 1 from sandbox_sales where invoice = ${working.nonce}`.execute(
+          first.ctx.db,
+        );
+        assert.equal(inFlightSale.rows.length, 1, "the in-flight sale was made");
         firstGateway.hold = "none";
         firstGateway.saleLookups = 0;
 
         const starting = reconciler(second.ctx, second.app.log);
-        const [, running] = await Promise.all([starting.run(), reconcilePayments(first.ctx, first.app.log)]);
+        const [started, running] = await Promise.all([starting.run(), reconcilePayments(first.ctx, first.app.log)]);
         await starting.stop();
         assert.equal(firstGateway.saleLookups + secondGateway.saleLookups, 6, "one lookup per abandoned attempt");
-        assert.ok(running.approved <= 6);
+        assert.equal(started.payments.approved + running.approved, 6, "each abandoned attempt settled by one of them");
         const states = await first.ctx.db
           .selectFrom("payments")
           .select(["nonce", "state"])

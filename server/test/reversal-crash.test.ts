@@ -10,7 +10,7 @@ import { sql } from "kysely";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { connect } from "../src/db/connect.ts";
-import { databases, freshDatabase, signUp, testEnv } from "./helpers.ts";
+import { databases, freshDatabase, signUp, testEnv, until } from "./helpers.ts";
 import { addCard, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 
 const serverDir = join(import.meta.dirname, "..");
@@ -39,12 +39,15 @@ async function startService(env: Record<string, string>): Promise<ChildProcess> 
   child.stdout?.on("data", (chunk: Buffer) => {
     out += chunk.toString();
   });
-  const started = Date.now();
-  while (!out.includes("Brelmo payment service on")) {
-    if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode} before listening`);
-    if (Date.now() - started > 30_000) throw new Error("the service did not start within 30 s");
-    await sleep(20);
-  }
+  await until(
+    "the service to listen",
+    () => {
+      if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode} before listening`);
+      return out.includes("Brelmo payment service on");
+    },
+    Boolean,
+    90_000,
+  );
   return child;
 }
 
@@ -127,9 +130,7 @@ for (const db of databases) {
                   select count(*) as n from reversals where state = 'attempt'`.execute(check)
               ).rows[0]?.n,
             );
-          const deadline = Date.now() + 30_000;
-          while ((await open()) > 0 && Date.now() < deadline) await sleep(100);
-          assert.equal(await open(), 0, "every reversal is settled");
+          await until("every reversal settled", open, (n) => n === 0);
           await kill(child, "SIGTERM");
 
           const books = await sql<{

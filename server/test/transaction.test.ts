@@ -3,11 +3,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { sql } from "kysely";
 import { connect, type Db, migrate } from "../src/db/connect.ts";
 import { inTransaction } from "../src/db/transaction.ts";
-import { databases, testDatabase } from "./helpers.ts";
+import { databases, testDatabase, until } from "./helpers.ts";
 
 const version = (db: Db, id: string) =>
   db
@@ -36,22 +35,40 @@ for (const db of databases) {
         }
         let attempts = 0;
         if (db === "pg") {
-          // A real deadlock: the other transaction holds y and then wants x, while this one holds x and wants y.
+          // A real deadlock: the other transaction holds y, this one takes x and waits for y, and only then does the
+          // other ask for x. This one is the victim: the other waits far longer before it looks for a deadlock.
           let other: Promise<void> | null = null;
           await inTransaction(one, async (trx) => {
             attempts++;
             if (attempts === 1) {
+              let mine = 0;
               let holdsY: () => void = () => {};
               const yTaken = new Promise<void>((resolve) => {
                 holdsY = resolve;
               });
+              let pidKnown: (pid: number) => void = () => {};
+              const pid = new Promise<number>((resolve) => {
+                pidKnown = resolve;
+              });
               other = two.transaction().execute(async (t2) => {
+                await sql`set local deadlock_timeout = '10min'`.execute(t2);
+                const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(t2);
+                mine = Number(rows[0]?.pid);
                 await bump(t2, "y");
                 holdsY();
-                await sleep(300);
+                const victim = await pid;
+                await until(
+                  "the first transaction to wait for y",
+                  async () =>
+                    (await sql<{ blockers: number[] }>`select pg_blocking_pids(${victim}) as blockers`.execute(t2))
+                      .rows[0]?.blockers ?? [],
+                  (blockers) => blockers.map(Number).includes(mine),
+                );
                 await bump(t2, "x");
               });
               await yTaken;
+              const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+              pidKnown(Number(rows[0]?.pid));
             }
             await bump(trx, "x");
             await bump(trx, "y");

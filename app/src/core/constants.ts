@@ -207,6 +207,11 @@ export const SIGN_IN_AGAIN = "Please sign in again";
 
 let signingOut: Promise<void> | null = null;
 
+/** The sign-out for a refused token while it runs, else null: what must see its outcome waits for it. */
+export function signOutUnderWay(): Promise<void> | null {
+  return signingOut;
+}
+
 /** Signs out for a refused token, unless the customer has signed out or in again since it was sent. */
 async function signOutStale(authorization: string): Promise<void> {
   const token = await store.getString("token");
@@ -219,9 +224,10 @@ async function signOutStale(authorization: string): Promise<void> {
 // for the screens that were waiting on it.
 attachUnauthorizedHandler((authorization) => {
   if (signingOut !== null) return;
-  signingOut = signOutStale(authorization)
+  const signOut: Promise<void> = signOutStale(authorization)
     .catch((error: unknown) => log(error instanceof Error ? error.message : String(error)))
     .finally(() => {
-      signingOut = null;
+      if (signingOut === signOut) signingOut = null;
     });
+  signingOut = signOut;
 });

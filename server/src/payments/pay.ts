@@ -320,6 +320,7 @@ export async function pay(
   const amounts = wanted(body);
   // Requests for one code take turns in this process; the database keeps instances from paying it twice.
   const release = await ctx.attempts.turn(body.nonce, deadline);
+  let waiting = false;
   try {
     for (;;) {
       const written = release && body.card && amounts ? await writeAttempt(ctx, token, body, amounts) : null;
@@ -383,6 +384,8 @@ export async function pay(
         return existing ? answerTo(existing, request, charge.merchant_name, refuse) : refuse(messages.inProgress);
       }
       if (Date.now() + pollMs >= deadline) return refuse(messages.inProgress);
+      if (!waiting) log.debug("the payment waits for another attempt on its code to end");
+      waiting = true;
       await sleep(pollMs);
     }
   } finally {

@@ -291,12 +291,20 @@ async function restoreSince(ctx: Ctx): Promise<Date> {
   return new Date(Math.max(from, now - restoreLimitMs));
 }
 
+/** What one round settled; nothing of a kind it could not look for at all. */
+export interface RoundSummary {
+  payments: ReconcileSummary;
+  reversals: ReconcileSummary;
+}
+
 export interface Reconciler {
   /** one round now: what a start does before taking requests */
-  run(): Promise<void>;
+  run(): Promise<RoundSummary>;
   stop(): Promise<void>;
   /** whether the books have been compared with the gateway's sales */
   readonly restored: boolean;
+  /** rounds ended since it started, each a full look at what was open */
+  readonly rounds: number;
 }
 
 /**
@@ -306,11 +314,12 @@ export interface Reconciler {
  */
 export function reconciler(ctx: Ctx, log: FastifyBaseLogger, options: { restored?: boolean } = {}): Reconciler {
   let restored = options.restored ?? false;
-  let running: Promise<void> | null = null;
+  let running: Promise<RoundSummary> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
+  let rounds = 0;
 
-  const round = async () => {
+  const round = async (): Promise<RoundSummary> => {
     await ctx.attempts.retry(log);
     if (!restored) {
       try {
@@ -320,21 +329,28 @@ export function reconciler(ctx: Ctx, log: FastifyBaseLogger, options: { restored
         log.error({ err }, "could not compare the books with the gateway's sales; trying again next round");
       }
     }
-    for (const [what, settle] of [
-      ["payment", reconcilePayments],
-      ["reversal", reconcileReversals],
+    const settled: RoundSummary = {
+      payments: { approved: 0, declined: 0, unresolved: 0 },
+      reversals: { approved: 0, declined: 0, unresolved: 0 },
+    };
+    for (const [kind, what, settle] of [
+      ["payments", "payment", reconcilePayments],
+      ["reversals", "reversal", reconcileReversals],
     ] as const) {
       try {
         const summary = await settle(ctx, log);
+        settled[kind] = summary;
         if (summary.approved + summary.declined > 0) log.info(summary, `settled open ${what} attempts`);
       } catch (err) {
         log.error({ err }, `could not look for open ${what} attempts`);
       }
     }
+    return settled;
   };
   const run = () => {
     running ??= round().finally(() => {
       running = null;
+      rounds++;
     });
     return running;
   };
@@ -350,6 +366,9 @@ export function reconciler(ctx: Ctx, log: FastifyBaseLogger, options: { restored
     run,
     get restored() {
       return restored;
+    },
+    get rounds() {
+      return rounds;
     },
     async stop() {
       stopped = true;

@@ -1,5 +1,6 @@
 import { Linking } from "react-native";
 import { tokenFor } from "../../../test/standIn";
+import { followOperations } from "../../../test/until";
 import { config } from "../../core/config";
 import * as navigation from "../../core/navigation";
 import * as logModule from "../../platform/log";
@@ -58,11 +59,13 @@ test.each([
   [500, false],
 ])("a deletion answered %i signs out: %s", async (status, signedOut) => {
   const log = jest.spyOn(logModule, "log");
+  const operations = followOperations();
   const s = await serve({ "DELETE /customers/c7": { status, body: "" } });
   const deletion = new HelpState().delete();
   (await dialogOpened(seen)).close(true);
   await deletion;
-  await new Promise((r) => setTimeout(r, 20));
+  // The sign-out runs on its own after the answer.
+  await operations.settled();
   expect(s.requests[0]).toMatchObject({ method: "DELETE", headerNames: ["authorization"], body: "" });
   expect(log).toHaveBeenCalledWith(String(status));
   expect(await store.containsKey("token")).toBe(!signedOut);

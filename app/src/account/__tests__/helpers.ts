@@ -1,6 +1,7 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn } from "../../../test/standIn";
+import { until } from "../../../test/until";
 import { chooseServer, setBaseUrl } from "../../core/constants";
 import { attachDialogHost, type DialogRequest } from "../../ui/dialogs";
 import { attachSnackBarHost } from "../../ui/snackBar";
@@ -47,8 +48,6 @@ export async function closeStandIn(): Promise<void> {
 
 /** Waits until a dialog is open, for handlers that wait on one. */
 export async function dialogOpened(seen: Seen, count = 1): Promise<DialogRequest> {
-  for (let i = 0; i < 200 && seen.dialogs.length < count; i++) await new Promise((r) => setTimeout(r, 5));
-  const dialog = seen.dialogs[count - 1];
-  if (!dialog) throw new Error("no dialog opened");
-  return dialog;
+  const opened = await until(`dialog ${count} to open`, () => seen.dialogs[count - 1]);
+  return opened as DialogRequest;
 }

@@ -72,14 +72,16 @@ test("a refusal shows its body without double quotes and keeps the inputs", asyn
   expect(await store.containsKey("token")).toBe(false);
 });
 
+// An empty token ends the attempt quietly; an answer without one is an error of the operation, for the log.
 test.each([
-  ["an empty token", '{"access_token":""}'],
-  ["no token member", '{"token":"x"}'],
-  ["a body that is not JSON", "<html>"],
-])("a 200 with %s stores nothing and shows nothing", async (_name, body) => {
+  ["an empty token", '{"access_token":""}', null],
+  ["no token member", '{"token":"x"}', "Answer without a text access_token"],
+  ["a body that is not JSON", "<html>", SyntaxError],
+])("a 200 with %s stores nothing and shows nothing", async (_name, body, error) => {
   const s = await serve({ "POST /customers/login": { status: 200, body } });
   const state = typed("a@b.co", "x");
-  await state._login().catch(() => {});
+  if (error === null) await expect(state._login()).resolves.toBeUndefined();
+  else await expect(state._login()).rejects.toThrow(error);
   expect(await store.containsKey("token")).toBe(false);
   expect(seen.snacks).toEqual([]);
   expect(s.requests).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { followOperations } from "../../../test/until";
 import { Constants, setBaseUrl } from "../../core/constants";
 import * as devLog from "../../platform/log";
 import { store } from "../../platform/store";
@@ -38,6 +39,7 @@ let dialogAnswer: boolean;
 let dialogCalls: Array<{ title: string; text: string; noLabel: string | null }>;
 let snacks: string[];
 let logLines: string[];
+let operations: ReturnType<typeof followOperations>;
 
 beforeAll(async () => {
   standIn = await startStandIn((request) => answer(request));
@@ -64,18 +66,9 @@ beforeEach(async () => {
   jest.spyOn(devLog, "log").mockImplementation((line) => {
     logLines.push(line);
   });
+  operations = followOperations();
 });
 afterEach(() => jest.restoreAllMocks());
-
-/** Waits for operations the handlers started without awaiting them. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(condition()).toBe(true);
-}
-
-async function settle(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 60));
-}
 
 function seen() {
   return standIn.requests.map((r) => `${r.method} ${r.path}${r.query ? `?${r.query}` : ""}`);
@@ -141,7 +134,8 @@ describe("_load", () => {
     answer = () => ({ status: 500, body: "" });
     newState().open();
     expect(cards()).toEqual([]);
-    await until(() => standIn.requests.length === 1);
+    await operations.settled();
+    expect(seen()).toEqual(["GET /customers/cards?customer_id=42"]);
   });
 });
 
@@ -152,13 +146,13 @@ describe("making a card the default", () => {
     state.makeDefault(state.cards[1]);
     expect(state.cards.map((c) => c.isDefault)).toEqual([true, true]);
     expect(state.selectedId).toBe("c2");
-    await until(() => standIn.requests.length === 2);
+    await operations.settled();
+    expect(seen()).toEqual(["PUT /customers/cards/c2", "GET /customers/cards?customer_id=42"]);
     const [put] = standIn.requests;
     expect([put.method, put.path]).toEqual(["PUT", "/customers/cards/c2"]);
     expect(put.headerNames).toEqual(["content-type", "authorization"]);
     expect(put.headers["content-type"]).toBe("application/json");
     expect(put.body).toBe('{"default":false,"customer":"42"}');
-    await until(() => state.cards[0].isDefault === false);
     expect(state.cards.map((c) => c.isDefault)).toEqual([false, true]);
     expect(state.selectedId).toBe("");
   });
@@ -166,7 +160,7 @@ describe("making a card the default", () => {
   it("does nothing when the ticked box is unticked", async () => {
     const state = await loadedWith([cardJson({ id: "c1", default: true })]);
     state.makeDefault(state.cards[0]);
-    await settle();
+    await operations.settled();
     expect(standIn.requests).toEqual([]);
     expect(state.cards[0].isDefault).toBe(true);
   });
@@ -175,8 +169,7 @@ describe("making a card the default", () => {
     const state = await loadedWith([cardJson({ id: "c1", default: true }), cardJson({ id: "c2" })]);
     answer = () => ({ status: 500, body: '"down"' });
     state.makeDefault(state.cards[1]);
-    await until(() => standIn.requests.length === 1);
-    await settle();
+    await operations.settled();
     expect(seen()).toEqual(["PUT /customers/cards/c2"]);
     expect(state.selectedId).toBe("c2");
     expect(state.cards[1].isDefault).toBe(true);
@@ -197,7 +190,8 @@ describe("deleting a card", () => {
         noLabel: "CANCEL",
       },
     ]);
-    await until(() => state.cards.length === 0);
+    await operations.settled();
+    expect(state.cards).toEqual([]);
     expect(seen()).toEqual(["DELETE /customers/cards/c1", "GET /customers/cards?customer_id=42"]);
     expect(standIn.requests[0].headerNames).toEqual(["authorization"]);
   });
@@ -206,7 +200,7 @@ describe("deleting a card", () => {
     const state = await loadedWith([cardJson({ id: "c1" })]);
     dialogAnswer = false;
     await state.confirmDelete(state.cards[0]);
-    await settle();
+    await operations.settled();
     expect(standIn.requests).toEqual([]);
   });
 });
@@ -260,7 +254,8 @@ describe("the billing address box", () => {
     answer = () => ok(profile);
     const state = newState();
     state.setProfileAddr(true);
-    await until(() => state.chosenState === "Texas");
+    await operations.settled();
+    expect(state.chosenState).toBe("Texas");
     expect([state.address1, state.address2, state.city, state.zip]).toEqual(["5 Oak Rd", "Apt 2", "Austin", "73301"]);
     expect(seen()).toEqual(["GET /customers/profile/42"]);
     expect(standIn.requests[0].headerNames).toEqual(["authorization"]);
@@ -277,8 +272,8 @@ describe("the billing address box", () => {
     answer = () => next;
     const state = newState();
     state.setProfileAddr(true);
-    await until(() => standIn.requests.length === 1);
-    await settle();
+    await operations.settled();
+    expect(seen()).toEqual(["GET /customers/profile/42"]);
     expect([state.profileAddr, state.address1, state.chosenState]).toEqual([true, street, chosen]);
   });
 });
@@ -371,7 +366,8 @@ describe("_add", () => {
     await state._add();
     expect(dialogCalls).toEqual([]);
     expect(state.showList).toBe(true);
-    await until(() => state.cards.length === 1);
+    await operations.settled();
+    expect(state.cards.map((c) => c.id)).toEqual(["n1"]);
     expect(seen()).toEqual(["POST /customers/cards", "GET /customers/cards?customer_id=42"]);
   });
 
@@ -391,8 +387,7 @@ describe("_add", () => {
       },
     ]);
     expect(state.showList).toBe(true);
-    await until(() => standIn.requests.length === requests.length);
-    await settle();
+    await operations.settled();
     expect(seen()).toEqual(requests);
   });
 
@@ -420,7 +415,7 @@ describe("_add", () => {
     const state = filledForm();
     await state._add();
     state.toggle();
-    await settle();
+    await operations.settled();
     const written = [...logLines, ...consoleLines].join("\n");
     expect(written).not.toContain("secret");
   });

@@ -1,4 +1,5 @@
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { until } from "../../../test/until";
 import { setBaseUrl } from "../../core/constants";
 import * as devLog from "../../platform/log";
 import * as scanner from "../../platform/qrScan";
@@ -416,7 +417,11 @@ describe("_add", () => {
     expect(dialogsShown).toEqual([{ title: "Payment Error", text: NO_ANSWER }]);
     expect([state.scanVisible, state.paying]).toEqual([true, false]);
     release();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await until(
+      "the late answer's dialog",
+      () => dialogsShown.length,
+      (n) => n === 2,
+    );
     expect(dialogsShown[1]).toEqual({
       title: "Payment Successful",
       text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)",
@@ -442,7 +447,9 @@ describe("_add", () => {
       return ok(paid);
     };
     const paying = state._add();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until("the stand-in to hold the payment", () =>
+      standIn.requests.some((r) => r.method === "POST" && r.path === "/transactions"),
+    );
     state.dispose();
     release();
     await paying;

@@ -1,4 +1,5 @@
 import { DROP, type StandInAnswer, tokenFor } from "../../../test/standIn";
+import { until } from "../../../test/until";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "../../account/__tests__/helpers";
 import { ForgotState } from "../../account/forgotState";
 import { HelpState } from "../../account/helpState";
@@ -6,7 +7,7 @@ import { LoginState } from "../../account/loginState";
 import { ProfileState } from "../../account/profileState";
 import { RegisterState } from "../../account/registerState";
 import { CardsState } from "../../cards/cardsState";
-import { Constants, SIGN_IN_AGAIN } from "../../core/constants";
+import { Constants, SIGN_IN_AGAIN, signOutUnderWay } from "../../core/constants";
 import * as navigation from "../../core/navigation";
 import { NO_ANSWER } from "../../payments/payment";
 import { resetPaymentVariables, TransactionsState } from "../../payments/transactions";
@@ -177,8 +178,9 @@ function filledRegistration(): RegisterState {
   return state;
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !condition(); i++) await new Promise((r) => setTimeout(r, 5));
+/** Once the refused request has been answered, the sign-out it started (if any) is under way: waits for its end. */
+async function signedOutIfAtAll(): Promise<void> {
+  await until("the sign-out to end", () => signOutUnderWay() === null);
 }
 
 let seen: Seen;
@@ -189,25 +191,46 @@ beforeEach(async () => {
   jest.clearAllMocks();
   // The developer log takes each failure's line; the customer's view is what these tests look at.
   jest.spyOn(devLog, "log").mockImplementation(() => {});
-  httpSettings.timeoutMs = 200;
-  TransactionsState.paymentTimeoutMs = 200;
-  TransactionsState.lateAnswerMs = 300;
 });
 afterEach(async () => {
+  jest.useRealTimers();
   for (const dialog of openDialogs()) dialog.close(false);
   jest.restoreAllMocks();
-  httpSettings.timeoutMs = 30_000;
-  TransactionsState.paymentTimeoutMs = 60_000;
-  TransactionsState.lateAnswerMs = 5 * 60_000;
   await closeStandIn();
 });
+
+/**
+ * Requests the stand-in answers take their usual time limits, so a slow machine never turns an answer into a
+ * time-out. A request it holds ends by its time limit, on a clock of the test's own: only the timers are faked
+ * (sockets, promises and the waits of `until` run as usual), and moved on once the stand-in holds the request.
+ */
+function clockOfOurOwn(): { passes: (ms: number) => void } {
+  jest.useFakeTimers({
+    doNotFake: [
+      "Date",
+      "hrtime",
+      "nextTick",
+      "performance",
+      "queueMicrotask",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "requestIdleCallback",
+      "cancelIdleCallback",
+      "setImmediate",
+      "clearImmediate",
+      "setInterval",
+      "clearInterval",
+    ],
+  });
+  return { passes: (ms) => jest.advanceTimersByTime(ms) };
+}
 
 describe("a signed-in request answering 401 signs out everywhere", () => {
   test.each(signedIn.map((c) => [c.name, c] as const))("%s", async (_name, c) => {
     await serve({ ...c.before, [c.failing]: { status: 401, body: JSON.stringify(SIGN_IN_AGAIN) } });
     const operation = await c.start(seen);
     await fire(operation());
-    await until(() => seen.snacks.length > 0);
+    await signedOutIfAtAll();
     expect(await store.containsKey("token")).toBe(false);
     expect(nav.resetTo).toHaveBeenCalledWith("Login");
     expect(nav.replacePage).not.toHaveBeenCalled();
@@ -219,8 +242,7 @@ describe("a signed-in request answering 401 signs out everywhere", () => {
   test("two refused requests at once sign out once", async () => {
     await serve({ "GET /customers/cards": { status: 401, body: '"Please sign in again"' } });
     await Promise.all([fire(new CardsState()._load()), fire(new TransactionsState()._load())]);
-    await until(() => seen.snacks.length > 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await signedOutIfAtAll();
     expect(nav.resetTo).toHaveBeenCalledTimes(1);
     expect(seen.snacks).toEqual([SIGN_IN_AGAIN]);
   });
@@ -230,18 +252,22 @@ describe("a signed-in request answering 401 signs out everywhere", () => {
     const held = new Promise<void>((r) => {
       release = r;
     });
-    await serve({
+    const standIn = await serve({
       "GET /customers/cards": async () => {
         await held;
         return { status: 401, body: '""' };
       },
     });
     const loading = fire(new CardsState()._load());
-    await new Promise((r) => setTimeout(r, 50));
+    await until(
+      "the stand-in to hold the request",
+      () => standIn.requests.length,
+      (n) => n === 1,
+    );
     await store.setString("token", tokenFor("c8"));
     release();
     await loading;
-    await new Promise((r) => setTimeout(r, 50));
+    await signedOutIfAtAll();
     expect(await store.getString("token")).toBe(tokenFor("c8"));
     expect(nav.resetTo).not.toHaveBeenCalled();
     expect(seen.snacks).toEqual([]);
@@ -263,14 +289,25 @@ describe("a request without an answer says so", () => {
       [c.name, "the server never answers", c, null, NO_ANSWER_IN_TIME] as const,
     ]),
   )("%s: %s", async (_name, _how, c, failure, message) => {
-    // A dropped connection must be told as such however slowly it comes, never as a time-out.
-    if (failure !== null) httpSettings.timeoutMs = 30_000;
-    await serve({
+    let holding = false;
+    const standIn = await serve({
       ...c.before,
-      [c.failing]: () => failure ?? new Promise<StandInAnswer>(() => {}),
+      [c.failing]: () => {
+        if (failure) return failure;
+        holding = true;
+        return new Promise<StandInAnswer>(() => {});
+      },
     });
+    const clock = failure ? null : clockOfOurOwn();
     const operation = await c.start(seen);
-    await fire(operation());
+    const running = fire(operation());
+    if (clock) {
+      await until(`the stand-in to hold ${c.failing}`, () => holding);
+      clock.passes(httpSettings.timeoutMs);
+    }
+    await running;
+    const [method, path] = c.failing.split(" ");
+    expect(standIn.requests.map((r) => `${r.method} ${r.path}`)).toContain(`${method} ${path}`);
     expect(seen.snacks).toEqual([message]);
     expect(openDialogs()).toEqual([]);
     expect(nav.replacePage).not.toHaveBeenCalled();
@@ -290,11 +327,22 @@ describe("a request without an answer says so", () => {
     ["never answers", null],
   ])("a payment whose server %s keeps its own message", async (_how, failure) => {
     const payment = signedIn.find((c) => c.name === "payment") as Case;
+    let holding = false;
     await serve({
       ...payment.before,
-      [payment.failing]: () => failure ?? new Promise<StandInAnswer>(() => {}),
+      [payment.failing]: () => {
+        if (failure) return failure;
+        holding = true;
+        return new Promise<StandInAnswer>(() => {});
+      },
     });
-    await fire(await payment.start(seen));
+    const clock = failure ? null : clockOfOurOwn();
+    const paying = fire(await payment.start(seen));
+    if (clock) {
+      await until("the stand-in to hold the payment", () => holding);
+      clock.passes(TransactionsState.paymentTimeoutMs);
+    }
+    await paying;
     expect(seen.dialogs.map((d) => [d.title, d.text])).toEqual([["Payment Error", NO_ANSWER]]);
     expect(seen.snacks).toEqual([]);
   });

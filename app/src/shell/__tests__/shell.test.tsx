@@ -7,7 +7,7 @@ import * as navigation from "../../core/navigation";
 import { store } from "../../platform/store";
 import { DialogHost } from "../../ui/dialogHost";
 import { theme } from "../../ui/theme";
-import { DrawerWidget } from "../drawer";
+import { DrawerState, DrawerWidget } from "../drawer";
 
 jest.mock("../../core/navigation", () => ({
   replacePage: jest.fn(),
@@ -36,14 +36,17 @@ describe("the drawer", () => {
     ["locked true", true, ["Logout"]],
   ])("%s shows %j", async (_name, locked, entries) => {
     if (locked !== undefined) await store.setBool("locked", locked);
+    const load = jest.spyOn(DrawerState.prototype, "load");
     await renderAsync(paper(<DrawerWidget onClose={() => {}} />));
-    await screen.findByRole("button", { name: "Logout" });
+    // Only Logout shows until the store has answered too: the entries are looked at once it has.
+    expect(load).toHaveBeenCalledTimes(1);
     await act(async () => {
-      await new Promise((r) => setTimeout(r, 10));
+      await load.mock.results[0]?.value;
     });
     for (const entry of ALL) {
       expect(screen.queryByRole("button", { name: entry }) !== null).toBe(entries.includes(entry));
     }
+    load.mockRestore();
   });
 
   test("only Logout shows before the store has answered", async () => {
