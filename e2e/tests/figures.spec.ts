@@ -119,7 +119,7 @@ for (const phone of PHONES) {
 
       // The till's receipt and books, the gateway's sale and the service's own record say the same.
       const receipt = till.locator("#receipt");
-      await expect(till.getByRole("heading", { name: "Paid" })).toBeVisible();
+      await expect(till.getByRole("heading", { name: "Paid", exact: true })).toBeVisible();
       await expect(receipt).toContainText("Amount$10.15");
       await expect(receipt).toContainText("Tip$1.02");
       await expect(receipt).toContainText("Total$11.17");
