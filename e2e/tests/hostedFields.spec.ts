@@ -62,9 +62,12 @@ test.beforeAll(async () => {
     GATEWAY_REPORT_TZ: "America/New_York",
   });
   // The fixtures speak to the server of E2E_BASE_URL: this file's own, while it runs.
-  for (const name of ["E2E_BASE_URL", "E2E_DATA_DIR", "E2E_SERVER_LOG"]) shared[name] = process.env[name];
+  for (const name of ["E2E_BASE_URL", "E2E_DATA_DIR", "E2E_DATABASE_URL", "E2E_SERVER_LOG"])
+    shared[name] = process.env[name];
   process.env.E2E_BASE_URL = server.url;
   process.env.E2E_DATA_DIR = server.dataDir;
+  // Its books are the SQLite file of its own, also when the shared server's are in PostgreSQL.
+  process.env.E2E_DATABASE_URL = "";
   process.env.E2E_SERVER_LOG = server.logFile;
 });
 
