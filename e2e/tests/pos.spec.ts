@@ -8,11 +8,14 @@ import {
   createMerchant,
   customerWithCard,
   expect,
+  lastMail,
   openSignedIn,
   scanPictureFile,
   serverUrl,
   shot,
   test,
+  uniqueEmail,
+  whollyOnScreen,
 } from "../fixtures";
 
 const sizes = [
@@ -123,6 +126,23 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await expect(rows.first()).toContainText("$20.00$3.00$23.00$0.00$23.00ApprovedE7");
   const sums = till.locator("#books-sums td");
   await expect(sums).toHaveText(["1 payment", "", "$20.00", "$3.00", "$23.00", "$0.00", "$23.00", ""]);
+
+  // The receipt e-mailed, from the keyboard, to the address the customer gives.
+  const walkIn = uniqueEmail("walk-in");
+  const address = till.getByLabel("Customer's e-mail address");
+  await expect(address).toHaveAttribute("type", "email");
+  await expect(address).toHaveAttribute("autocomplete", "off");
+  await address.focus();
+  await till.keyboard.type(walkIn);
+  await till.keyboard.press("Enter");
+  await expect(till.getByRole("status").filter({ hasText: "Receipt queued" })).toHaveText(
+    `Receipt queued for e-mail to ${walkIn}`,
+  );
+  await expect(address).toBeFocused();
+  const mail = await lastMail(walkIn);
+  expect(mail.subject).toBe("Your receipt from Till Cafe");
+  expect(mail.body).toMatch(/Total:\s+\$23\.00/);
+  expect(mail.body).toMatch(new RegExp(`Payment id:\\s+${await till.locator("#receipt-id").textContent()}\\b`));
   await shot(till, "pos-5-receipt-and-books");
   await expectAccessible(till, "receipt");
 
@@ -227,6 +247,17 @@ test("the till fits a tablet either way up and a phone, without a serious access
     await expect(till.getByRole("heading", { name: "Paid", exact: true })).toBeVisible();
     await expect(till.locator("#books-rows tr").first()).toContainText("$12.34");
     expect(await fits(), `${size.name}: receipt`).toBe(true);
+    if (size.name === "phone") {
+      await till.setViewportSize({ width: 360, height: 740 });
+      expect(await fits(), "360 px: receipt").toBe(true);
+      for (const control of [
+        till.getByLabel("Customer's e-mail address"),
+        till.getByRole("button", { name: "E-mail receipt" }),
+      ]) {
+        await control.scrollIntoViewIfNeeded();
+        expect(await whollyOnScreen(till, control), `360 px: ${await control.evaluate((e) => e.id)}`).toBe(true);
+      }
+    }
     await shot(till, `pos-size-${size.name}-receipt`);
     await expectAccessible(till, `${size.name}: receipt`);
     await till.context().close();

@@ -244,6 +244,7 @@ for (const size of sizes) {
     await page.emulateMedia({ media: "print" });
     await expect(page.locator("#receipt-shop")).toHaveText(shop);
     await expect(page.getByRole("button", { name: "Print receipt" })).toBeHidden();
+    await expect(page.getByLabel("Customer's e-mail address")).toBeHidden();
     await expect(page.locator("#books")).toBeHidden();
     expect((await page.locator("#receipt").boundingBox())?.width ?? 999).toBeLessThanOrEqual(280);
     await shot(page, `pos-day-${size.name}-2-printed-receipt`);

@@ -208,6 +208,11 @@ export class MerchantApi {
     return this.#json("POST", `/merchants/transactions/${id}/reverse`, { amount, reason });
   }
 
+  /** The merchant's receipt of the payment, mailed to the address the customer gave; its times in the till's zone. */
+  emailReceipt(id: number, email: string, timeZone: string): Promise<{ to: string; status: "queued" }> {
+    return this.#json("POST", `/merchants/transactions/${id}/receipt`, { email, tz: timeZone });
+  }
+
   /**
    * The merchant's whole activity, while the page is open: `live(true)` once the stream is up (the page should
    * look again at what it shows, since changes before it are not told), each change as it comes, and

@@ -53,6 +53,18 @@ export interface Reversal {
   busy: boolean;
 }
 
+/** The receipt on screen, e-mailed to an address the customer gives at the till. */
+export interface ReceiptMail {
+  /** the address field as typed */
+  email: string;
+  busy: boolean;
+  /** what the service did with the last address it took, in words */
+  sent: string;
+  error: string;
+}
+
+const noReceiptMail = (): ReceiptMail => ({ email: "", busy: false, sent: "", error: "" });
+
 /** Cents that can still go back on a payment. */
 export function remainingCents(payment: Payment): number {
   return centsOf(payment.amount) - centsOf(payment.reversed);
@@ -114,6 +126,7 @@ export class PosState {
   booksError = "";
 
   reversal: Reversal | null = null;
+  receiptMail: ReceiptMail = noReceiptMail();
   /** a short line for screen readers after something happened that the merchant did not do on the spot */
   notice = "";
 
@@ -202,6 +215,7 @@ export class PosState {
       books: null,
       booksError: "",
       reversal: null,
+      receiptMail: noReceiptMail(),
       notice: "",
     });
     this.#changed();
@@ -283,6 +297,7 @@ export class PosState {
       formError: "",
       declined: "",
       chargeError: "",
+      receiptMail: noReceiptMail(),
     });
     this.notice = "";
     this.#changed();
@@ -476,6 +491,39 @@ export class PosState {
       this.reversal = { ...reversal, busy: false, error: messageOf(error) };
       this.#changed();
     }
+  }
+
+  editReceiptEmail(email: string): void {
+    this.receiptMail = { ...this.receiptMail, email, error: "" };
+    this.#changed();
+  }
+
+  /** Mails the receipt on screen to the address typed; what became of it is said in words. */
+  async emailReceipt(): Promise<void> {
+    const api = this.#api;
+    const payment = this.charge?.transaction;
+    const mail = this.receiptMail;
+    if (!api || !payment || this.chargeFace !== "receipt" || mail.busy) return;
+    const email = mail.email.trim();
+    if (!email) {
+      this.receiptMail = { ...mail, sent: "", error: "Enter the customer's e-mail address" };
+      this.#changed();
+      return;
+    }
+    this.receiptMail = { ...mail, busy: true, sent: "", error: "" };
+    this.#changed();
+    let outcome: Pick<ReceiptMail, "sent" | "error">;
+    try {
+      const { to } = await api.emailReceipt(payment.id, email, this.timeZone);
+      outcome = { sent: `Receipt queued for e-mail to ${to}`, error: "" };
+    } catch (error) {
+      if (this.#signedOutBy(error)) return;
+      outcome = { sent: "", error: messageOf(error) };
+    }
+    // A new charge meanwhile: the answer is about a receipt no longer on screen.
+    if (this.charge?.transaction?.id !== payment.id || this.chargeFace !== "receipt") return;
+    this.receiptMail = { ...this.receiptMail, busy: false, ...outcome };
+    this.#changed();
   }
 
   /** One stream for the whole of the merchant's activity, for as long as the till is signed in. */

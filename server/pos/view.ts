@@ -161,6 +161,13 @@ export function mount(state: PosState): void {
     if (payment) state.openReversal(payment);
   });
   element("receipt-print").addEventListener("click", () => window.print());
+  element("receipt-email").addEventListener("input", (e) =>
+    state.editReceiptEmail((e.target as HTMLInputElement).value),
+  );
+  element("receipt-mail-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.emailReceipt();
+  });
   element("download").addEventListener("click", () => {
     const file = state.pictureFile();
     if (file) saveLink(file.name, file.dataUrl);
@@ -277,6 +284,13 @@ export function mount(state: PosState): void {
       text("receipt-id", String(paid.id));
       text("receipt-status", paid.reversed > 0 ? `${paid.status} (${cents(paid.reversed)} given back)` : paid.status);
       show("receipt-reverse", remainingCents(paid) > 0);
+      const mail = state.receiptMail;
+      value("receipt-email", mail.email);
+      text("receipt-mail", mail.busy ? "E-mailing…" : "E-mail receipt");
+      // Not disabled: a disabled button drops the keyboard's focus.
+      element("receipt-mail").setAttribute("aria-disabled", String(mail.busy));
+      text("receipt-mail-sent", mail.sent);
+      text("receipt-mail-error", mail.error);
     }
   }
 

@@ -5,6 +5,7 @@ import { centsOf, countdown, money, parseCents, plainCents } from "../pos/format
 import { serverEvents } from "../pos/sse.ts";
 import { type KeyStore, PosState } from "../pos/state.ts";
 import { buildServer } from "../src/app.ts";
+import { emailMessage } from "../src/auth/email.ts";
 import { messages } from "../src/payments/pay.ts";
 import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import {
@@ -260,6 +261,86 @@ for (const db of databases) {
         assert.equal(state.charge?.transaction?.status, "Partially reversed");
       } finally {
         state.signOut();
+      }
+    });
+
+    test("the receipt is e-mailed to the address the customer gives, and each refusal is shown in words", async () => {
+      let offline = false;
+      const cut: Fetch = (url, init) =>
+        offline && url.endsWith("/receipt") ? Promise.reject(new TypeError("fetch failed")) : fetch(url, init);
+      const { state } = await signedIn(cut);
+      // The same books, served by an instance that has no way to send mail (production without SMTP_URL).
+      const strict = await testServer({ sharing: server, config: { production: true } });
+      const elsewhere = await merchantWithKey(server.ctx, "Elsewhere Bakery");
+      const tills = [state];
+      try {
+        state.edit({ amount: "12", tips: true });
+        await state.makeCharge();
+        await pay(state, 2);
+        await until("the receipt", () => state.chargeFace === "receipt");
+        const id = state.charge?.transaction?.id;
+        const mail = () => [state.receiptMail.sent, state.receiptMail.error, state.receiptMail.busy];
+        const queued = () =>
+          server.ctx.db
+            .selectFrom("outbox")
+            .select(["to_address", "subject", "body"])
+            .where("kind", "=", "merchant")
+            .where("payment_id", "=", id ?? 0)
+            .execute();
+
+        await state.emailReceipt();
+        assert.deepEqual(mail(), ["", "Enter the customer's e-mail address", false]);
+        state.editReceiptEmail("walk.in");
+        assert.equal(state.receiptMail.error, "", "typing clears the refusal");
+        await state.emailReceipt();
+        assert.deepEqual(mail(), ["", emailMessage, false]);
+
+        state.editReceiptEmail(" walk.in@example.com ");
+        await state.emailReceipt();
+        assert.deepEqual(mail(), ["Receipt queued for e-mail to walk.in@example.com", "", false]);
+        const [row, ...more] = await queued();
+        assert.deepEqual(
+          [row?.to_address, row?.subject, more.length],
+          ["walk.in@example.com", "Your receipt from Corner Cafe", 0],
+        );
+        assert.match(row?.body ?? "", /Total:\s+\$14\.00/);
+
+        offline = true;
+        await state.emailReceipt();
+        assert.deepEqual(mail(), [
+          "",
+          "The payment service cannot be reached. Check the connection and try again.",
+          false,
+        ]);
+
+        // Another shop's till that still shows this receipt: the service keeps each shop to its own payments.
+        const other = new PosState({ base, store: new MemoryStore(), timeZone: "UTC" });
+        tills.push(other);
+        await other.start(elsewhere.key);
+        Object.assign(other, { charge: state.charge, chargeFace: "receipt" });
+        other.editReceiptEmail("walk.in@example.com");
+        await other.emailReceipt();
+        assert.deepEqual([other.receiptMail.sent, other.receiptMail.error], ["", "Payment not found"]);
+
+        await strict.app.listen({ host: "127.0.0.1", port: 0 });
+        const port = (strict.app.server.address() as { port: number }).port;
+        const till = new PosState({ base: `http://127.0.0.1:${port}`, store: new MemoryStore(), timeZone: "UTC" });
+        tills.push(till);
+        await till.start(merchant.key);
+        till.edit({ amount: "3", tips: false });
+        await till.makeCharge();
+        await pay(till);
+        await until("the receipt at the instance without mail", () => till.chargeFace === "receipt");
+        till.editReceiptEmail("walk.in@example.com");
+        await till.emailReceipt();
+        assert.deepEqual(
+          [till.receiptMail.sent, till.receiptMail.error],
+          ["", "E-mail is not set up on this service: print the receipt instead"],
+        );
+        assert.equal((await queued()).length, 1, "only the queued receipt is in the outbox");
+      } finally {
+        for (const till of tills) till.signOut();
+        await strict.close();
       }
     });
 
