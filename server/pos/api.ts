@@ -140,7 +140,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 export class MerchantApi {
   constructor(
     private readonly base: string,
-    private readonly key: string,
+    readonly key: string,
     private readonly fetcher: Fetch = (url, init) => fetch(url, init),
   ) {}
 

@@ -168,6 +168,8 @@ export class PosState {
       this.#changed();
       return;
     }
+    // Another key pasted into an open till: nothing of the merchant before stays on screen, nor can be acted on.
+    if (this.#api !== null && this.#api.key !== key) this.signOut();
     this.busy = true;
     this.signInError = "";
     this.#changed();

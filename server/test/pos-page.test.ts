@@ -164,6 +164,24 @@ for (const db of databases) {
       assert.deepEqual([state.signedIn, state.merchantName, state.books, store.items.size], [false, "", null, 0]);
     });
 
+    test("another merchant's key pasted into an open till leaves nothing of the first merchant on screen", async () => {
+      const { state } = await signedIn();
+      const other = await merchantWithKey(server.ctx, "Next Door Books");
+      try {
+        state.edit({ amount: "7", employee: "", tips: false });
+        await state.makeCharge();
+        assert.equal(state.chargeFace, "code");
+        await state.start(other.key);
+        assert.deepEqual(
+          [state.signedIn, state.merchantName, state.chargeFace, state.charge, state.amount],
+          [true, "Next Door Books", "form", null, ""],
+        );
+        assert.equal(state.books?.merchant.name, "Next Door Books");
+      } finally {
+        state.signOut();
+      }
+    });
+
     test("a charge shows its code, becomes a receipt when paid and enters the books", async () => {
       const { state } = await signedIn();
       try {
