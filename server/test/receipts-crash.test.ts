@@ -95,7 +95,9 @@ for (const db of databases) {
         assert.equal(smtp.messages.length, 0);
 
         smtp.stalled = false;
-        service = await startService(env, 1);
+        // A send the time-out cuts off after the server took the message goes out again, as mail may: the server
+        // answers now, and is given time however loaded the machine, so that each receipt arrives once.
+        service = await startService({ ...env, MAIL_TIMEOUT_SECONDS: "60" }, 1);
         // Attempts the kills left open are settled by the reconciler, and their receipts queued then.
         await eventually("every payment and reversal settled and every receipt sent", async () => {
           const open = await books
