@@ -222,7 +222,10 @@ export async function until(what: string, condition: () => Promise<boolean> | bo
   }
 }
 
-/** The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service. */
+/**
+ * The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service's own script
+ * (tsx may run an esbuild process of its own beside them, while its cache is cold).
+ */
 export function instancesOf(pid: number): number[] {
   return readdirSync("/proc")
     .filter((entry) => /^\d+$/.test(entry))

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { type RawBuilder, sql } from "kysely";
 import { connect, type Db } from "../src/db/connect.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { createMerchant } from "../src/merchants.ts";
+import { instancesOf } from "./burst.ts";
 import {
   databases,
   type Service,
@@ -23,25 +24,6 @@ import { customerWithCard, WatchedGateway } from "./payment-fixtures.ts";
 
 // Instances as `npm start` runs them: processes of their own, on one database, each with its own pool and its own
 // turns per code. Only the database keeps them from paying one code twice.
-
-/**
- * The instances a start with WORKERS runs: the processes whose parent is `pid` and that run the service's own script
- * (tsx may run an esbuild process of its own beside them, while its cache is cold).
- */
-function children(pid: number): number[] {
-  return readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((entry) => {
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-        const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("main.ts");
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
 
 /** One request on a connection of its own, so that a start with several instances hands it to the next one. */
 function send(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
@@ -117,7 +99,7 @@ for (const db of databases) {
         const apart = await start({ ...env, DATA_DIR: join(dir, "apart") }, 1);
         const side = connect(url);
         try {
-          const workers = children(paired.process.pid ?? 0);
+          const workers = instancesOf(paired.process.pid ?? 0);
           if (db === "pg") {
             assert.equal(workers.length, 2, paired.output);
             assert.match(paired.output, /Instances: +2 on port/);
@@ -160,7 +142,7 @@ for (const db of databases) {
           await side.destroy();
           await Promise.all([paired.stop(), apart.stop()]);
         }
-        assert.deepEqual(children(paired.process.pid ?? 0), [], "its instances end with it");
+        assert.deepEqual(instancesOf(paired.process.pid ?? 0), [], "its instances end with it");
       });
     });
 
