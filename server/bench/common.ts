@@ -41,8 +41,18 @@ export function paymentOf(payer: BenchCustomer, merchant: string, nonce?: string
   };
 }
 
-/** autocannon runs in a process of its own: in the server's it would take a good part of the CPU time measured. */
-export async function load(base: string, payer: BenchCustomer, merchant: string, duration: number, nonces: string[]) {
+/**
+ * The load generator runs in a process of its own: in the server's it would take a good part of the CPU time
+ * measured. Without a rate, as many payments as 64 connections get answered; with one, that many a second.
+ */
+export async function load(
+  base: string,
+  payer: BenchCustomer,
+  merchant: string,
+  duration: number,
+  nonces: string[],
+  rate?: number,
+) {
   const child = fork(fileURLToPath(new URL("./load.ts", import.meta.url)));
   const order: LoadOrder = {
     url: base,
@@ -52,6 +62,7 @@ export async function load(base: string, payer: BenchCustomer, merchant: string,
     headers: { "content-type": "application/json", ...payer.auth },
     body: paymentOf(payer, merchant),
     nonces,
+    ...(rate ? { rate } : {}),
   };
   return new Promise<LoadReport>((resolve, reject) => {
     child.once("message", (report) => resolve(report as LoadReport));
@@ -82,8 +93,31 @@ export interface ReportTiming {
   rows: number;
 }
 
+/**
+ * The median time of `runs` GETs of `path`, to the answer's last byte. The answer is parsed only afterwards, to
+ * count its rows: the client's parsing of a few megabytes is no part of the service's time.
+ */
+export async function timedGet(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  rowsOf: (answer: unknown) => number,
+  runs = reportRuns,
+): Promise<{ ms: number; rows: number }> {
+  const times: number[] = [];
+  let body = "";
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const res = await fetch(base + path, { headers });
+    body = await res.text();
+    times.push(performance.now() - started);
+    if (res.status !== 200) throw new Error(`GET ${path}: ${res.status} ${body.slice(0, 200)}`);
+  }
+  return { ms: median(times), rows: rowsOf(JSON.parse(body)) };
+}
+
 /** The app's reports request for each period, and a month searched by amount: the median of 30 over HTTP. */
-export async function reportTimings(call: Call, reader: BenchCustomer): Promise<ReportTiming[]> {
+export async function reportTimings(base: string, reader: BenchCustomer): Promise<ReportTiming[]> {
   const timings: ReportTiming[] = [];
   for (const [period, amount] of [
     ["day", ""],
@@ -91,25 +125,33 @@ export async function reportTimings(call: Call, reader: BenchCustomer): Promise<
     ["month", ""],
     ["month", "12.34"],
   ] as const) {
-    const times: number[] = [];
-    let rows = 0;
-    for (let i = 0; i < reportRuns; i++) {
-      const started = performance.now();
-      const list = (await call(
-        "GET",
-        `/customers/reports?customer_id=${reader.sub}&period=${period}&amount=${amount}`,
-        undefined,
-        reader.auth,
-      )) as unknown[];
-      times.push(performance.now() - started);
-      rows = list.length;
-    }
-    timings.push({ name: `${period}${amount ? ` amount=${amount}` : ""}`, ms: median(times), rows });
+    const { ms, rows } = await timedGet(
+      base,
+      `/customers/reports?customer_id=${reader.sub}&period=${period}&amount=${amount}&tz=UTC`,
+      reader.auth,
+      (list) => (list as unknown[]).length,
+    );
+    timings.push({ name: `${period}${amount ? ` amount=${amount}` : ""}`, ms, rows });
   }
   return timings;
 }
 
-const clockTicks = (() => {
+/** A busy month: this many payments of one customer at one shop in the current month (UTC) so far. */
+export const busyMonthPayments = 20_000;
+
+/** The busy month's rows, spread evenly from the month's first moment to a second ago, in `reportColumns` order. */
+export function* busyMonthRows(customerId: string, merchantId: string, cardId: string): Generator<unknown[]> {
+  const now = new Date();
+  const first = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
+  const span = Math.max(1, now.getTime() - 1000 - first);
+  for (let i = 0; i < busyMonthPayments; i++) {
+    const at = new Date(first + Math.floor((i / busyMonthPayments) * span)).toISOString();
+    const initial = 500 + (i % 5000);
+    yield [randomUUID(), customerId, merchantId, cardId, initial, 100, initial + 100, `m${i}`, at, at];
+  }
+}
+
+export const clockTicks = (() => {
   try {
     return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
   } catch {
@@ -118,7 +160,9 @@ const clockTicks = (() => {
 })();
 
 /** A process's name, parent and CPU time (user + system, ms) from /proc; null once it is gone or out of sight. */
-export function processTimes(pid: number): { name: string; parent: number; cpuMs: number } | null {
+export function processTimes(
+  pid: number | string,
+): { name: string; parent: number; cpuMs: number; childrenMs: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The name is in parentheses and may hold spaces; the fields after it are plain.
@@ -126,10 +170,30 @@ export function processTimes(pid: number): { name: string; parent: number; cpuMs
     const name = stat.slice(stat.indexOf("(") + 1, close);
     const fields = stat.slice(close + 2).split(" ");
     const ticks = Number(fields[11]) + Number(fields[12]);
-    return { name, parent: Number(fields[1]), cpuMs: (ticks * 1000) / clockTicks };
+    // Children that have ended and been waited for.
+    const children = Number(fields[13]) + Number(fields[14]);
+    return {
+      name,
+      parent: Number(fields[1]),
+      cpuMs: (ticks * 1000) / clockTicks,
+      childrenMs: (children * 1000) / clockTicks,
+    };
   } catch {
     return null;
   }
+}
+
+/** CPU ms of a process's main thread and of its other threads (the database's checkpointer, the garbage collector's helpers). */
+export function threadTimes(pid: number): { main: number; others: number } {
+  let main = 0;
+  let others = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    const t = processTimes(`${pid}/task/${tid}`);
+    if (!t) continue;
+    if (Number(tid) === pid) main = t.cpuMs;
+    else others += t.cpuMs;
+  }
+  return { main, others };
 }
 
 /** The process and every process below it. */
@@ -145,6 +209,16 @@ export function processTree(root: number): number[] {
     for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
   }
   return tree;
+}
+
+/** CPU ms of every process ever in the tree below `root`, the ended ones included as far as they were waited for. */
+export function treeCpu(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root)) {
+    const t = processTimes(pid);
+    if (t) total += t.cpuMs + t.childrenMs;
+  }
+  return total;
 }
 
 /** CPU time of a set of processes, by pid: what a later reading is compared with. */
