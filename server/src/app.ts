@@ -4,7 +4,8 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import helmet from "helmet";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import { connect, type Db, migrate } from "./db/connect.ts";
+import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
+import { postgresStatisticsWarning } from "./db/statistics.ts";
 import { HttpError } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
 import { databaseStore, sweep } from "./limits.ts";
@@ -154,6 +155,10 @@ export async function buildServer(
   }, 10 * 60_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
+  if (onPostgres(db)) {
+    const warning = await postgresStatisticsWarning(db).catch(() => null);
+    if (warning) app.log.warn(warning);
+  }
 
   const gateway = overrides.gateway ?? createGateway(config, db);
   app.addHook("onClose", async () => {

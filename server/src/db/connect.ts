@@ -21,6 +21,7 @@ import {
 import pg from "pg";
 import { migrations } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
+import { optimizeEveryMs, optimizeSqlite } from "./statistics.ts";
 
 export type Db = Kysely<Database>;
 
@@ -71,6 +72,8 @@ export interface ConnectOptions {
   connections?: number;
   /** PostgreSQL: commits do not wait for the disk (synchronous_commit=off), for writes a later commit's sync covers */
   asyncCommit?: boolean;
+  /** SQLite: how often the statistics are brought up to date while the database is open */
+  optimizeEveryMs?: number;
 }
 
 export function isPostgresUrl(databaseUrl: string): boolean {
@@ -99,6 +102,12 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
+  // At open, and then in the connection's turn, between the statements of others.
+  optimizeSqlite(sqlite.file);
+  const optimizer = setInterval(() => {
+    driver.hold(() => optimizeSqlite(sqlite.file)).catch(() => {});
+  }, options.optimizeEveryMs ?? optimizeEveryMs);
+  optimizer.unref();
   const driver = new QueuedSqliteDriver({
     database: {
       get inTransaction() {
@@ -106,6 +115,7 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
       },
       prepare: statements.prepare,
       close() {
+        clearInterval(optimizer);
         statements.clear();
         sqlite.close();
       },
