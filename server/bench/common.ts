@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Call, customerWithCard } from "../test/payment-fixtures.ts";
-import type { LoadOrder, LoadReport } from "./load.ts";
+import type { GetOrder, GetReport, LoadOrder, LoadReport } from "./load.ts";
 
 export const connections = 64;
 export const reportPayments = 100_000;
@@ -94,26 +94,24 @@ export interface ReportTiming {
 }
 
 /**
- * The median time of `runs` GETs of `path`, to the answer's last byte. The answer is parsed only afterwards, to
- * count its rows: the client's parsing of a few megabytes is no part of the service's time.
+ * The median time of `runs` GETs of `path`, to the answer's last byte, from the generator's process: the client's
+ * reading and parsing of a few megabytes are no part of the service's time, which in the SQLite bench runs here.
  */
 export async function timedGet(
   base: string,
   path: string,
   headers: Record<string, string>,
-  rowsOf: (answer: unknown) => number,
+  list: string | null,
   runs = reportRuns,
 ): Promise<{ ms: number; rows: number }> {
-  const times: number[] = [];
-  let body = "";
-  for (let i = 0; i < runs; i++) {
-    const started = performance.now();
-    const res = await fetch(base + path, { headers });
-    body = await res.text();
-    times.push(performance.now() - started);
-    if (res.status !== 200) throw new Error(`GET ${path}: ${res.status} ${body.slice(0, 200)}`);
-  }
-  return { ms: median(times), rows: rowsOf(JSON.parse(body)) };
+  const child = fork(fileURLToPath(new URL("./load.ts", import.meta.url)));
+  const order: GetOrder = { url: base, path, headers, runs, list };
+  const report = await new Promise<GetReport>((resolve, reject) => {
+    child.once("message", (answer) => resolve(answer as GetReport));
+    child.once("exit", (code) => reject(new Error(`the timed GETs ended with ${code}`)));
+    child.send(order);
+  });
+  return { ms: median(report.times), rows: report.rows };
 }
 
 /** The app's reports request for each period, and a month searched by amount: the median of 30 over HTTP. */
@@ -129,7 +127,7 @@ export async function reportTimings(base: string, reader: BenchCustomer): Promis
       base,
       `/customers/reports?customer_id=${reader.sub}&period=${period}&amount=${amount}&tz=UTC`,
       reader.auth,
-      (list) => (list as unknown[]).length,
+      null,
     );
     timings.push({ name: `${period}${amount ? ` amount=${amount}` : ""}`, ms, rows });
   }

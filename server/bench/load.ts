@@ -129,7 +129,44 @@ async function saturating(order: LoadOrder): Promise<Omit<LoadReport, "cpuMs">> 
   };
 }
 
-process.once("message", async (order: LoadOrder) => {
+/** Timed GETs, one after the other, in this process so that the client's reading is no part of the server's time. */
+export interface GetOrder {
+  url: string;
+  path: string;
+  headers: Record<string, string>;
+  runs: number;
+  /** where the answer's list is: the answer itself, or one of its fields */
+  list: string | null;
+}
+
+export interface GetReport {
+  /** ms of each GET, to the answer's last byte */
+  times: number[];
+  rows: number;
+}
+
+async function gets(order: GetOrder): Promise<GetReport> {
+  const times: number[] = [];
+  let body = "";
+  for (let i = 0; i < order.runs; i++) {
+    const started = performance.now();
+    const res = await fetch(order.url + order.path, { headers: order.headers });
+    body = await res.text();
+    times.push(performance.now() - started);
+    if (res.status !== 200) throw new Error(`GET ${order.path}: ${res.status} ${body.slice(0, 200)}`);
+  }
+  const answer = JSON.parse(body);
+  const list = order.list === null ? answer : answer[order.list];
+  return { times, rows: (list as unknown[]).length };
+}
+
+process.once("message", async (message: LoadOrder | GetOrder) => {
+  if ("runs" in message) {
+    const report = await gets(message);
+    process.send?.(report, () => process.exit(0));
+    return;
+  }
+  const order = message;
   const cpu = process.cpuUsage();
   const result = order.rate ? await scheduled(order, order.rate) : await saturating(order);
   const used = process.cpuUsage(cpu);

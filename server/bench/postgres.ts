@@ -62,8 +62,9 @@ export interface PostgresFigures {
 
 interface Wal {
   bytes: number;
-  fpi: number;
-  records: number;
+  /** bytes of full-page images among them; null without pg_walinspect */
+  fpi: number | null;
+  records: number | null;
 }
 
 interface Run {
@@ -90,7 +91,9 @@ const kB = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
 
 function walLine(run: Run): string {
   const per = (n: number) => n / Math.max(1, run.approved);
-  return `WAL per payment ${kB(per(run.wal.bytes))} in ${per(run.wal.records).toFixed(1)} records, ${per(run.wal.fpi).toFixed(2)} full-page images`;
+  const { bytes, records, fpi } = run.wal;
+  if (records === null || fpi === null) return `WAL per payment ${kB(per(bytes))}`;
+  return `WAL per payment ${kB(per(bytes))} in ${per(records).toFixed(1)} records, ${kB(per(fpi))} of it full-page images`;
 }
 
 function findPgbench(): string | null {
@@ -235,15 +238,28 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     };
     const approved = async () =>
       Number((await side.query("select count(*) as n from payments where state = 'approved'")).rows[0]?.n);
-    const wal = async (): Promise<Wal> => {
-      const row = (await side.query("select wal_bytes, wal_fpi, wal_records from pg_stat_wal")).rows[0];
-      return { bytes: Number(row?.wal_bytes), fpi: Number(row?.wal_fpi), records: Number(row?.wal_records) };
+    // WAL by its positions, exact whoever wrote it; records and full-page images by reading it back, where
+    // pg_walinspect can be had (the statistics views lag behind by a second or more).
+    const walInspect = await side.query("create extension if not exists pg_walinspect").then(
+      () => true,
+      () => false,
+    );
+    const wal = async (): Promise<string> =>
+      String((await side.query("select pg_current_wal_lsn() as lsn")).rows[0]?.lsn);
+    const walSince = async (before: string): Promise<Wal> => {
+      const after = await wal();
+      const bytes = Number(
+        (await side.query("select pg_wal_lsn_diff($1, $2) as bytes", [after, before])).rows[0]?.bytes,
+      );
+      if (!walInspect) return { bytes, fpi: null, records: null };
+      const row = (
+        await side.query(
+          "select sum(count) as records, sum(fpi_size) as fpi from pg_get_wal_stats($1::pg_lsn, $2::pg_lsn)",
+          [before, after],
+        )
+      ).rows[0];
+      return { bytes, fpi: Number(row?.fpi), records: Number(row?.records) };
     };
-    const walSince = (before: Wal, after: Wal): Wal => ({
-      bytes: after.bytes - before.bytes,
-      fpi: after.fpi - before.fpi,
-      records: after.records - before.records,
-    });
 
     /** One saturating run of the service as it stands. */
     const serviceRun = async (label: string, running: Service): Promise<Run> => {
@@ -266,7 +282,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
         load: result,
         serverCpu: (serverAfter - serverBefore) / count,
         databaseCpu: dbAfter === null || dbBefore === null ? null : (dbAfter - dbBefore) / count,
-        wal: walSince(walBefore, await wal()),
+        wal: await walSince(walBefore),
         busy,
       };
     };
@@ -362,7 +378,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
         approvedPerSecond: tps,
         approved: count,
         databaseCpu: dbAfter === null || dbBefore === null ? null : (dbAfter - dbBefore) / count,
-        wal: walSince(walBefore, await wal()),
+        wal: await walSince(walBefore),
         busy,
       };
     };
@@ -418,7 +434,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     const checkpointed = await ceiling(", right after a checkpoint", true);
     if (checkpointed && base) {
       lines.push(
-        `  WAL per payment without a checkpoint just before: ${kB(base.wal.bytes / base.approved)} (${(base.wal.fpi / base.approved).toFixed(2)} full-page images); right after one: ${kB(checkpointed.wal.bytes / checkpointed.approved)} (${(checkpointed.wal.fpi / checkpointed.approved).toFixed(2)}), ${perSecond(checkpointed.approvedPerSecond)}`,
+        `  WAL per payment of the ceiling's run without a checkpoint just before: ${kB(base.wal.bytes / base.approved)}${base.wal.fpi === null ? "" : ` (full-page images ${kB(base.wal.fpi / base.approved)})`}; right after one: ${kB(checkpointed.wal.bytes / checkpointed.approved)}${checkpointed.wal.fpi === null ? "" : ` (${kB(checkpointed.wal.fpi / checkpointed.approved)})`}, ${perSecond(checkpointed.approvedPerSecond)}`,
       );
     }
 

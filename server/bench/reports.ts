@@ -57,7 +57,7 @@ export async function reportFigures(options: {
     base,
     `/customers/reports?customer_id=${busy.sub}&period=month&amount=&tz=UTC`,
     busy.auth,
-    (list) => (list as unknown[]).length,
+    null,
   );
   figures.push({
     name: `busy month, the customer's report`,
@@ -71,7 +71,7 @@ export async function reportFigures(options: {
     base,
     "/merchants/transactions?period=month&tz=UTC",
     { "x-merchant-key": shop.key },
-    (answer) => (answer as { transactions: unknown[] }).transactions.length,
+    "transactions",
   );
   const month = range("month");
   figures.push({
