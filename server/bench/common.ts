@@ -160,7 +160,7 @@ export const clockTicks = (() => {
 /** A process's name, parent and CPU time (user + system, ms) from /proc; null once it is gone or out of sight. */
 export function processTimes(
   pid: number | string,
-): { name: string; parent: number; cpuMs: number; childrenMs: number } | null {
+): { name: string; parent: number; cpuMs: number; systemMs: number; childrenMs: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // The name is in parentheses and may hold spaces; the fields after it are plain.
@@ -174,6 +174,7 @@ export function processTimes(
       name,
       parent: Number(fields[1]),
       cpuMs: (ticks * 1000) / clockTicks,
+      systemMs: (Number(fields[12]) * 1000) / clockTicks,
       childrenMs: (children * 1000) / clockTicks,
     };
   } catch {
@@ -182,16 +183,19 @@ export function processTimes(
 }
 
 /** CPU ms of a process's main thread and of its other threads (the database's checkpointer, the garbage collector's helpers). */
-export function threadTimes(pid: number): { main: number; others: number } {
+export function threadTimes(pid: number): { main: number; mainSystem: number; others: number } {
   let main = 0;
+  let mainSystem = 0;
   let others = 0;
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
     const t = processTimes(`${pid}/task/${tid}`);
     if (!t) continue;
-    if (Number(tid) === pid) main = t.cpuMs;
-    else others += t.cpuMs;
+    if (Number(tid) === pid) {
+      main = t.cpuMs;
+      mainSystem = t.systemMs;
+    } else others += t.cpuMs;
   }
-  return { main, others };
+  return { main, mainSystem, others };
 }
 
 /** The process and every process below it. */

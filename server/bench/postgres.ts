@@ -417,9 +417,9 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     lines.push(...ceilingLines(base));
     lines.push(
       ...serviceLines(one, null),
-      `    limits: a bare request of one Node thread ${perSecond(options.bare.rate)}; the database's ceiling ${base ? perSecond(base.approvedPerSecond) : "n/a"}`,
+      `    limits: one Node thread at a bare request's CPU cost ${perSecond(1000 / options.bare.cpu)}; the database's ceiling ${base ? perSecond(base.approvedPerSecond) : "n/a"}`,
       `    ${judged(`÷ the SQLite process: ${percent(one.approvedPerSecond / options.sqliteRate)}`, "≥ 100 %", one.approvedPerSecond >= options.sqliteRate, together(one.busy, options.sqliteBusy))}`,
-      `    ÷ bare requests: ${percent(one.approvedPerSecond / options.bare.rate, 1)}   CPU per payment beyond a bare request: ${ms((one.serverCpu ?? 0) - options.bare.cpu, 3)}`,
+      `    ÷ the database's ceiling: ${base ? percent(one.approvedPerSecond / base.approvedPerSecond, 1) : "n/a"}   CPU per payment beyond a bare request: ${ms((one.serverCpu ?? 0) - options.bare.cpu, 3)}`,
       ...fixedLines(oneFixed, options.fixedSeconds, one.load as LoadReport),
     );
 

@@ -111,6 +111,7 @@ const approved = approvedCount() - before;
 const httpRate = approved / result.seconds;
 const mainCpu = (threads.main - threadsBefore.main) / approved;
 const otherCpu = (threads.others - threadsBefore.others) / approved;
+const mainSystem = (threads.mainSystem - threadsBefore.mainSystem) / approved;
 
 const fixed: FixedLoad[] = [];
 for (const share of fixedShares) {
@@ -178,8 +179,9 @@ const directRate = await measured(direct);
 if (approvedCount() - directBefore !== directRuns)
   throw new Error("the direct statements did not approve every payment");
 const bare = await measured(() => bareCeiling(payer, merchant.mid, seconds));
-// Both in one thread, one after the other: what a payment over HTTP could cost at the least.
-const bothRate = 1 / (1 / directRate.value + 1 / bare.value.rate);
+// Both in one thread, one after the other: what a payment over HTTP could cost at the least. The bare request's cost
+// is its CPU time: its rate is often the load generator's, which then waits on a thread of its own.
+const bothRate = 1000 / (1000 / directRate.value + bare.value.cpu);
 const ceilingBusy = together(http.busy, directRate.busy, bare.busy);
 
 const reader = await customer(call, "bench-reader@example.com");
@@ -201,7 +203,6 @@ sideConnection.close();
 await app.close();
 rmSync(dir, { recursive: true, force: true });
 
-const serverCpu = mainCpu + otherCpu;
 const directMs = 1000 / directRate.value;
 const lines = [
   `machine: ${cores} cores; a target is judged only where steal ≤ ${percent(stealBound)} and others' work ≤ ${othersBound} cores over every figure it compares`,
@@ -209,11 +210,11 @@ const lines = [
   `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}   load generator: ${generatorShare(result)}`,
   `  limits in this run:`,
   `    the payment's statements directly (better-sqlite3, one thread): ${perSecond(directRate.value)} (${ms(directMs, 3)} each) — ${describe(directRate.busy)}`,
-  `    a bare Fastify POST, same body and headers, one thread: ${perSecond(bare.value.rate)}, CPU ${ms(bare.value.cpu, 3)} each — ${describe(bare.busy)}`,
-  `    both, one after the other: ${perSecond(bothRate)}`,
+  `    a bare Fastify POST, same body and headers, one thread: ${perSecond(bare.value.rate)} (load generator: ${generatorShare(bare.value.load)}), CPU ${ms(bare.value.cpu, 3)} each — ${describe(bare.busy)}`,
+  `    both, one after the other (the statements' time and a bare request's CPU): ${perSecond(bothRate)}`,
   `  ${judged(`HTTP ÷ statements directly: ${percent(httpRate / directRate.value, 1)}`, `≥ ${percent(httpTarget)}`, httpRate / directRate.value >= httpTarget, ceilingBusy)}`,
-  `  HTTP ÷ both limits: ${percent(httpRate / bothRate, 1)}   HTTP ÷ bare requests: ${percent(httpRate / bare.value.rate, 1)}`,
-  `  CPU per payment: ${ms(serverCpu, 3)} (main thread ${ms(mainCpu, 3)}, other threads ${ms(otherCpu, 3)}) = statements ${ms(directMs, 3)} + bare request ${ms(bare.value.cpu, 3)} + the service's own ${ms(serverCpu - directMs - bare.value.cpu, 3)}`,
+  `  HTTP ÷ both limits: ${percent(httpRate / bothRate, 1)}   HTTP ÷ bare requests at their CPU cost (${perSecond(1000 / bare.value.cpu)}): ${percent((httpRate * bare.value.cpu) / 1000, 1)}`,
+  `  CPU per payment: main thread ${ms(mainCpu, 3)} (in the kernel ${ms(mainSystem, 3)}) = statements ${ms(directMs, 3)} + bare request ${ms(bare.value.cpu, 3)} + the service's own ${ms(mainCpu - directMs - bare.value.cpu, 3)}; other threads ${ms(otherCpu, 3)} (SQLite's checkpointer, the garbage collector's helpers)`,
   ...fixedLines(fixed, fixedSeconds, result),
   `reports over HTTP (median of 30), each beside the same query and JSON made directly — ${describe(reports.busy)}:`,
   `  for a customer with ${reportPayments.toLocaleString("en-US")} payments over three years:`,
