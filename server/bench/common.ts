@@ -1,8 +1,7 @@
 // What both halves of npm run bench share: requests over HTTP, the load generator in a process of its own, the
-// reports timings, CPU time read from /proc, and the figures' formatting.
-import { execFileSync, fork } from "node:child_process";
+// reports timings and the figures' formatting; CPU time read from /proc is in machine.ts.
+import { fork } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type Call, customerWithCard } from "../test/payment-fixtures.ts";
 import type { GetOrder, GetReport, LoadOrder, LoadReport } from "./load.ts";
@@ -147,97 +146,6 @@ export function* busyMonthRows(customerId: string, merchantId: string, cardId: s
     const initial = 500 + (i % 5000);
     yield [randomUUID(), customerId, merchantId, cardId, initial, 100, initial + 100, `m${i}`, at, at];
   }
-}
-
-export const clockTicks = (() => {
-  try {
-    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-/** A process's name, parent and CPU time (user + system, ms) from /proc; null once it is gone or out of sight. */
-export function processTimes(
-  pid: number | string,
-): { name: string; parent: number; cpuMs: number; systemMs: number; childrenMs: number } | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The name is in parentheses and may hold spaces; the fields after it are plain.
-    const close = stat.lastIndexOf(")");
-    const name = stat.slice(stat.indexOf("(") + 1, close);
-    const fields = stat.slice(close + 2).split(" ");
-    const ticks = Number(fields[11]) + Number(fields[12]);
-    // Children that have ended and been waited for.
-    const children = Number(fields[13]) + Number(fields[14]);
-    return {
-      name,
-      parent: Number(fields[1]),
-      cpuMs: (ticks * 1000) / clockTicks,
-      systemMs: (Number(fields[12]) * 1000) / clockTicks,
-      childrenMs: (children * 1000) / clockTicks,
-    };
-  } catch {
-    return null;
-  }
-}
-
-/** CPU ms of a process's main thread and of its other threads (the database's checkpointer, the garbage collector's helpers). */
-export function threadTimes(pid: number): { main: number; mainSystem: number; others: number } {
-  let main = 0;
-  let mainSystem = 0;
-  let others = 0;
-  for (const tid of readdirSync(`/proc/${pid}/task`)) {
-    const t = processTimes(`${pid}/task/${tid}`);
-    if (!t) continue;
-    if (Number(tid) === pid) {
-      main = t.cpuMs;
-      mainSystem = t.systemMs;
-    } else others += t.cpuMs;
-  }
-  return { main, mainSystem, others };
-}
-
-/** The process and every process below it. */
-export function processTree(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const times = processTimes(Number(entry));
-    if (times) parents.set(Number(entry), times.parent);
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) {
-    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
-  }
-  return tree;
-}
-
-/** CPU ms of every process ever in the tree below `root`, the ended ones included as far as they were waited for. */
-export function treeCpu(root: number): number {
-  let total = 0;
-  for (const pid of processTree(root)) {
-    const t = processTimes(pid);
-    if (t) total += t.cpuMs + t.childrenMs;
-  }
-  return total;
-}
-
-/** CPU time of a set of processes, by pid: what a later reading is compared with. */
-export function cpuOf(pids: number[]): Map<number, number> {
-  const times = new Map<number, number>();
-  for (const pid of pids) {
-    const t = processTimes(pid);
-    if (t) times.set(pid, t.cpuMs);
-  }
-  return times;
-}
-
-/** CPU ms spent between two readings; a process that appeared in between counts from its start. */
-export function cpuSpent(before: Map<number, number>, after: Map<number, number>): number {
-  let total = 0;
-  for (const [pid, ms] of after) total += ms - (before.get(pid) ?? 0);
-  return total;
 }
 
 export const ms = (n: number, digits = 2) => `${n.toFixed(digits)} ms`;

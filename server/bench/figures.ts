@@ -2,9 +2,9 @@
 // request ceiling, latency at fixed loads, the reports beside their direct queries.
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { type BenchCustomer, connections, load, ms, processTimes } from "./common.ts";
+import { type BenchCustomer, connections, load, ms } from "./common.ts";
 import type { LoadReport } from "./load.ts";
-import { type Busy, judged, watch } from "./machine.ts";
+import { type Busy, judged, processTimes, watch } from "./machine.ts";
 import type { ReportFigure } from "./reports.ts";
 
 export interface Measured<T> {

@@ -1,8 +1,83 @@
-// How busy the machine was while a figure was measured: a shared or virtual machine's speed changes minute by
-// minute, so a figure is judged against its target only when the machine was quiet over the whole comparison.
-import { readFileSync } from "node:fs";
+// How busy the machine was while a figure was measured, and the CPU time of processes and threads, from /proc: a
+// shared or virtual machine's speed changes minute by minute, so a figure is judged against its target only when
+// the machine was quiet over the whole comparison. Used by the web bench too, so it stands on Node alone.
+import { execFileSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
-import { clockTicks, treeCpu } from "./common.ts";
+
+export const clockTicks = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** A process's name, parent and CPU time (user + system, ms) from /proc; null once it is gone or out of sight. */
+export function processTimes(
+  pid: number | string,
+): { name: string; parent: number; cpuMs: number; systemMs: number; childrenMs: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The name is in parentheses and may hold spaces; the fields after it are plain.
+    const close = stat.lastIndexOf(")");
+    const name = stat.slice(stat.indexOf("(") + 1, close);
+    const fields = stat.slice(close + 2).split(" ");
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    // Children that have ended and been waited for.
+    const children = Number(fields[13]) + Number(fields[14]);
+    return {
+      name,
+      parent: Number(fields[1]),
+      cpuMs: (ticks * 1000) / clockTicks,
+      systemMs: (Number(fields[12]) * 1000) / clockTicks,
+      childrenMs: (children * 1000) / clockTicks,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** CPU ms of a process's main thread and of its other threads (the database's checkpointer, the garbage collector's helpers). */
+export function threadTimes(pid: number): { main: number; mainSystem: number; others: number } {
+  let main = 0;
+  let mainSystem = 0;
+  let others = 0;
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    const t = processTimes(`${pid}/task/${tid}`);
+    if (!t) continue;
+    if (Number(tid) === pid) {
+      main = t.cpuMs;
+      mainSystem = t.systemMs;
+    } else others += t.cpuMs;
+  }
+  return { main, mainSystem, others };
+}
+
+/** The process and every process below it. */
+export function processTree(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const times = processTimes(Number(entry));
+    if (times) parents.set(Number(entry), times.parent);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+/** CPU ms of every process ever in the tree below `root`, the ended ones included as far as they were waited for. */
+export function treeCpu(root: number): number {
+  let total = 0;
+  for (const pid of processTree(root)) {
+    const t = processTimes(pid);
+    if (t) total += t.cpuMs + t.childrenMs;
+  }
+  return total;
+}
 
 /** Above this share of stolen time a run is not quiet: the hypervisor gave the cores to someone else. */
 export const stealBound = 0.05;
@@ -77,7 +152,7 @@ export function together(...parts: Busy[]): Busy {
   };
 }
 
-export function describe(busy: Busy): string {
+export function busyText(busy: Busy): string {
   return `steal ${(busy.steal * 100).toFixed(1)} %, others' work ${busy.others.toFixed(1)} cores, load ${busy.load.toFixed(1)} (${cores} cores)`;
 }
 

@@ -21,11 +21,9 @@ import {
   load,
   ms,
   paymentOf,
-  processTimes,
   reportColumns,
   reportPayments,
   reportRows,
-  treeCpu,
 } from "./common.ts";
 import {
   type Ceiling,
@@ -37,7 +35,7 @@ import {
   reportLines,
 } from "./figures.ts";
 import type { LoadReport } from "./load.ts";
-import { type Busy, describe, judged, together, watch } from "./machine.ts";
+import { type Busy, busyText, judged, processTimes, together, treeCpu, watch } from "./machine.ts";
 import { reportFigures } from "./reports.ts";
 
 /** Payments made one at a time, to count what each one costs the database. */
@@ -385,7 +383,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
 
     const serviceLines = (run: Run, limit: Run | null): string[] => {
       const out = [
-        `  ${run.label}: approved payments/s: ${run.approvedPerSecond.toFixed(0)}   non-2xx: ${run.load?.non2xx}   errors: ${run.load?.errors}   load generator: ${run.load ? generatorShare(run.load) : ""} — ${describe(run.busy)}`,
+        `  ${run.label}: approved payments/s: ${run.approvedPerSecond.toFixed(0)}   non-2xx: ${run.load?.non2xx}   errors: ${run.load?.errors}   load generator: ${run.load ? generatorShare(run.load) : ""} — ${busyText(run.busy)}`,
         `    CPU per payment: service ${ms(run.serverCpu ?? 0, 3)}   database server ${run.databaseCpu === null ? "n/a (not on this machine)" : ms(run.databaseCpu, 3)}   ${walLine(run)}`,
       ];
       if (limit) {
@@ -398,7 +396,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     const ceilingLines = (run: Run | null): string[] =>
       run
         ? [
-            `  the database's ceiling${run.label}: ${perSecond(run.approvedPerSecond)} — ${describe(run.busy)}`,
+            `  the database's ceiling${run.label}: ${perSecond(run.approvedPerSecond)} — ${busyText(run.busy)}`,
             `    CPU per payment: database server ${run.databaseCpu === null ? "n/a" : ms(run.databaseCpu, 3)}   ${walLine(run)}`,
           ]
         : ["  the database's ceiling: not measured (pgbench not found: apt-get install postgresql-client)"];
@@ -457,7 +455,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       const [withDelay, without] = delayed ? [fourOther, four] : [four, fourOther];
       const [ceilingWith, ceilingWithout] = delayed ? [otherCeiling, base] : [base, otherCeiling];
       lines.push(
-        `  commit_delay's gain, 4 instances: ${percent(withDelay.approvedPerSecond / without.approvedPerSecond - 1)} (${perSecond(withDelay.approvedPerSecond)} against ${perSecond(without.approvedPerSecond)}; p99 ${ms(withDelay.load?.p99 ?? 0)} against ${ms(without.load?.p99 ?? 0)})${ceilingWith && ceilingWithout ? `; the database's ceiling: ${percent(ceilingWith.approvedPerSecond / ceilingWithout.approvedPerSecond - 1)}` : ""} — ${describe(together(withDelay.busy, without.busy))}`,
+        `  commit_delay's gain, 4 instances: ${percent(withDelay.approvedPerSecond / without.approvedPerSecond - 1)} (${perSecond(withDelay.approvedPerSecond)} against ${perSecond(without.approvedPerSecond)}; p99 ${ms(withDelay.load?.p99 ?? 0)} against ${ms(without.load?.p99 ?? 0)})${ceilingWith && ceilingWithout ? `; the database's ceiling: ${percent(ceilingWith.approvedPerSecond / ceilingWithout.approvedPerSecond - 1)}` : ""} — ${busyText(together(withDelay.busy, without.busy))}`,
       );
     } else {
       lines.push("  commit_delay: the other setting not measured (the bench's user is no superuser)");
@@ -480,7 +478,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     await service.stop();
     service = null;
     lines.push(
-      `  reports over HTTP (median of 30, one instance), each beside the same query and JSON made directly — ${describe(reportsBusy)}:`,
+      `  reports over HTTP (median of 30, one instance), each beside the same query and JSON made directly — ${busyText(reportsBusy)}:`,
       `    statistics: ${analyzed}`,
       `  for a customer with ${reportPayments.toLocaleString("en-US")} payments over three years:`,
       ...reportLines(figures, reportsBusy).map((l) => `  ${l}`),

@@ -22,7 +22,6 @@ import {
   reportColumns,
   reportPayments,
   reportRows,
-  threadTimes,
 } from "./common.ts";
 import {
   bareCeiling,
@@ -34,7 +33,7 @@ import {
   perSecond,
   reportLines,
 } from "./figures.ts";
-import { cores, describe, judged, othersBound, stealBound, together } from "./machine.ts";
+import { busyText, cores, judged, othersBound, stealBound, threadTimes, together } from "./machine.ts";
 import { postgresBench } from "./postgres.ts";
 import { profiling } from "./profile.ts";
 import { reportFigures } from "./reports.ts";
@@ -206,17 +205,17 @@ rmSync(dir, { recursive: true, force: true });
 const directMs = 1000 / directRate.value;
 const lines = [
   `machine: ${cores} cores; a target is judged only where steal ≤ ${percent(stealBound)} and others' work ≤ ${othersBound} cores over every figure it compares`,
-  `SQLite (embedded), payments over HTTP, ${connections} connections, ${seconds} s, sandbox gateway — ${describe(http.busy)}:`,
+  `SQLite (embedded), payments over HTTP, ${connections} connections, ${seconds} s, sandbox gateway — ${busyText(http.busy)}:`,
   `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}   load generator: ${generatorShare(result)}`,
   `  limits in this run:`,
-  `    the payment's statements directly (better-sqlite3, one thread): ${perSecond(directRate.value)} (${ms(directMs, 3)} each) — ${describe(directRate.busy)}`,
-  `    a bare Fastify POST, same body and headers, one thread: ${perSecond(bare.value.rate)} (load generator: ${generatorShare(bare.value.load)}), CPU ${ms(bare.value.cpu, 3)} each — ${describe(bare.busy)}`,
+  `    the payment's statements directly (better-sqlite3, one thread): ${perSecond(directRate.value)} (${ms(directMs, 3)} each) — ${busyText(directRate.busy)}`,
+  `    a bare Fastify POST, same body and headers, one thread: ${perSecond(bare.value.rate)} (load generator: ${generatorShare(bare.value.load)}), CPU ${ms(bare.value.cpu, 3)} each — ${busyText(bare.busy)}`,
   `    both, one after the other (the statements' time and a bare request's CPU): ${perSecond(bothRate)}`,
   `  ${judged(`HTTP ÷ statements directly: ${percent(httpRate / directRate.value, 1)}`, `≥ ${percent(httpTarget)}`, httpRate / directRate.value >= httpTarget, ceilingBusy)}`,
   `  HTTP ÷ both limits: ${percent(httpRate / bothRate, 1)}   HTTP ÷ bare requests at their CPU cost (${perSecond(1000 / bare.value.cpu)}): ${percent((httpRate * bare.value.cpu) / 1000, 1)}`,
   `  CPU per payment: main thread ${ms(mainCpu, 3)} (in the kernel ${ms(mainSystem, 3)}) = statements ${ms(directMs, 3)} + bare request ${ms(bare.value.cpu, 3)} + the service's own ${ms(mainCpu - directMs - bare.value.cpu, 3)}; other threads ${ms(otherCpu, 3)} (SQLite's checkpointer, the garbage collector's helpers)`,
   ...fixedLines(fixed, fixedSeconds, result),
-  `reports over HTTP (median of 30), each beside the same query and JSON made directly — ${describe(reports.busy)}:`,
+  `reports over HTTP (median of 30), each beside the same query and JSON made directly — ${busyText(reports.busy)}:`,
   `  for a customer with ${reportPayments.toLocaleString("en-US")} payments over three years:`,
   ...reportLines(reports.value, reports.busy),
 ];
