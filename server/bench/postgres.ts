@@ -242,21 +242,28 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       () => true,
       () => false,
     );
-    const wal = async (): Promise<string> =>
-      String((await side.query("select pg_current_wal_lsn() as lsn")).rows[0]?.lsn);
+    // A commit that waits for the disk flushes everything written before it: pg_walinspect reads flushed WAL only.
+    const wal = async (): Promise<string> => {
+      await side.query("select txid_current()");
+      return String((await side.query("select pg_current_wal_flush_lsn() as lsn")).rows[0]?.lsn);
+    };
     const walSince = async (before: string): Promise<Wal> => {
       const after = await wal();
       const bytes = Number(
         (await side.query("select pg_wal_lsn_diff($1, $2) as bytes", [after, before])).rows[0]?.bytes,
       );
       if (!walInspect) return { bytes, fpi: null, records: null };
-      const row = (
-        await side.query(
-          "select sum(count) as records, sum(fpi_size) as fpi from pg_get_wal_stats($1::pg_lsn, $2::pg_lsn)",
-          [before, after],
-        )
-      ).rows[0];
-      return { bytes, fpi: Number(row?.fpi), records: Number(row?.records) };
+      const row = await side
+        .query("select sum(count) as records, sum(fpi_size) as fpi from pg_get_wal_stats($1::pg_lsn, $2::pg_lsn)", [
+          before,
+          after,
+        ])
+        .then(
+          (r) => r.rows[0],
+          () => undefined,
+        );
+      if (!row) return { bytes, fpi: null, records: null };
+      return { bytes, fpi: Number(row.fpi), records: Number(row.records) };
     };
 
     /** One saturating run of the service as it stands. */
