@@ -234,6 +234,13 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       );
       return rows.map((r) => r.nonce);
     };
+    // A start compares the books with every sale the gateway made in the last hour, one look-up each: after a few
+    // hundred thousand of the bench's own sales that takes minutes. They are settled by then, so the sandbox forgets
+    // them before each start.
+    const start = async (instances: number): Promise<Service> => {
+      await side.query("delete from sandbox_sales");
+      return startService(env, instances);
+    };
     const approved = async () =>
       Number((await side.query("select count(*) as n from payments where state = 'approved'")).rows[0]?.n);
     // WAL by its positions, exact whoever wrote it; records and full-page images by reading it back, where
@@ -429,7 +436,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     );
 
     // Four instances: bound by the database, or by the machine's cores shared with it.
-    service = await startService(env, 4);
+    service = await start(4);
     const four = await serviceRun("4 instances", service);
     const fourFixed = await fixedRuns(service, four.approvedPerSecond);
     await service.stop();
@@ -452,7 +459,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       const label = Object.entries(other)
         .map(([n, v]) => `${n} ${v}`)
         .join(", ");
-      service = await startService(env, 4);
+      service = await start(4);
       const fourOther = await serviceRun(`4 instances, ${label}`, service);
       await service.stop();
       service = null;
@@ -468,7 +475,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       lines.push("  commit_delay: the other setting not measured (the bench's user is no superuser)");
     }
 
-    const per = await countPerPayment(side, env, payer, mid, makeCharges, statementsLoaded, settings);
+    const per = await countPerPayment(side, start, payer, mid, makeCharges, statementsLoaded, settings);
     lines.push(
       `  per payment, made one at a time: ${per.transactions.toFixed(2)} transactions`,
       `    ${per.roundTrips === null ? "round trips: n/a (load pg_stat_statements through shared_preload_libraries to count them)" : `round trips: ${per.roundTrips.toFixed(2)} (the ceiling's script: 3)`}`,
@@ -477,7 +484,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       `    commits waiting for a WAL flush: ${per.flushes.toFixed(2)}${per.flushesCounted === "writes" ? " (fsync is off: WAL writes counted)" : " (WAL syncs)"}`,
     );
 
-    service = await startService(env, 1);
+    service = await start(1);
     const analyzed = await seedReports(side, reader, busyPayer, mid, shop.mid);
     const reports = watch(roots);
     const figures = await reportFigures({ base: service.base, db, reader, busy: busyPayer, shop });
@@ -582,7 +589,7 @@ interface PerPayment {
  */
 async function countPerPayment(
   side: pg.Client,
-  env: Record<string, string>,
+  start: (instances: number) => Promise<Service>,
   payer: BenchCustomer,
   mid: string,
   makeCharges: (count: number) => Promise<string[]>,
@@ -592,7 +599,7 @@ async function countPerPayment(
   const nonces = await makeCharges(serialPayments);
   const around = async (work: (base: string) => Promise<void>) => {
     const before = await counters(side, statementsLoaded);
-    const service = await startService(env, 1);
+    const service = await start(1);
     try {
       await work(service.base);
     } finally {
