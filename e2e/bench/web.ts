@@ -6,8 +6,10 @@
 // registration at 4× (DevTools' Performance panel opens it), to see where the main thread's time goes; sampling slows
 // the page, so the trace shows shares, not the figures above.
 import { execFileSync } from "node:child_process";
+import { pbkdf2Sync, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { type Busy, busyText, watch } from "../../server/bench/machine";
 import { chromiumPath } from "../chromium";
 import globalSetup, { repoRoot } from "../globalSetup";
 import { Browser, type Fields } from "./cdp";
@@ -29,6 +31,8 @@ type Kind = "js" | "fonts" | "images" | "other";
 interface Visit {
   bytes: Record<Kind | "total", number>;
   requests: number;
+  /** the scripts the screen loaded */
+  scripts: string[];
   /** ms from the start of the navigation to the end of the frame that first shows the screen's main control */
   interactive: number;
 }
@@ -77,6 +81,7 @@ async function visit(
   const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
   const send = <T = Fields>(method: string, params: Fields = {}) => browser.send<T>(method, params, sessionId);
   const types = new Map<string, string>();
+  const scripts = new Set<string>();
   const bytes: Visit["bytes"] = { js: 0, fonts: 0, images: 0, other: 0, total: 0 };
   let requests = 0;
   const open = new Set<string>();
@@ -86,8 +91,10 @@ async function visit(
     lastActivity = Date.now();
     const id = event.requestId as string;
     if (method === "Network.requestWillBeSent") open.add(id);
-    else if (method === "Network.responseReceived") types.set(id, event.type as string);
-    else if (method === "Network.loadingFailed") open.delete(id);
+    else if (method === "Network.responseReceived") {
+      types.set(id, event.type as string);
+      if (event.type === "Script") scripts.add((event.response as { url: string }).url);
+    } else if (method === "Network.loadingFailed") open.delete(id);
     else if (method === "Network.loadingFinished") {
       open.delete(id);
       const length = event.encodedDataLength as number;
@@ -118,7 +125,7 @@ async function visit(
     for (const deadline = Date.now() + 30_000; open.size > 0 || Date.now() - lastActivity < 500; await sleep(50)) {
       if (Date.now() > deadline) throw new Error(`${url}: the network did not go quiet in 30 s`);
     }
-    return { bytes, requests, interactive };
+    return { bytes, requests, interactive, scripts: [...scripts] };
   } finally {
     stopListening();
     await browser.send("Target.closeTarget", { targetId });
@@ -133,6 +140,13 @@ async function json(url: string, body: unknown, token?: string): Promise<Record<
   });
   if (res.status !== 200) throw new Error(`${url}: ${res.status} ${await res.text()}`);
   return (await res.json()) as Record<string, string>;
+}
+
+/** A stored PIN (1234) as the app keeps it: a salted PBKDF2-SHA256 hash, at few rounds since only the record counts. */
+function pinRecord(): string {
+  const salt = randomBytes(16);
+  const hash = pbkdf2Sync("1234", salt, 1000, 32, "sha256");
+  return ["pbkdf2-sha256", 1000, salt.toString("base64"), hash.toString("base64")].join("$");
 }
 
 /** A customer with a profile and a card, so that the landing decision opens the payments page. */
@@ -160,7 +174,11 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /** `runs` cold loads, each in a new context (empty cache and storage), then one repeat visit in the last one. */
 async function measure(browser: Browser, url: string, control: string, token: string | null, cpuRate: number) {
-  const init = token ? [`localStorage.setItem("token", ${JSON.stringify(token)})`] : [];
+  const init = token
+    ? [
+        `localStorage.setItem("token", ${JSON.stringify(token)}); localStorage.setItem("pin", ${JSON.stringify(pinRecord())})`,
+      ]
+    : [];
   const visits: Visit[] = [];
   let repeat: Visit | null = null;
   for (let i = 0; i < runs; i++) {
@@ -174,6 +192,7 @@ async function measure(browser: Browser, url: string, control: string, token: st
   }
   const pick = (f: (v: Visit) => number) => median(visits.map(f));
   return {
+    scripts: visits[0]?.scripts ?? [],
     bytes: {
       js: pick((v) => v.bytes.js),
       fonts: pick((v) => v.bytes.fonts),
@@ -186,12 +205,84 @@ async function measure(browser: Browser, url: string, control: string, token: st
   };
 }
 
+/**
+ * What any first screen costs in this browser at this CPU speed, measured in the same run: a small page of the same
+ * server loaded cold (the card page, with a little script of its own), then the first screen's scripts fetched and
+ * compiled in it without being run. The app's own work (running its modules, the first render) is the rest. The
+ * compile goes through DevTools, so its time holds a round trip of the protocol per script.
+ */
+async function floor(browser: Browser, url: string, scripts: string[], cpuRate: number): Promise<number> {
+  const texts: Array<[string, string]> = [];
+  for (const script of scripts) texts.push([script, await (await fetch(script)).text()]);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const { browserContextId } = await browser.send<{ browserContextId: string }>("Target.createBrowserContext");
+    const { targetId } = await browser.send<{ targetId: string }>("Target.createTarget", {
+      url: "about:blank",
+      browserContextId,
+    });
+    try {
+      const { sessionId } = await browser.send<{ sessionId: string }>("Target.attachToTarget", {
+        targetId,
+        flatten: true,
+      });
+      const send = <T = Fields>(method: string, params: Fields = {}) => browser.send<T>(method, params, sessionId);
+      await send("Page.enable");
+      await send("Emulation.setDeviceMetricsOverride", {
+        width: 390,
+        height: 844,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      if (cpuRate !== 1) await send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
+      const loaded = new Promise<void>((done) => {
+        const off = browser.on(sessionId, (method) => {
+          if (method !== "Page.loadEventFired") return;
+          off();
+          done();
+        });
+      });
+      await send("Page.navigate", { url });
+      await loaded;
+      // Fetched by the page, as the app's own are; compiled by DevTools, since the page's policy forbids eval.
+      const { result } = await send<{ result: { value?: number } }>("Runtime.evaluate", {
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          const started = performance.now();
+          for (const url of ${JSON.stringify(scripts)}) await (await fetch(url)).text();
+          return performance.getEntriesByType("navigation")[0].loadEventEnd + (performance.now() - started);
+        })()`,
+      });
+      if (typeof result.value !== "number") throw new Error("the floor's page gave no time");
+      await send("Runtime.enable");
+      const compileStarted = performance.now();
+      for (const [url, text] of texts) {
+        const compiled = await send<{ exceptionDetails?: unknown }>("Runtime.compileScript", {
+          expression: text,
+          sourceURL: url,
+          persistScript: false,
+        });
+        if (compiled.exceptionDetails) throw new Error(`${url} did not compile`);
+      }
+      result.value += performance.now() - compileStarted;
+      times.push(result.value);
+    } finally {
+      await browser.send("Target.closeTarget", { targetId });
+      await browser.send("Target.disposeBrowserContext", { browserContextId });
+    }
+  }
+  return median(times);
+}
+
 const size = (n: number) => `${(n / kB).toFixed(1)} kB`;
 const time = (n: number) => `${n.toFixed(0)} ms`;
 
-function line(name: string, value: string, target = "", within?: boolean): string {
-  const verdict = within === undefined ? "" : within ? "  ok" : "  OVER";
-  return `  ${name.padEnd(34)} ${value.padStart(12)}   ${target.padEnd(12)}${verdict}`;
+/** A figure beside its target; a time only where the machine was quiet while it was measured. */
+function line(name: string, value: string, target = "", within?: boolean, busy?: Busy): string {
+  let verdict = within === undefined ? "" : within ? "  ok" : "  OVER";
+  if (verdict && busy && !busy.quiet) verdict = `  (${within ? "ok" : "over"}, but not judged: machine busy)`;
+  return `  ${name.padEnd(44)} ${value.padStart(12)}   ${target.padEnd(12)}${verdict}`;
 }
 
 /** One cold load of `url` traced with the main thread's JavaScript sampled, written to `file` as a trace. */
@@ -235,15 +326,27 @@ const base = process.env.E2E_BASE_URL as string;
 const browser = Browser.launch(chromiumPath());
 try {
   const token = await customerWithCard(base);
+  const machine = watch();
   const first = await measure(browser, `${base}/`, "Register", null, 1);
   const firstSlow = await measure(browser, `${base}/`, "Register", null, slowdown);
-  const landing = await measure(browser, `${base}/`, "Click to scan QR code", token, 1);
-  const landingSlow = await measure(browser, `${base}/`, "Click to scan QR code", token, slowdown);
+  // A signed-in start opens on the PIN lock, over the payments page.
+  const landing = await measure(browser, `${base}/`, "PIN", token, 1);
+  const landingSlow = await measure(browser, `${base}/`, "PIN", token, slowdown);
+  const floorPage = `${base}/static/cardknox/sut.html`;
+  const floors = {
+    first: await floor(browser, floorPage, first.scripts, 1),
+    firstSlow: await floor(browser, floorPage, first.scripts, slowdown),
+    landing: await floor(browser, floorPage, landing.scripts, 1),
+    landingSlow: await floor(browser, floorPage, landing.scripts, slowdown),
+  };
+  const busy = machine.end();
+  const withFloor = (figure: number, limit: number) =>
+    `${time(figure)} (limit ${time(limit)}, ${Math.round((limit / figure) * 100)} %)`;
 
-  const lines = [`web app, ${runs} cold loads each in Chromium over loopback (medians):`];
+  const lines = [`web app, ${runs} cold loads each in Chromium over loopback (medians) — ${busyText(busy)}:`];
   for (const [name, m] of [
     ["first screen (registration)", first],
-    ["signed-in landing (payments)", landing],
+    ["signed-in start (the PIN lock over the payments page)", landing],
   ] as const) {
     lines.push(
       `${name}:`,
@@ -255,21 +358,24 @@ try {
     );
   }
   lines.push(
-    "first interactive screen:",
+    "first interactive screen, beside its limit in this run: a small page of the same server loaded cold, then the",
+    "screen's own scripts fetched and compiled in it without running them; the rest is the app's own start:",
     line(
       "registration, normal CPU",
-      time(first.interactive),
+      withFloor(first.interactive, floors.first),
       `≤ ${time(targets.interactive)}`,
       first.interactive <= targets.interactive,
+      busy,
     ),
     line(
       `registration, CPU ${slowdown}× slower`,
-      time(firstSlow.interactive),
+      withFloor(firstSlow.interactive, floors.firstSlow),
       `≤ ${time(targets.interactiveSlow)}`,
       firstSlow.interactive <= targets.interactiveSlow,
+      busy,
     ),
-    line("signed-in landing, normal CPU", time(landing.interactive)),
-    line(`signed-in landing, CPU ${slowdown}× slower`, time(landingSlow.interactive)),
+    line("signed-in start, normal CPU", withFloor(landing.interactive, floors.landing)),
+    line(`signed-in start, CPU ${slowdown}× slower`, withFloor(landingSlow.interactive, floors.landingSlow)),
     "repeat visit (same browser):",
     line(
       `registration (${first.repeat.requests} requests)`,
@@ -278,7 +384,7 @@ try {
       first.repeat.bytes.total < targets.repeat,
     ),
     line(
-      `signed-in landing (${landing.repeat.requests} requests)`,
+      `signed-in start (${landing.repeat.requests} requests)`,
       size(landing.repeat.bytes.total),
       `< ${size(targets.repeat)}`,
       landing.repeat.bytes.total < targets.repeat,

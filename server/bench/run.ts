@@ -1,18 +1,19 @@
-// npm run bench: payments per second over HTTP on the embedded default, the same database work done directly, and
-// the reports query for a customer with 100,000 payments; then, when BRELMO_BENCH_PG (or BRELMO_TEST_PG) names a
-// PostgreSQL server, the same on PostgreSQL with 1, 2 and 4 instances (bench/postgres.ts). Every figure is printed
-// beside its target; the targets are ratios of figures of the same run, since the machine's speed varies. Loopback
-// only; about half a minute for SQLite, two more for PostgreSQL.
+// npm run bench: payments per second over HTTP on the embedded default, each figure beside the limit this machine
+// sets for it in the same run: the payment's statements alone, and a bare Fastify request of one Node thread. Then
+// latency at fixed loads, and the reports, each beside the same query made directly; then, when BRELMO_BENCH_PG (or
+// BRELMO_TEST_PG) names a PostgreSQL server, the same on PostgreSQL beside that database's own ceiling
+// (bench/postgres.ts). A target is judged only where the machine was quiet for every figure it compares
+// (bench/machine.ts). Loopback only; about a minute for SQLite, three or four more for PostgreSQL.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { openSqlite } from "../src/db/connect.ts";
+import { connect, openSqlite } from "../src/db/connect.ts";
 import { createMerchant } from "../src/merchants.ts";
 import {
-  against,
+  busyMonthRows,
   caller,
   connections,
   customer,
@@ -21,14 +22,29 @@ import {
   reportColumns,
   reportPayments,
   reportRows,
-  reportTimings,
 } from "./common.ts";
-import type { LoadReport } from "./load.ts";
-import { type PostgresFigures, postgresBench } from "./postgres.ts";
+import {
+  bareCeiling,
+  type FixedLoad,
+  fixedLines,
+  generatorShare,
+  measured,
+  percent,
+  perSecond,
+  reportLines,
+} from "./figures.ts";
+import { busyText, cores, judged, othersBound, stealBound, threadTimes, together } from "./machine.ts";
+import { postgresBench } from "./postgres.ts";
+import { profiling } from "./profile.ts";
+import { reportFigures } from "./reports.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+/** Each fixed load runs this long: long enough for a p99 of a few thousand payments. */
+const fixedSeconds = Math.max(3, Math.round(seconds / 2));
+const fixedShares = [0.25, 0.5, 0.75];
 const directRuns = 20_000;
 const postgresUrl = process.env.BRELMO_BENCH_PG || process.env.BRELMO_TEST_PG || "";
+const httpTarget = 0.6;
 
 const dir = mkdtempSync(join(tmpdir(), "brelmo-bench-"));
 const file = join(dir, "bench.sqlite");
@@ -83,13 +99,27 @@ await load(base, payer, merchant.mid, 1, makeCharges(20_000));
 const before = approvedCount();
 const nonces = makeCharges(Math.max(200_000, seconds * 20_000));
 // The server is this process; the load generator has one of its own.
-const cpuBefore = process.cpuUsage();
-const result = await load(base, payer, merchant.mid, seconds, nonces);
-const cpu = process.cpuUsage(cpuBefore);
+const stopProfile = process.env.BENCH_PROFILE ? await profiling(process.env.BENCH_PROFILE) : null;
+const threadsBefore = threadTimes(process.pid);
+const http = await measured(() => load(base, payer, merchant.mid, seconds, nonces));
+const threads = threadTimes(process.pid);
+const profileLines = (await stopProfile?.()) ?? [];
+const result = http.value;
 const approved = approvedCount() - before;
 // Counted over the time the load really ran, so that answers still arriving after the last second are not a bonus.
 const httpRate = approved / result.seconds;
-const serverCpu = (cpu.user + cpu.system) / 1000 / approved;
+const mainCpu = (threads.main - threadsBefore.main) / approved;
+const otherCpu = (threads.others - threadsBefore.others) / approved;
+const mainSystem = (threads.mainSystem - threadsBefore.mainSystem) / approved;
+
+const fixed: FixedLoad[] = [];
+for (const share of fixedShares) {
+  const rate = Math.max(1, Math.round(httpRate * share));
+  const charges = makeCharges(rate * fixedSeconds);
+  const start = approvedCount();
+  const report = await load(base, payer, merchant.mid, fixedSeconds, charges, rate);
+  fixed.push({ share, rate, load: report, approved: approvedCount() - start });
+}
 
 // The same statements an approved payment runs (the checks and the attempt in one, the sandbox's sale, the
 // settlement), straight on better-sqlite3 with statements prepared once, on a connection set up as the server's.
@@ -135,92 +165,75 @@ function direct(): number {
       nonce,
       merchant.mid,
       now.toISOString(),
-    ) as { id: number; gateway_token: string };
+    ) as { id: number; gateway_token: string } | undefined;
+    if (!row) throw new Error("the direct attempt was not written");
     const ref = String(1_000_000_000 + row.id);
     sale.get(ref, nonce, row.gateway_token, nonce, new Date().toISOString());
     settleBoth(ref, row.id, nonce);
   }
   return directRuns / ((performance.now() - started) / 1000);
 }
-const directRate = direct();
+const directBefore = approvedCount();
+const directRate = await measured(direct);
+if (approvedCount() - directBefore !== directRuns)
+  throw new Error("the direct statements did not approve every payment");
+const bare = await measured(() => bareCeiling(payer, merchant.mid, seconds));
+// Both in one thread, one after the other: what a payment over HTTP could cost at the least. The bare request's cost
+// is its CPU time: its rate is often the load generator's, which then waits on a thread of its own.
+const bothRate = 1000 / (1000 / directRate.value + bare.value.cpu);
+const ceilingBusy = together(http.busy, directRate.busy, bare.busy);
 
 const reader = await customer(call, "bench-reader@example.com");
+const busyPayer = await customer(call, "bench-busy@example.com");
+const shop = await createMerchant(ctx.db, "Busy Shop");
 {
   const insert = side.prepare(
     `insert into payments (${reportColumns}) values (?, ?, ?, ?, ?, ?, ?, 0, 'approved', 'Approved', null, ?, null, '4xxxxxxxxxxx1111', 'Visa', ?, ?)`,
   );
   side.transaction(() => {
     for (const row of reportRows(reader.sub, merchant.mid, reader.card)) insert.run(...row);
+    for (const row of busyMonthRows(busyPayer.sub, shop.mid, busyPayer.card)) insert.run(...row);
   })();
 }
-const reports = await reportTimings(call, reader);
+const reportDb = connect(file);
+const reports = await measured(() => reportFigures({ base, db: reportDb, reader, busy: busyPayer, shop }));
+await reportDb.destroy();
 sideConnection.close();
 await app.close();
 rmSync(dir, { recursive: true, force: true });
 
-const reportTarget = 20;
+const directMs = 1000 / directRate.value;
 const lines = [
-  `payments over HTTP (${connections} connections, ${seconds} s, embedded SQLite, sandbox gateway):`,
-  `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}`,
-  `  latency p50: ${ms(result.p50)}   ${against(`p99: ${ms(result.p99)}`, "< 50 ms", result.p99 < 50)}   max: ${ms(result.max)}`,
-  `  server CPU per payment: ${ms(serverCpu, 3)}   load generator: ${generatorShare(result)}`,
-  `same statements directly through better-sqlite3: ${directRate.toFixed(0)} payments/s`,
-  `  ${against(`HTTP / direct: ${((httpRate / directRate) * 100).toFixed(1)} %`, "≥ 55 %", httpRate / directRate >= 0.55)}`,
-  `reports for one customer with ${reportPayments.toLocaleString("en-US")} payments (median of 30, over HTTP):`,
-  ...reports.map(
-    (r) =>
-      `  ${r.name.padEnd(20)} ${against(`${ms(r.ms).padStart(10)}   ${String(r.rows).padStart(5)} rows`, `< ${reportTarget} ms`, r.ms < reportTarget)}`,
-  ),
+  `machine: ${cores} cores; a target is judged only where steal ≤ ${percent(stealBound)} and others' work ≤ ${othersBound} cores over every figure it compares`,
+  `SQLite (embedded), payments over HTTP, ${connections} connections, ${seconds} s, sandbox gateway — ${busyText(http.busy)}:`,
+  `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}   load generator: ${generatorShare(result)}`,
+  `  limits in this run:`,
+  `    the payment's statements directly (better-sqlite3, one thread): ${perSecond(directRate.value)} (${ms(directMs, 3)} each) — ${busyText(directRate.busy)}`,
+  `    a bare Fastify POST, same body and headers, one thread: ${perSecond(bare.value.rate)} (load generator: ${generatorShare(bare.value.load)}), CPU ${ms(bare.value.cpu, 3)} each — ${busyText(bare.busy)}`,
+  `    both, one after the other (the statements' time and a bare request's CPU): ${perSecond(bothRate)}`,
+  `  ${judged(`HTTP ÷ statements directly: ${percent(httpRate / directRate.value, 1)}`, `≥ ${percent(httpTarget)}`, httpRate / directRate.value >= httpTarget, ceilingBusy)}`,
+  `  HTTP ÷ both limits: ${percent(httpRate / bothRate, 1)}   HTTP ÷ bare requests at their CPU cost (${perSecond(1000 / bare.value.cpu)}): ${percent((httpRate * bare.value.cpu) / 1000, 1)}`,
+  `  CPU per payment: main thread ${ms(mainCpu, 3)} (in the kernel ${ms(mainSystem, 3)}) = statements ${ms(directMs, 3)} + bare request ${ms(bare.value.cpu, 3)} + the service's own ${ms(mainCpu - directMs - bare.value.cpu, 3)}; other threads ${ms(otherCpu, 3)} (SQLite's checkpointer, the garbage collector's helpers)`,
+  ...fixedLines(fixed, fixedSeconds, result),
+  `reports over HTTP (median of 30), each beside the same query and JSON made directly — ${busyText(reports.busy)}:`,
+  `  for a customer with ${reportPayments.toLocaleString("en-US")} payments over three years:`,
+  ...reportLines(reports.value, reports.busy),
 ];
-process.stdout.write(`${lines.join("\n")}\n`);
+process.stdout.write(`${[...lines, ...profileLines].join("\n")}\n`);
 
 if (postgresUrl) {
-  process.stdout.write(`${postgresLines(await postgresBench(postgresUrl, seconds)).join("\n")}\n`);
+  const pg = await postgresBench(postgresUrl, {
+    seconds,
+    fixedSeconds,
+    fixedShares,
+    sqliteRate: httpRate,
+    sqliteBusy: http.busy,
+    bare: bare.value,
+    bareBusy: bare.busy,
+  });
+  process.stdout.write(`${pg.lines.join("\n")}\n`);
 } else {
   process.stdout.write(
     "PostgreSQL: not measured (set BRELMO_BENCH_PG=postgres://… to a server the bench may create a database on)\n",
   );
-}
-
-/** A generator near a whole core is what limits the rate, not the server. */
-function generatorShare(report: LoadReport): string {
-  return `${((report.cpuMs / (report.seconds * 1000)) * 100).toFixed(0)} % of a core`;
-}
-
-function postgresLines(pg: PostgresFigures): string[] {
-  const one = pg.runs.find((r) => r.instances === 1);
-  const four = pg.runs.find((r) => r.instances === 4);
-  const per = pg.perPayment;
-  const out = [
-    `PostgreSQL ${pg.settings.server_version} at ${pg.server} (fsync ${pg.settings.fsync}, synchronous_commit ${pg.settings.synchronous_commit}, commit_delay ${pg.settings.commit_delay} µs with ${pg.settings.commit_siblings} siblings), ${connections} connections, ${seconds} s, sandbox gateway:`,
-  ];
-  for (const run of pg.runs) {
-    out.push(
-      `  ${run.instances} instance${run.instances === 1 ? " " : "s"}: approved payments/s: ${run.approvedPerSecond.toFixed(0)}   non-2xx: ${run.load.non2xx}   errors: ${run.load.errors}`,
-      `    latency p50: ${ms(run.load.p50)}   ${against(`p99: ${ms(run.load.p99)}`, "< 50 ms", run.load.p99 < 50)}`,
-      `    CPU per payment: server ${ms(run.serverCpu, 3)}   database ${run.databaseCpu === null ? "n/a (its processes are not on this machine)" : ms(run.databaseCpu, 3)}   load generator: ${generatorShare(run.load)}`,
-    );
-  }
-  if (one) {
-    const ratio = one.approvedPerSecond / httpRate;
-    out.push(`  ${against(`one instance / SQLite process: ${(ratio * 100).toFixed(0)} %`, "≥ 100 %", ratio >= 1)}`);
-  }
-  if (one && four) {
-    const scale = four.approvedPerSecond / one.approvedPerSecond;
-    out.push(`  ${against(`four instances / one: ${scale.toFixed(2)}×`, "≥ 3.5×", scale >= 3.5)}`);
-  }
-  out.push(
-    `  per payment, made one at a time: ${per.transactions.toFixed(2)} transactions`,
-    `    ${per.roundTrips === null ? "round trips: n/a (load pg_stat_statements through shared_preload_libraries to count them)" : against(`round trips: ${per.roundTrips.toFixed(2)}`, "≤ 4", Math.round(per.roundTrips) <= 4)}`,
-    // Each commit that waits for the disk makes one flush; the WAL writer's own, for commits that do not wait, add
-    // a few hundredths.
-    `    ${against(`commits waiting for a WAL flush: ${per.flushes.toFixed(2)}${per.flushesCounted === "writes" ? " (fsync is off: WAL writes counted)" : " (WAL syncs)"}`, "≤ 2", Math.round(per.flushes) <= 2)}`,
-    `  reports for one customer with ${reportPayments.toLocaleString("en-US")} payments (median of 30, over HTTP, one instance):`,
-    ...pg.reports.map((r) => {
-      const sqlite = reports.find((s) => s.name === r.name)?.ms ?? 0;
-      const ratio = sqlite > 0 ? r.ms / sqlite : 0;
-      return `    ${r.name.padEnd(20)} ${against(`${ms(r.ms).padStart(10)}   ${String(r.rows).padStart(5)} rows`, `< ${reportTarget} ms`, r.ms < reportTarget)}   ${against(`${ratio.toFixed(2)}× SQLite`, "≤ 1.5×", ratio <= 1.5)}`;
-    }),
-  );
-  return out;
 }

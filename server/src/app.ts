@@ -1,10 +1,12 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import { connect, type Db, migrate } from "./db/connect.ts";
+import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
+import { postgresStatisticsWarning } from "./db/statistics.ts";
 import { Lifecycle } from "./drain.ts";
 import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
@@ -65,6 +67,26 @@ function databaseError(error: unknown): StartupError {
   return new StartupError(
     `The database ${readOnly ? "cannot be written" : "cannot be opened or brought up to date"}: ${cause?.message}`,
   );
+}
+
+/** The headers a helmet middleware sets, by running it once on a stand-in answer. */
+function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const answer = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : String(value);
+    },
+    // It removes X-Powered-By, which neither Node nor Fastify sets.
+    removeHeader() {},
+  };
+  let error: unknown = null;
+  let done = false;
+  middleware({} as IncomingMessage, answer as unknown as ServerResponse, (err?: unknown) => {
+    error = err ?? null;
+    done = true;
+  });
+  if (!done || error) throw new Error("the security headers could not be worked out");
+  return headers;
 }
 
 const clientErrors: Record<string, string> = {
@@ -151,6 +173,10 @@ export async function buildServer(
   }, 10 * 60_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));
+  if (onPostgres(db)) {
+    const warning = await postgresStatisticsWarning(db).catch(() => null);
+    if (warning) app.log.warn(warning);
+  }
 
   const gateway = overrides.gateway ?? createGateway(config, db, app.log);
   app.addHook("onClose", async () => {
@@ -206,8 +232,12 @@ export async function buildServer(
     },
     xFrameOptions: false,
   });
-  app.addHook("onRequest", (request, reply, done) => {
-    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  // None of them depends on the request: taken once from helmet and given to each answer in one go, instead of a
+  // dozen middlewares and header calls per request.
+  const securityHeaderValues = headersOf(securityHeaders);
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(securityHeaderValues);
+    done();
   });
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,

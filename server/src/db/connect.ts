@@ -21,6 +21,7 @@ import {
 import pg from "pg";
 import { migrations } from "./migrations/index.ts";
 import type { Database } from "./schema.ts";
+import { optimizeEveryMs, optimizeSqlite } from "./statistics.ts";
 
 export type Db = Kysely<Database>;
 
@@ -73,6 +74,8 @@ export interface ConnectOptions {
   asyncCommit?: boolean;
   /** PostgreSQL: told of each connection that broke (the pool drops it and opens another when one is needed) */
   onConnectionError?: (error: Error) => void;
+  /** SQLite: how often the statistics are brought up to date while the database is open */
+  optimizeEveryMs?: number;
 }
 
 /**
@@ -115,6 +118,12 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
   }
   const sqlite = openSqlite(databaseUrl, options);
   const statements = cachingStatements(sqlite.file);
+  // At open, and then in the connection's turn, between the statements of others.
+  optimizeSqlite(sqlite.file);
+  const optimizer = setInterval(() => {
+    driver.hold(() => optimizeSqlite(sqlite.file)).catch(() => {});
+  }, options.optimizeEveryMs ?? optimizeEveryMs);
+  optimizer.unref();
   const driver = new QueuedSqliteDriver({
     database: {
       get inTransaction() {
@@ -122,6 +131,7 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
       },
       prepare: statements.prepare,
       close() {
+        clearInterval(optimizer);
         statements.clear();
         sqlite.close();
       },

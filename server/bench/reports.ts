@@ -1,0 +1,100 @@
+// The reports half of both benches: the app's reports of a customer with 100,000 payments over three years, and a
+// busy month (20,000 payments of one customer at one shop) as the customer's report and as the shop's books. Each
+// is timed over HTTP and beside its limit in the same run: the same query and JSON made directly on the database.
+import type { Db } from "../src/db/connect.ts";
+import { periodRange } from "../src/periods.ts";
+import { transactionsJson } from "../src/routes/reports.ts";
+import { type BenchCustomer, busyMonthPayments, median, reportTimings, timedGet } from "./common.ts";
+
+const directRuns = 30;
+
+export interface ReportFigure {
+  name: string;
+  ms: number;
+  rows: number;
+  /** the same query and JSON on the database directly, without HTTP or the account's check */
+  directMs: number;
+  /** the target in ms, where the report has one */
+  target?: number;
+}
+
+/** Target of a busy month's report, customer's or shop's. */
+export const busyMonthTarget = 50;
+
+async function directly(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < directRuns; i++) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+function range(period: "day" | "week" | "month") {
+  const [from, to] = periodRange(period, Date.now(), "UTC");
+  return { from: new Date(from).toISOString(), to: new Date(to).toISOString() };
+}
+
+export async function reportFigures(options: {
+  base: string;
+  db: Db;
+  reader: BenchCustomer;
+  busy: BenchCustomer;
+  shop: { mid: string; key: string };
+}): Promise<ReportFigure[]> {
+  const { base, db, reader, busy, shop } = options;
+  const figures: ReportFigure[] = [];
+  for (const timing of await reportTimings(base, reader)) {
+    const [period, search] = timing.name.split(" amount=") as ["day" | "week" | "month", string | undefined];
+    const cents = search ? Math.round(Number(search) * 100) : null;
+    const directMs = await directly(() =>
+      transactionsJson(db, { customerId: reader.sub, customerName: "", cents, ...range(period) }),
+    );
+    figures.push({ ...timing, directMs });
+  }
+  const customer = await timedGet(
+    base,
+    `/customers/reports?customer_id=${busy.sub}&period=month&amount=&tz=UTC`,
+    busy.auth,
+    null,
+  );
+  figures.push({
+    name: `busy month, the customer's report`,
+    ...customer,
+    directMs: await directly(() =>
+      transactionsJson(db, { customerId: busy.sub, customerName: "", cents: null, ...range("month") }),
+    ),
+    target: busyMonthTarget,
+  });
+  const books = await timedGet(
+    base,
+    "/merchants/transactions?period=month&tz=UTC",
+    { "x-merchant-key": shop.key },
+    "transactions",
+  );
+  const month = range("month");
+  figures.push({
+    name: "busy month, the shop's books",
+    ...books,
+    directMs: await directly(async () =>
+      JSON.stringify(
+        await db
+          .selectFrom("payments")
+          .selectAll()
+          .where("merchant_id", "=", shop.mid)
+          .where("created_at", ">=", month.from)
+          .where("created_at", "<", month.to)
+          .where("state", "=", "approved")
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .execute(),
+      ),
+    ),
+    target: busyMonthTarget,
+  });
+  for (const f of figures.slice(-2)) {
+    if (f.rows < busyMonthPayments) throw new Error(`${f.name}: ${f.rows} rows, not the ${busyMonthPayments} seeded`);
+  }
+  return figures;
+}
