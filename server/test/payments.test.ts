@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
 import { buildServer } from "../src/app.ts";
+import { lockCharge } from "../src/db/transaction.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { messages } from "../src/payments/pay.ts";
 import { reconcilePayments } from "../src/payments/reconcile.ts";
@@ -344,8 +345,10 @@ for (const db of databases) {
           lines.some((line) => line.includes("the payment waits for another attempt")),
         );
         assert.equal(answered, false, "still waiting");
-        // That attempt is declined, and the merchant cancels the code before the waiting payment tries again.
+        // That attempt is declined, and the merchant cancels the code before the waiting payment tries again, holding
+        // the charge's row as a cancel does.
         await own.ctx.db.transaction().execute(async (trx) => {
+          assert.ok(await lockCharge(trx, qr.nonce, seller.mid));
           await trx
             .updateTable("payments")
             .set({ state: "declined", nonce: `${qr.nonce}#declined` })
