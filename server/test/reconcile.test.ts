@@ -449,6 +449,113 @@ for (const db of databases) {
     });
   });
 
+  describe(`a start after a busy hour (${db})`, () => {
+    test("of more sales than one look-up takes, only those the books lost come back, and a second sale is given back", async () => {
+      const server = await testServer({ db });
+      try {
+        const who = await signUp(server.app);
+        const card = await server.ctx.db
+          .selectFrom("cards")
+          .selectAll()
+          .where("id", "=", (await addCard(server.app, who)).id)
+          .executeTakeFirstOrThrow();
+        const merchant = await merchantWithKey(server.ctx);
+        // 1,203 sales, each booked as its payment: more than two look-ups' worth.
+        const count = 1203;
+        const at = (i: number) => new Date(Date.now() - (count - i) * 1000).toISOString();
+        const nonce = (i: number) => `busy-${i}`;
+        const expires = new Date(Date.now() + 600_000).toISOString();
+        for (let from = 0; from < count; from += 200) {
+          const range = Array.from({ length: Math.min(200, count - from) }, (_, k) => from + k);
+          await server.ctx.db
+            .insertInto("charges")
+            .values(
+              range.map((i) => ({
+                nonce: nonce(i),
+                merchant_id: merchant.mid,
+                amount_cents: 2500,
+                tip_allowed: 1,
+                employee: null,
+                status: "paid" as const,
+                expires_at: expires,
+                created_at: at(i),
+              })),
+            )
+            .execute();
+          await server.ctx.db
+            .insertInto("payments")
+            .values(
+              range.map((i) => ({
+                nonce: nonce(i),
+                customer_id: who.customerId,
+                merchant_id: merchant.mid,
+                card_id: card.id,
+                initial_cents: 2500,
+                tip_cents: 300,
+                amount_cents: 2800,
+                reversed_cents: 0,
+                state: "approved" as const,
+                status: "Approved",
+                employee: null,
+                gateway_ref: `ref-${i}`,
+                error: null,
+                card_number: card.masked_number,
+                card_type: card.card_type,
+                created_at: at(i),
+                settled_at: at(i),
+              })),
+            )
+            .execute();
+          await sql`
+            insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+            values ${sql.join(range.map((i) => sql`(${`ref-${i}`}, ${nonce(i)}, ${card.gateway_token}, 2800, 'approved', 0, ${at(i)})`))}`.execute(
+            server.ctx.db,
+          );
+        }
+        // The power cut took four payments, at either end and on both sides of a look-up's edge; one attempt is
+        // still open; and the gateway holds a second sale of one code.
+        const lost = [0, 499, 500, 1202];
+        await server.ctx.db.deleteFrom("payments").where("nonce", "in", lost.map(nonce)).execute();
+        await server.ctx.db
+          .updateTable("charges")
+          .set({ status: "pending" })
+          .where("nonce", "in", lost.map(nonce))
+          .execute();
+        await server.ctx.db
+          .updateTable("payments")
+          .set({ state: "attempt", status: "Pending", gateway_ref: null, settled_at: null })
+          .where("nonce", "=", nonce(501))
+          .execute();
+        await sql`
+          insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+          values ('ref-again', ${nonce(900)}, ${card.gateway_token}, 2800, 'approved', 0, ${at(900)})`.execute(
+          server.ctx.db,
+        );
+
+        assert.deepEqual(await restoreSales(server.ctx, server.app.log, new Date(Date.now() - 3_600_000)), {
+          restored: 4,
+          refunded: 1,
+          foreign: 0,
+        });
+        const books = await server.ctx.db.selectFrom("payments").select(["nonce", "state", "gateway_ref"]).execute();
+        assert.equal(books.length, count);
+        assert.deepEqual(
+          books
+            .filter((p) => lost.map(nonce).includes(p.nonce))
+            .map((p) => [p.nonce, p.state, p.gateway_ref])
+            .sort(),
+          lost.map((i) => [nonce(i), "approved", `ref-${i}`]).sort(),
+        );
+        assert.equal(books.find((p) => p.nonce === nonce(501))?.state, "attempt", "an open attempt is left to settle");
+        const again = await sql<{ refunded_cents: number }>`
+          select refunded_cents from sandbox_sales where ref_num = 'ref-again'`.execute(server.ctx.db);
+        assert.equal(again.rows[0]?.refunded_cents, 2800, "the second sale of a paid code goes back");
+      } finally {
+        await server.close();
+      }
+    });
+  });
+
   describe(`durable commits (${db})`, () => {
     test("DURABLE_COMMITS syncs every commit; without it the database's own setting stands", async () => {
       const database = await freshDatabase(db);

@@ -160,9 +160,17 @@ export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Prom
  */
 export async function restoreSales(ctx: Ctx, log: FastifyBaseLogger, since: Date): Promise<RestoreSummary> {
   const summary: RestoreSummary = { restored: 0, refunded: 0, foreign: 0 };
-  for (const sale of await ctx.gateway.salesSince(since)) {
-    const outcome = await restoreSale(ctx, log, sale);
-    if (outcome !== "known") summary[outcome]++;
+  const sales = await ctx.gateway.salesSince(since);
+  // A busy hour is tens of thousands of sales the books hold: those are sorted out a batch at a time, and only
+  // the rest is looked at one by one.
+  for (let from = 0; from < sales.length; from += restoreBatch) {
+    const batch = sales.slice(from, from + restoreBatch);
+    const known = await knownSales(ctx, batch);
+    for (const sale of batch) {
+      if (known.has(sale.refNum)) continue;
+      const outcome = await restoreSale(ctx, log, sale);
+      if (outcome !== "known") summary[outcome]++;
+    }
   }
   // One line however many there were: an account that serves other tills has their sales in every window.
   if (summary.restored + summary.refunded > 0) {
@@ -187,6 +195,38 @@ async function accountedFor(ctx: Ctx, sale: GatewaySale): Promise<boolean> {
       ) then 1 else 0 end as known`.execute(ctx.db)
   ).rows[0];
   return Number(row?.known) === 1;
+}
+
+/** Sales looked up in one statement: few enough for the parameters either database takes. */
+const restoreBatch = 500;
+
+/**
+ * The references of the sales that `accountedFor` would call known, for many sales in one statement. A sale it
+ * leaves out is looked at again on its own, so a payment settled meanwhile is never taken for a lost one.
+ */
+async function knownSales(ctx: Ctx, sales: GatewaySale[]): Promise<Set<string>> {
+  // A sale without an invoice is no charge of this service: restoreSale needs no look-up for it.
+  const ours = sales.filter((sale) => sale.invoice !== "");
+  if (ours.length === 0) return new Set();
+  const { rows } = await sql<{ nonce: string | null; ref: string | null; state: string | null }>`
+    select nonce, gateway_ref as ref, state from payments where nonce in (${sql.join(ours.map((sale) => sale.invoice))})
+    union all
+    select null, sale_ref, null from reversals
+    where sale_ref in (${sql.join(ours.map((sale) => sale.refNum))}) and state <> 'failed'`.execute(ctx.db);
+  const byNonce = new Map<string, { ref: string | null; state: string | null }>();
+  const reversed = new Set<string>();
+  for (const row of rows) {
+    if (row.nonce === null) reversed.add(String(row.ref));
+    else byNonce.set(row.nonce, row);
+  }
+  const known = new Set<string>();
+  for (const sale of ours) {
+    const payment = byNonce.get(sale.invoice);
+    if (reversed.has(sale.refNum) || (payment && (payment.state === "attempt" || payment.ref === sale.refNum))) {
+      known.add(sale.refNum);
+    }
+  }
+  return known;
 }
 
 async function restoreSale(
