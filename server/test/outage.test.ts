@@ -88,6 +88,17 @@ if ([...databases].includes("pg")) {
         assert.deepEqual(unexpected(steps, true), [], "every answer is 200, or 503 with Retry-After");
         for (const step of steps.filter((s) => s.answer.status === 503))
           assert.equal(step.answer.body, unavailableMessage);
+        // The pool learns that a connection ended when it reads the socket; one ended just before the ender stopped
+        // may still be handed out once. A round that takes every pooled connection at once clears them out.
+        await until("every pooled connection to be one that works", async () => {
+          const round = await Promise.all(
+            Array.from({ length: 20 }, () =>
+              send(service.base, "GET", `/customers/cards?customer_id=${payers[0]?.sub}`, undefined, payers[0]?.auth),
+            ),
+          );
+          for (const answer of round) assert.ok([200, 503].includes(answer.status), JSON.stringify(answer));
+          return round.every((answer) => answer.status === 200);
+        });
         const after = await payingLoops({
           bases: () => [service.base],
           merchantKey: merchant.key,
