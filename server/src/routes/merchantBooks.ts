@@ -469,6 +469,50 @@ function tipsJson(employees: Array<{ employee: string | null; sums: Sums }>) {
   return employees.map((group) => ({ employee: group.employee, ...sumsJson(group.sums) }));
 }
 
+/** What the till shows of the period: a page of its payments, and the whole period's sums, declines and codes. */
+export async function booksJson(
+  db: Db,
+  merchant: Merchant,
+  span: PeriodSpan,
+  options: { search: string | null; after: Cursor | null; limit: number },
+) {
+  const { search, after, limit } = options;
+  const wanted = search === null ? null : searchOf(search);
+  const [page, sums, found, employees, unpaid] = await Promise.all([
+    pageOf(db, merchant, span, wanted, after, limit),
+    periodSums(db, merchant, span),
+    wanted === null ? null : periodSums(db, merchant, span, wanted),
+    employeeSums(db, merchant, span),
+    unpaidOf(db, merchant, span),
+  ]);
+  return {
+    transactions: page.payments.map((p) => ({
+      ...merchantTransaction(p),
+      net: (p.amount_cents - p.reversed_cents) / 100,
+      reversals: (page.reversals.get(p.id) ?? []).map((r) => ({
+        amount: r.amount_cents / 100,
+        reason: r.reason,
+        created: r.created_at,
+      })),
+    })),
+    // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
+    page: { limit, next: page.next },
+    sums: sumsJson(sums),
+    search,
+    found: found === null ? null : sumsJson(found),
+    employees: tipsJson(employees),
+    declines: unpaid.declines.map(declineOf),
+    codes: unpaid.codes.map((c) => ({
+      amount: c.amount_cents / 100,
+      tip: c.tip_allowed === 1,
+      employee: c.employee,
+      status: c.status,
+      created: c.created_at,
+      expires: c.expires_at,
+    })),
+  };
+}
+
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db, config } = ctx;
@@ -492,41 +536,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const after = request.query.cursor === undefined ? null : cursorOf(request.query.cursor);
       const limit = limitOf(request.query.limit);
       const search = request.query.q?.trim() || null;
-      const wanted = search === null ? null : searchOf(search);
-      const [page, sums, found, employees, unpaid] = await Promise.all([
-        pageOf(db, merchant, span, wanted, after, limit),
-        periodSums(db, merchant, span),
-        wanted === null ? null : periodSums(db, merchant, span, wanted),
-        employeeSums(db, merchant, span),
-        unpaidOf(db, merchant, span),
-      ]);
       return {
         merchant,
         ...periodJson(period, tz, span),
-        transactions: page.payments.map((p) => ({
-          ...merchantTransaction(p),
-          net: (p.amount_cents - p.reversed_cents) / 100,
-          reversals: (page.reversals.get(p.id) ?? []).map((r) => ({
-            amount: r.amount_cents / 100,
-            reason: r.reason,
-            created: r.created_at,
-          })),
-        })),
-        // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
-        page: { limit, next: page.next },
-        sums: sumsJson(sums),
-        search,
-        found: found === null ? null : sumsJson(found),
-        employees: tipsJson(employees),
-        declines: unpaid.declines.map(declineOf),
-        codes: unpaid.codes.map((c) => ({
-          amount: c.amount_cents / 100,
-          tip: c.tip_allowed === 1,
-          employee: c.employee,
-          status: c.status,
-          created: c.created_at,
-          expires: c.expires_at,
-        })),
+        ...(await booksJson(db, merchant, span, { search, after, limit })),
         limits: { charge: config.chargeLimitCents / 100 },
       };
     },
