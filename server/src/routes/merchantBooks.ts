@@ -134,7 +134,8 @@ function approvedIn(db: Db, merchant: Merchant, span: PeriodSpan, search: Search
     .where("merchant_id", "=", merchant.id)
     .where("created_at", ">=", new Date(span.from).toISOString())
     .where("created_at", "<", new Date(span.to).toISOString())
-    .where("state", "=", "approved");
+    // Written out, not a parameter: SQLite takes the index of approved payments only where it can see the state.
+    .where(sql<boolean>`state = 'approved'`);
   return search === null ? query : query.where((eb) => searched(eb, search));
 }
 
@@ -162,24 +163,29 @@ function sumsFrom(row: { count: string | number; initial: unknown; tip: unknown;
   } satisfies Sums;
 }
 
-/** The sums of the period's payments, in the database over the whole period. */
-async function periodSums(db: Db, merchant: Merchant, span: PeriodSpan, search: Search | null = null): Promise<Sums> {
+/** The sums of what the search finds in the period, counted in the database. */
+async function foundSums(db: Db, merchant: Merchant, span: PeriodSpan, search: Search): Promise<Sums> {
   return sumsFrom(await approvedIn(db, merchant, span, search).select(sumColumns).executeTakeFirstOrThrow());
 }
 
-/** The period's sums by employee. */
-async function employeeSums(
+/** The period's sums by employee, and of the whole period: the sum of theirs, in whole cents. */
+async function periodSums(
   db: Db,
   merchant: Merchant,
   span: PeriodSpan,
-): Promise<Array<{ employee: string | null; sums: Sums }>> {
+): Promise<{ employees: Array<{ employee: string | null; sums: Sums }>; sums: Sums }> {
   const rows = await approvedIn(db, merchant, span)
     .select(["employee", ...sumColumns])
     .groupBy("employee")
     .execute();
-  return rows
+  const employees = rows
     .map((row) => ({ employee: row.employee, sums: sumsFrom(row) }))
     .sort((a, b) => byEmployee(a.employee, b.employee));
+  const sums: Sums = { count: 0, initial: 0, tip: 0, amount: 0, reversed: 0, net: 0 };
+  for (const { sums: line } of employees) {
+    for (const key of Object.keys(sums) as Array<keyof Sums>) sums[key] += line[key];
+  }
+  return { employees, sums };
 }
 
 /** Where a page of the list starts: after the payment of this time and id, in the list's order. */
@@ -319,7 +325,7 @@ async function unpaidOf(db: Db, merchant: Merchant, span: PeriodSpan): Promise<{
       .where("merchant_id", "=", merchant.id)
       .where("created_at", ">=", from)
       .where("created_at", "<", to)
-      .where("state", "=", "declined")
+      .where(sql<boolean>`state = 'declined'`)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute(),
@@ -478,11 +484,10 @@ export async function booksJson(
 ) {
   const { search, after, limit } = options;
   const wanted = search === null ? null : searchOf(search);
-  const [page, sums, found, employees, unpaid] = await Promise.all([
+  const [page, { employees, sums }, found, unpaid] = await Promise.all([
     pageOf(db, merchant, span, wanted, after, limit),
     periodSums(db, merchant, span),
-    wanted === null ? null : periodSums(db, merchant, span, wanted),
-    employeeSums(db, merchant, span),
+    wanted === null ? null : foundSums(db, merchant, span, wanted),
     unpaidOf(db, merchant, span),
   ]);
   return {
@@ -551,7 +556,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
       const { period, tz, span } = spanOf(request.query, config.reportsTz);
-      const [employees, sums] = await Promise.all([employeeSums(db, merchant, span), periodSums(db, merchant, span)]);
+      const { employees, sums } = await periodSums(db, merchant, span);
       if (request.query.format === "csv") {
         return sendCsv(reply, merchant, `tips-${period}`, span, tipsCsv(employees, sums));
       }
