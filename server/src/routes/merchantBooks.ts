@@ -101,13 +101,13 @@ function byEmployee(a: string | null, b: string | null): number {
  * What the till searched for, each reading of it as a parameter: its id ("7", "#7"), its card's last four digits
  * ("1111"), or its amount or total ("12.50", "$1,234.00"). A search that could be several of them finds each.
  */
-export interface Search {
+interface Search {
   id: number | null;
   lastFour: string | null;
   cents: number | null;
 }
 
-export function searchOf(typed: string): Search {
+function searchOf(typed: string): Search {
   const id = /^#?(\d{1,10})$/.exec(typed);
   const idNumber = id ? Number(id[1]) : null;
   const cents = typed.startsWith("#") ? undefined : parseAmount(typed.replace(/^\$/, "").replaceAll(",", ""));
@@ -194,7 +194,7 @@ export interface Cursor {
   id: number;
 }
 
-export const cursorText = (cursor: Cursor) => `${cursor.created}_${cursor.id}`;
+const cursorText = (cursor: Cursor) => `${cursor.created}_${cursor.id}`;
 
 /** The cursor a page answered with, or a refusal saying what is wrong with it. */
 export function cursorOf(text: string): Cursor {
@@ -243,20 +243,18 @@ async function pageOf(
     .execute();
   const payments = rows.slice(0, limit);
   const last = payments.at(-1);
-  const reversals = await reversalsOf(
-    db,
-    payments.map((p) => p.id),
-  );
   return {
     payments,
-    reversals,
+    reversals: await reversalsOf(
+      db,
+      payments.map((p) => p.id),
+    ),
     next: rows.length > limit && last ? cursorText({ created: last.created_at, id: last.id }) : null,
   };
 }
 
 async function reversalsOf(db: Db, paymentIds: number[]): Promise<Map<number, Reversal[]>> {
-  const byPayment = new Map<number, Reversal[]>();
-  if (paymentIds.length === 0) return byPayment;
+  if (paymentIds.length === 0) return new Map();
   const rows = await db
     .selectFrom("reversals")
     .select(["payment_id", "amount_cents", "reason", "created_at"])
