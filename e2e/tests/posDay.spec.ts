@@ -331,9 +331,32 @@ for (const size of sizes) {
     await expectNoSidewaysScroll(page, "yesterday's books");
     await shot(page, `pos-day-${size.name}-5-yesterday`);
     await expectAccessible(page, "yesterday's books");
+    // A busy day before: its books a page at a time, the sums of the whole day from the first.
+    await shared.run(
+      `with recursive n(i) as (select 1 union all select i + 1 from n where i < 104)
+       insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
+         reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at)
+       select nonce || '-' || cast(i as text), customer_id, merchant_id, card_id, initial_cents, tip_cents,
+         amount_cents, reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type,
+         created_at, settled_at
+       from payments, n where payments.id = $1`,
+      [earlier.id],
+    );
     await page.getByRole("button", { name: "Next day ›" }).click();
     await expect(range).toContainText("(now) · 2 payments");
     await expect(page.getByRole("button", { name: "Next day ›" })).toBeDisabled();
+    await page.getByRole("button", { name: "‹ Previous day" }).click();
+    await expect(range).toHaveText(`${name} · 105 payments`);
+    await expect(rows).toHaveCount(100);
+    await expect(page.locator("#sum-amount")).toHaveText("$1,865.85");
+    await expect(page.locator("#books-shown")).toHaveText("100 of 105 shown");
+    await shot(page, `pos-day-${size.name}-6-busy-day`);
+    await expectAccessible(page, "a busy day's first page");
+    await page.getByRole("button", { name: "Show more" }).click();
+    await expect(rows).toHaveCount(105);
+    await expect(page.getByRole("button", { name: "Show more" })).toBeHidden();
+    await expect(page.locator("#books-shown")).toBeEmpty();
+    await expectNoSidewaysScroll(page, "a busy day's books");
     await context.close();
   });
 }

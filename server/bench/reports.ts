@@ -1,8 +1,10 @@
 // The reports half of both benches: the app's reports of a customer with 100,000 payments over three years, and a
-// busy month (20,000 payments of one customer at one shop) as the customer's report and as the shop's books. Each
-// is timed over HTTP and beside its limit in the same run: the same query and JSON made directly on the database.
+// busy month (20,000 payments of one customer at one shop) as the customer's report and as the shop's books (their
+// first page, with the whole month's sums and tips). Each is timed over HTTP and beside its limit in the same run:
+// the same query and JSON made directly on the database.
 import type { Db } from "../src/db/connect.ts";
-import { periodRange } from "../src/periods.ts";
+import { periodRange, periodSpan } from "../src/periods.ts";
+import { booksJson, pageSize } from "../src/routes/merchantBooks.ts";
 import { transactionsJson } from "../src/routes/reports.ts";
 import { type BenchCustomer, busyMonthPayments, median, reportTimings, timedGet } from "./common.ts";
 
@@ -67,34 +69,29 @@ export async function reportFigures(options: {
     ),
     target: busyMonthTarget,
   });
+  // The till's first look at the month: a page of the list, and the whole month's sums and tips.
   const books = await timedGet(
     base,
     "/merchants/transactions?period=month&tz=UTC",
     { "x-merchant-key": shop.key },
     "transactions",
   );
-  const month = range("month");
+  const span = periodSpan("month", null, Date.now(), "UTC");
+  const merchant = { id: shop.mid, name: "Busy Shop" };
+  const first = () => booksJson(db, merchant, span, { search: null, after: null, limit: pageSize });
   figures.push({
     name: "busy month, the shop's books",
     ...books,
-    directMs: await directly(async () =>
-      JSON.stringify(
-        await db
-          .selectFrom("payments")
-          .selectAll()
-          .where("merchant_id", "=", shop.mid)
-          .where("created_at", ">=", month.from)
-          .where("created_at", "<", month.to)
-          .where("state", "=", "approved")
-          .orderBy("created_at", "desc")
-          .orderBy("id", "desc")
-          .execute(),
-      ),
-    ),
+    directMs: await directly(async () => JSON.stringify(await first())),
     target: busyMonthTarget,
   });
-  for (const f of figures.slice(-2)) {
-    if (f.rows < busyMonthPayments) throw new Error(`${f.name}: ${f.rows} rows, not the ${busyMonthPayments} seeded`);
+  const customerFigure = figures.at(-2);
+  if (customerFigure && customerFigure.rows < busyMonthPayments) {
+    throw new Error(`${customerFigure.name}: ${customerFigure.rows} rows, not the ${busyMonthPayments} seeded`);
+  }
+  const summed = (await first()).sums.count;
+  if (books.rows !== pageSize || summed !== busyMonthPayments) {
+    throw new Error(`the shop's books: ${books.rows} rows of ${summed}, not a page of the ${busyMonthPayments} seeded`);
   }
   return figures;
 }

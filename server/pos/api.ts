@@ -79,7 +79,11 @@ export interface Books {
   next: string;
   from: string;
   to: string;
+  /** one page of the period's payments, newest first */
   transactions: BookPayment[];
+  /** where the page after this one starts; null: this was the last */
+  page: { limit: number; next: string | null };
+  /** of the whole period, whatever page the list is at */
   sums: Sums;
   search: string | null;
   found: Sums | null;
@@ -94,6 +98,12 @@ export interface BooksQuery {
   period: Period;
   date: string | null;
   search: string;
+}
+
+/** Which page of the list: after the cursor of the page before (none: the first), and how many payments. */
+export interface BooksPage {
+  cursor?: string;
+  limit?: number;
 }
 
 /** A change of the merchant's, wherever it was made. */
@@ -190,8 +200,11 @@ export class MerchantApi {
     return this.#json("DELETE", `/merchants/charges/${encodeURIComponent(nonce)}`);
   }
 
-  books(query: BooksQuery, timeZone: string): Promise<Books> {
-    return this.#json("GET", `/merchants/transactions?${booksParams(query, timeZone)}`);
+  books(query: BooksQuery, timeZone: string, page: BooksPage = {}): Promise<Books> {
+    const params = booksParams(query, timeZone);
+    if (page.cursor !== undefined) params.set("cursor", page.cursor);
+    if (page.limit !== undefined) params.set("limit", String(page.limit));
+    return this.#json("GET", `/merchants/transactions?${params}`);
   }
 
   /** The period's payments, or its tips by employee, as the CSV file the service makes of them. */

@@ -83,6 +83,10 @@ export function cardText(type: string, masked: string): string {
   return masked.length > 6 ? `${type} ${masked.slice(0, 1)}…${digits.slice(-4)}` : `${type} ${masked}`;
 }
 
+/** Payments the books list at a time, and the most the service gives in one answer. */
+export const booksPage = 100;
+const largestPage = 500;
+
 const isDate = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
 
 /** "2026-03-08": the date in the zone at that instant. */
@@ -124,6 +128,8 @@ export class PosState {
   searchText = "";
   books: Books | null = null;
   booksError = "";
+  /** whether the next page of the list is on its way */
+  moreBusy = false;
 
   reversal: Reversal | null = null;
   receiptMail: ReceiptMail = noReceiptMail();
@@ -136,6 +142,10 @@ export class PosState {
   #newestBooks: Promise<void> | null = null;
   #booksLoading: Promise<void> | null = null;
   #booksAgain = false;
+  /** the query the books on screen answered, which their cursor belongs to */
+  #shownQuery: BooksQuery = this.query;
+  /** how many payments the merchant has asked to see: the books read again bring as many */
+  #wanted = booksPage;
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly deps: PosDeps) {}
@@ -180,6 +190,8 @@ export class PosState {
       this.#api = api;
       this.signedIn = true;
       this.books = books;
+      this.#shownQuery = this.query;
+      this.#wanted = booksPage;
       this.merchantName = books.merchant.name;
       this.#watch(api);
     } catch (error) {
@@ -216,10 +228,12 @@ export class PosState {
       searchText: "",
       books: null,
       booksError: "",
+      moreBusy: false,
       reversal: null,
       receiptMail: noReceiptMail(),
       notice: "",
     });
+    this.#wanted = booksPage;
     this.#changed();
   }
 
@@ -326,6 +340,7 @@ export class PosState {
   async setPeriod(period: Period): Promise<void> {
     const date = this.query.date;
     this.query = { ...this.query, period, date };
+    this.#wanted = booksPage;
     this.#changed();
     await this.loadBooks();
   }
@@ -346,6 +361,7 @@ export class PosState {
   async pickDate(date: string): Promise<void> {
     if (date !== "" && !isDate(date)) return;
     this.query = { ...this.query, date: date || null };
+    this.#wanted = booksPage;
     this.#changed();
     await this.loadBooks();
   }
@@ -361,6 +377,7 @@ export class PosState {
 
   async search(): Promise<void> {
     this.query = { ...this.query, search: this.searchText.trim() };
+    this.#wanted = booksPage;
     this.#changed();
     await this.loadBooks();
   }
@@ -387,10 +404,22 @@ export class PosState {
 
   async #fetchBooks(api: MerchantApi, asked: number): Promise<void> {
     const query = this.query;
+    const pageFor = (rows: number) => Math.min(largestPage, Math.max(booksPage, rows));
     try {
-      const books = await api.books(query, this.timeZone);
+      let books = await api.books(query, this.timeZone, { limit: pageFor(this.#wanted) });
+      // As many as the merchant had asked to see: a change elsewhere never shortens the list under them.
+      while (books.page.next !== null && books.transactions.length < this.#wanted) {
+        if (asked !== this.#booksAsked) return;
+        const cursor = books.page.next;
+        const more = await api.books(query, this.timeZone, {
+          cursor,
+          limit: pageFor(this.#wanted - books.transactions.length),
+        });
+        books = { ...books, transactions: [...books.transactions, ...more.transactions], page: more.page };
+      }
       if (asked !== this.#booksAsked) return;
       this.books = books;
+      this.#shownQuery = query;
       this.booksError = "";
       // Today's date is today, also once midnight has passed.
       if (query.date !== null && query.date === this.todayDate) {
@@ -401,6 +430,34 @@ export class PosState {
       this.booksError = messageOf(error);
     }
     this.#changed();
+  }
+
+  /**
+   * The next page of the list, below the payments shown. Its cursor holds the list together: a payment made
+   * meanwhile is newer than every row shown, so it comes with the books read again, never on this page.
+   */
+  async showMore(): Promise<void> {
+    const api = this.#api;
+    const books = this.books;
+    const cursor = books?.page.next;
+    if (!api || !books || !cursor || this.moreBusy) return;
+    this.#wanted = books.transactions.length + booksPage;
+    this.moreBusy = true;
+    this.#changed();
+    try {
+      const more = await api.books(this.#shownQuery, this.timeZone, { cursor });
+      // Books read again meanwhile already hold as many as were asked for, and are newer.
+      if (this.books === books) {
+        this.books = { ...books, transactions: [...books.transactions, ...more.transactions], page: more.page };
+        this.booksError = "";
+      }
+    } catch (error) {
+      if (this.#signedOutBy(error)) return;
+      if (this.books === books) this.booksError = messageOf(error);
+    } finally {
+      this.moreBusy = false;
+      this.#changed();
+    }
   }
 
   /** Books again after a change: one load at a time, and one more for whatever came while it ran. */

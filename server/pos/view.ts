@@ -207,6 +207,7 @@ export function mount(state: PosState): void {
     void state.clearSearch();
     element("search").focus();
   });
+  element("books-more").addEventListener("click", () => void state.showMore());
   element("export").addEventListener("click", async () => {
     const file = await state.exportCsv("payments");
     if (file) saveFile(file.name, "text/csv", file.text);
@@ -324,8 +325,15 @@ export function mount(state: PosState): void {
     );
     show("search-clear", search !== "" || state.searchText !== "");
     if (drawn !== books) {
+      const shown = drawn?.transactions ?? [];
+      // The next page below the rows on screen: only its rows are new, and the keyboard stays where it was.
+      const appended = shown.length > 0 && books.transactions[shown.length - 1] === shown.at(-1);
+      const rows = (appended ? books.transactions.slice(shown.length) : books.transactions).map((p) =>
+        paymentRow(p, books.period, state),
+      );
       drawn = books;
-      element("books-rows").replaceChildren(...books.transactions.map((p) => paymentRow(p, books.period, state)));
+      if (appended) element("books-rows").append(...rows);
+      else element("books-rows").replaceChildren(...rows);
       element("tips-rows").replaceChildren(
         ...books.employees.map((line) => tipsRow(line.employee ?? "No employee", line)),
         ...(books.employees.length > 1 ? [tipsRow("All", books.sums)] : []),
@@ -336,6 +344,12 @@ export function mount(state: PosState): void {
       element("codes-rows").replaceChildren(...books.codes.map((c) => codeRow(c, books.period, state.timeZone)));
     }
     show("books-empty", books.transactions.length === 0);
+    const listed = books.found?.count ?? books.sums.count;
+    text("books-shown", books.page.next === null ? "" : `${books.transactions.length} of ${listed} shown`);
+    show("books-more", books.page.next !== null);
+    text("books-more", state.moreBusy ? "Loading…" : "Show more");
+    // Not disabled: a disabled button drops the keyboard's focus.
+    element("books-more").setAttribute("aria-disabled", String(state.moreBusy));
     show("tips-table", books.employees.length > 0);
     show("declines-table", books.declines.length > 0);
     show("declines-empty", books.declines.length === 0);

@@ -96,13 +96,20 @@ for (const db of databases) {
       const byId = (list: Array<{ id: number; initial: number; tip: number; amount: number }>) =>
         new Map(list.map((t) => [t.id, cents(t)]));
 
-      const books = await server.app.inject({
-        method: "GET",
-        url: "/merchants/transactions?period=month&tz=UTC",
-        headers: { "x-merchant-key": merchant.key },
-      });
-      assert.equal(books.statusCode, 200, books.body);
-      assert.deepEqual(byId(books.json().transactions), expected, "the merchant's books and till");
+      // The books come a page at a time: every page, as the till's "Show more" reads them.
+      const listed = [];
+      for (let cursor = ""; ; ) {
+        const books = await server.app.inject({
+          method: "GET",
+          url: `/merchants/transactions?period=month&tz=UTC${cursor && `&cursor=${encodeURIComponent(cursor)}`}`,
+          headers: { "x-merchant-key": merchant.key },
+        });
+        assert.equal(books.statusCode, 200, books.body);
+        listed.push(...books.json().transactions);
+        cursor = books.json().page.next;
+        if (cursor === null) break;
+      }
+      assert.deepEqual(byId(listed), expected, "the merchant's books and till");
 
       const report = await server.app.inject({
         method: "GET",

@@ -313,6 +313,10 @@ for (const db of databases) {
         [`#${ids.amex}`, ["amex"]],
         ["7", ["plain"]],
         ["nothing", []],
+        // Beyond what an id or an amount column holds: nothing, and no refusal of the database.
+        ["9999999999", []],
+        ["#2147483648", []],
+        ["99999999999.99", []],
         ["  ", ["twelve", "tipped", "amex", "plain"]],
       ];
       for (const [search, names] of cases) {
@@ -334,6 +338,124 @@ for (const db of databases) {
         reversed: 0,
         net: 25,
       });
+    });
+
+    /** Every page of the list from the cursor, following each answer's. */
+    async function pages(shop: Merchant, query: string, from: string | null = null) {
+      const got = [];
+      let cursor = from;
+      do {
+        const page = await books(shop, cursor === null ? query : `${query}&cursor=${encodeURIComponent(cursor)}`);
+        got.push(page);
+        cursor = page.page.next;
+      } while (cursor !== null && got.length < 50);
+      return got;
+    }
+
+    test("the list a page at a time: a page boundary within one instant loses and doubles nothing, the sums stay whole", async () => {
+      const shop = await merchantWithKey(server.ctx, "Paged Shop");
+      const noon = "2026-07-01T12:00:00.000Z";
+      const at = (created: string, fields: Partial<Insertable<PaymentTable>> = {}) =>
+        paymentRow(shop.mid, created, fields);
+      const other = { card_number: "4xxxxxxxxxxx2222" };
+      // Ids rise in this order, so the four of one instant are listed d, c, b, a.
+      const ids = await write({
+        late: at("2026-07-01T15:00:00.000Z", { employee: "Bo", initial_cents: 1001, amount_cents: 1001 }),
+        a: at(noon, { ...other, employee: "Ann", tip_cents: 50, amount_cents: 750 }),
+        b: at(noon, { employee: "Bo", reversed_cents: 300, status: "Partially reversed" }),
+        c: at(noon),
+        d: at(noon, other),
+        early: at("2026-07-01T09:00:00.000Z", other),
+        declined: at(noon, { state: "declined", status: "Declined" }),
+        tomorrow: at("2026-07-02T00:00:00.000Z"),
+      });
+      const day = "period=day&date=2026-07-01&tz=UTC";
+      const sums = { count: 6, initial: 45.01, tip: 0.5, amount: 45.51, reversed: 3, net: 42.51 };
+      const employees = (await books(shop, day)).employees;
+      assert.deepEqual(
+        employees.map((e: { employee: string | null; count: number }) => [e.employee, e.count]),
+        [
+          ["Ann", 1],
+          ["Bo", 2],
+          [null, 3],
+        ],
+      );
+      const all = ["late", "d", "c", "b", "a", "early"];
+      // [limit, search, the payments in order, how many pages]
+      const cases: Array<[number | null, string, string[], number]> = [
+        [1, "", all, 6],
+        [2, "", all, 3],
+        [3, "", all, 2],
+        // Exactly a page: no empty page after it.
+        [6, "", all, 1],
+        [null, "", all, 1],
+        [2, "2222", ["d", "a", "early"], 2],
+        [1, "10.01", ["late"], 1],
+        // The amount before the tip or the total: a's $7.00 with its tip is $7.50.
+        [2, "7.00", ["d", "c", "b", "a", "early"], 3],
+        [2, "7.50", ["a"], 1],
+      ];
+      for (const [limit, search, names, count] of cases) {
+        const query = `${day}${limit === null ? "" : `&limit=${limit}`}${search ? `&q=${search}` : ""}`;
+        const got = await pages(shop, query);
+        assert.deepEqual(
+          got.flatMap((page) => page.transactions.map((t: { id: number }) => t.id)),
+          names.map((n) => ids[n]),
+          query,
+        );
+        assert.equal(got.length, count, query);
+        for (const page of got) {
+          assert.ok(page.transactions.length <= (limit ?? 100), query);
+          assert.deepEqual([page.page.limit, page.sums, page.employees], [limit ?? 100, sums, employees], query);
+          assert.equal(page.found?.count ?? null, search ? names.length : null, query);
+        }
+      }
+
+      // Payments written between two pages belong before the cursor: the pages after it stay as they were.
+      const first = await books(shop, `${day}&limit=2`);
+      const added = await write({
+        newest: at("2026-07-01T23:00:00.000Z"),
+        sameInstant: at(noon),
+      });
+      const after = await pages(shop, `${day}&limit=2`, first.page.next);
+      assert.deepEqual(
+        [...first.transactions, ...after.flatMap((page) => page.transactions)].map((t: { id: number }) => t.id),
+        all.map((n) => ids[n]),
+      );
+      const again = (await pages(shop, `${day}&limit=4`)).flatMap((page) => page.transactions);
+      assert.deepEqual(
+        again.map((t: { id: number }) => t.id),
+        [added.newest, ids.late, added.sameInstant, ids.d, ids.c, ids.b, ids.a, ids.early],
+      );
+    });
+
+    test("a cursor or a limit that is not one is refused, saying what is expected", async () => {
+      const shop = await merchantWithKey(server.ctx, "Strict Pages");
+      const cursor = "The cursor must be the next of an earlier answer, such as 2026-03-08T12:00:00.000Z_42";
+      const limit = "The limit must be a number of payments from 1 to 500";
+      const cases: Array<[string, string]> = [
+        ["cursor=", cursor],
+        ["cursor=42", cursor],
+        ["cursor=2026-07-01T12:00:00.000Z", cursor],
+        ["cursor=2026-07-01T12:00:00Z_5", cursor],
+        ["cursor=2026-02-30T12:00:00.000Z_5", cursor],
+        ["cursor=2026-07-01T12:00:00.000Z_0", cursor],
+        ["cursor=2026-07-01T12:00:00.000Z_-5", cursor],
+        ["cursor=2026-07-01T12:00:00.000Z_2147483648", cursor],
+        ["cursor=2026-07-01T12:00:00.000Z_5%20or%201=1", cursor],
+        ["limit=0", limit],
+        ["limit=501", limit],
+        ["limit=1.5", limit],
+        ["limit=+5", limit],
+        ["limit=", limit],
+      ];
+      for (const [query, message] of cases) {
+        const res = await get(shop.key, `/merchants/transactions?period=day&${query}`);
+        assert.deepEqual([res.statusCode, res.json()], [400, message], query);
+      }
+      // The same cursor is good with any search or period: it only says where in the order to go on.
+      const res = await get(shop.key, "/merchants/transactions?period=week&q=12&cursor=2026-07-01T12:00:00.000Z_5");
+      assert.equal(res.statusCode, 200, res.body);
     });
 
     test("declines and codes never paid are listed apart from the payments, out of their sums", async () => {

@@ -514,6 +514,77 @@ for (const db of databases) {
       }
     });
 
+    test("the books a page at a time: Show more appends, a payment meanwhile comes once at the top, the sums are whole", async () => {
+      const shop = await merchantWithKey(server.ctx, "Busy Bakery");
+      // Today's payments in threes of one instant, so that a page ends within an instant.
+      const now = Date.now();
+      const midnight = now - (now % 86_400_000);
+      const rows = Array.from({ length: 150 }, (_, i) => {
+        const at = new Date(midnight + Math.floor((Math.floor(i / 3) * Math.max(0, now - 5000 - midnight)) / 50));
+        return paymentRow(shop.mid, at.toISOString(), { initial_cents: 100 + i, amount_cents: 100 + i });
+      });
+      await server.ctx.db.insertInto("payments").values(rows).execute();
+      const inOrder = async () =>
+        (
+          await server.ctx.db
+            .selectFrom("payments")
+            .select("id")
+            .where("merchant_id", "=", shop.mid)
+            .orderBy("created_at", "desc")
+            .orderBy("id", "desc")
+            .execute()
+        ).map((r) => Number(r.id));
+      const ids = (state: PosState) => state.books?.transactions.map((t) => t.id) ?? [];
+      const paid = async () => {
+        const qr = await createCharge(server.app, shop.key, { amount: 2, tip: false });
+        const res = (await payCharge(server.app, alice, paymentBody(qr, alice.customerId, card))).json();
+        assert.equal(res.result, "Approved", JSON.stringify(res));
+        return Number(res.id);
+      };
+      // Pages after the first wait until they are let through.
+      let held: Array<() => void> = [];
+      const holding = { on: false };
+      const fetcher: Fetch = async (url, init) => {
+        if (holding.on && url.includes("cursor=")) await new Promise<void>((go) => held.push(go));
+        return fetch(url, init);
+      };
+      const state = new PosState({ base, store: new MemoryStore(), timeZone: "UTC", fetcher });
+      await state.start(shop.key);
+      try {
+        await until("the live stream", () => state.live);
+        assert.deepEqual([ids(state), state.books?.sums.count], [(await inOrder()).slice(0, 100), 150]);
+        assert.equal(state.books?.sums.amount, (150 * 100 + (149 * 150) / 2) / 100);
+
+        await state.showMore();
+        assert.deepEqual([ids(state), state.books?.page.next, state.books?.sums.count], [await inOrder(), null, 150]);
+
+        // Read again after a payment: the new one on top, and as many rows below it as were shown.
+        const first = await paid();
+        await until("the payment on top of all 151", () => ids(state)[0] === first && ids(state).length === 151);
+        assert.deepEqual([ids(state), state.books?.sums.count], [await inOrder(), 151]);
+
+        // The next page asked for, and the books read again for a payment before it comes: each payment once.
+        await state.today();
+        assert.equal(ids(state).length, 100, "a new question starts at the first page");
+        holding.on = true;
+        const more = state.showMore();
+        await until("the next page asked for", () => held.length === 1);
+        const second = await paid();
+        // Read again as deep as the page asked for, while that page is still on its way.
+        await until("the payment on top", () => ids(state)[0] === second);
+        assert.deepEqual(ids(state), await inOrder());
+        for (const go of held) go();
+        held = [];
+        await more;
+        assert.deepEqual(ids(state), await inOrder(), "the page that came late is of a list no longer shown");
+        assert.equal(state.books?.sums.count, 152);
+      } finally {
+        holding.on = false;
+        for (const go of held) go();
+        state.signOut();
+      }
+    });
+
     test("a charge above the limit is refused before any code is shown", async () => {
       const { state } = await signedIn();
       try {

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Selectable } from "kysely";
+import { type ExpressionBuilder, type Selectable, sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
-import type { ChargeStatus, PaymentTable } from "../db/schema.ts";
+import type { ChargeStatus, Database, PaymentTable } from "../db/schema.ts";
 import { BadRequest } from "../errors.ts";
 import { declineOf, type Merchant, merchantOf, merchantTransaction } from "../merchants.ts";
 import { calendarDate, isTimeZone, type Period, type PeriodSpan, periodSpan } from "../periods.ts";
-import { text } from "../schemas.ts";
+import { maxInteger, text } from "../schemas.ts";
 import { parseAmount } from "./reports.ts";
 
 /** 1250 → "12.50", from the integer itself. */
@@ -92,73 +92,241 @@ function sumsJson(sums: Sums) {
   };
 }
 
-/** The period's payments by employee, the payments made without one last. */
-export function tipsByEmployee(payments: Payment[]): Array<{ employee: string | null; sums: Sums }> {
-  const groups = new Map<string | null, Payment[]>();
-  for (const p of payments) {
-    const group = groups.get(p.employee);
-    if (group) group.push(p);
-    else groups.set(p.employee, [p]);
-  }
-  return [...groups.entries()]
-    .sort(([a], [b]) => (a === null ? 1 : b === null ? -1 : a.localeCompare(b, "en-US")))
-    .map(([employee, group]) => ({ employee, sums: sumsOf(group) }));
+/** Employees in the till's order, the payments made without one last. */
+function byEmployee(a: string | null, b: string | null): number {
+  return a === null ? 1 : b === null ? -1 : a.localeCompare(b, "en-US");
 }
 
 /**
- * Whether the payment is what the till searched for: its id ("7", "#7"), its card's last four digits ("1111"), or
- * its amount or total ("12.50", "$1,234.00"). A search that could be several of them finds each.
+ * What the till searched for, each reading of it as a parameter: its id ("7", "#7"), its card's last four digits
+ * ("1111"), or its amount or total ("12.50", "$1,234.00"). A search that could be several of them finds each.
  */
-export function matches(payment: Payment, search: string): boolean {
-  const typed = search.trim();
+interface Search {
+  id: number | null;
+  lastFour: string | null;
+  cents: number | null;
+}
+
+function searchOf(typed: string): Search {
   const id = /^#?(\d{1,10})$/.exec(typed);
-  if (id && payment.id === Number(id[1])) return true;
-  if (/^\d{4}$/.test(typed) && payment.card_number.endsWith(typed)) return true;
+  const idNumber = id ? Number(id[1]) : null;
   const cents = typed.startsWith("#") ? undefined : parseAmount(typed.replace(/^\$/, "").replaceAll(",", ""));
-  return typeof cents === "number" && cents > 0 && (payment.initial_cents === cents || payment.amount_cents === cents);
+  return {
+    // Beyond what an id or a cents column holds nothing can match, and PostgreSQL would refuse the parameter.
+    id: idNumber !== null && idNumber <= maxInteger ? idNumber : null,
+    lastFour: /^\d{4}$/.test(typed) ? typed : null,
+    cents: typeof cents === "number" && cents > 0 && cents <= maxInteger ? cents : null,
+  };
+}
+
+function searched(eb: ExpressionBuilder<Database, "payments">, search: Search) {
+  const either = [];
+  if (search.id !== null) either.push(eb("id", "=", search.id));
+  if (search.lastFour !== null) either.push(eb("card_number", "like", `%${search.lastFour}`));
+  if (search.cents !== null) either.push(eb("initial_cents", "=", search.cents), eb("amount_cents", "=", search.cents));
+  return either.length > 0 ? eb.or(either) : sql<boolean>`1 = 0`;
+}
+
+/** The merchant's approved payments of the period, and of the search if there is one. */
+function approvedIn(db: Db, merchant: Merchant, span: PeriodSpan, search: Search | null = null) {
+  const query = db
+    .selectFrom("payments")
+    .where("merchant_id", "=", merchant.id)
+    .where("created_at", ">=", new Date(span.from).toISOString())
+    .where("created_at", "<", new Date(span.to).toISOString())
+    // Written out, not a parameter: SQLite takes the index of approved payments only where it can see the state.
+    .where(sql<boolean>`state = 'approved'`);
+  return search === null ? query : query.where((eb) => searched(eb, search));
+}
+
+// PostgreSQL's sums and counts are bigint, which pg hands over as text; every one of them is whole cents.
+const summed = sql<string | number | null>;
+const sumColumns = [
+  sql<string | number>`count(*)`.as("count"),
+  summed`sum(initial_cents)`.as("initial"),
+  summed`sum(tip_cents)`.as("tip"),
+  summed`sum(amount_cents)`.as("amount"),
+  summed`sum(reversed_cents)`.as("reversed"),
+] as const;
+
+function sumsFrom(row: { count: string | number; initial: unknown; tip: unknown; amount: unknown; reversed: unknown }) {
+  const cents = (value: unknown) => Number(value ?? 0);
+  const amount = cents(row.amount);
+  const reversed = cents(row.reversed);
+  return {
+    count: Number(row.count),
+    initial: cents(row.initial),
+    tip: cents(row.tip),
+    amount,
+    reversed,
+    net: amount - reversed,
+  } satisfies Sums;
+}
+
+/** The sums of what the search finds in the period, counted in the database. */
+async function foundSums(db: Db, merchant: Merchant, span: PeriodSpan, search: Search): Promise<Sums> {
+  return sumsFrom(await approvedIn(db, merchant, span, search).select(sumColumns).executeTakeFirstOrThrow());
+}
+
+/** The period's sums by employee, and of the whole period: the sum of theirs, in whole cents. */
+async function periodSums(
+  db: Db,
+  merchant: Merchant,
+  span: PeriodSpan,
+): Promise<{ employees: Array<{ employee: string | null; sums: Sums }>; sums: Sums }> {
+  const rows = await approvedIn(db, merchant, span)
+    .select(["employee", ...sumColumns])
+    .groupBy("employee")
+    .execute();
+  const employees = rows
+    .map((row) => ({ employee: row.employee, sums: sumsFrom(row) }))
+    .sort((a, b) => byEmployee(a.employee, b.employee));
+  const sums: Sums = { count: 0, initial: 0, tip: 0, amount: 0, reversed: 0, net: 0 };
+  for (const { sums: line } of employees) {
+    for (const key of Object.keys(sums) as Array<keyof Sums>) sums[key] += line[key];
+  }
+  return { employees, sums };
+}
+
+/** Where a page of the list starts: after the payment of this time and id, in the list's order. */
+export interface Cursor {
+  created: string;
+  id: number;
+}
+
+const cursorText = (cursor: Cursor) => `${cursor.created}_${cursor.id}`;
+
+/** The cursor a page answered with, or a refusal saying what is wrong with it. */
+export function cursorOf(text: string): Cursor {
+  const parts = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)_([1-9]\d{0,9})$/.exec(text);
+  const created = parts?.[1] ?? "";
+  const id = Number(parts?.[2]);
+  const time = Date.parse(created);
+  if (!parts || Number.isNaN(time) || new Date(time).toISOString() !== created || id > maxInteger) {
+    throw new BadRequest("The cursor must be the next of an earlier answer, such as 2026-03-08T12:00:00.000Z_42");
+  }
+  return { created, id };
+}
+
+export const pageSize = 100;
+const largestPage = 500;
+
+function limitOf(text: string | undefined): number {
+  if (text === undefined) return pageSize;
+  const limit = /^[1-9]\d{0,2}$/.test(text) ? Number(text) : 0;
+  if (limit < 1 || limit > largestPage) {
+    throw new BadRequest(`The limit must be a number of payments from 1 to ${largestPage}`);
+  }
+  return limit;
+}
+
+/** One page of the list, newest first, and where the next one starts (null: this was the last). */
+async function pageOf(
+  db: Db,
+  merchant: Merchant,
+  span: PeriodSpan,
+  search: Search | null,
+  after: Cursor | null,
+  limit: number,
+): Promise<{ payments: Payment[]; reversals: Map<number, Reversal[]>; next: string | null }> {
+  let query = approvedIn(db, merchant, span, search).selectAll();
+  if (after !== null) {
+    // The plain bound keeps the index's range on both databases; the pair decides within one instant.
+    query = query
+      .where("created_at", "<=", after.created)
+      .where((eb) => eb.or([eb("created_at", "<", after.created), eb("id", "<", after.id)]));
+  }
+  const rows = await query
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
+    .limit(limit + 1)
+    .execute();
+  const payments = rows.slice(0, limit);
+  const last = payments.at(-1);
+  return {
+    payments,
+    reversals: await reversalsOf(
+      db,
+      payments.map((p) => p.id),
+    ),
+    next: rows.length > limit && last ? cursorText({ created: last.created_at, id: last.id }) : null,
+  };
+}
+
+async function reversalsOf(db: Db, paymentIds: number[]): Promise<Map<number, Reversal[]>> {
+  if (paymentIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom("reversals")
+    .select(["payment_id", "amount_cents", "reason", "created_at"])
+    .where("payment_id", "in", paymentIds)
+    .where("state", "=", "approved")
+    .orderBy("id")
+    .execute();
+  return groupReversals(rows);
+}
+
+function groupReversals(rows: Reversal[]): Map<number, Reversal[]> {
+  const byPayment = new Map<number, Reversal[]>();
+  for (const r of rows) {
+    if (r.payment_id === null) continue;
+    const list = byPayment.get(r.payment_id);
+    if (list) list.push(r);
+    else byPayment.set(r.payment_id, [r]);
+  }
+  return byPayment;
 }
 
 /** What the point of sale shows of a closed or open code: never paid, so apart from the payments and their sums. */
 type CodeStatus = Exclude<ChargeStatus, "paid" | "pending"> | "open";
 
-interface Books {
-  payments: Payment[];
-  reversals: Map<number, Reversal[]>;
-  declines: Payment[];
-  codes: Array<{
-    nonce: string;
-    amount_cents: number;
-    tip_allowed: number;
-    employee: string | null;
-    status: CodeStatus;
-    created_at: string;
-    expires_at: string;
-  }>;
+interface Code {
+  nonce: string;
+  amount_cents: number;
+  tip_allowed: number;
+  employee: string | null;
+  status: CodeStatus;
+  created_at: string;
+  expires_at: string;
 }
 
-/** Everything of the merchant's period that the books show, newest first. */
-async function booksOf(db: Db, merchant: Merchant, span: PeriodSpan): Promise<Books> {
-  const from = new Date(span.from).toISOString();
-  const to = new Date(span.to).toISOString();
-  const inPeriod = db
-    .selectFrom("payments")
-    .where("merchant_id", "=", merchant.id)
-    .where("created_at", ">=", from)
-    .where("created_at", "<", to);
-  const [payments, reversals, declines, charges] = await Promise.all([
-    inPeriod.selectAll().where("state", "=", "approved").orderBy("created_at", "desc").orderBy("id", "desc").execute(),
+/** The whole period's payments, newest first, with their reversals: what the export holds. */
+async function everyPaymentOf(
+  db: Db,
+  merchant: Merchant,
+  span: PeriodSpan,
+): Promise<{ payments: Payment[]; reversals: Map<number, Reversal[]> }> {
+  const [payments, reversals] = await Promise.all([
+    approvedIn(db, merchant, span).selectAll().orderBy("created_at", "desc").orderBy("id", "desc").execute(),
     db
       .selectFrom("reversals")
       .innerJoin("payments", "payments.id", "reversals.payment_id")
       .select(["reversals.payment_id", "reversals.amount_cents", "reversals.reason", "reversals.created_at"])
       .where("payments.merchant_id", "=", merchant.id)
-      .where("payments.created_at", ">=", from)
-      .where("payments.created_at", "<", to)
+      .where("payments.created_at", ">=", new Date(span.from).toISOString())
+      .where("payments.created_at", "<", new Date(span.to).toISOString())
       .where("payments.state", "=", "approved")
       .where("reversals.state", "=", "approved")
       .orderBy("reversals.id")
       .execute(),
-    inPeriod.selectAll().where("state", "=", "declined").orderBy("created_at", "desc").orderBy("id", "desc").execute(),
+  ]);
+  return { payments, reversals: groupReversals(reversals) };
+}
+
+/** The period's declines and the codes never paid, newest first. */
+async function unpaidOf(db: Db, merchant: Merchant, span: PeriodSpan): Promise<{ declines: Payment[]; codes: Code[] }> {
+  const from = new Date(span.from).toISOString();
+  const to = new Date(span.to).toISOString();
+  const [declines, charges] = await Promise.all([
+    db
+      .selectFrom("payments")
+      .selectAll()
+      .where("merchant_id", "=", merchant.id)
+      .where("created_at", ">=", from)
+      .where("created_at", "<", to)
+      .where(sql<boolean>`state = 'declined'`)
+      .orderBy("created_at", "desc")
+      .orderBy("id", "desc")
+      .execute(),
     db
       .selectFrom("charges")
       .select(["nonce", "amount_cents", "tip_allowed", "employee", "status", "created_at", "expires_at"])
@@ -169,23 +337,14 @@ async function booksOf(db: Db, merchant: Merchant, span: PeriodSpan): Promise<Bo
       .orderBy("created_at", "desc")
       .execute(),
   ]);
-  const byPayment = new Map<number, Reversal[]>();
-  for (const r of reversals) {
-    if (r.payment_id === null) continue;
-    const list = byPayment.get(r.payment_id);
-    if (list) list.push(r);
-    else byPayment.set(r.payment_id, [r]);
-  }
   const now = new Date().toISOString();
   return {
-    payments,
-    reversals: byPayment,
     declines,
     codes: charges.map((c) => ({
       ...c,
       // A code whose time is up is expired whether or not anyone has marked it yet.
       status: c.status === "pending" ? (c.expires_at <= now ? "expired" : "open") : c.status,
-    })) as Books["codes"],
+    })) as Code[],
   };
 }
 
@@ -194,6 +353,8 @@ interface PeriodQuery {
   date?: string;
   tz?: string;
   q?: string;
+  cursor?: string;
+  limit?: string;
   format?: "json" | "csv";
 }
 
@@ -235,7 +396,7 @@ function periodJson(period: Period, tz: string, span: PeriodSpan) {
 const reversalText = (r: Reversal) =>
   r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
 
-function paymentsCsv(books: Books, timeZone: string): string {
+function paymentsCsv(books: { payments: Payment[]; reversals: Map<number, Reversal[]> }, timeZone: string): string {
   const rows: Array<Array<string | number | null>> = [
     [
       "id",
@@ -291,7 +452,7 @@ function paymentsCsv(books: Books, timeZone: string): string {
 
 const noEmployee = "(no employee)";
 
-function tipsCsv(payments: Payment[]): string {
+function tipsCsv(employees: Array<{ employee: string | null; sums: Sums }>, sums: Sums): string {
   const line = (name: string | null, s: Sums) => [
     name,
     s.count,
@@ -303,13 +464,56 @@ function tipsCsv(payments: Payment[]): string {
   ];
   return csvText([
     ["employee", "payments", "initial", "tip", "amount", "reversed", "net"],
-    ...tipsByEmployee(payments).map((group) => line(group.employee ?? noEmployee, group.sums)),
-    line("Total", sumsOf(payments)),
+    ...employees.map((group) => line(group.employee ?? noEmployee, group.sums)),
+    line("Total", sums),
   ]);
 }
 
-function tipsJson(payments: Payment[]) {
-  return tipsByEmployee(payments).map((group) => ({ employee: group.employee, ...sumsJson(group.sums) }));
+function tipsJson(employees: Array<{ employee: string | null; sums: Sums }>) {
+  return employees.map((group) => ({ employee: group.employee, ...sumsJson(group.sums) }));
+}
+
+/** What the till shows of the period: a page of its payments, and the whole period's sums, declines and codes. */
+export async function booksJson(
+  db: Db,
+  merchant: Merchant,
+  span: PeriodSpan,
+  options: { search: string | null; after: Cursor | null; limit: number },
+) {
+  const { search, after, limit } = options;
+  const wanted = search === null ? null : searchOf(search);
+  const [page, { employees, sums }, found, unpaid] = await Promise.all([
+    pageOf(db, merchant, span, wanted, after, limit),
+    periodSums(db, merchant, span),
+    wanted === null ? null : foundSums(db, merchant, span, wanted),
+    unpaidOf(db, merchant, span),
+  ]);
+  return {
+    transactions: page.payments.map((p) => ({
+      ...merchantTransaction(p),
+      net: (p.amount_cents - p.reversed_cents) / 100,
+      reversals: (page.reversals.get(p.id) ?? []).map((r) => ({
+        amount: r.amount_cents / 100,
+        reason: r.reason,
+        created: r.created_at,
+      })),
+    })),
+    // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
+    page: { limit, next: page.next },
+    sums: sumsJson(sums),
+    search,
+    found: found === null ? null : sumsJson(found),
+    employees: tipsJson(employees),
+    declines: unpaid.declines.map(declineOf),
+    codes: unpaid.codes.map((c) => ({
+      amount: c.amount_cents / 100,
+      tip: c.tip_allowed === 1,
+      employee: c.employee,
+      status: c.status,
+      created: c.created_at,
+      expires: c.expires_at,
+    })),
+  };
 }
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -318,59 +522,43 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.get<{ Querystring: PeriodQuery }>(
     "/merchants/transactions",
-    { schema: { querystring: { type: "object", properties: { ...periodFields, q: text(40) } } } },
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { ...periodFields, q: text(40), cursor: text(40), limit: text(3) },
+        },
+      },
+    },
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
       const { period, tz, span } = spanOf(request.query, config.reportsTz);
-      const books = await booksOf(db, merchant, span);
-      if (request.query.format === "csv") return sendCsv(reply, merchant, period, span, paymentsCsv(books, tz));
-
+      if (request.query.format === "csv") {
+        return sendCsv(reply, merchant, period, span, paymentsCsv(await everyPaymentOf(db, merchant, span), tz));
+      }
+      const after = request.query.cursor === undefined ? null : cursorOf(request.query.cursor);
+      const limit = limitOf(request.query.limit);
       const search = request.query.q?.trim() || null;
-      const found = search === null ? books.payments : books.payments.filter((p) => matches(p, search));
       return {
         merchant,
         ...periodJson(period, tz, span),
-        transactions: found.map((p) => ({
-          ...merchantTransaction(p),
-          net: (p.amount_cents - p.reversed_cents) / 100,
-          reversals: (books.reversals.get(p.id) ?? []).map((r) => ({
-            amount: r.amount_cents / 100,
-            reason: r.reason,
-            created: r.created_at,
-          })),
-        })),
-        sums: sumsJson(sumsOf(books.payments)),
-        search,
-        found: search === null ? null : sumsJson(sumsOf(found)),
-        employees: tipsJson(books.payments),
-        declines: books.declines.map(declineOf),
-        codes: books.codes.map((c) => ({
-          amount: c.amount_cents / 100,
-          tip: c.tip_allowed === 1,
-          employee: c.employee,
-          status: c.status,
-          created: c.created_at,
-          expires: c.expires_at,
-        })),
+        ...(await booksJson(db, merchant, span, { search, after, limit })),
         limits: { charge: config.chargeLimitCents / 100 },
       };
     },
   );
 
-  app.get<{ Querystring: Omit<PeriodQuery, "q"> }>(
+  app.get<{ Querystring: Omit<PeriodQuery, "q" | "cursor" | "limit"> }>(
     "/merchants/tips",
     { schema: { querystring: { type: "object", properties: periodFields } } },
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
       const { period, tz, span } = spanOf(request.query, config.reportsTz);
-      const { payments } = await booksOf(db, merchant, span);
-      if (request.query.format === "csv") return sendCsv(reply, merchant, `tips-${period}`, span, tipsCsv(payments));
-      return {
-        merchant,
-        ...periodJson(period, tz, span),
-        employees: tipsJson(payments),
-        sums: sumsJson(sumsOf(payments)),
-      };
+      const { employees, sums } = await periodSums(db, merchant, span);
+      if (request.query.format === "csv") {
+        return sendCsv(reply, merchant, `tips-${period}`, span, tipsCsv(employees, sums));
+      }
+      return { merchant, ...periodJson(period, tz, span), employees: tipsJson(employees), sums: sumsJson(sums) };
     },
   );
 }
