@@ -482,12 +482,20 @@ export async function booksJson(
 ) {
   const { search, after, limit } = options;
   const wanted = search === null ? null : searchOf(search);
-  const [page, { employees, sums }, found, unpaid] = await Promise.all([
-    pageOf(db, merchant, span, wanted, after, limit),
-    periodSums(db, merchant, span),
-    wanted === null ? null : foundSums(db, merchant, span, wanted),
-    unpaidOf(db, merchant, span),
-  ]);
+  // The page and the sums are separate reads: one snapshot, so that a payment committed between them is in both or
+  // in neither.
+  const [page, { employees, sums }, found, unpaid] = await db
+    .transaction()
+    .setIsolationLevel("repeatable read")
+    .setAccessMode("read only")
+    .execute((trx) =>
+      Promise.all([
+        pageOf(trx, merchant, span, wanted, after, limit),
+        periodSums(trx, merchant, span),
+        wanted === null ? null : foundSums(trx, merchant, span, wanted),
+        unpaidOf(trx, merchant, span),
+      ]),
+    );
   return {
     transactions: page.payments.map((p) => ({
       ...merchantTransaction(p),
