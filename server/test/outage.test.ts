@@ -162,7 +162,14 @@ if ([...databases].includes("pg")) {
             // fail meanwhile come further and further apart.
             process.kill(before[0] ?? 0, "SIGTERM");
           }
-          while (Date.now() - downAt < (workers > 1 ? 6000 : 3000)) {
+          // Away for three seconds at least, and with several instances until the stopped one has failed to start
+          // once: on a busy machine its start may take longer than any fixed outage.
+          const restarts = () => [...service.output.matchAll(/starting another in \d+ s/g)].length;
+          while (Date.now() - downAt < 3000 || (workers > 1 && restarts() < 2)) {
+            assert.ok(
+              Date.now() - downAt < 40_000,
+              `awaited a failed start of the stopped instance:\n${service.output}`,
+            );
             ready.push((await send(service.base, "GET", "/ready")).status);
             await sleep(200);
           }
