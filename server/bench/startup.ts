@@ -4,7 +4,6 @@
 // when BRELMO_BENCH_PG (or BRELMO_TEST_PG) names a server, with one instance and with four. Loopback only.
 //
 //   npx tsx bench/startup.ts [sales …]      (default 0 50000 200000)
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,9 +12,8 @@ import { sql } from "kysely";
 import pg from "pg";
 import { connect, type Db, migrate, onPostgres } from "../src/db/connect.ts";
 import { createMerchant } from "../src/merchants.ts";
-import { freePort } from "../test/helpers.ts";
+import { spawnService } from "../test/helpers.ts";
 
-const serverDir = join(import.meta.dirname, "..");
 /** The most sales one run seeds: enough for any busy hour the bench has seen, bounded all the same. */
 const mostSales = 1_000_000;
 const startDeadlineMs = 15 * 60_000;
@@ -91,28 +89,18 @@ export async function seedBusyHour(db: Db, count: number): Promise<void> {
   }
 }
 
-/** `npm start` with these settings and WORKERS, timed from its spawn to the first 200 of /ready, then stopped. */
+/** The service with these settings and WORKERS, timed from its spawn to the first 200 of /ready, then stopped. */
 export async function timedStart(env: Record<string, string>, workers: number): Promise<number> {
-  const port = await freePort();
   const started = performance.now();
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverDir,
-    env: { PATH: process.env.PATH ?? "", ...env, WORKERS: String(workers), PORT: String(port), HOST: "127.0.0.1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const service = await spawnService(env, workers);
   try {
     for (;;) {
-      if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode}:\n${output}`);
-      if (performance.now() - started > startDeadlineMs) throw new Error(`the service did not get ready:\n${output}`);
-      const ready = await fetch(`http://127.0.0.1:${port}/ready`).then(
+      const { exitCode } = service.child;
+      if (exitCode !== null) throw new Error(`the service ended with ${exitCode}:\n${service.output()}`);
+      if (performance.now() - started > startDeadlineMs) {
+        throw new Error(`the service did not get ready:\n${service.output()}`);
+      }
+      const ready = await fetch(`${service.base}/ready`).then(
         (res) => res.status === 200,
         () => false,
       );
@@ -120,12 +108,7 @@ export async function timedStart(env: Record<string, string>, workers: number): 
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      const killer = setTimeout(() => child.kill("SIGKILL"), 30_000);
-      await exited;
-      clearTimeout(killer);
-    }
+    await service.stop(30_000);
   }
 }
 

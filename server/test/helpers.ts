@@ -247,8 +247,11 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** `npm start` (main.ts) with these settings and WORKERS, up once it has printed its addresses. */
-export async function startService(env: Record<string, string>, workers: number): Promise<Service> {
+/** main.ts with these settings and WORKERS on a free loopback port, its output gathered; not yet awaited. */
+export async function spawnService(
+  env: Record<string, string>,
+  workers: number,
+): Promise<{ base: string; child: ChildProcess; output(): string; stop(graceMs?: number): Promise<void> }> {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serverDir,
@@ -263,33 +266,39 @@ export async function startService(env: Record<string, string>, workers: number)
     output += chunk.toString();
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
+  const stop = async (graceMs = 10_000) => {
     if (child.exitCode !== null || child.signalCode !== null) return;
     child.kill("SIGTERM");
-    const killer = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    const killer = setTimeout(() => child.kill("SIGKILL"), graceMs);
     await exited;
     clearTimeout(killer);
   };
+  return { base: `http://127.0.0.1:${port}`, child, output: () => output, stop };
+}
+
+/** `npm start` (main.ts) with these settings and WORKERS, up once it has printed its addresses. */
+export async function startService(env: Record<string, string>, workers: number): Promise<Service> {
+  const { base, child, output: printed, stop } = await spawnService(env, workers);
   try {
     await until(
       "the service to print its addresses",
       () => {
         if (child.exitCode !== null) throw new Error(`the service ended with ${child.exitCode}`);
-        return output.includes("Brelmo payment service on");
+        return printed().includes("Brelmo payment service on");
       },
       Boolean,
       90_000,
     );
   } catch (error) {
     await stop();
-    throw new Error(`the service did not start (${(error as Error).message}):\n${output}`);
+    throw new Error(`the service did not start (${(error as Error).message}):\n${printed()}`);
   }
   return {
-    base: `http://127.0.0.1:${port}`,
+    base,
     get output() {
-      return output;
+      return printed();
     },
     process: child,
-    stop,
+    stop: () => stop(),
   };
 }
