@@ -181,28 +181,19 @@ export async function restoreSales(ctx: Ctx, log: FastifyBaseLogger, since: Date
   return summary;
 }
 
-/**
- * Known: the approved payment with its reference, an attempt that is still open (reconciliation settles it),
- * or a reversal of the sale. One statement, so that a payment settled meanwhile is seen in one state or the other.
- */
+/** Whether the books account for the sale, by the same rule as `knownSales`. */
 async function accountedFor(ctx: Ctx, sale: GatewaySale): Promise<boolean> {
-  const row = (
-    await sql<{ known: number | string }>`
-      select case when exists (
-        select 1 from payments where nonce = ${sale.invoice} and (state = 'attempt' or gateway_ref = ${sale.refNum})
-      ) or exists (
-        select 1 from reversals where sale_ref = ${sale.refNum} and state <> 'failed'
-      ) then 1 else 0 end as known`.execute(ctx.db)
-  ).rows[0];
-  return Number(row?.known) === 1;
+  return (await knownSales(ctx, [sale])).has(sale.refNum);
 }
 
 /** Sales looked up in one statement: few enough for the parameters either database takes. */
 const restoreBatch = 500;
 
 /**
- * The references of the sales that `accountedFor` would call known, for many sales in one statement. A sale it
- * leaves out is looked at again on its own, so a payment settled meanwhile is never taken for a lost one.
+ * The references of the sales the books account for: the approved payment with the sale's reference, an attempt
+ * that is still open (reconciliation settles it), or a reversal of the sale. One statement for many sales, so that
+ * a payment settled meanwhile is seen in one state or the other; a sale it leaves out is looked at again on its own
+ * before anything is written back.
  */
 async function knownSales(ctx: Ctx, sales: GatewaySale[]): Promise<Set<string>> {
   // A sale without an invoice is no charge of this service: restoreSale needs no look-up for it.
