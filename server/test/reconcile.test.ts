@@ -28,6 +28,7 @@ import {
   merchantWithKey,
   payCharge,
   paymentBody,
+  paymentRow,
   WatchedGateway,
 } from "./payment-fixtures.ts";
 
@@ -485,25 +486,17 @@ for (const db of databases) {
           await server.ctx.db
             .insertInto("payments")
             .values(
-              range.map((i) => ({
-                nonce: nonce(i),
-                customer_id: who.customerId,
-                merchant_id: merchant.mid,
-                card_id: card.id,
-                initial_cents: 2500,
-                tip_cents: 300,
-                amount_cents: 2800,
-                reversed_cents: 0,
-                state: "approved" as const,
-                status: "Approved",
-                employee: null,
-                gateway_ref: `ref-${i}`,
-                error: null,
-                card_number: card.masked_number,
-                card_type: card.card_type,
-                created_at: at(i),
-                settled_at: at(i),
-              })),
+              range.map((i) =>
+                paymentRow(merchant.mid, at(i), {
+                  nonce: nonce(i),
+                  customer_id: who.customerId,
+                  card_id: card.id,
+                  initial_cents: 2500,
+                  tip_cents: 300,
+                  amount_cents: 2800,
+                  gateway_ref: `ref-${i}`,
+                }),
+              ),
             )
             .execute();
           await sql`
