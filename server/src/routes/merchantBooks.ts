@@ -127,15 +127,22 @@ function searched(eb: ExpressionBuilder<Database, "payments">, search: Search) {
   return either.length > 0 ? eb.or(either) : sql<boolean>`1 = 0`;
 }
 
-/** The merchant's approved payments of the period, and of the search if there is one. */
-function approvedIn(db: Db, merchant: Merchant, span: PeriodSpan, search: Search | null = null) {
-  const query = db
+/**
+ * The merchant's payments of the period in one state. The state is written out, not a parameter: SQLite takes the
+ * partial index of that state only where it can see it.
+ */
+function paymentsIn(db: Db, merchant: Merchant, span: PeriodSpan, state: "approved" | "declined") {
+  return db
     .selectFrom("payments")
     .where("merchant_id", "=", merchant.id)
     .where("created_at", ">=", new Date(span.from).toISOString())
     .where("created_at", "<", new Date(span.to).toISOString())
-    // Written out, not a parameter: SQLite takes the index of approved payments only where it can see the state.
-    .where(sql<boolean>`state = 'approved'`);
+    .where(sql<boolean>`state = ${sql.lit(state)}`);
+}
+
+/** The merchant's approved payments of the period, and of the search if there is one. */
+function approvedIn(db: Db, merchant: Merchant, span: PeriodSpan, search: Search | null = null) {
+  const query = paymentsIn(db, merchant, span, "approved");
   return search === null ? query : query.where((eb) => searched(eb, search));
 }
 
@@ -317,13 +324,8 @@ async function unpaidOf(db: Db, merchant: Merchant, span: PeriodSpan): Promise<{
   const from = new Date(span.from).toISOString();
   const to = new Date(span.to).toISOString();
   const [declines, charges] = await Promise.all([
-    db
-      .selectFrom("payments")
+    paymentsIn(db, merchant, span, "declined")
       .selectAll()
-      .where("merchant_id", "=", merchant.id)
-      .where("created_at", ">=", from)
-      .where("created_at", "<", to)
-      .where(sql<boolean>`state = 'declined'`)
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute(),
