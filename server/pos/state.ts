@@ -83,9 +83,12 @@ export function cardText(type: string, masked: string): string {
   return masked.length > 6 ? `${type} ${masked.slice(0, 1)}…${digits.slice(-4)}` : `${type} ${masked}`;
 }
 
-/** Payments the books list at a time, and the most the service gives in one answer. */
+/** The till's page sizes: payments the books list at a time, and the most the service gives in one answer. */
 export const booksPage = 100;
-const largestPage = 500;
+export const largestPage = 500;
+
+/** A page for as many rows: never shorter than the list's page, never longer than the service gives at once. */
+const pageFor = (rows: number) => Math.min(largestPage, Math.max(booksPage, rows));
 
 const isDate = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
 
@@ -185,7 +188,7 @@ export class PosState {
     this.#changed();
     const api = new MerchantApi(this.deps.base, key, this.deps.fetcher);
     try {
-      const books = await api.books(this.query, this.timeZone);
+      const books = await api.books(this.query, this.timeZone, { limit: booksPage });
       this.deps.store.setItem(keyName, key);
       this.#api = api;
       this.signedIn = true;
@@ -404,20 +407,12 @@ export class PosState {
 
   async #fetchBooks(api: MerchantApi, asked: number): Promise<void> {
     const query = this.query;
-    const pageFor = (rows: number) => Math.min(largestPage, Math.max(booksPage, rows));
+    const moot = () => asked !== this.#booksAsked;
     try {
-      let books = await api.books(query, this.timeZone, { limit: pageFor(this.#wanted) });
+      const first = await api.books(query, this.timeZone, { limit: pageFor(this.#wanted) });
       // As many as the merchant had asked to see: a change elsewhere never shortens the list under them.
-      while (books.page.next !== null && books.transactions.length < this.#wanted) {
-        if (asked !== this.#booksAsked) return;
-        const cursor = books.page.next;
-        const more = await api.books(query, this.timeZone, {
-          cursor,
-          limit: pageFor(this.#wanted - books.transactions.length),
-        });
-        books = { ...books, transactions: [...books.transactions, ...more.transactions], page: more.page };
-      }
-      if (asked !== this.#booksAsked) return;
+      const books = await this.#pagesBelow(api, query, first, moot);
+      if (books === null) return;
       this.books = books;
       this.#shownQuery = query;
       this.booksError = "";
@@ -426,38 +421,53 @@ export class PosState {
         this.query = { ...this.query, date: null };
       }
     } catch (error) {
-      if (this.#signedOutBy(error) || asked !== this.#booksAsked) return;
+      if (this.#signedOutBy(error) || moot()) return;
       this.booksError = messageOf(error);
     }
     this.#changed();
   }
 
-  /**
-   * The next page of the list, below the payments shown. Its cursor holds the list together: a payment made
-   * meanwhile is newer than every row shown, so it comes with the books read again, never on this page.
-   */
+  /** The next page of the list, below the payments shown. */
   async showMore(): Promise<void> {
     const api = this.#api;
     const books = this.books;
-    const cursor = books?.page.next;
-    if (!api || !books || !cursor || this.moreBusy) return;
+    if (!api || !books?.page.next || this.moreBusy) return;
     this.#wanted = books.transactions.length + booksPage;
     this.moreBusy = true;
     this.#changed();
+    // Books read again meanwhile already hold as many as were asked for, and are newer.
+    const moot = () => this.books !== books;
     try {
-      const more = await api.books(this.#shownQuery, this.timeZone, { cursor });
-      // Books read again meanwhile already hold as many as were asked for, and are newer.
-      if (this.books === books) {
-        this.books = { ...books, transactions: [...books.transactions, ...more.transactions], page: more.page };
+      const longer = await this.#pagesBelow(api, this.#shownQuery, books, moot);
+      if (longer !== null) {
+        this.books = longer;
         this.booksError = "";
       }
     } catch (error) {
       if (this.#signedOutBy(error)) return;
-      if (this.books === books) this.booksError = messageOf(error);
+      if (!moot()) this.booksError = messageOf(error);
     } finally {
       this.moreBusy = false;
       this.#changed();
     }
+  }
+
+  /**
+   * The pages below the books until they hold as many payments as the merchant asked to see, or the list ends: the one
+   * way the list grows. Each page's cursor holds the list together: a payment made meanwhile is newer than every row
+   * shown, so it comes with the books read again, never on a page below. Null once the books are moot.
+   */
+  async #pagesBelow(api: MerchantApi, query: BooksQuery, books: Books, moot: () => boolean): Promise<Books | null> {
+    let longer = books;
+    while (longer.page.next !== null && longer.transactions.length < this.#wanted) {
+      if (moot()) return null;
+      const more = await api.books(query, this.timeZone, {
+        cursor: longer.page.next,
+        limit: pageFor(this.#wanted - longer.transactions.length),
+      });
+      longer = { ...longer, transactions: [...longer.transactions, ...more.transactions], page: more.page };
+    }
+    return moot() ? null : longer;
   }
 
   /** Books again after a change: one load at a time, and one more for whatever came while it ran. */
