@@ -8,7 +8,9 @@ import {
   type Payment,
   wrongKey,
 } from "./api.ts";
+import { BooksState } from "./books.ts";
 import { amountOf, centsOf, money, type Period, parseCents, plainCents } from "./format.ts";
+import { messageOf, type Till } from "./till.ts";
 
 /** sessionStorage in the browser: the key lives as long as the tab, never in an address. */
 export interface KeyStore {
@@ -83,27 +85,11 @@ export function cardText(type: string, masked: string): string {
   return masked.length > 6 ? `${type} ${masked.slice(0, 1)}…${digits.slice(-4)}` : `${type} ${masked}`;
 }
 
-/** The till's page sizes: payments the books list at a time, and the most the service gives in one answer. */
-export const booksPage = 100;
-export const largestPage = 500;
-
-/** A page for as many rows: never shorter than the list's page, never longer than the service gives at once. */
-const pageFor = (rows: number) => Math.min(largestPage, Math.max(booksPage, rows));
-
-const isDate = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text);
-
-/** "2026-03-08": the date in the zone at that instant. */
-function dateIn(timeZone: string, instant: number): string {
-  return new Intl.DateTimeFormat("en-CA", { timeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(
-    instant,
-  );
-}
-
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
  * tests drive it against a real server.
  */
-export class PosState {
+export class PosState implements Till {
   signedIn = false;
   signInError = "";
   busy = false;
@@ -126,14 +112,6 @@ export class PosState {
   /** why it does not, when the service said */
   liveError = "";
 
-  query: BooksQuery = { period: "day", date: null, search: "" };
-  /** the search field as typed, sent with the next search */
-  searchText = "";
-  books: Books | null = null;
-  booksError = "";
-  /** whether the next page of the list is on its way */
-  moreBusy = false;
-
   reversal: Reversal | null = null;
   receiptMail: ReceiptMail = noReceiptMail();
   /** a short line for screen readers after something happened that the merchant did not do on the spot */
@@ -141,17 +119,14 @@ export class PosState {
 
   #api: MerchantApi | null = null;
   #watching: AbortController | null = null;
-  #booksAsked = 0;
-  #newestBooks: Promise<void> | null = null;
-  #booksLoading: Promise<void> | null = null;
-  #booksAgain = false;
-  /** the query the books on screen answered, which their cursor belongs to */
-  #shownQuery: BooksQuery = this.query;
-  /** how many payments the merchant has asked to see: the books read again bring as many */
-  #wanted = booksPage;
   readonly #listeners = new Set<() => void>();
+  readonly #books: BooksState = new BooksState(this);
 
   constructor(private readonly deps: PosDeps) {}
+
+  get api(): MerchantApi | null {
+    return this.#api;
+  }
 
   get timeZone(): string {
     return this.deps.timeZone;
@@ -162,7 +137,7 @@ export class PosState {
     return () => this.#listeners.delete(listener);
   }
 
-  #changed(): void {
+  changed(): void {
     for (const listener of this.#listeners) listener();
   }
 
@@ -171,30 +146,28 @@ export class PosState {
     if (fragmentKey) this.deps.store.setItem(keyName, fragmentKey);
     const key = this.deps.store.getItem(keyName);
     if (key) await this.signIn(key);
-    else this.#changed();
+    else this.changed();
   }
 
   async signIn(typed: string): Promise<void> {
     const key = typed.trim();
     if (!key) {
       this.signInError = "Enter the merchant key";
-      this.#changed();
+      this.changed();
       return;
     }
     // Another key pasted into an open till: nothing of the merchant before stays on screen, nor can be acted on.
     if (this.#api !== null && this.#api.key !== key) this.signOut();
     this.busy = true;
     this.signInError = "";
-    this.#changed();
+    this.changed();
     const api = new MerchantApi(this.deps.base, key, this.deps.fetcher);
     try {
-      const books = await api.books(this.query, this.timeZone, { limit: booksPage });
+      const books = await this.#books.firstBooks(api);
       this.deps.store.setItem(keyName, key);
       this.#api = api;
       this.signedIn = true;
-      this.books = books;
-      this.#shownQuery = this.query;
-      this.#wanted = booksPage;
+      this.#books.opened(books);
       this.merchantName = books.merchant.name;
       this.#watch(api);
     } catch (error) {
@@ -202,7 +175,7 @@ export class PosState {
       this.signInError = messageOf(error);
     } finally {
       this.busy = false;
-      this.#changed();
+      this.changed();
     }
   }
 
@@ -227,22 +200,17 @@ export class PosState {
       chargeError: "",
       live: false,
       liveError: "",
-      query: { period: "day", date: null, search: "" },
-      searchText: "",
-      books: null,
-      booksError: "",
-      moreBusy: false,
       reversal: null,
       receiptMail: noReceiptMail(),
       notice: "",
     });
-    this.#wanted = booksPage;
-    this.#changed();
+    this.#books.reset();
+    this.changed();
   }
 
   edit(fields: Partial<Pick<PosState, "amount" | "employee" | "tips">>): void {
     Object.assign(this, fields);
-    this.#changed();
+    this.changed();
   }
 
   async makeCharge(): Promise<void> {
@@ -251,18 +219,18 @@ export class PosState {
     const cents = parseCents(this.amount);
     if (cents === null) {
       this.formError = "Enter an amount in dollars and cents, such as 12.50";
-      this.#changed();
+      this.changed();
       return;
     }
-    const limit = this.books ? centsOf(this.books.limits.charge) : null;
+    const limit = this.#books.chargeLimit;
     if (limit !== null && cents > limit) {
       this.formError = `A charge can be at most ${money(limit)}`;
-      this.#changed();
+      this.changed();
       return;
     }
     this.busy = true;
     this.formError = "";
-    this.#changed();
+    this.changed();
     try {
       const charge = await api.createCharge(amountOf(cents), this.tips, this.employee.trim());
       this.picture = await api.picture(charge.qr.nonce);
@@ -272,11 +240,11 @@ export class PosState {
       this.chargeError = "";
       this.notice = "";
     } catch (error) {
-      if (this.#signedOutBy(error)) return;
+      if (this.signedOutBy(error)) return;
       this.formError = messageOf(error);
     } finally {
       this.busy = false;
-      this.#changed();
+      this.changed();
     }
   }
 
@@ -286,17 +254,17 @@ export class PosState {
     if (!api || !charge || this.busy) return;
     this.busy = true;
     this.chargeError = "";
-    this.#changed();
+    this.changed();
     try {
       this.#apply(await api.cancel(charge.qr.nonce));
     } catch (error) {
-      if (this.#signedOutBy(error)) return;
+      if (this.signedOutBy(error)) return;
       this.chargeError = messageOf(error);
       // Paid meanwhile, most likely: show what became of it.
       await this.#lookAtCharge();
     } finally {
       this.busy = false;
-      this.#changed();
+      this.changed();
     }
   }
 
@@ -319,7 +287,7 @@ export class PosState {
       receiptMail: noReceiptMail(),
     });
     this.notice = "";
-    this.#changed();
+    this.changed();
   }
 
   /** Milliseconds until the code can no longer be paid. */
@@ -327,188 +295,87 @@ export class PosState {
     return this.charge ? Math.max(0, Date.parse(this.charge.expires) - now) : 0;
   }
 
-  /** Today's date in the till's zone ("2026-03-08"). */
+  get query(): BooksQuery {
+    return this.#books.query;
+  }
+
+  get searchText(): string {
+    return this.#books.searchText;
+  }
+
+  get books(): Books | null {
+    return this.#books.books;
+  }
+
+  get booksError(): string {
+    return this.#books.booksError;
+  }
+
+  get moreBusy(): boolean {
+    return this.#books.moreBusy;
+  }
+
   get todayDate(): string {
-    return dateIn(this.timeZone, Date.now());
+    return this.#books.todayDate;
   }
 
-  /** Whether the books show the period going on now. */
   get current(): boolean {
-    if (!this.books) return this.query.date === null;
-    const now = Date.now();
-    return Date.parse(this.books.from) <= now && now < Date.parse(this.books.to);
+    return this.#books.current;
   }
 
-  /** Day, week or month, of the date the books were taken to. */
-  async setPeriod(period: Period): Promise<void> {
-    const date = this.query.date;
-    this.query = { ...this.query, period, date };
-    this.#wanted = booksPage;
-    this.#changed();
-    await this.loadBooks();
+  setPeriod(period: Period): Promise<void> {
+    return this.#books.setPeriod(period);
   }
 
-  async previousPeriod(): Promise<void> {
-    if (!this.books) return;
-    await this.pickDate(this.books.previous);
+  previousPeriod(): Promise<void> {
+    return this.#books.previousPeriod();
   }
 
-  async nextPeriod(): Promise<void> {
-    if (!this.books || this.current) return;
-    await this.pickDate(this.books.next);
-    // Stepped into the period going on now: it stays now, past midnight too.
-    if (this.current) this.query = { ...this.query, date: null };
+  nextPeriod(): Promise<void> {
+    return this.#books.nextPeriod();
   }
 
-  /** The period that holds the date ("2026-03-08"); an empty date is today's. */
-  async pickDate(date: string): Promise<void> {
-    if (date !== "" && !isDate(date)) return;
-    this.query = { ...this.query, date: date || null };
-    this.#wanted = booksPage;
-    this.#changed();
-    await this.loadBooks();
+  pickDate(date: string): Promise<void> {
+    return this.#books.pickDate(date);
   }
 
-  async today(): Promise<void> {
-    await this.pickDate("");
+  today(): Promise<void> {
+    return this.#books.today();
   }
 
   editSearch(text: string): void {
-    this.searchText = text;
-    this.#changed();
+    this.#books.editSearch(text);
   }
 
-  async search(): Promise<void> {
-    this.query = { ...this.query, search: this.searchText.trim() };
-    this.#wanted = booksPage;
-    this.#changed();
-    await this.loadBooks();
+  search(): Promise<void> {
+    return this.#books.search();
   }
 
-  async clearSearch(): Promise<void> {
-    this.searchText = "";
-    await this.search();
+  clearSearch(): Promise<void> {
+    return this.#books.clearSearch();
   }
 
-  /** Asks for the books as the query stands; done once they, or those of a later question, are shown. */
-  async loadBooks(): Promise<void> {
-    const api = this.#api;
-    if (!api) return;
-    const asked = ++this.#booksAsked;
-    const mine = this.#fetchBooks(api, asked);
-    this.#newestBooks = mine;
-    await mine;
-    // A later question has the last word: its answer is what shows.
-    for (let newest = this.#newestBooks; newest !== mine; newest = this.#newestBooks) {
-      await newest;
-      if (newest === this.#newestBooks) break;
-    }
+  loadBooks(): Promise<void> {
+    return this.#books.loadBooks();
   }
 
-  async #fetchBooks(api: MerchantApi, asked: number): Promise<void> {
-    const query = this.query;
-    const moot = () => asked !== this.#booksAsked;
-    try {
-      const first = await api.books(query, this.timeZone, { limit: pageFor(this.#wanted) });
-      // As many as the merchant had asked to see: a change elsewhere never shortens the list under them.
-      const books = await this.#pagesBelow(api, query, first, moot);
-      if (books === null) return;
-      this.books = books;
-      this.#shownQuery = query;
-      this.booksError = "";
-      // Today's date is today, also once midnight has passed.
-      if (query.date !== null && query.date === this.todayDate) {
-        this.query = { ...this.query, date: null };
-      }
-    } catch (error) {
-      if (this.#signedOutBy(error) || moot()) return;
-      this.booksError = messageOf(error);
-    }
-    this.#changed();
+  showMore(): Promise<void> {
+    return this.#books.showMore();
   }
 
-  /** The next page of the list, below the payments shown. */
-  async showMore(): Promise<void> {
-    const api = this.#api;
-    const books = this.books;
-    if (!api || !books?.page.next || this.moreBusy) return;
-    this.#wanted = books.transactions.length + booksPage;
-    this.moreBusy = true;
-    this.#changed();
-    // Books read again meanwhile already hold as many as were asked for, and are newer.
-    const moot = () => this.books !== books;
-    try {
-      const longer = await this.#pagesBelow(api, this.#shownQuery, books, moot);
-      if (longer !== null) {
-        this.books = longer;
-        this.booksError = "";
-      }
-    } catch (error) {
-      if (this.#signedOutBy(error)) return;
-      if (!moot()) this.booksError = messageOf(error);
-    } finally {
-      this.moreBusy = false;
-      this.#changed();
-    }
-  }
-
-  /**
-   * The pages below the books until they hold as many payments as the merchant asked to see, or the list ends: the one
-   * way the list grows. Each page's cursor holds the list together: a payment made meanwhile is newer than every row
-   * shown, so it comes with the books read again, never on a page below. Null once the books are moot.
-   */
-  async #pagesBelow(api: MerchantApi, query: BooksQuery, books: Books, moot: () => boolean): Promise<Books | null> {
-    let longer = books;
-    while (longer.page.next !== null && longer.transactions.length < this.#wanted) {
-      if (moot()) return null;
-      const more = await api.books(query, this.timeZone, {
-        cursor: longer.page.next,
-        limit: pageFor(this.#wanted - longer.transactions.length),
-      });
-      longer = { ...longer, transactions: [...longer.transactions, ...more.transactions], page: more.page };
-    }
-    return moot() ? null : longer;
-  }
-
-  /** Books again after a change: one load at a time, and one more for whatever came while it ran. */
-  #booksSoon(): void {
-    if (this.#booksLoading) {
-      this.#booksAgain = true;
-      return;
-    }
-    this.#booksLoading = this.loadBooks().finally(() => {
-      this.#booksLoading = null;
-      if (this.#booksAgain) {
-        this.#booksAgain = false;
-        this.#booksSoon();
-      }
-    });
-  }
-
-  /** The period's payments, or its tips by employee, as the CSV file the service makes; null when it failed. */
-  async exportCsv(what: "payments" | "tips" = "payments"): Promise<{ name: string; text: string } | null> {
-    const api = this.#api;
-    if (!api) return null;
-    try {
-      return await api.csv(what, this.query, this.timeZone);
-    } catch (error) {
-      if (!this.#signedOutBy(error)) {
-        this.booksError = messageOf(error);
-        this.#changed();
-      }
-      return null;
-    }
+  exportCsv(what: "payments" | "tips" = "payments"): Promise<{ name: string; text: string } | null> {
+    return this.#books.exportCsv(what);
   }
 
   openReversal(payment: Payment): void {
     this.reversal = { payment, amount: "", reason: "", note: "", error: "", busy: false };
-    this.#changed();
+    this.changed();
   }
 
   editReversal(fields: Partial<Pick<Reversal, "amount" | "reason" | "note">>): void {
     if (!this.reversal || this.reversal.busy) return;
     this.reversal = { ...this.reversal, ...fields, error: "" };
-    this.#changed();
+    this.changed();
   }
 
   /** All that is left of the payment, in one tap. */
@@ -519,7 +386,7 @@ export class PosState {
   closeReversal(): void {
     if (this.reversal?.busy) return;
     this.reversal = null;
-    this.#changed();
+    this.changed();
   }
 
   /** The cents the confirmation would give back, or null while the typed amount cannot be reversed. */
@@ -541,11 +408,11 @@ export class PosState {
     else if (!reason) error = "Say in a few words why the money goes back";
     if (cents === null || error) {
       this.reversal = { ...reversal, error };
-      this.#changed();
+      this.changed();
       return;
     }
     this.reversal = { ...reversal, busy: true, error: "" };
-    this.#changed();
+    this.changed();
     try {
       const payment = await api.reverse(reversal.payment.id, amountOf(cents), reason);
       if (this.charge?.transaction?.id === payment.id) {
@@ -553,18 +420,18 @@ export class PosState {
       }
       this.reversal = null;
       this.notice = `${money(cents)} reversed on payment ${payment.id}`;
-      this.#changed();
+      this.changed();
       await this.loadBooks();
     } catch (error) {
-      if (this.#signedOutBy(error)) return;
+      if (this.signedOutBy(error)) return;
       this.reversal = { ...reversal, busy: false, error: messageOf(error) };
-      this.#changed();
+      this.changed();
     }
   }
 
   editReceiptEmail(email: string): void {
     this.receiptMail = { ...this.receiptMail, email, error: "" };
-    this.#changed();
+    this.changed();
   }
 
   /** Mails the receipt on screen to the address typed; what became of it is said in words. */
@@ -576,23 +443,23 @@ export class PosState {
     const email = mail.email.trim();
     if (!email) {
       this.receiptMail = { ...mail, sent: "", error: "Enter the customer's e-mail address" };
-      this.#changed();
+      this.changed();
       return;
     }
     this.receiptMail = { ...mail, busy: true, sent: "", error: "" };
-    this.#changed();
+    this.changed();
     let outcome: Pick<ReceiptMail, "sent" | "error">;
     try {
       const { to } = await api.emailReceipt(payment.id, email, this.timeZone);
       outcome = { sent: `Receipt queued for e-mail to ${to}`, error: "" };
     } catch (error) {
-      if (this.#signedOutBy(error)) return;
+      if (this.signedOutBy(error)) return;
       outcome = { sent: "", error: messageOf(error) };
     }
     // A new charge meanwhile: the answer is about a receipt no longer on screen.
     if (this.charge?.transaction?.id !== payment.id || this.chargeFace !== "receipt") return;
     this.receiptMail = { ...this.receiptMail, busy: false, ...outcome };
-    this.#changed();
+    this.changed();
   }
 
   /** One stream for the whole of the merchant's activity, for as long as the till is signed in. */
@@ -608,10 +475,10 @@ export class PosState {
           if (watching.signal.aborted) return;
           this.live = up;
           this.liveError = up ? "" : (why ?? "");
-          this.#changed();
+          this.changed();
           // Whatever happened before the stream was up was not told: look again.
           if (up) {
-            this.#booksSoon();
+            this.#books.booksSoon();
             void this.#lookAtCharge();
           }
         },
@@ -619,7 +486,7 @@ export class PosState {
         () => this.#lookAtCharge(),
       )
       .catch((error: unknown) => {
-        if (!watching.signal.aborted) this.#signedOutBy(error);
+        if (!watching.signal.aborted) this.signedOutBy(error);
       });
   }
 
@@ -635,8 +502,8 @@ export class PosState {
     } else if (activity.kind === "paid" && activity.payment) {
       this.notice = `Payment ${activity.payment.id} of ${money(centsOf(activity.payment.amount))} received`;
     }
-    this.#changed();
-    this.#booksSoon();
+    this.changed();
+    this.#books.booksSoon();
   }
 
   async #lookAtCharge(): Promise<void> {
@@ -646,7 +513,7 @@ export class PosState {
     try {
       this.#apply(await api.charge(charge.qr.nonce));
     } catch (error) {
-      this.#signedOutBy(error);
+      this.signedOutBy(error);
     }
   }
 
@@ -660,22 +527,18 @@ export class PosState {
       this.declined = "";
       if (was !== "paid" && charge.transaction) {
         this.notice = `Paid ${money(centsOf(charge.transaction.amount))}`;
-        this.#booksSoon();
+        this.#books.booksSoon();
       }
     } else if (charge.status !== "pending") {
       this.chargeFace = "closed";
     }
-    this.#changed();
+    this.changed();
   }
 
   /** A key that stopped working (revoked, or another merchant's) ends the session with the reason. */
-  #signedOutBy(error: unknown): boolean {
+  signedOutBy(error: unknown): boolean {
     if (!(error instanceof ApiError) || error.status !== 401) return false;
     this.signOut(wrongKey);
     return true;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
