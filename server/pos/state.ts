@@ -1,15 +1,8 @@
-import {
-  type Activity,
-  ApiError,
-  type Books,
-  type BooksQuery,
-  type Charge,
-  MerchantApi,
-  type Payment,
-  wrongKey,
-} from "./api.ts";
+import { ApiError, type Books, type BooksQuery, type Charge, MerchantApi, type Payment, wrongKey } from "./api.ts";
 import { BooksState } from "./books.ts";
+import { type ChargeFace, ChargeState } from "./charge.ts";
 import { amountOf, centsOf, money, type Period, parseCents, plainCents } from "./format.ts";
+import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { messageOf, type Till } from "./till.ts";
 
 /** sessionStorage in the browser: the key lives as long as the tab, never in an address. */
@@ -30,9 +23,6 @@ export interface PosDeps {
   timeZone: string;
   fetcher?: Fetch;
 }
-
-/** What the till shows in its left half: the form, the code being paid, a code that can no longer be paid, the receipt. */
-export type ChargeFace = "form" | "code" | "closed" | "receipt";
 
 /** Why money goes back, as the till offers it; "Other" needs a few words. */
 export const reversalReasons = [
@@ -55,18 +45,6 @@ export interface Reversal {
   busy: boolean;
 }
 
-/** The receipt on screen, e-mailed to an address the customer gives at the till. */
-export interface ReceiptMail {
-  /** the address field as typed */
-  email: string;
-  busy: boolean;
-  /** what the service did with the last address it took, in words */
-  sent: string;
-  error: string;
-}
-
-const noReceiptMail = (): ReceiptMail => ({ email: "", busy: false, sent: "", error: "" });
-
 /** Cents that can still go back on a payment. */
 export function remainingCents(payment: Payment): number {
   return centsOf(payment.amount) - centsOf(payment.reversed);
@@ -79,12 +57,6 @@ export function reasonText(reason: string, note: string): string {
   return words ? `${reason}: ${words}` : reason;
 }
 
-/** "Visa 4…1111": the brand, the first digit and the last four, as the books have room for. */
-export function cardText(type: string, masked: string): string {
-  const digits = masked.replace(/[^0-9]/g, "");
-  return masked.length > 6 ? `${type} ${masked.slice(0, 1)}…${digits.slice(-4)}` : `${type} ${masked}`;
-}
-
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
  * tests drive it against a real server.
@@ -95,32 +67,15 @@ export class PosState implements Till {
   busy = false;
   merchantName = "";
 
-  amount = "";
-  employee = "";
-  tips = true;
-  formError = "";
-
-  chargeFace: ChargeFace = "form";
-  charge: Charge | null = null;
-  picture: { text: string; dataUrl: string } | null = null;
-  /** the last declined attempt at the code on screen, while the customer may try another card */
-  declined = "";
-  chargeError = "";
-
-  /** whether the merchant's activity reaches the page as it happens */
-  live = false;
-  /** why it does not, when the service said */
-  liveError = "";
-
   reversal: Reversal | null = null;
-  receiptMail: ReceiptMail = noReceiptMail();
   /** a short line for screen readers after something happened that the merchant did not do on the spot */
   notice = "";
 
   #api: MerchantApi | null = null;
-  #watching: AbortController | null = null;
   readonly #listeners = new Set<() => void>();
   readonly #books: BooksState = new BooksState(this);
+  readonly #mail: ReceiptMailState = new ReceiptMailState(this, () => this.#sale.receipt);
+  readonly #sale: ChargeState = new ChargeState(this, this.#books, this.#mail);
 
   constructor(private readonly deps: PosDeps) {}
 
@@ -169,7 +124,7 @@ export class PosState implements Till {
       this.signedIn = true;
       this.#books.opened(books);
       this.merchantName = books.merchant.name;
-      this.#watch(api);
+      this.#sale.watch(api);
     } catch (error) {
       if (error instanceof ApiError && error.status === 401) this.deps.store.removeItem(keyName);
       this.signInError = messageOf(error);
@@ -181,118 +136,95 @@ export class PosState implements Till {
 
   /** Forgets the key: nothing of the merchant stays in the tab. */
   signOut(message = ""): void {
-    this.#watching?.abort();
-    this.#watching = null;
+    this.#sale.reset();
     this.deps.store.removeItem(keyName);
     this.#api = null;
     Object.assign(this, {
       signedIn: false,
       signInError: message,
       merchantName: "",
-      amount: "",
-      employee: "",
-      tips: true,
-      formError: "",
-      chargeFace: "form",
-      charge: null,
-      picture: null,
-      declined: "",
-      chargeError: "",
-      live: false,
-      liveError: "",
       reversal: null,
-      receiptMail: noReceiptMail(),
       notice: "",
     });
     this.#books.reset();
+    this.#mail.reset();
     this.changed();
   }
 
-  edit(fields: Partial<Pick<PosState, "amount" | "employee" | "tips">>): void {
-    Object.assign(this, fields);
-    this.changed();
+  get amount(): string {
+    return this.#sale.amount;
   }
 
-  async makeCharge(): Promise<void> {
-    const api = this.#api;
-    if (!api || this.busy) return;
-    const cents = parseCents(this.amount);
-    if (cents === null) {
-      this.formError = "Enter an amount in dollars and cents, such as 12.50";
-      this.changed();
-      return;
-    }
-    const limit = this.#books.chargeLimit;
-    if (limit !== null && cents > limit) {
-      this.formError = `A charge can be at most ${money(limit)}`;
-      this.changed();
-      return;
-    }
-    this.busy = true;
-    this.formError = "";
-    this.changed();
-    try {
-      const charge = await api.createCharge(amountOf(cents), this.tips, this.employee.trim());
-      this.picture = await api.picture(charge.qr.nonce);
-      this.charge = charge;
-      this.chargeFace = "code";
-      this.declined = "";
-      this.chargeError = "";
-      this.notice = "";
-    } catch (error) {
-      if (this.signedOutBy(error)) return;
-      this.formError = messageOf(error);
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
+  get employee(): string {
+    return this.#sale.employee;
   }
 
-  async cancelCharge(): Promise<void> {
-    const api = this.#api;
-    const charge = this.charge;
-    if (!api || !charge || this.busy) return;
-    this.busy = true;
-    this.chargeError = "";
-    this.changed();
-    try {
-      this.#apply(await api.cancel(charge.qr.nonce));
-    } catch (error) {
-      if (this.signedOutBy(error)) return;
-      this.chargeError = messageOf(error);
-      // Paid meanwhile, most likely: show what became of it.
-      await this.#lookAtCharge();
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
+  get tips(): boolean {
+    return this.#sale.tips;
   }
 
-  /** The code as a picture to hand over, named after the merchant and the amount. */
+  get formError(): string {
+    return this.#sale.formError;
+  }
+
+  get chargeFace(): ChargeFace {
+    return this.#sale.chargeFace;
+  }
+
+  set chargeFace(face: ChargeFace) {
+    this.#sale.chargeFace = face;
+  }
+
+  get charge(): Charge | null {
+    return this.#sale.charge;
+  }
+
+  set charge(charge: Charge | null) {
+    this.#sale.charge = charge;
+  }
+
+  get picture(): { text: string; dataUrl: string } | null {
+    return this.#sale.picture;
+  }
+
+  get declined(): string {
+    return this.#sale.declined;
+  }
+
+  get chargeError(): string {
+    return this.#sale.chargeError;
+  }
+
+  get live(): boolean {
+    return this.#sale.live;
+  }
+
+  get liveError(): string {
+    return this.#sale.liveError;
+  }
+
+  edit(fields: Partial<Pick<ChargeState, "amount" | "employee" | "tips">>): void {
+    this.#sale.edit(fields);
+  }
+
+  makeCharge(): Promise<void> {
+    return this.#sale.makeCharge();
+  }
+
+  cancelCharge(): Promise<void> {
+    return this.#sale.cancelCharge();
+  }
+
   pictureFile(): { name: string; dataUrl: string } | null {
-    if (!this.charge || !this.picture) return null;
-    const merchant = this.charge.qr.merchant.replace(/[^A-Za-z0-9]+/g, "-").replace(/^-|-$/g, "") || "charge";
-    return { name: `${merchant}-${plainCents(centsOf(this.charge.qr.amount))}.png`, dataUrl: this.picture.dataUrl };
+    return this.#sale.pictureFile();
   }
 
   newCharge(): void {
-    Object.assign(this, {
-      charge: null,
-      picture: null,
-      chargeFace: "form",
-      amount: "",
-      formError: "",
-      declined: "",
-      chargeError: "",
-      receiptMail: noReceiptMail(),
-    });
-    this.notice = "";
-    this.changed();
+    this.#sale.newCharge();
   }
 
-  /** Milliseconds until the code can no longer be paid. */
   timeLeft(now: number): number {
-    return this.charge ? Math.max(0, Date.parse(this.charge.expires) - now) : 0;
+    return this.#sale.timeLeft(now);
   }
 
   get query(): BooksQuery {
@@ -415,9 +347,7 @@ export class PosState implements Till {
     this.changed();
     try {
       const payment = await api.reverse(reversal.payment.id, amountOf(cents), reason);
-      if (this.charge?.transaction?.id === payment.id) {
-        this.charge = { ...this.charge, transaction: payment };
-      }
+      this.#sale.reversed(payment);
       this.reversal = null;
       this.notice = `${money(cents)} reversed on payment ${payment.id}`;
       this.changed();
@@ -429,110 +359,16 @@ export class PosState implements Till {
     }
   }
 
+  get receiptMail(): ReceiptMail {
+    return this.#mail.receiptMail;
+  }
+
   editReceiptEmail(email: string): void {
-    this.receiptMail = { ...this.receiptMail, email, error: "" };
-    this.changed();
+    this.#mail.editReceiptEmail(email);
   }
 
-  /** Mails the receipt on screen to the address typed; what became of it is said in words. */
-  async emailReceipt(): Promise<void> {
-    const api = this.#api;
-    const payment = this.charge?.transaction;
-    const mail = this.receiptMail;
-    if (!api || !payment || this.chargeFace !== "receipt" || mail.busy) return;
-    const email = mail.email.trim();
-    if (!email) {
-      this.receiptMail = { ...mail, sent: "", error: "Enter the customer's e-mail address" };
-      this.changed();
-      return;
-    }
-    this.receiptMail = { ...mail, busy: true, sent: "", error: "" };
-    this.changed();
-    let outcome: Pick<ReceiptMail, "sent" | "error">;
-    try {
-      const { to } = await api.emailReceipt(payment.id, email, this.timeZone);
-      outcome = { sent: `Receipt queued for e-mail to ${to}`, error: "" };
-    } catch (error) {
-      if (this.signedOutBy(error)) return;
-      outcome = { sent: "", error: messageOf(error) };
-    }
-    // A new charge meanwhile: the answer is about a receipt no longer on screen.
-    if (this.charge?.transaction?.id !== payment.id || this.chargeFace !== "receipt") return;
-    this.receiptMail = { ...this.receiptMail, busy: false, ...outcome };
-    this.changed();
-  }
-
-  /** One stream for the whole of the merchant's activity, for as long as the till is signed in. */
-  #watch(api: MerchantApi): void {
-    this.#watching?.abort();
-    const watching = new AbortController();
-    this.#watching = watching;
-    api
-      .watch(
-        watching.signal,
-        (activity) => this.#onActivity(activity),
-        (up, why) => {
-          if (watching.signal.aborted) return;
-          this.live = up;
-          this.liveError = up ? "" : (why ?? "");
-          this.changed();
-          // Whatever happened before the stream was up was not told: look again.
-          if (up) {
-            this.#books.booksSoon();
-            void this.#lookAtCharge();
-          }
-        },
-        // While it is down, the code on screen is still looked at now and then.
-        () => this.#lookAtCharge(),
-      )
-      .catch((error: unknown) => {
-        if (!watching.signal.aborted) this.signedOutBy(error);
-      });
-  }
-
-  #onActivity(activity: Activity): void {
-    const shown = this.charge?.qr.nonce;
-    if (shown !== undefined && activity.nonce === shown) {
-      if (activity.kind === "declined" && activity.decline) {
-        const { card_type, card_number, error } = activity.decline;
-        this.declined = `Declined (${cardText(card_type, card_number)}: ${error || "declined"}) — the customer can try another card`;
-        this.notice = this.declined;
-      }
-      if (activity.charge) this.#apply(activity.charge);
-    } else if (activity.kind === "paid" && activity.payment) {
-      this.notice = `Payment ${activity.payment.id} of ${money(centsOf(activity.payment.amount))} received`;
-    }
-    this.changed();
-    this.#books.booksSoon();
-  }
-
-  async #lookAtCharge(): Promise<void> {
-    const api = this.#api;
-    const charge = this.charge;
-    if (!api || !charge) return;
-    try {
-      this.#apply(await api.charge(charge.qr.nonce));
-    } catch (error) {
-      this.signedOutBy(error);
-    }
-  }
-
-  #apply(charge: Charge): void {
-    // An answer about a code that is no longer on screen changes nothing.
-    if (this.charge?.qr.nonce !== charge.qr.nonce) return;
-    const was = this.charge.status;
-    this.charge = charge;
-    if (charge.status === "paid") {
-      this.chargeFace = "receipt";
-      this.declined = "";
-      if (was !== "paid" && charge.transaction) {
-        this.notice = `Paid ${money(centsOf(charge.transaction.amount))}`;
-        this.#books.booksSoon();
-      }
-    } else if (charge.status !== "pending") {
-      this.chargeFace = "closed";
-    }
-    this.changed();
+  emailReceipt(): Promise<void> {
+    return this.#mail.emailReceipt();
   }
 
   /** A key that stopped working (revoked, or another merchant's) ends the session with the reason. */
