@@ -1,8 +1,9 @@
 import { ApiError, type Books, type BooksQuery, type Charge, MerchantApi, type Payment, wrongKey } from "./api.ts";
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
-import { amountOf, centsOf, money, type Period, parseCents, plainCents } from "./format.ts";
+import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
+import { type Reversal, ReversalState } from "./reversal.ts";
 import { messageOf, type Till } from "./till.ts";
 
 /** sessionStorage in the browser: the key lives as long as the tab, never in an address. */
@@ -24,39 +25,6 @@ export interface PosDeps {
   fetcher?: Fetch;
 }
 
-/** Why money goes back, as the till offers it; "Other" needs a few words. */
-export const reversalReasons = [
-  "Returned goods",
-  "Wrong amount charged",
-  "Charged twice",
-  "Customer not satisfied",
-  "Other",
-] as const;
-
-export interface Reversal {
-  payment: Payment;
-  /** the amount field as typed; empty until the merchant types it or takes the whole */
-  amount: string;
-  /** one of reversalReasons, or "" until chosen */
-  reason: string;
-  /** the free text beside it */
-  note: string;
-  error: string;
-  busy: boolean;
-}
-
-/** Cents that can still go back on a payment. */
-export function remainingCents(payment: Payment): number {
-  return centsOf(payment.amount) - centsOf(payment.reversed);
-}
-
-/** The reason as it is recorded: the choice, and the words typed beside it. */
-export function reasonText(reason: string, note: string): string {
-  const words = note.trim();
-  if (reason === "Other") return words;
-  return words ? `${reason}: ${words}` : reason;
-}
-
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
  * tests drive it against a real server.
@@ -67,7 +35,6 @@ export class PosState implements Till {
   busy = false;
   merchantName = "";
 
-  reversal: Reversal | null = null;
   /** a short line for screen readers after something happened that the merchant did not do on the spot */
   notice = "";
 
@@ -76,6 +43,7 @@ export class PosState implements Till {
   readonly #books: BooksState = new BooksState(this);
   readonly #mail: ReceiptMailState = new ReceiptMailState(this, () => this.#sale.receipt);
   readonly #sale: ChargeState = new ChargeState(this, this.#books, this.#mail);
+  readonly #reversing: ReversalState = new ReversalState(this, this.#books, this.#sale);
 
   constructor(private readonly deps: PosDeps) {}
 
@@ -143,11 +111,11 @@ export class PosState implements Till {
       signedIn: false,
       signInError: message,
       merchantName: "",
-      reversal: null,
       notice: "",
     });
     this.#books.reset();
     this.#mail.reset();
+    this.#reversing.reset();
     this.changed();
   }
 
@@ -299,64 +267,32 @@ export class PosState implements Till {
     return this.#books.exportCsv(what);
   }
 
+  get reversal(): Reversal | null {
+    return this.#reversing.reversal;
+  }
+
+  get reversalCents(): number | null {
+    return this.#reversing.reversalCents;
+  }
+
   openReversal(payment: Payment): void {
-    this.reversal = { payment, amount: "", reason: "", note: "", error: "", busy: false };
-    this.changed();
+    this.#reversing.openReversal(payment);
   }
 
   editReversal(fields: Partial<Pick<Reversal, "amount" | "reason" | "note">>): void {
-    if (!this.reversal || this.reversal.busy) return;
-    this.reversal = { ...this.reversal, ...fields, error: "" };
-    this.changed();
+    this.#reversing.editReversal(fields);
   }
 
-  /** All that is left of the payment, in one tap. */
   wholeReversal(): void {
-    if (this.reversal) this.editReversal({ amount: plainCents(remainingCents(this.reversal.payment)) });
+    this.#reversing.wholeReversal();
   }
 
   closeReversal(): void {
-    if (this.reversal?.busy) return;
-    this.reversal = null;
-    this.changed();
+    this.#reversing.closeReversal();
   }
 
-  /** The cents the confirmation would give back, or null while the typed amount cannot be reversed. */
-  get reversalCents(): number | null {
-    if (!this.reversal) return null;
-    const cents = parseCents(this.reversal.amount);
-    return cents !== null && cents <= remainingCents(this.reversal.payment) ? cents : null;
-  }
-
-  async confirmReversal(): Promise<void> {
-    const api = this.#api;
-    const reversal = this.reversal;
-    if (!api || !reversal || reversal.busy) return;
-    const cents = this.reversalCents;
-    const reason = reasonText(reversal.reason, reversal.note);
-    let error = "";
-    if (cents === null) error = `Enter an amount from $0.01 to ${money(remainingCents(reversal.payment))}`;
-    else if (!reversal.reason) error = "Choose a reason for giving the money back";
-    else if (!reason) error = "Say in a few words why the money goes back";
-    if (cents === null || error) {
-      this.reversal = { ...reversal, error };
-      this.changed();
-      return;
-    }
-    this.reversal = { ...reversal, busy: true, error: "" };
-    this.changed();
-    try {
-      const payment = await api.reverse(reversal.payment.id, amountOf(cents), reason);
-      this.#sale.reversed(payment);
-      this.reversal = null;
-      this.notice = `${money(cents)} reversed on payment ${payment.id}`;
-      this.changed();
-      await this.loadBooks();
-    } catch (error) {
-      if (this.signedOutBy(error)) return;
-      this.reversal = { ...reversal, busy: false, error: messageOf(error) };
-      this.changed();
-    }
+  confirmReversal(): Promise<void> {
+    return this.#reversing.confirmReversal();
   }
 
   get receiptMail(): ReceiptMail {
