@@ -1,122 +1,81 @@
-import { ApiError, type Books, type BooksQuery, type Charge, MerchantApi, type Payment, wrongKey } from "./api.ts";
+import type { Books, BooksQuery, Charge, Payment } from "./api.ts";
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
 import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
-import { messageOf, type Till } from "./till.ts";
-
-/** sessionStorage in the browser: the key lives as long as the tab, never in an address. */
-export interface KeyStore {
-  getItem(name: string): string | null;
-  setItem(name: string, value: string): void;
-  removeItem(name: string): void;
-}
-
-const keyName = "merchantKey";
-
-type Fetch = ConstructorParameters<typeof MerchantApi>[2];
-
-export interface PosDeps {
-  /** the service's address ("" on the page itself, which is served by it) */
-  base: string;
-  store: KeyStore;
-  timeZone: string;
-  fetcher?: Fetch;
-}
+import { type PosDeps, SessionState } from "./session.ts";
 
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
- * tests drive it against a real server.
+ * tests drive it against a real server. Each concern is a part of its own; this puts them together under the names
+ * the view reads.
  */
-export class PosState implements Till {
-  signedIn = false;
-  signInError = "";
-  busy = false;
-  merchantName = "";
+export class PosState {
+  readonly #session: SessionState;
+  readonly #books: BooksState;
+  readonly #mail: ReceiptMailState;
+  readonly #sale: ChargeState;
+  readonly #reversing: ReversalState;
 
-  /** a short line for screen readers after something happened that the merchant did not do on the spot */
-  notice = "";
+  constructor(deps: PosDeps) {
+    this.#session = new SessionState(deps, {
+      firstBooks: (api) => this.#books.firstBooks(api),
+      opened: (api, books) => {
+        this.#books.opened(books);
+        this.#sale.watch(api);
+      },
+      closed: () => {
+        this.#sale.reset();
+        this.#books.reset();
+        this.#mail.reset();
+        this.#reversing.reset();
+      },
+    });
+    this.#books = new BooksState(this.#session);
+    this.#mail = new ReceiptMailState(this.#session, () => this.#sale.receipt);
+    this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
+    this.#reversing = new ReversalState(this.#session, this.#books, this.#sale);
+  }
 
-  #api: MerchantApi | null = null;
-  readonly #listeners = new Set<() => void>();
-  readonly #books: BooksState = new BooksState(this);
-  readonly #mail: ReceiptMailState = new ReceiptMailState(this, () => this.#sale.receipt);
-  readonly #sale: ChargeState = new ChargeState(this, this.#books, this.#mail);
-  readonly #reversing: ReversalState = new ReversalState(this, this.#books, this.#sale);
+  get signedIn(): boolean {
+    return this.#session.signedIn;
+  }
 
-  constructor(private readonly deps: PosDeps) {}
+  get signInError(): string {
+    return this.#session.signInError;
+  }
 
-  get api(): MerchantApi | null {
-    return this.#api;
+  get busy(): boolean {
+    return this.#session.busy;
+  }
+
+  get merchantName(): string {
+    return this.#session.merchantName;
+  }
+
+  get notice(): string {
+    return this.#session.notice;
   }
 
   get timeZone(): string {
-    return this.deps.timeZone;
+    return this.#session.timeZone;
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#session.subscribe(listener);
   }
 
-  changed(): void {
-    for (const listener of this.#listeners) listener();
+  start(fragmentKey: string | null): Promise<void> {
+    return this.#session.start(fragmentKey);
   }
 
-  /** Opens the till with the key from the address fragment, else the one this tab kept. */
-  async start(fragmentKey: string | null): Promise<void> {
-    if (fragmentKey) this.deps.store.setItem(keyName, fragmentKey);
-    const key = this.deps.store.getItem(keyName);
-    if (key) await this.signIn(key);
-    else this.changed();
+  signIn(typed: string): Promise<void> {
+    return this.#session.signIn(typed);
   }
 
-  async signIn(typed: string): Promise<void> {
-    const key = typed.trim();
-    if (!key) {
-      this.signInError = "Enter the merchant key";
-      this.changed();
-      return;
-    }
-    // Another key pasted into an open till: nothing of the merchant before stays on screen, nor can be acted on.
-    if (this.#api !== null && this.#api.key !== key) this.signOut();
-    this.busy = true;
-    this.signInError = "";
-    this.changed();
-    const api = new MerchantApi(this.deps.base, key, this.deps.fetcher);
-    try {
-      const books = await this.#books.firstBooks(api);
-      this.deps.store.setItem(keyName, key);
-      this.#api = api;
-      this.signedIn = true;
-      this.#books.opened(books);
-      this.merchantName = books.merchant.name;
-      this.#sale.watch(api);
-    } catch (error) {
-      if (error instanceof ApiError && error.status === 401) this.deps.store.removeItem(keyName);
-      this.signInError = messageOf(error);
-    } finally {
-      this.busy = false;
-      this.changed();
-    }
-  }
-
-  /** Forgets the key: nothing of the merchant stays in the tab. */
   signOut(message = ""): void {
-    this.#sale.reset();
-    this.deps.store.removeItem(keyName);
-    this.#api = null;
-    Object.assign(this, {
-      signedIn: false,
-      signInError: message,
-      merchantName: "",
-      notice: "",
-    });
-    this.#books.reset();
-    this.#mail.reset();
-    this.#reversing.reset();
-    this.changed();
+    this.#session.signOut(message);
   }
 
   get amount(): string {
@@ -305,12 +264,5 @@ export class PosState implements Till {
 
   emailReceipt(): Promise<void> {
     return this.#mail.emailReceipt();
-  }
-
-  /** A key that stopped working (revoked, or another merchant's) ends the session with the reason. */
-  signedOutBy(error: unknown): boolean {
-    if (!(error instanceof ApiError) || error.status !== 401) return false;
-    this.signOut(wrongKey);
-    return true;
   }
 }
