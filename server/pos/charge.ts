@@ -33,8 +33,8 @@ export class ChargeState {
 
   constructor(
     private readonly till: Till,
-    private readonly books: BooksState,
-    private readonly mail: ReceiptMailState,
+    private readonly books: Pick<BooksState, "chargeLimit" | "booksSoon">,
+    private readonly mail: Pick<ReceiptMailState, "reset">,
   ) {}
 
   /** The payment on the receipt on screen; null on every other face. */

@@ -5,7 +5,7 @@ export interface Till {
   /** the service as the signed-in merchant; null while signed out */
   readonly api: MerchantApi | null;
   readonly timeZone: string;
-  /** a sign-in or a charge is on its way: neither is asked for twice */
+  /** a sign-in, a charge or its cancel is on its way: none is asked for twice */
   busy: boolean;
   /** a short line for screen readers after something happened that the merchant did not do on the spot */
   notice: string;
