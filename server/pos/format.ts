@@ -32,6 +32,12 @@ export function amountOf(cents: number): number {
   return cents / 100;
 }
 
+/** "Visa 4…1111": the brand, the first digit and the last four, as the books have room for. */
+export function cardText(type: string, masked: string): string {
+  const digits = masked.replace(/[^0-9]/g, "");
+  return masked.length > 6 ? `${type} ${masked.slice(0, 1)}…${digits.slice(-4)}` : `${type} ${masked}`;
+}
+
 /** Time left on a code: "14:59", never below "0:00". */
 export function countdown(ms: number): string {
   const seconds = Math.max(0, Math.ceil(ms / 1000));

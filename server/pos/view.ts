@@ -1,6 +1,8 @@
 import type { BookPayment, Books, Code, Decline, Sums } from "./api.ts";
-import { centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
-import { type ChargeFace, cardText, type PosState, remainingCents, reversalReasons } from "./state.ts";
+import type { ChargeFace } from "./charge.ts";
+import { cardText, centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
+import { remainingCents, reversalReasons } from "./reversal.ts";
+import type { PosState } from "./state.ts";
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
