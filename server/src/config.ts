@@ -3,9 +3,9 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isTimeZone } from "./books/periods.ts";
 import { isPostgresUrl } from "./db/connect.ts";
-import { type LogFormat, logFormats, logLevels } from "./log.ts";
-import { isTimeZone } from "./periods.ts";
+import { type LogFormat, logFormats, logLevels } from "./http/log.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 

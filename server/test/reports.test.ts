@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import type { Insertable } from "kysely";
+import { parseAmount } from "../src/books/reportRoutes.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
-import { parseAmount } from "../src/routes/reports.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
 // A Wednesday.

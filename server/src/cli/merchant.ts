@@ -5,7 +5,7 @@ import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
 import { loadConfig } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
-import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants.ts";
+import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants/keys.ts";
 import { captionedCode } from "./chargePicture.ts";
 
 const usage = `usage:

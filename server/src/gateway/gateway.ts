@@ -1,4 +1,4 @@
-import { centsFromDecimal, wholeCents } from "../money.ts";
+import { centsFromDecimal, wholeCents } from "../common/money.ts";
 
 // What the service needs from a card gateway. Card numbers and security codes stay on the gateway's side:
 // the service only ever holds single-use tokens for a moment and keeps the reusable card token.

@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
-import { announce } from "../activity.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
+import { announce } from "../merchants/activity.ts";
 
 export interface ReversalOrder {
   /** null for a sale the service holds no payment of */

@@ -2,8 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { migrations } from "../db/migrations/index.ts";
-import type { Lifecycle } from "../drain.ts";
-import { isUnavailable, Unavailable } from "../errors.ts";
+import type { Lifecycle } from "./drain.ts";
+import { isUnavailable, Unavailable } from "./errors.ts";
 
 /** A database that takes longer than this to say which migrations it has run is as good as down. */
 const readyTimeoutMs = 2000;

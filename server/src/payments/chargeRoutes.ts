@@ -2,9 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { authenticate } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { ChargeStatus } from "../db/schema.ts";
-import { NotFound } from "../errors.ts";
-import { messages } from "../payments/pay.ts";
-import { text } from "../schemas.ts";
+import { NotFound } from "../http/errors.ts";
+import { text } from "../http/schemas.ts";
+import { messages } from "./pay.ts";
 
 // What paying a charge in each state would be told, so the app can say it before the customer picks a tip.
 const refusals: Record<Exclude<ChargeStatus, "pending">, string> = {

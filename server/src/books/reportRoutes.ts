@@ -3,9 +3,9 @@ import { sql } from "kysely";
 import { currentToken, requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { type Db, onPostgres, postgresTextRows, type TextRow } from "../db/connect.ts";
-import { BadRequest } from "../errors.ts";
-import { isTimeZone, periodRange } from "../periods.ts";
-import { maxInteger, text } from "../schemas.ts";
+import { BadRequest } from "../http/errors.ts";
+import { maxInteger, text } from "../http/schemas.ts";
+import { isTimeZone, periodRange } from "./periods.ts";
 
 /** Name of the gateway that settles every payment; sent as "bank_name". */
 export const BANK_NAME = "Cardknox";

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
-import type { Config } from "./config.ts";
-import { type Db, onPostgres } from "./db/connect.ts";
-import type { OutboxKind } from "./db/schema.ts";
+import type { Config } from "../config.ts";
+import { type Db, onPostgres } from "../db/connect.ts";
+import type { OutboxKind } from "../db/schema.ts";
 import type { Delivery, OutgoingMail } from "./mail.ts";
 import { customerLinks, customerReceipt, messageIdOf, type ReceiptPayment, type ReceiptReversal } from "./receipts.ts";
 

@@ -12,9 +12,9 @@ import {
 import { issueToken } from "../auth/tokens.ts";
 import type { Ctx } from "../context.ts";
 import { inTransaction, lockCustomer } from "../db/transaction.ts";
-import { BadRequest, Conflict, HttpError, Unauthorized } from "../errors.ts";
-import { addressLimit, signInAttempt, signInSucceeded, waitText } from "../limits.ts";
-import { blank, text } from "../schemas.ts";
+import { BadRequest, Conflict, HttpError, Unauthorized } from "../http/errors.ts";
+import { addressLimit, signInAttempt, signInSucceeded, waitText } from "../http/limits.ts";
+import { blank, text } from "../http/schemas.ts";
 
 const loginBody = {
   type: "object",

@@ -4,7 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import compress from "@fastify/compress";
 import fastifyStatic, { type FastifyStaticOptions } from "@fastify/static";
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { Config } from "./config.ts";
+import type { Config } from "../config.ts";
 import { markStaticFile } from "./log.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */

@@ -3,9 +3,9 @@ import type { FastifyInstance } from "fastify";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import type { ProfileTable } from "../db/schema.ts";
-import { BadRequest, Conflict, NotFound } from "../errors.ts";
-import { blank, text } from "../schemas.ts";
-import { isUniqueViolation } from "./customers.ts";
+import { BadRequest, Conflict, NotFound } from "../http/errors.ts";
+import { blank, text } from "../http/schemas.ts";
+import { isUniqueViolation } from "./accountRoutes.ts";
 
 /** The app's list of states; the first, empty entry means none chosen and is refused. */
 export const STATES = [

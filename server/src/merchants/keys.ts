@@ -3,14 +3,14 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
 import { type Selectable, sql } from "kysely";
+import type { Ctx } from "../context.ts";
+import type { Db } from "../db/connect.ts";
+import type { ChargeStatus, ChargeTable, PaymentTable } from "../db/schema.ts";
+import { statement } from "../db/statements.ts";
+import { inTransaction, lockCharge } from "../db/transaction.ts";
+import { Conflict, HttpError, NotFound, Unauthorized } from "../http/errors.ts";
+import { hit, merchantKeyLimit, waitText } from "../http/limits.ts";
 import { announce } from "./activity.ts";
-import type { Ctx } from "./context.ts";
-import type { Db } from "./db/connect.ts";
-import type { ChargeStatus, ChargeTable, PaymentTable } from "./db/schema.ts";
-import { statement } from "./db/statements.ts";
-import { inTransaction, lockCharge } from "./db/transaction.ts";
-import { Conflict, HttpError, NotFound, Unauthorized } from "./errors.ts";
-import { hit, merchantKeyLimit, waitText } from "./limits.ts";
 
 export interface NewMerchant {
   mid: string;

@@ -1,9 +1,9 @@
 import { PassThrough } from "node:stream";
 import type { FastifyBaseLogger } from "fastify";
+import type { Db } from "../db/connect.ts";
+import type { ChargeStatus } from "../db/schema.ts";
+import { NotFound } from "../http/errors.ts";
 import { ActivityFeed, type Change } from "./activity.ts";
-import type { Db } from "./db/connect.ts";
-import type { ChargeStatus } from "./db/schema.ts";
-import { NotFound } from "./errors.ts";
 import {
   type ChargeView,
   chargeView,
@@ -13,7 +13,7 @@ import {
   type Merchant,
   type MerchantTransaction,
   merchantTransaction,
-} from "./merchants.ts";
+} from "./keys.ts";
 
 export const isFinal = (status: ChargeStatus): boolean => status !== "pending";
 

@@ -3,14 +3,14 @@ import type { FastifyInstance } from "fastify";
 import type { Selectable, Transaction } from "kysely";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
+import { STATES } from "../customers/profileRoutes.ts";
 import type { Db } from "../db/connect.ts";
 import type { CardTable, Database } from "../db/schema.ts";
 import { inTransaction, lockCustomer } from "../db/transaction.ts";
-import { BadRequest, Forbidden, NotFound, Unauthorized } from "../errors.ts";
 import { CardRejected } from "../gateway/gateway.ts";
-import { addressLimit } from "../limits.ts";
-import { nullableText, text } from "../schemas.ts";
-import { STATES } from "./profile.ts";
+import { BadRequest, Forbidden, NotFound, Unauthorized } from "../http/errors.ts";
+import { addressLimit } from "../http/limits.ts";
+import { nullableText, text } from "../http/schemas.ts";
 
 const tokenText = nullableText(2048);
 

@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import pg from "pg";
-import { type Db, isPostgresUrl, onPostgres } from "./db/connect.ts";
+import { type Db, isPostgresUrl, onPostgres } from "../db/connect.ts";
 
 // What happens to a merchant's charges and payments, told to every instance that follows the merchant: through
 // PostgreSQL's NOTIFY where instances share a server, within the process on SQLite. A change names what changed,

@@ -1,8 +1,8 @@
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
-// From src/ and from the compiled dist/ alike: both sit beside pos/.
-const entry = fileURLToPath(new URL("../pos/main.ts", import.meta.url));
+// From src/merchants/ and from the compiled dist/merchants/ alike: src/ and dist/ both sit beside pos/.
+const entry = fileURLToPath(new URL("../../pos/main.ts", import.meta.url));
 
 /** The point of sale's script: pos/ bundled from its TypeScript for the browser. */
 export async function bundlePos(): Promise<string> {

@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from "@fastify/rate-limit";
 import { type RawBuilder, sql } from "kysely";
-import type { Config } from "./config.ts";
-import type { Db } from "./db/connect.ts";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/connect.ts";
 
 // Counters live in the database, so every instance on it sees the same ones. Times are epoch milliseconds,
 // always passed as bigint: PostgreSQL would otherwise take them for 32-bit integers.

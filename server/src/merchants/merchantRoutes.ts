@@ -3,16 +3,16 @@ import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Selectable } from "kysely";
 import QRCode from "qrcode";
-import { announce } from "../activity.ts";
-import { ChargeStreams, StreamRefused } from "../chargeStreams.ts";
+import { centsText } from "../books/merchantRoutes.ts";
+import { wholeCents } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { ChargeTable } from "../db/schema.ts";
-import { BadRequest, HttpError, NotFound } from "../errors.ts";
-import { cancelCharge, chargeView, merchantOf, merchantTransaction, qrPayload } from "../merchants.ts";
-import { wholeCents } from "../money.ts";
+import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
+import { nullableText, serialId, text } from "../http/schemas.ts";
 import { reverseSale } from "../payments/reverse.ts";
-import { nullableText, serialId, text } from "../schemas.ts";
-import { centsText } from "./merchantBooks.ts";
+import { announce } from "./activity.ts";
+import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
+import { cancelCharge, chargeView, merchantOf, merchantTransaction, qrPayload } from "./keys.ts";
 
 const reversalUnconfirmed =
   "The reversal could not be confirmed. It is being checked with the gateway: see the payment's status before reversing again";

@@ -3,11 +3,11 @@ import { type ExpressionBuilder, type Selectable, sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { ChargeStatus, Database, PaymentTable } from "../db/schema.ts";
-import { BadRequest } from "../errors.ts";
-import { declineOf, type Merchant, merchantOf, merchantTransaction } from "../merchants.ts";
-import { calendarDate, isTimeZone, type Period, type PeriodSpan, periodSpan } from "../periods.ts";
-import { maxInteger, text } from "../schemas.ts";
-import { parseAmount } from "./reports.ts";
+import { BadRequest } from "../http/errors.ts";
+import { maxInteger, text } from "../http/schemas.ts";
+import { declineOf, type Merchant, merchantOf, merchantTransaction } from "../merchants/keys.ts";
+import { calendarDate, isTimeZone, type Period, type PeriodSpan, periodSpan } from "./periods.ts";
+import { parseAmount } from "./reportRoutes.ts";
 
 /** 1250 → "12.50", from the integer itself. */
 export function centsText(cents: number): string {

@@ -12,7 +12,7 @@ let bundle: Promise<string> | null = null;
 export function posScript(): Promise<string> {
   bundle ??= compiled
     ? Promise.resolve(readFileSync(prebuilt, "utf8"))
-    : import("../posBundle.ts").then(
+    : import("./posBundle.ts").then(
         ({ bundlePos }) => bundlePos(),
         (error: unknown) => {
           bundle = null;

@@ -6,9 +6,9 @@ import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
 import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwords.ts";
 import type { Ctx } from "../context.ts";
 import { inTransaction } from "../db/transaction.ts";
-import { BadRequest } from "../errors.ts";
-import { addressLimit, hit } from "../limits.ts";
-import { blank, text } from "../schemas.ts";
+import { BadRequest } from "../http/errors.ts";
+import { addressLimit, hit } from "../http/limits.ts";
+import { blank, text } from "../http/schemas.ts";
 
 const resetTtlMs = 60 * 60 * 1000;
 /** Reset mails one account gets in an hour, however many addresses ask. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
-import type { Config } from "./config.ts";
-import type { Db } from "./db/connect.ts";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/connect.ts";
 
 export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import type { Config } from "./config.ts";
+import { centsText } from "../books/merchantRoutes.ts";
+import type { Config } from "../config.ts";
 import type { OutgoingMail } from "./mail.ts";
-import { centsText } from "./routes/merchantBooks.ts";
 
 /** A payment as its receipts show it. */
 export interface ReceiptPayment {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { type PaymentRequest, pay } from "../payments/pay.ts";
-import { nullableText, text } from "../schemas.ts";
+import { nullableText, text } from "../http/schemas.ts";
+import { type PaymentRequest, pay } from "./pay.ts";
 
 // Amounts beyond this are no typing slip a refusal could explain: the schema turns them away.
 const money = { type: "number", minimum: -1e9, maximum: 1e9 } as const;
