@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import type { Insertable } from "kysely";
-import { parseAmount } from "../src/books/reportRoutes.ts";
+import { searchedCents } from "../src/common/money.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
@@ -355,6 +355,6 @@ describe("report amounts", () => {
       ["12,50", undefined],
       ["0x10", undefined],
     ];
-    for (const [raw, cents] of cases) assert.equal(parseAmount(raw), cents, String(raw));
+    for (const [raw, cents] of cases) assert.equal(searchedCents(raw), cents, String(raw));
   });
 });

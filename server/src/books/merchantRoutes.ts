@@ -1,37 +1,14 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { type ExpressionBuilder, type Selectable, sql } from "kysely";
+import { centsText, searchedCents } from "../common/money.ts";
+import { isTimeZone, localTime } from "../common/time.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { ChargeStatus, Database, PaymentTable } from "../db/schema.ts";
 import { BadRequest } from "../http/errors.ts";
 import { maxInteger, text } from "../http/schemas.ts";
 import { declineOf, type Merchant, merchantOf, merchantTransaction } from "../merchants/keys.ts";
-import { calendarDate, isTimeZone, type Period, type PeriodSpan, periodSpan } from "./periods.ts";
-import { parseAmount } from "./reportRoutes.ts";
-
-/** 1250 → "12.50", from the integer itself. */
-export function centsText(cents: number): string {
-  const whole = Math.trunc(Math.abs(cents) / 100);
-  const rest = String(Math.abs(cents) % 100).padStart(2, "0");
-  return `${cents < 0 ? "-" : ""}${whole}.${rest}`;
-}
-
-/** "2026-12-16 05:00:00": the wall-clock time in the zone, as a spreadsheet reads it. */
-export function localTime(iso: string, timeZone: string): string {
-  const get: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  });
-  for (const part of format.formatToParts(Date.parse(iso))) get[part.type] = part.value;
-  return `${get.year}-${get.month}-${get.day} ${get.hour}:${get.minute}:${get.second}`;
-}
+import { calendarDate, type Period, type PeriodSpan, periodSpan } from "./periods.ts";
 
 /**
  * One CSV field. Text that a spreadsheet would run as a formula (an employee id typed as "=…") gets a leading
@@ -110,7 +87,7 @@ interface Search {
 function searchOf(typed: string): Search {
   const id = /^#?(\d{1,10})$/.exec(typed);
   const idNumber = id ? Number(id[1]) : null;
-  const cents = typed.startsWith("#") ? undefined : parseAmount(typed.replace(/^\$/, "").replaceAll(",", ""));
+  const cents = typed.startsWith("#") ? undefined : searchedCents(typed.replace(/^\$/, "").replaceAll(",", ""));
   return {
     // Beyond what an id or a cents column holds nothing can match, and PostgreSQL would refuse the parameter.
     id: idNumber !== null && idNumber <= maxInteger ? idNumber : null,

@@ -1,27 +1,8 @@
 import { TZDate } from "@date-fns/tz";
 import { addDays, addMonths, startOfDay, startOfMonth, startOfWeek } from "date-fns";
+import { localDate } from "../common/time.ts";
 
 export type Period = "day" | "week" | "month";
-
-const known = new Map<string, boolean>();
-
-/** An IANA zone name the runtime knows ("Europe/Paris", "UTC"); offsets and abbreviations are not names. */
-export function isTimeZone(name: string): boolean {
-  let ok = known.get(name);
-  if (ok === undefined) {
-    ok = name.length <= 64 && /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/.test(name);
-    if (ok) {
-      try {
-        new Intl.DateTimeFormat("en-US", { timeZone: name });
-      } catch {
-        ok = false;
-      }
-    }
-    // Only names the runtime accepted are kept, so hostile input cannot grow the cache.
-    if (ok) known.set(name, ok);
-  }
-  return ok;
-}
 
 /**
  * The current day, week (Monday first) or month in the zone, as [start, end) instants. A day starts at its first
@@ -49,13 +30,6 @@ export function calendarDate(text: string): { year: number; month: number; day: 
   const utc = new Date(Date.UTC(year, month - 1, day));
   const exists = utc.getUTCFullYear() === year && utc.getUTCMonth() === month - 1 && utc.getUTCDate() === day;
   return exists && year >= 2000 && year <= 2999 ? { year, month, day } : null;
-}
-
-/** "2026-03-08": the date an instant falls on in the zone. */
-export function localDate(instant: number, timeZone: string): string {
-  const local = new TZDate(instant, timeZone);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())}`;
 }
 
 export interface PeriodSpan {

@@ -1,28 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { currentToken, requireSame, signedToken } from "../auth/guard.ts";
+import { jsonDollars, searchedCents } from "../common/money.ts";
+import { isTimeZone } from "../common/time.ts";
 import type { Ctx } from "../context.ts";
 import { type Db, onPostgres, postgresTextRows, type TextRow } from "../db/connect.ts";
 import { BadRequest } from "../http/errors.ts";
 import { maxInteger, text } from "../http/schemas.ts";
-import { isTimeZone, periodRange } from "./periods.ts";
+import { periodRange } from "./periods.ts";
 
 /** Name of the gateway that settles every payment; sent as "bank_name". */
 export const BANK_NAME = "Cardknox";
 
 const timeZoneMessage = "The time zone must be an IANA name such as America/New_York";
-
-/** "12.50" → 1250; null for an empty search; undefined for text that is no amount. */
-export function parseAmount(raw: string | undefined): number | null | undefined {
-  const text = (raw ?? "").trim();
-  if (text === "") return null;
-  const match = /^(-?)(\d{0,12})(?:\.(\d*))?$/.exec(text);
-  if (!match || (match[2] === "" && !match[3])) return undefined;
-  // Decimal digits are read as written, so "1.005" is 1.01 and not the float's 1.00.
-  const fraction = (match[3] ?? "").padEnd(3, "0");
-  const cents = Number(match[2] || "0") * 100 + Number(fraction.slice(0, 2)) + (Number(fraction[2]) >= 5 ? 1 : 0);
-  return match[1] === "-" && cents !== 0 ? -cents : cents;
-}
 
 interface PeriodQuery {
   customerId: string;
@@ -97,7 +87,7 @@ function reportAsked(
   if (period !== "day" && period !== "week" && period !== "month") {
     return new BadRequest("The period must be day, week or month");
   }
-  const cents = parseAmount(amount);
+  const cents = searchedCents(amount);
   if (cents === undefined) return new BadRequest("The amount must be a number");
   if (cents !== null && Math.abs(cents) > maxInteger) return new BadRequest("The amount is too large");
   if (!isTimeZone(timeZone)) return new BadRequest(timeZoneMessage);
@@ -118,9 +108,6 @@ function quoting(): (text: string | null | undefined) => string {
   };
 }
 
-/** Cents as PostgreSQL wrote them, as the JSON number of dollars that JSON.stringify(cents / 100) makes. */
-const dollars = (cents: string | null | undefined) => String(Number(cents) / 100);
-
 /** The report's rows, in the order of the query's columns, written as the JSON array the app reads. */
 function transactionsText(rows: TextRow[], customerName: string): string {
   const quote = quoting();
@@ -130,7 +117,7 @@ function transactionsText(rows: TextRow[], customerName: string): string {
   let separator = "";
   for (const row of rows) {
     const [id, initial, tip, amount, reversed, cardNumber, cardType, status, merchantId, created, merchantName] = row;
-    json += `${separator}{"id":${Number(id)},"initial":${dollars(initial)},"tip":${dollars(tip)},"amount":${dollars(amount)},"card_number":${quote(cardNumber)},"card_type":${quote(cardType)},"customer_name":${customer},"merchant_name":${quote(merchantName)},"reversed":${dollars(reversed)},"status":${quote(status)},"account_number":${quote(merchantId)},"bank_name":${bank},"created":${JSON.stringify(created ?? "")}}`;
+    json += `${separator}{"id":${Number(id)},"initial":${jsonDollars(initial)},"tip":${jsonDollars(tip)},"amount":${jsonDollars(amount)},"card_number":${quote(cardNumber)},"card_type":${quote(cardType)},"customer_name":${customer},"merchant_name":${quote(merchantName)},"reversed":${jsonDollars(reversed)},"status":${quote(status)},"account_number":${quote(merchantId)},"bank_name":${bank},"created":${JSON.stringify(created ?? "")}}`;
     separator = ",";
   }
   return `${json}]`;

@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { isTimeZone } from "../books/periods.ts";
+import { isTimeZone } from "../common/time.ts";
 import {
   defaultFieldsCdn,
   defaultGatewayReportTz,

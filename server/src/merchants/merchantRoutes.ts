@@ -3,8 +3,7 @@ import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Selectable } from "kysely";
 import QRCode from "qrcode";
-import { centsText } from "../books/merchantRoutes.ts";
-import { wholeCents } from "../common/money.ts";
+import { groupedDollars, wholeCents } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { ChargeTable } from "../db/schema.ts";
 import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
@@ -23,12 +22,6 @@ const nonceParams = {
   required: ["nonce"],
   properties: { nonce: text(100) },
 } as const;
-
-/** 5000000 → "50,000.00" */
-function dollarsText(cents: number): string {
-  const [whole = "0", rest = "00"] = centsText(cents).split(".");
-  return `${Number(whole).toLocaleString("en-US")}.${rest}`;
-}
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -89,7 +82,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (amountCents === null) throw new BadRequest("The amount must be in whole cents");
       // No card pays more than the gateway account takes: refused here, before a code is shown.
       if (amountCents > ctx.config.chargeLimitCents) {
-        throw new BadRequest(`A charge can be at most $${dollarsText(ctx.config.chargeLimitCents)}`);
+        throw new BadRequest(`A charge can be at most ${groupedDollars(ctx.config.chargeLimitCents)}`);
       }
       const now = new Date();
       const charge: Selectable<ChargeTable> = {

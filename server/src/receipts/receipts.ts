@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
-import { centsText } from "../books/merchantRoutes.ts";
+import { dollars } from "../common/money.ts";
+import { receiptTime } from "../common/time.ts";
 import type { Config } from "../config.ts";
 import type { OutgoingMail } from "./mail.ts";
 
@@ -24,27 +25,6 @@ export interface ReceiptReversal {
   amountCents: number;
   /** when it was confirmed */
   at: string;
-}
-
-export function dollars(cents: number): string {
-  return `$${centsText(cents)}`;
-}
-
-/** "Mar 7, 2026, 14:05 UTC": the wall-clock time in the zone, with the zone's name, since a mail has no device. */
-export function receiptTime(iso: string, timeZone: string): string {
-  const get: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "short",
-    day: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-    timeZoneName: "short",
-  });
-  for (const part of format.formatToParts(Date.parse(iso))) get[part.type] = part.value;
-  return `${get.month} ${get.day}, ${get.year}, ${get.hour}:${get.minute} ${get.timeZoneName}`;
 }
 
 export function escapeHtml(text: string): string {
