@@ -3,7 +3,8 @@
 // first page, with the whole month's sums and tips). Each is timed over HTTP and beside its limit in the same run:
 // the same query and JSON made directly on the database.
 
-import { booksJson, pageSize } from "../src/books/merchantRoutes.ts";
+import { booksJson } from "../src/books/json.ts";
+import { pageSize } from "../src/books/paging.ts";
 import { periodRange, periodSpan } from "../src/books/periods.ts";
 import { transactionsJson } from "../src/books/reportRoutes.ts";
 import type { Db } from "../src/db/connect.ts";

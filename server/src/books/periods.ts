@@ -1,6 +1,7 @@
 import { TZDate } from "@date-fns/tz";
 import { addDays, addMonths, startOfDay, startOfMonth, startOfWeek } from "date-fns";
-import { localDate } from "../common/time.ts";
+import { isTimeZone, localDate } from "../common/time.ts";
+import { BadRequest } from "../http/errors.ts";
 
 export type Period = "day" | "week" | "month";
 
@@ -58,4 +59,19 @@ export function periodSpan(period: Period, date: string | null, now: number, tim
     previous: localDate(periodRange(period, from - 1, timeZone)[0], timeZone),
     next: localDate(to, timeZone),
   };
+}
+
+/** The period a request asks for, in the zone it names or else the service's. */
+export interface AskedPeriod {
+  period: Period;
+  tz: string;
+  span: PeriodSpan;
+}
+
+/** The span of the period, date and zone asked (today's period by default), or a refusal saying what is wrong. */
+export function spanOf(asked: { period?: Period; date?: string; tz?: string }, defaultZone: string): AskedPeriod {
+  const { period = "day", tz = defaultZone, date } = asked;
+  if (!isTimeZone(tz)) throw new BadRequest("The time zone must be an IANA name such as America/New_York");
+  if (date !== undefined && !calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08");
+  return { period, tz, span: periodSpan(period, date ?? null, Date.now(), tz) };
 }
