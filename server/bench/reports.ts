@@ -6,7 +6,7 @@
 import { booksJson } from "../src/books/json.ts";
 import { pageSize } from "../src/books/paging.ts";
 import { periodRange, periodSpan } from "../src/books/periods.ts";
-import { transactionsJson } from "../src/books/reportRoutes.ts";
+import { transactionsJson } from "../src/books/reports.ts";
 import type { Db } from "../src/db/connect.ts";
 import { type BenchCustomer, busyMonthPayments, median, reportTimings, timedGet } from "./common.ts";
 

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { sql } from "kysely";
 import { emailMessage, isEmail } from "../auth/email.ts";
 import { currentToken, signedToken } from "../auth/guard.ts";
-import { BANK_NAME } from "../books/reportRoutes.ts";
+import { BANK_NAME } from "../books/reports.ts";
 import { isTimeZone } from "../common/time.ts";
 import type { Ctx } from "../context.ts";
 import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
