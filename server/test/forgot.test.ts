@@ -127,7 +127,7 @@ for (const db of databases) {
       const expiring = await askForLink(ann.email);
       const fresh = await askForLink(ann.email);
 
-      const { hashResetToken } = await import("../src/customers/resetRoutes.ts");
+      const { hashResetToken } = await import("../src/customers/resets.ts");
       await server.ctx.db
         .updateTable("password_resets")
         .set({ expires_at: new Date(Date.now() - 1000).toISOString() })

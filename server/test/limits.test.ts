@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import { resetMailsPerHour } from "../src/customers/resetRoutes.ts";
+import { resetMailsPerHour } from "../src/customers/resets.ts";
 import { freeFailures, holdMs } from "../src/http/limits.ts";
 import type { Mailer } from "../src/receipts/mail.ts";
 import { databases, signUp, type TestServer, testServer } from "./helpers.ts";

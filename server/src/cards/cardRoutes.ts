@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { Selectable, Transaction } from "kysely";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { STATES } from "../customers/profileRoutes.ts";
+import { STATES } from "../customers/profiles.ts";
 import type { Db } from "../db/connect.ts";
 import type { CardTable, Database } from "../db/schema.ts";
 import { inTransaction, lockCustomer } from "../db/transaction.ts";
