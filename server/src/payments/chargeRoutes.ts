@@ -1,22 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import type { ChargeStatus } from "../db/schema.ts";
-import { NotFound } from "../http/errors.ts";
 import { text } from "../http/schemas.ts";
-import { messages } from "./pay.ts";
+import { chargeToPay } from "./charges.ts";
 
-// What paying a charge in each state would be told, so the app can say it before the customer picks a tip.
-const refusals: Record<Exclude<ChargeStatus, "pending">, string> = {
-  paid: messages.alreadyPaid,
-  expired: messages.expired,
-  cancelled: messages.cancelled,
-};
-
-/**
- * A merchant's charge as the service knows it. A printed code can say anything: the app shows the merchant and
- * amount from here, and refuses a code that disagrees.
- */
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
 
@@ -44,32 +31,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
     async (request) => {
       await authenticate(ctx, request);
-      const charge = await ctx.db
-        .selectFrom("charges")
-        .innerJoin("merchants", "merchants.id", "charges.merchant_id")
-        .select([
-          "charges.merchant_id",
-          "charges.amount_cents",
-          "charges.tip_allowed",
-          "charges.status",
-          "charges.expires_at",
-          "merchants.name as merchant_name",
-        ])
-        .where("charges.nonce", "=", request.params.nonce)
-        .executeTakeFirst();
-      // A code naming another merchant than its charge's is as unknown as a made-up one.
-      if (!charge || charge.merchant_id !== request.query.mid) throw new NotFound("Charge not found");
-      // Past its time a pending charge can no longer be paid, whether or not anyone has marked it yet.
-      const status: ChargeStatus =
-        charge.status === "pending" && charge.expires_at <= new Date().toISOString() ? "expired" : charge.status;
-      return {
-        merchant: charge.merchant_name,
-        amount: charge.amount_cents / 100,
-        tip: charge.tip_allowed === 1,
-        status,
-        expires: charge.expires_at,
-        ...(status === "pending" ? {} : { message: refusals[status] }),
-      };
+      return chargeToPay(ctx.db, request.params.nonce, request.query.mid);
     },
   );
 }
