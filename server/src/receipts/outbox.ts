@@ -1,10 +1,14 @@
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { emailMessage, isEmail } from "../auth/email.ts";
+import { isTimeZone } from "../common/time.ts";
 import type { Config } from "../config.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
 import type { OutboxKind } from "../db/schema.ts";
+import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
 import type { Delivery, OutgoingMail } from "./mail.ts";
-import { customerLinks, customerReceipt, messageIdOf, type ReceiptPayment, type ReceiptReversal } from "./receipts.ts";
+import { confirmedReversals, type PaymentRow, paymentNotFound, receiptPayment, receiptPayments } from "./payments.ts";
+import { customerLinks, customerReceipt, merchantReceipt, messageIdOf, type ReceiptReversal } from "./receipts.ts";
 
 /** A mail the mail server kept refusing for this long is given up. */
 const giveUpMs = 3 * 24 * 3600 * 1000;
@@ -25,22 +29,6 @@ interface Claimed {
   created_at: string;
 }
 
-interface PaymentRow {
-  id: number;
-  customer_id: string;
-  initial_cents: number;
-  tip_cents: number;
-  amount_cents: number;
-  card_number: string;
-  card_type: string;
-  status: string;
-  created_at: string;
-  employee: string | null;
-  merchant_name: string;
-  email: string | null;
-  receipts: number | null;
-}
-
 export interface OutboxRound {
   /** rows taken from the outbox in this round */
   claimed: number;
@@ -58,71 +46,6 @@ type Outcome = { id: number } & (
   | { state: "failed"; why: string }
   | { state: "retry"; why: string; attempts: number }
 );
-
-export function receiptPayment(row: PaymentRow): ReceiptPayment {
-  return {
-    id: Number(row.id),
-    merchantName: row.merchant_name,
-    initialCents: Number(row.initial_cents),
-    tipCents: Number(row.tip_cents),
-    amountCents: Number(row.amount_cents),
-    cardNumber: row.card_number,
-    cardType: row.card_type,
-    createdAt: row.created_at,
-    status: row.status,
-    employee: row.employee,
-  };
-}
-
-/** The payments' rows as receipts read them, with their customers' addresses and choice. */
-export async function receiptPayments(db: Db, ids: readonly number[]): Promise<Map<number, PaymentRow>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom("payments as p")
-    .leftJoin("merchants as m", "m.id", "p.merchant_id")
-    .leftJoin("customers as u", "u.id", "p.customer_id")
-    .select([
-      "p.id",
-      "p.customer_id",
-      "p.initial_cents",
-      "p.tip_cents",
-      "p.amount_cents",
-      "p.card_number",
-      "p.card_type",
-      "p.status",
-      "p.created_at",
-      "p.employee",
-      sql<string>`coalesce(m.name, '')`.as("merchant_name"),
-      "u.email",
-      "u.receipts",
-    ])
-    .where("p.id", "in", ids)
-    .execute();
-  return new Map(rows.map((row) => [Number(row.id), row as PaymentRow]));
-}
-
-/** The confirmed reversals of the payments, each payment's in the order they were confirmed. */
-export async function confirmedReversals(
-  db: Db,
-  paymentIds: readonly number[],
-): Promise<Map<number, ReceiptReversal[]>> {
-  const byPayment = new Map<number, ReceiptReversal[]>();
-  if (paymentIds.length === 0) return byPayment;
-  const rows = await db
-    .selectFrom("reversals")
-    .select(["id", "payment_id", "amount_cents", "settled_at", "created_at"])
-    .where("payment_id", "in", paymentIds)
-    .where("state", "=", "approved")
-    .orderBy("settled_at")
-    .orderBy("id")
-    .execute();
-  for (const row of rows) {
-    const list = byPayment.get(Number(row.payment_id)) ?? [];
-    list.push({ id: Number(row.id), amountCents: Number(row.amount_cents), at: row.settled_at ?? row.created_at });
-    byPayment.set(Number(row.payment_id), list);
-  }
-  return byPayment;
-}
 
 /**
  * Sends what the outbox holds, after the commits that wrote it: each row is claimed for a while by one sender (of
@@ -373,4 +296,64 @@ export class Outbox {
         .execute();
     }
   }
+}
+
+/**
+ * The till's "e-mail receipt": the merchant's own receipt of one of its payments, to an address the customer gives,
+ * put in the outbox. Asked again for the same address before it went, it is still sent once.
+ */
+export async function queueMerchantReceipt(
+  ctx: { db: Db; config: Config; outbox: Outbox },
+  merchantId: string,
+  paymentId: number,
+  asked: { email: string; tz?: string },
+): Promise<{ to: string; status: "queued" }> {
+  const { db, config, outbox } = ctx;
+  const email = asked.email.trim();
+  if (!isEmail(email)) throw new BadRequest(emailMessage);
+  const timeZone = asked.tz || config.reportsTz;
+  if (!isTimeZone(timeZone)) throw new BadRequest('"tz" must be a time zone such as "America/New_York"');
+  const owned = await db
+    .selectFrom("payments")
+    .select("id")
+    .where("id", "=", paymentId)
+    .where("merchant_id", "=", merchantId)
+    .where("state", "=", "approved")
+    .executeTakeFirst();
+  const row = owned ? (await receiptPayments(db, [paymentId])).get(paymentId) : undefined;
+  if (!row) throw new NotFound(paymentNotFound);
+  if (!outbox.configured) {
+    throw new HttpError(503, "E-mail is not set up on this service: print the receipt instead");
+  }
+  const mail = merchantReceipt(
+    email,
+    receiptPayment(row),
+    (await confirmedReversals(db, [paymentId])).get(paymentId) ?? [],
+    timeZone,
+  );
+  const now = new Date().toISOString();
+  await db
+    .insertInto("outbox")
+    .values({
+      kind: "merchant",
+      payment_id: paymentId,
+      to_address: email,
+      subject: mail.subject,
+      body: mail.text,
+      html: mail.html ?? null,
+      state: "pending",
+      due_at: now,
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(["payment_id", "to_address"])
+        // Written out: a partial index's predicate is matched against the text, not a bound value.
+        .where("kind", "=", sql.lit("merchant"))
+        .where("state", "=", sql.lit("pending"))
+        .doNothing(),
+    )
+    .execute();
+  outbox.wake();
+  return { to: email, status: "queued" };
 }
