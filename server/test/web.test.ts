@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { IMMUTABLE, precompress } from "../src/http/web.ts";
-import { posScript } from "../src/merchants/posRoutes.ts";
+import { posScript } from "../src/merchants/posScript.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard } from "./payment-fixtures.ts";
 

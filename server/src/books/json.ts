@@ -1,5 +1,6 @@
 import type { Db } from "../db/connect.ts";
-import { declineOf, type Merchant, merchantTransaction } from "../merchants/keys.ts";
+import { declineOf, merchantTransaction } from "../merchants/charges.ts";
+import type { Merchant } from "../merchants/keys.ts";
 import { type Cursor, pageOf } from "./paging.ts";
 import type { AskedPeriod, PeriodSpan } from "./periods.ts";
 import { searchOf } from "./search.ts";

@@ -10,10 +10,10 @@ import {
   type Decline,
   declineOf,
   expireIfDue,
-  type Merchant,
   type MerchantTransaction,
   merchantTransaction,
-} from "./keys.ts";
+} from "./charges.ts";
+import type { Merchant } from "./keys.ts";
 
 export const isFinal = (status: ChargeStatus): boolean => status !== "pending";
 

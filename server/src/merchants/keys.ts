@@ -2,15 +2,12 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyRequest } from "fastify";
-import { type Selectable, sql } from "kysely";
+import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
-import type { ChargeStatus, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { statement } from "../db/statements.ts";
-import { inTransaction, lockCharge } from "../db/transaction.ts";
-import { Conflict, HttpError, NotFound, Unauthorized } from "../http/errors.ts";
+import { HttpError, Unauthorized } from "../http/errors.ts";
 import { hit, merchantKeyLimit, waitText } from "../http/limits.ts";
-import { announce } from "./activity.ts";
 
 export interface NewMerchant {
   mid: string;
@@ -93,136 +90,6 @@ export async function merchantOf(ctx: Ctx, request: FastifyRequest): Promise<Mer
   if (found?.id && found.name !== null) return { id: found.id, name: found.name };
   await hit(ctx.db, address, windowMs, now);
   throw new Unauthorized("A valid merchant key is required");
-}
-
-/** The QR text the app scans is JSON.stringify of this, keys in this order. */
-export function qrPayload(charge: Selectable<ChargeTable>, merchant: Merchant) {
-  return {
-    amount: charge.amount_cents / 100,
-    merchant: merchant.name,
-    tip: charge.tip_allowed === 1,
-    mid: merchant.id,
-    nonce: charge.nonce,
-    ...(charge.employee !== null ? { employee: charge.employee } : {}),
-  };
-}
-
-export type MerchantTransaction = ReturnType<typeof merchantTransaction>;
-
-export function merchantTransaction(payment: Selectable<PaymentTable>) {
-  return {
-    id: payment.id,
-    initial: payment.initial_cents / 100,
-    tip: payment.tip_cents / 100,
-    amount: payment.amount_cents / 100,
-    reversed: payment.reversed_cents / 100,
-    status: payment.status,
-    card_number: payment.card_number,
-    card_type: payment.card_type,
-    employee: payment.employee,
-    created: payment.created_at,
-  };
-}
-
-/** A declined attempt at one of the merchant's codes, as the till lists it. */
-export function declineOf(payment: Selectable<PaymentTable>) {
-  return {
-    id: payment.id,
-    initial: payment.initial_cents / 100,
-    tip: payment.tip_cents / 100,
-    amount: payment.amount_cents / 100,
-    card_number: payment.card_number,
-    card_type: payment.card_type,
-    employee: payment.employee,
-    error: payment.error ?? "",
-    created: payment.created_at,
-  };
-}
-
-export type Decline = ReturnType<typeof declineOf>;
-
-export interface ChargeView {
-  status: ChargeStatus;
-  qr: ReturnType<typeof qrPayload>;
-  expires: string;
-  transaction: MerchantTransaction | null;
-}
-
-/**
- * Marks a pending charge past its time expired, unless somebody is in the middle of paying it (whose settlement
- * decides); true when this call did it. Its time cannot come again, so no attempt can start after.
- */
-export async function expireIfDue(db: Db, merchantId: string, nonce: string): Promise<boolean> {
-  const done = await db
-    .updateTable("charges")
-    .set({ status: "expired" })
-    .where("nonce", "=", nonce)
-    .where("merchant_id", "=", merchantId)
-    .where("status", "=", "pending")
-    .where("expires_at", "<=", new Date().toISOString())
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
-    )
-    .executeTakeFirst();
-  const expired = Number(done.numUpdatedRows) > 0;
-  if (expired) announce(db, { kind: "expired", merchant: merchantId, nonce });
-  return expired;
-}
-
-/** One of the merchant's own charges as it stands now; a pending charge past its time is marked expired. */
-export async function chargeView(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
-  let charge = await db
-    .selectFrom("charges")
-    .selectAll()
-    .where("nonce", "=", nonce)
-    .where("merchant_id", "=", merchant.id)
-    .executeTakeFirst();
-  if (!charge) throw new NotFound("Charge not found");
-  if (charge.status === "pending" && charge.expires_at <= new Date().toISOString()) {
-    if (await expireIfDue(db, merchant.id, nonce)) charge = { ...charge, status: "expired" };
-  }
-  const payment =
-    charge.status === "paid"
-      ? await db
-          .selectFrom("payments")
-          .selectAll()
-          .where("nonce", "=", nonce)
-          .where("state", "=", "approved")
-          .executeTakeFirst()
-      : undefined;
-  return {
-    status: charge.status,
-    qr: qrPayload(charge, merchant),
-    expires: charge.expires_at,
-    transaction: payment ? merchantTransaction(payment) : null,
-  };
-}
-
-/**
- * Takes a code back before anyone pays it. A charge with a payment under way, or paid, stays as it is; one that
- * has expired or was cancelled already is answered as it stands.
- */
-export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): Promise<ChargeView> {
-  // With the charge's row held, an attempt is either on record already or waits until the cancel is.
-  const cancelled = await inTransaction(db, async (trx) => {
-    if (!(await lockCharge(trx, nonce, merchant.id))) return false;
-    const done = await trx
-      .updateTable("charges")
-      .set({ status: "cancelled" })
-      .where("nonce", "=", nonce)
-      .where("status", "=", "pending")
-      .where("expires_at", ">", new Date().toISOString())
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
-      )
-      .executeTakeFirst();
-    return Number(done.numUpdatedRows) > 0;
-  });
-  if (cancelled) announce(db, { kind: "cancelled", merchant: merchant.id, nonce });
-  const view = await chargeView(db, merchant, nonce);
-  if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
-  if (view.status === "pending") throw new Conflict("This charge is being paid right now");
-  return view;
 }
 
 const demoFile = "demo-merchant.json";

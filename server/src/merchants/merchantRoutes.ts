@@ -1,20 +1,12 @@
-import { randomBytes } from "node:crypto";
 import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Selectable } from "kysely";
-import QRCode from "qrcode";
-import { groupedDollars, wholeCents } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
-import type { ChargeTable } from "../db/schema.ts";
-import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
+import { HttpError } from "../http/errors.ts";
 import { nullableText, serialId, text } from "../http/schemas.ts";
-import { reverseSale } from "../payments/reverse.ts";
-import { announce } from "./activity.ts";
+import { merchantReversal } from "../payments/reverse.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
-import { cancelCharge, chargeView, merchantOf, merchantTransaction, qrPayload } from "./keys.ts";
-
-const reversalUnconfirmed =
-  "The reversal could not be confirmed. It is being checked with the gateway: see the payment's status before reversing again";
+import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
+import { merchantOf } from "./keys.ts";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -75,30 +67,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
       },
     },
-    async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      // Whole cents or nothing: a merchant's amount never needs a fraction of a cent.
-      const amountCents = wholeCents(request.body.amount);
-      if (amountCents === null) throw new BadRequest("The amount must be in whole cents");
-      // No card pays more than the gateway account takes: refused here, before a code is shown.
-      if (amountCents > ctx.config.chargeLimitCents) {
-        throw new BadRequest(`A charge can be at most ${groupedDollars(ctx.config.chargeLimitCents)}`);
-      }
-      const now = new Date();
-      const charge: Selectable<ChargeTable> = {
-        nonce: randomBytes(16).toString("base64url"),
-        merchant_id: merchant.id,
-        amount_cents: amountCents,
-        tip_allowed: request.body.tip ? 1 : 0,
-        employee: request.body.employee ?? null,
-        status: "pending",
-        expires_at: new Date(now.getTime() + ctx.config.chargeTtlSeconds * 1000).toISOString(),
-        created_at: now.toISOString(),
-      };
-      await db.insertInto("charges").values(charge).execute();
-      announce(db, { kind: "created", merchant: merchant.id, nonce: charge.nonce });
-      return { qr: qrPayload(charge, merchant), status: charge.status, expires: charge.expires_at };
-    },
+    async (request) => createCharge(db, ctx.config, await merchantOf(ctx, request), request.body),
   );
 
   app.get<{ Params: { nonce: string } }>(
@@ -134,11 +103,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/qr",
     { schema: { params: nonceParams } },
-    async (request) => {
-      const { qr } = await chargeView(db, await merchantOf(ctx, request), request.params.nonce);
-      const text = JSON.stringify(qr);
-      return { text, dataUrl: await QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 2, width: 320 }) };
-    },
+    async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
   );
 
   app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(
@@ -155,46 +120,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     },
     async (request) => {
       const merchant = await merchantOf(ctx, request);
-      const paymentId = Number(request.params.id);
-      const reverseCents = wholeCents(request.body.amount);
-      if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
-      // The till always says why; an API caller may leave it out, but not send an empty one.
-      const reason = request.body.reason === undefined ? null : request.body.reason.trim();
-      if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out");
-      const payment = await db
-        .selectFrom("payments")
-        .select(["id", "amount_cents", "gateway_ref"])
-        .where("id", "=", paymentId)
-        .where("merchant_id", "=", merchant.id)
-        .where("state", "=", "approved")
-        .executeTakeFirst();
-      if (!payment?.gateway_ref) throw new NotFound("Payment not found");
-
-      const outcome = await reverseSale(ctx, request.log, {
-        paymentId,
-        saleRef: payment.gateway_ref,
-        amountCents: reverseCents,
-        limitCents: payment.amount_cents,
-        whole: reverseCents === payment.amount_cents,
-        reason,
-      });
-      switch (outcome.status) {
-        case "exceeds":
-        case "duplicate":
-          throw new BadRequest("The amount exceeds what is left to reverse");
-        case "refused":
-          throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
-        case "unconfirmed":
-          throw new HttpError(502, reversalUnconfirmed);
-        case "approved": {
-          const after = await db
-            .selectFrom("payments")
-            .selectAll()
-            .where("id", "=", paymentId)
-            .executeTakeFirstOrThrow();
-          return merchantTransaction(after);
-        }
-      }
+      return merchantReversal(ctx, request.log, merchant, Number(request.params.id), request.body);
     },
   );
 }
