@@ -9,9 +9,9 @@ import cardRoutes from "./cards/cardRoutes.ts";
 import { cardPageRoutes } from "./cards/pageRoutes.ts";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
-import customerRoutes from "./customers/accountRoutes.ts";
+import accountRoutes from "./customers/accountRoutes.ts";
 import profileRoutes from "./customers/profileRoutes.ts";
-import forgotRoutes from "./customers/resetRoutes.ts";
+import resetRoutes from "./customers/resetRoutes.ts";
 import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
 import { postgresStatisticsWarning } from "./db/statistics.ts";
 import { createGateway } from "./gateway/index.ts";
@@ -26,7 +26,7 @@ import merchantRoutes from "./merchants/merchantRoutes.ts";
 import posRoutes from "./merchants/posRoutes.ts";
 import { Attempts } from "./payments/attempts.ts";
 import chargeRoutes from "./payments/chargeRoutes.ts";
-import transactionRoutes from "./payments/paymentRoutes.ts";
+import paymentRoutes from "./payments/paymentRoutes.ts";
 import { createMailer, mailDelivery } from "./receipts/mail.ts";
 import { Outbox } from "./receipts/outbox.ts";
 import receiptRoutes from "./receipts/routes.ts";
@@ -253,12 +253,12 @@ export async function buildServer(
   const lifecycle = new Lifecycle(app);
   await app.register(healthRoutes, { ctx, lifecycle });
   for (const routes of [
-    customerRoutes,
+    accountRoutes,
     profileRoutes,
-    forgotRoutes,
+    resetRoutes,
     reportRoutes,
     cardRoutes,
-    transactionRoutes,
+    paymentRoutes,
     chargeRoutes,
     merchantRoutes,
     merchantBookRoutes,
