@@ -111,13 +111,19 @@ function cycles(graph: Graph): string[] {
   return found;
 }
 
-const folder = (path: string) => (path.includes("/") ? path.split("/")[0] : null);
+const folder = (path: string): string | null => (path.includes("/") ? path.slice(0, path.indexOf("/")) : null);
 
 /** A route file maps HTTP to a domain: `routes.ts`, `<name>Routes.ts`, or any file in a folder named routes. */
 const isRouteFile = (path: string) =>
   basename(path) === "routes.ts" ||
   basename(path).endsWith("Routes.ts") ||
   path.split("/").slice(0, -1).includes("routes");
+
+/** The helpers the domains stand on. */
+const below = ["auth", "db", "gateway", "http", "common"];
+
+/** A folder of the product's own: any but the helpers and the command-line tools. */
+const isDomain = (path: string) => ![null, "cli", ...below].includes(folder(path));
 
 /** What starts and assembles the service. */
 const isEdge = (path: string) => path === "app.ts" || path === "main.ts" || folder(path) === "cli";
@@ -135,6 +141,10 @@ const rules: Rule[] = [
     breaks: (from, to) => folder(from) === "common" && folder(to) !== "common",
   },
   { name: "nothing below the edge imports app.ts, main.ts or cli/", breaks: (from, to) => !isEdge(from) && isEdge(to) },
+  {
+    name: "auth/, gateway/ and http/ import no domain folder",
+    breaks: (from, to) => ["auth", "gateway", "http"].includes(folder(from) ?? "") && isDomain(to),
+  },
 ];
 
 function breaches(rule: Rule, graph: Graph): string[] {
@@ -253,6 +263,21 @@ describe("the import check", () => {
       },
     ],
     [
+      "the helpers importing the domains above them",
+      {
+        "http/limits.ts": ["merchants/keys.ts", "config.ts"],
+        "gateway/sandbox.ts": ["payments/pay.ts", "db/statements.ts", "common/money.ts"],
+        "auth/guard.ts": ["customers/accounts.ts", "http/errors.ts"],
+      },
+      {
+        "auth/, gateway/ and http/ import no domain folder": [
+          "http/limits.ts → merchants/keys.ts",
+          "gateway/sandbox.ts → payments/pay.ts",
+          "auth/guard.ts → customers/accounts.ts",
+        ],
+      },
+    ],
+    [
       "the edge and the domains importing the way the layers run",
       {
         "main.ts": ["app.ts", "config.ts", "merchants/keys.ts"],
@@ -262,6 +287,9 @@ describe("the import check", () => {
         "receipts/mail.ts": ["common/money.ts", "books/reversals.ts", "db/connect.ts"],
         "db/connect.ts": ["db/schema.ts", "db/migrations/index.ts"],
         "common/money.ts": ["common/time.ts"],
+        "http/healthRoutes.ts": ["context.ts", "db/connect.ts", "http/errors.ts"],
+        "gateway/cardknox.ts": ["common/money.ts", "config.ts", "gateway/gateway.ts"],
+        "auth/guard.ts": ["auth/tokens.ts", "config.ts", "db/connect.ts"],
       },
       {},
     ],
