@@ -44,7 +44,7 @@ const targets = {
       "app/src",
       "app/assets",
       // the compressed copies beside the export
-      "server/src/web.ts",
+      "server/src/http/web.ts",
       "server/src/cli/precompress.ts",
     ],
     // Metro writes these into the bundle.

@@ -12,7 +12,7 @@ import pg from "pg";
 import { serverEvents } from "../pos/sse.ts";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { customerWithCard } from "../test/payment-fixtures.ts";
 
 const payments = Number(process.env.BENCH_EVENT_PAYMENTS ?? 40);

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { connect } from "../src/db/connect.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { type Service, startService } from "../test/helpers.ts";
 import {
   type BenchCustomer,

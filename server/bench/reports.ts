@@ -2,10 +2,12 @@
 // busy month (20,000 payments of one customer at one shop) as the customer's report and as the shop's books (their
 // first page, with the whole month's sums and tips). Each is timed over HTTP and beside its limit in the same run:
 // the same query and JSON made directly on the database.
+
+import { booksJson } from "../src/books/json.ts";
+import { pageSize } from "../src/books/paging.ts";
+import { periodRange, periodSpan } from "../src/books/periods.ts";
+import { transactionsJson } from "../src/books/reports.ts";
 import type { Db } from "../src/db/connect.ts";
-import { periodRange, periodSpan } from "../src/periods.ts";
-import { booksJson, pageSize } from "../src/routes/merchantBooks.ts";
-import { transactionsJson } from "../src/routes/reports.ts";
 import { type BenchCustomer, busyMonthPayments, median, reportTimings, timedGet } from "./common.ts";
 
 const directRuns = 30;

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
 import { connect, openSqlite } from "../src/db/connect.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import {
   busyMonthRows,
   caller,

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { sql } from "kysely";
 import pg from "pg";
 import { connect, type Db, migrate, onPostgres } from "../src/db/connect.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { spawnService } from "../test/helpers.ts";
 
 /** The most sales one run seeds: enough for any busy hour the bench has seen, bounded all the same. */

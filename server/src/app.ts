@@ -3,33 +3,33 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
+import merchantBookRoutes from "./books/merchantRoutes.ts";
+import reportRoutes from "./books/reportRoutes.ts";
+import cardRoutes from "./cards/cardRoutes.ts";
+import { cardPageRoutes } from "./cards/pageRoutes.ts";
 import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
+import accountRoutes from "./customers/accountRoutes.ts";
+import profileRoutes from "./customers/profileRoutes.ts";
+import resetRoutes from "./customers/resetRoutes.ts";
 import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
 import { postgresStatisticsWarning } from "./db/statistics.ts";
-import { Lifecycle } from "./drain.ts";
-import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./errors.ts";
 import { createGateway } from "./gateway/index.ts";
-import { databaseStore, sweep } from "./limits.ts";
-import { logDestination, RequestLog } from "./log.ts";
-import { createMailer, mailDelivery } from "./mail.ts";
-import { Outbox } from "./outbox.ts";
+import { Lifecycle } from "./http/drain.ts";
+import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http/errors.ts";
+import healthRoutes from "./http/healthRoutes.ts";
+import { databaseStore, sweep } from "./http/limits.ts";
+import { logDestination, RequestLog } from "./http/log.ts";
+import { validationMessage } from "./http/schemas.ts";
+import { registerWeb } from "./http/web.ts";
+import merchantRoutes from "./merchants/merchantRoutes.ts";
+import posRoutes from "./merchants/posRoutes.ts";
 import { Attempts } from "./payments/attempts.ts";
-import { cardPageRoutes } from "./routes/cardPage.ts";
-import cardRoutes from "./routes/cards.ts";
-import chargeRoutes from "./routes/charges.ts";
-import customerRoutes from "./routes/customers.ts";
-import forgotRoutes from "./routes/forgot.ts";
-import healthRoutes from "./routes/health.ts";
-import merchantBookRoutes from "./routes/merchantBooks.ts";
-import merchantRoutes from "./routes/merchants.ts";
-import posRoutes from "./routes/pos.ts";
-import profileRoutes from "./routes/profile.ts";
-import receiptRoutes from "./routes/receipts.ts";
-import reportRoutes from "./routes/reports.ts";
-import transactionRoutes from "./routes/transactions.ts";
-import { validationMessage } from "./schemas.ts";
-import { registerWeb } from "./web.ts";
+import chargeRoutes from "./payments/chargeRoutes.ts";
+import paymentRoutes from "./payments/paymentRoutes.ts";
+import { createMailer, mailDelivery } from "./receipts/mail.ts";
+import { Outbox } from "./receipts/outbox.ts";
+import receiptRoutes from "./receipts/routes.ts";
 
 const secretFields = [
   "password",
@@ -104,7 +104,7 @@ export async function buildServer(
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // A request that comes on an open connection while the service stops is served like the ones before it, and
-    // its connection then closed (see drain.ts).
+    // its connection then closed (see http/drain.ts).
     return503OnClosing: false,
     // Bodies are taken as sent: "0x10" or true is no amount, and query and path texts are parsed where they are used.
     ajv: { customOptions: { coerceTypes: false } },
@@ -253,12 +253,12 @@ export async function buildServer(
   const lifecycle = new Lifecycle(app);
   await app.register(healthRoutes, { ctx, lifecycle });
   for (const routes of [
-    customerRoutes,
+    accountRoutes,
     profileRoutes,
-    forgotRoutes,
+    resetRoutes,
     reportRoutes,
     cardRoutes,
-    transactionRoutes,
+    paymentRoutes,
     chargeRoutes,
     merchantRoutes,
     merchantBookRoutes,

@@ -3,9 +3,10 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { dollarsCents } from "./common/money.ts";
+import { isTimeZone } from "./common/time.ts";
 import { isPostgresUrl } from "./db/connect.ts";
-import { type LogFormat, logFormats, logLevels } from "./log.ts";
-import { isTimeZone } from "./periods.ts";
+import { type LogFormat, logFormats, logLevels } from "./http/log.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
 
@@ -114,8 +115,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 function dollars(env: Env, name: string, fallbackCents: number): number {
   const raw = (env[name] ?? "").trim();
   if (raw === "") return fallbackCents;
-  const match = /^(\d{1,13})(?:\.(\d{1,2}))?$/.exec(raw);
-  const cents = match ? Number(match[1]) * 100 + Number((match[2] ?? "").padEnd(2, "0")) : 0;
+  const cents = dollarsCents(raw, 13) ?? 0;
   if (cents < 1) throw new StartupError(`${name} must be an amount in dollars such as 50000 or 2500.50, got "${raw}"`);
   return cents;
 }

@@ -1,9 +1,9 @@
 import type { Config } from "./config.ts";
 import type { Db } from "./db/connect.ts";
 import type { Gateway } from "./gateway/gateway.ts";
-import type { Mailer } from "./mail.ts";
-import type { Outbox } from "./outbox.ts";
 import type { Attempts } from "./payments/attempts.ts";
+import type { Mailer } from "./receipts/mail.ts";
+import type { Outbox } from "./receipts/outbox.ts";
 
 /** What every route needs, built once by buildServer and handed to each route plugin. */
 export interface Ctx {

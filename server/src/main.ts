@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildServer } from "./app.ts";
 import { type Config, instanceCount, loadConfig, StartupError } from "./config.ts";
-import { ensureDemoMerchant } from "./merchants.ts";
+import { ensureDemoMerchant } from "./merchants/keys.ts";
 import { reconciler } from "./payments/reconcile.ts";
 
 /** Set by the first process for the instances it starts: the start's comparison with the gateway is done. */

@@ -85,11 +85,11 @@ describe("the build step", () => {
   test("one server source changed builds the service again, and the web app is left alone", async () => {
     const exported = join(tree, "app/dist/index.html");
     const webBefore = modified(exported);
-    appendFileSync(join(tree, "server/src/money.ts"), "\nexport const builtAgain = 1;\n");
+    appendFileSync(join(tree, "server/src/common/money.ts"), "\nexport const builtAgain = 1;\n");
     const output = await build(tree);
-    assert.match(output, /^build: building server \(server\/src\/money\.ts changed\)$/m);
+    assert.match(output, /^build: building server \(server\/src\/common\/money\.ts changed\)$/m);
     assert.match(output, /^build: web is up to date$/m);
-    assert.match(readFileSync(join(tree, "server/dist/money.js"), "utf8"), /builtAgain = 1/);
+    assert.match(readFileSync(join(tree, "server/dist/common/money.js"), "utf8"), /builtAgain = 1/);
     assert.equal(modified(exported), webBefore, "the web app was not exported again");
     assert.equal(await build(tree), "build: server is up to date\nbuild: web is up to date");
   });

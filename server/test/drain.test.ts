@@ -10,7 +10,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { buildServer } from "../src/app.ts";
 import { connect } from "../src/db/connect.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { booksAgainstSales, instancesOf, payer, payingLoops, type Step, send, unexpected, until } from "./burst.ts";
 import { databases, freePort, startService, testConfig, testDatabase, testEnv } from "./helpers.ts";
 import { WatchedGateway } from "./payment-fixtures.ts";

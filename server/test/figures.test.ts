@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { centsOf } from "../src/money.ts";
+import { centsOf } from "../src/common/money.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard, type Customer, createCharge, merchantWithKey, payCharge, type Qr } from "./payment-fixtures.ts";
 

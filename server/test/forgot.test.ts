@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import type { Mailer } from "../src/mail.ts";
+import type { Mailer } from "../src/receipts/mail.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
 interface Mail {
@@ -127,7 +127,7 @@ for (const db of databases) {
       const expiring = await askForLink(ann.email);
       const fresh = await askForLink(ann.email);
 
-      const { hashResetToken } = await import("../src/routes/forgot.ts");
+      const { hashResetToken } = await import("../src/customers/resets.ts");
       await server.ctx.db
         .updateTable("password_resets")
         .set({ expires_at: new Date(Date.now() - 1000).toISOString() })

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it, test } from "node:test";
 import fc from "fast-check";
 import type { InjectOptions } from "fastify";
-import { digitsUpTo, maxInteger } from "../src/schemas.ts";
+import { digitsUpTo, maxInteger } from "../src/http/schemas.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import {
   addCard,

@@ -8,7 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { type RawBuilder, sql } from "kysely";
 import { connect, type Db } from "../src/db/connect.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { instancesOf } from "./burst.ts";
 import {
   databases,

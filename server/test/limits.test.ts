@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import { freeFailures, holdMs } from "../src/limits.ts";
-import type { Mailer } from "../src/mail.ts";
-import { resetMailsPerHour } from "../src/routes/forgot.ts";
+import { resetMailsPerHour } from "../src/customers/resets.ts";
+import { freeFailures, holdMs } from "../src/http/limits.ts";
+import type { Mailer } from "../src/receipts/mail.ts";
 import { databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
 const start = Date.parse("2026-06-01T12:00:00.000Z");

@@ -9,7 +9,7 @@ import decodeQr from "jsqr";
 import { PNG } from "pngjs";
 import { captionedCode } from "../src/cli/chargePicture.ts";
 import { connect } from "../src/db/connect.ts";
-import { ensureDemoMerchant, hashMerchantKey } from "../src/merchants.ts";
+import { ensureDemoMerchant, hashMerchantKey } from "../src/merchants/keys.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 

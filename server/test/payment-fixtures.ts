@@ -4,7 +4,7 @@ import type { Insertable } from "kysely";
 import type { Ctx } from "../src/context.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
 import type { Gateway, RefundInput, SaleInput } from "../src/gateway/gateway.ts";
-import { createMerchant } from "../src/merchants.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { bearer, type signUp } from "./helpers.ts";
 
 export type Customer = Awaited<ReturnType<typeof signUp>>;

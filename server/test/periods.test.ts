@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { calendarDate, isTimeZone, type Period, periodRange, periodSpan } from "../src/periods.ts";
+import { calendarDate, type Period, periodRange, periodSpan } from "../src/books/periods.ts";
+import { isTimeZone } from "../src/common/time.ts";
 
 describe("report periods", () => {
   const iso = ([start, end]: [number, number]) => [new Date(start).toISOString(), new Date(end).toISOString()];

@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 import { sql } from "kysely";
 import type { Config } from "../src/config.ts";
 import { restoreSales } from "../src/payments/reconcile.ts";
-import { optOutToken } from "../src/receipts.ts";
+import { optOutToken } from "../src/receipts/receipts.ts";
 import { bearer, databases, signUp, type TestDb, type TestServer, testServer } from "./helpers.ts";
 import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
 import { eventually, type Received, TestSmtp } from "./smtp.ts";

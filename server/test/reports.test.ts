@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, mock } from "node:test";
 import type { Insertable } from "kysely";
+import { searchedCents } from "../src/common/money.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
-import { parseAmount } from "../src/routes/reports.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 
 // A Wednesday.
@@ -355,6 +355,6 @@ describe("report amounts", () => {
       ["12,50", undefined],
       ["0x10", undefined],
     ];
-    for (const [raw, cents] of cases) assert.equal(parseAmount(raw), cents, String(raw));
+    for (const [raw, cents] of cases) assert.equal(searchedCents(raw), cents, String(raw));
   });
 });

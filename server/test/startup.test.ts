@@ -7,7 +7,7 @@ import { describe, test } from "node:test";
 import pg from "pg";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { ensureDemoMerchant } from "../src/merchants.ts";
+import { ensureDemoMerchant } from "../src/merchants/keys.ts";
 import { databases, signUp, testDatabase } from "./helpers.ts";
 
 const serverDir = join(import.meta.dirname, "..");

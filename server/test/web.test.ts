@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { posScript } from "../src/routes/pos.ts";
-import { IMMUTABLE, precompress } from "../src/web.ts";
+import { IMMUTABLE, precompress } from "../src/http/web.ts";
+import { posScript } from "../src/merchants/posScript.ts";
 import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
 import { addCard } from "./payment-fixtures.ts";
 

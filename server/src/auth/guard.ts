@@ -1,8 +1,12 @@
 import type { FastifyRequest } from "fastify";
 import { sql } from "kysely";
-import type { Ctx } from "../context.ts";
-import { Forbidden, Unauthorized } from "../errors.ts";
+import type { Config } from "../config.ts";
+import type { Db } from "../db/connect.ts";
+import { Forbidden, Unauthorized } from "../http/errors.ts";
 import { verifyClaims } from "./tokens.ts";
+
+/** What the checks read: the settings for the signature, the database for the account. */
+type Guarded = { config: Config; db: Db };
 
 const bearerPattern = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
@@ -13,7 +17,7 @@ export interface SignedToken {
 }
 
 /** The token of "authorization: Bearer <jwt>"; 401 unless it is ours and current. */
-export async function signedToken(ctx: Ctx, request: FastifyRequest): Promise<SignedToken> {
+export async function signedToken(ctx: Pick<Guarded, "config">, request: FastifyRequest): Promise<SignedToken> {
   const header = request.headers.authorization;
   const match = typeof header === "string" ? bearerPattern.exec(header) : null;
   if (!match?.[1]) throw new Unauthorized();
@@ -27,7 +31,7 @@ export async function signedToken(ctx: Ctx, request: FastifyRequest): Promise<Si
  * so nothing can be written for a customer who no longer exists, and so is one issued before the last password reset.
  * A route whose own first query can check the account instead takes `signedToken` and `currentToken`.
  */
-export async function authenticate(ctx: Ctx, request: FastifyRequest): Promise<string> {
+export async function authenticate(ctx: Guarded, request: FastifyRequest): Promise<string> {
   const token = await signedToken(ctx, request);
   // Written out rather than built: every signed-in request runs it.
   const customer = await sql<{

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { bundlePos } from "../posBundle.ts";
+import { bundlePos } from "../merchants/posBundle.ts";
 
 // Run by the build: writes the point of sale's script where the compiled service serves it from.
 const [out] = process.argv.slice(2);

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { isTimeZone } from "../common/time.ts";
 import {
   defaultFieldsCdn,
   defaultGatewayReportTz,
@@ -9,7 +10,6 @@ import {
 } from "../config.ts";
 import { CardknoxGateway } from "../gateway/cardknox.ts";
 import { reportDate } from "../gateway/reportTime.ts";
-import { isTimeZone } from "../periods.ts";
 
 type Env = Record<string, string | undefined>;
 

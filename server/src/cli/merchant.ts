@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
+import { centsText, dollarsCents } from "../common/money.ts";
 import { loadConfig } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
-import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants.ts";
+import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants/keys.ts";
 import { captionedCode } from "./chargePicture.ts";
 
 const usage = `usage:
@@ -58,9 +59,10 @@ async function newKey(words: string[]): Promise<void> {
 
 /** "12.34" as the JSON number text of the request: dollars and at most two decimals, never through floating point. */
 function amountText(text: string | undefined): string {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text ?? "");
-  if (!match) throw new Refused(`The amount is dollars and cents, such as 12.34, not "${text ?? ""}".\n${usage}`, 2);
-  return `${Number(match[1])}.${(match[2] ?? "").padEnd(2, "0")}`;
+  const cents = dollarsCents(text ?? "", 9);
+  if (cents === null)
+    throw new Refused(`The amount is dollars and cents, such as 12.34, not "${text ?? ""}".\n${usage}`, 2);
+  return centsText(cents);
 }
 
 function answerMessage(body: string): string {

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { precompress } from "../web.ts";
+import { precompress } from "../http/web.ts";
 
 // npm run precompress -w server -- DIR: brotli and gzip copies of an exported web app's files, made once at build time.
 const [dir] = process.argv.slice(2);

@@ -17,6 +17,7 @@ import {
   type SqliteDatabase,
   SqliteDialect,
   SqliteDriver,
+  sql,
 } from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index.ts";
@@ -408,4 +409,11 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/** How many migrations of this version the database has not run. */
+export async function missingMigrations(db: Db): Promise<number> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const ran = new Set(rows.map((row) => row.name));
+  return Object.keys(migrations).filter((name) => !ran.has(name)).length;
 }

@@ -1,8 +1,9 @@
 // The query planner picks indexes by the tables' statistics. Taken once while a table was small, they make it plan
 // a large period's reports and books as though it still were.
 import type SQLite from "better-sqlite3";
-import { sql } from "kysely";
-import type { Db } from "./connect.ts";
+import { type Kysely, sql } from "kysely";
+// The database by its schema: connect.ts, whose Db is the same type, imports this file.
+import type { Database } from "./schema.ts";
 
 /** How often SQLite's statistics are looked at while the service runs. */
 export const optimizeEveryMs = 60 * 60_000;
@@ -20,7 +21,7 @@ export function optimizeSqlite(file: SQLite.Database): void {
  * PostgreSQL keeps its statistics through autovacuum's analyze, which needs `autovacuum` and `track_counts` on and
  * no table of ours opted out. Null when it does; otherwise a line saying what is off.
  */
-export async function postgresStatisticsWarning(db: Db): Promise<string | null> {
+export async function postgresStatisticsWarning(db: Kysely<Database>): Promise<string | null> {
   const { rows } = await sql<{ autovacuum: string; track_counts: string; opted_out: string | null }>`
     select current_setting('autovacuum') as autovacuum, current_setting('track_counts') as track_counts,
       (select string_agg(relname, ', ' order by relname) from pg_class

@@ -1,9 +1,8 @@
+import { amountCents, centsText } from "../common/money.ts";
 import {
-  formatAmount,
   type Gateway,
   type GatewaySale,
   LookupUnclear,
-  parseAmount,
   type RefundInput,
   type RefundLookup,
   type RefundResult,
@@ -80,7 +79,7 @@ function voided(row: Answer): boolean {
 }
 
 function rowAmount(row: Answer): number {
-  const cents = parseAmount(row.xAmount);
+  const cents = amountCents(row.xAmount);
   if (cents === null) throw new LookupUnclear(`the gateway's report row ${text(row, "xRefNum")} has no amount`);
   return cents;
 }
@@ -154,12 +153,12 @@ export class CardknoxGateway implements Gateway {
   async sale(input: SaleInput): Promise<SaleResult> {
     const answer = await this.post(this.options.url, "cc:sale", {
       xToken: input.token,
-      xAmount: formatAmount(input.amountCents),
+      xAmount: centsText(input.amountCents),
       xInvoice: input.invoice,
     });
     const refNum = text(answer, "xRefNum") || null;
     if (result(answer, "cc:sale") === "A") {
-      const authAmountCents = parseAmount(answer.xAuthAmount);
+      const authAmountCents = amountCents(answer.xAuthAmount);
       if (!refNum || authAmountCents === null) throw new Error("gateway approved a sale without reference or amount");
       return { status: "approved", refNum, authAmountCents };
     }
@@ -173,7 +172,7 @@ export class CardknoxGateway implements Gateway {
       ? await this.post(this.options.url, "cc:voidrefund", { xRefNum: input.refNum, xInvoice: input.invoice })
       : await this.post(this.options.url, "cc:refund", {
           xRefNum: input.refNum,
-          xAmount: formatAmount(input.amountCents),
+          xAmount: centsText(input.amountCents),
           xInvoice: input.invoice,
         });
     if (result(answer, input.whole ? "cc:voidrefund" : "cc:refund") !== "A") {

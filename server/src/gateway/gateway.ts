@@ -1,5 +1,3 @@
-import { centsFromDecimal, wholeCents } from "../money.ts";
-
 // What the service needs from a card gateway. Card numbers and security codes stay on the gateway's side:
 // the service only ever holds single-use tokens for a moment and keeps the reusable card token.
 
@@ -123,17 +121,4 @@ export class CardRejected extends Error {
     super(message);
     this.name = "CardRejected";
   }
-}
-
-/** "12.34" from 1234: the gateway's amounts are decimals with two places. */
-export function formatAmount(cents: number): string {
-  const sign = cents < 0 ? "-" : "";
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, "0")}`;
-}
-
-/** 1234 from "12.34" or 12.34; null when it is no amount. */
-export function parseAmount(value: unknown): number | null {
-  if (typeof value === "number") return wholeCents(value);
-  return typeof value === "string" ? centsFromDecimal(value) : null;
 }

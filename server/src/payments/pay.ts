@@ -1,13 +1,13 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
-import { announce } from "../activity.ts";
 import { currentToken, type SignedToken } from "../auth/guard.ts";
+import { centsOf } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { statement } from "../db/statements.ts";
-import { Forbidden } from "../errors.ts";
-import { centsOf } from "../money.ts";
+import { Forbidden } from "../http/errors.ts";
+import { announce } from "../merchants/activity.ts";
 import { reverseSale } from "./reverse.ts";
 import { approvedWith, settleApproved, settleDeclined } from "./settle.ts";
 

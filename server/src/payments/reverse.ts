@@ -1,10 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
-import { announce } from "../activity.ts";
+import { wholeCents } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
+import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
+import { announce } from "../merchants/activity.ts";
+import { merchantTransaction } from "../merchants/charges.ts";
+import type { Merchant } from "../merchants/keys.ts";
 
 export interface ReversalOrder {
   /** null for a sale the service holds no payment of */
@@ -190,4 +194,56 @@ export async function reversalOf(
     whole: reversal.whole === 1,
     taken: taken.flatMap((row) => (row.refund_ref ? [row.refund_ref] : [])),
   };
+}
+
+const reversalUnconfirmed =
+  "The reversal could not be confirmed. It is being checked with the gateway: see the payment's status before reversing again";
+
+/**
+ * The merchant gives back part or all of one of its approved payments, in whole cents and never more than is left;
+ * the payment as it stands after, or a refusal saying why it did not happen.
+ */
+export async function merchantReversal(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  merchant: Merchant,
+  paymentId: number,
+  asked: { amount: number; reason?: string },
+) {
+  const { db } = ctx;
+  const reverseCents = wholeCents(asked.amount);
+  if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
+  // The till always says why; an API caller may leave it out, but not send an empty one.
+  const reason = asked.reason === undefined ? null : asked.reason.trim();
+  if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out");
+  const payment = await db
+    .selectFrom("payments")
+    .select(["id", "amount_cents", "gateway_ref"])
+    .where("id", "=", paymentId)
+    .where("merchant_id", "=", merchant.id)
+    .where("state", "=", "approved")
+    .executeTakeFirst();
+  if (!payment?.gateway_ref) throw new NotFound("Payment not found");
+
+  const outcome = await reverseSale(ctx, log, {
+    paymentId,
+    saleRef: payment.gateway_ref,
+    amountCents: reverseCents,
+    limitCents: payment.amount_cents,
+    whole: reverseCents === payment.amount_cents,
+    reason,
+  });
+  switch (outcome.status) {
+    case "exceeds":
+    case "duplicate":
+      throw new BadRequest("The amount exceeds what is left to reverse");
+    case "refused":
+      throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
+    case "unconfirmed":
+      throw new HttpError(502, reversalUnconfirmed);
+    case "approved": {
+      const after = await db.selectFrom("payments").selectAll().where("id", "=", paymentId).executeTakeFirstOrThrow();
+      return merchantTransaction(after);
+    }
+  }
 }

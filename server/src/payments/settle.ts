@@ -1,7 +1,7 @@
 import { sql } from "kysely";
-import { announce } from "../activity.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { statement, together } from "../db/statements.ts";
+import { announce } from "../merchants/activity.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.

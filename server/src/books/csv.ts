@@ -1,0 +1,107 @@
+import { centsText } from "../common/money.ts";
+import { localTime } from "../common/time.ts";
+import type { Merchant } from "../merchants/keys.ts";
+import type { Payment } from "./payments.ts";
+import type { PeriodSpan } from "./periods.ts";
+import type { Reversal } from "./reversals.ts";
+import { type EmployeeSums, type Sums, sumsOf } from "./sums.ts";
+
+/**
+ * One CSV field. Text that a spreadsheet would run as a formula (an employee id typed as "=…") gets a leading
+ * apostrophe, so opening the export never runs anything.
+ */
+export function csvField(value: string | number | null): string {
+  if (value === null) return "";
+  let text = String(value);
+  if (typeof value === "string" && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+function csvText(rows: Array<Array<string | number | null>>): string {
+  return `${rows.map((row) => row.map(csvField).join(",")).join("\r\n")}\r\n`;
+}
+
+/** "Corner-Cafe-tips-week-2026-03-02.csv": the merchant's name in letters and digits only, what, and when. */
+export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan): string {
+  const name = merchant.name.replace(/[^A-Za-z0-9]+/g, "-").replace(/^-|-$/g, "") || "merchant";
+  return `${name}-${what}-${span.first}.csv`;
+}
+
+const reversalText = (r: Reversal) =>
+  r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
+
+export function paymentsCsv(
+  books: { payments: Payment[]; reversals: Map<number, Reversal[]> },
+  timeZone: string,
+): string {
+  const rows: Array<Array<string | number | null>> = [
+    [
+      "id",
+      "created",
+      "local_time",
+      "initial",
+      "tip",
+      "amount",
+      "reversed",
+      "net",
+      "status",
+      "employee",
+      "card_type",
+      "card_number",
+      "reversal_reasons",
+    ],
+  ];
+  for (const p of books.payments) {
+    rows.push([
+      p.id,
+      p.created_at,
+      localTime(p.created_at, timeZone),
+      centsText(p.initial_cents),
+      centsText(p.tip_cents),
+      centsText(p.amount_cents),
+      centsText(p.reversed_cents),
+      centsText(p.amount_cents - p.reversed_cents),
+      p.status,
+      p.employee,
+      p.card_type,
+      p.card_number,
+      (books.reversals.get(p.id) ?? []).map(reversalText).join("; ") || null,
+    ]);
+  }
+  const sums = sumsOf(books.payments);
+  rows.push([
+    "Total",
+    null,
+    `${sums.count} ${sums.count === 1 ? "payment" : "payments"}`,
+    centsText(sums.initial),
+    centsText(sums.tip),
+    centsText(sums.amount),
+    centsText(sums.reversed),
+    centsText(sums.net),
+    null,
+    null,
+    null,
+    null,
+    null,
+  ]);
+  return csvText(rows);
+}
+
+const noEmployee = "(no employee)";
+
+export function tipsCsv(employees: EmployeeSums[], sums: Sums): string {
+  const line = (name: string | null, s: Sums) => [
+    name,
+    s.count,
+    centsText(s.initial),
+    centsText(s.tip),
+    centsText(s.amount),
+    centsText(s.reversed),
+    centsText(s.net),
+  ];
+  return csvText([
+    ["employee", "payments", "initial", "tip", "amount", "reversed", "net"],
+    ...employees.map((group) => line(group.employee ?? noEmployee, group.sums)),
+    line("Total", sums),
+  ]);
+}

@@ -1,0 +1,109 @@
+import type { Db } from "../db/connect.ts";
+import { declineOf, merchantTransaction } from "../merchants/charges.ts";
+import type { Merchant } from "../merchants/keys.ts";
+import { type Cursor, pageOf } from "./paging.ts";
+import type { AskedPeriod, PeriodSpan } from "./periods.ts";
+import { searchOf } from "./search.ts";
+import { type EmployeeSums, foundSums, periodSums, type Sums } from "./sums.ts";
+import { unpaidOf } from "./unpaid.ts";
+
+/** The sums in the API's decimal numbers. */
+function sumsJson(sums: Sums) {
+  return {
+    count: sums.count,
+    initial: sums.initial / 100,
+    tip: sums.tip / 100,
+    amount: sums.amount / 100,
+    reversed: sums.reversed / 100,
+    net: sums.net / 100,
+  };
+}
+
+function tipsJson(employees: EmployeeSums[]) {
+  return employees.map((group) => ({ employee: group.employee, ...sumsJson(group.sums) }));
+}
+
+function periodJson({ period, tz, span }: AskedPeriod) {
+  return {
+    period,
+    tz,
+    date: span.first,
+    last: span.last,
+    previous: span.previous,
+    next: span.next,
+    from: new Date(span.from).toISOString(),
+    to: new Date(span.to).toISOString(),
+  };
+}
+
+/** What the till shows of the period: a page of its payments, and the whole period's sums, declines and codes. */
+export async function booksJson(
+  db: Db,
+  merchant: Merchant,
+  span: PeriodSpan,
+  options: { search: string | null; after: Cursor | null; limit: number },
+) {
+  const { search, after, limit } = options;
+  const wanted = search === null ? null : searchOf(search);
+  // The page and the sums are separate reads: one snapshot, so that a payment committed between them is in both or
+  // in neither.
+  const [page, { employees, sums }, found, unpaid] = await db
+    .transaction()
+    .setIsolationLevel("repeatable read")
+    .setAccessMode("read only")
+    .execute((trx) =>
+      Promise.all([
+        pageOf(trx, merchant, span, wanted, after, limit),
+        periodSums(trx, merchant, span),
+        wanted === null ? null : foundSums(trx, merchant, span, wanted),
+        unpaidOf(trx, merchant, span),
+      ]),
+    );
+  return {
+    transactions: page.payments.map((p) => ({
+      ...merchantTransaction(p),
+      net: (p.amount_cents - p.reversed_cents) / 100,
+      reversals: (page.reversals.get(p.id) ?? []).map((r) => ({
+        amount: r.amount_cents / 100,
+        reason: r.reason,
+        created: r.created_at,
+      })),
+    })),
+    // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
+    page: { limit, next: page.next },
+    sums: sumsJson(sums),
+    search,
+    found: found === null ? null : sumsJson(found),
+    employees: tipsJson(employees),
+    declines: unpaid.declines.map(declineOf),
+    codes: unpaid.codes.map((c) => ({
+      amount: c.amount_cents / 100,
+      tip: c.tip_allowed === 1,
+      employee: c.employee,
+      status: c.status,
+      created: c.created_at,
+      expires: c.expires_at,
+    })),
+  };
+}
+
+/** The answer of the merchant's books: the period asked, what `booksJson` shows of it, and the charge limit. */
+export async function transactionsAnswer(
+  db: Db,
+  merchant: Merchant,
+  asked: AskedPeriod,
+  options: Parameters<typeof booksJson>[3],
+  chargeLimitCents: number,
+) {
+  return {
+    merchant,
+    ...periodJson(asked),
+    ...(await booksJson(db, merchant, asked.span, options)),
+    limits: { charge: chargeLimitCents / 100 },
+  };
+}
+
+/** The answer of the tips: the period asked, its sums by employee and its sums in all. */
+export function tipsAnswer(merchant: Merchant, asked: AskedPeriod, tips: { employees: EmployeeSums[]; sums: Sums }) {
+  return { merchant, ...periodJson(asked), employees: tipsJson(tips.employees), sums: sumsJson(tips.sums) };
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Ctx } from "../context.ts";
+import { text } from "../http/schemas.ts";
+import { merchantOf } from "../merchants/keys.ts";
+import { csvFileName, paymentsCsv, tipsCsv } from "./csv.ts";
+import { tipsAnswer, transactionsAnswer } from "./json.ts";
+import { cursorOf, limitOf } from "./paging.ts";
+import { everyPaymentOf } from "./payments.ts";
+import { type Period, spanOf } from "./periods.ts";
+import { periodSums } from "./sums.ts";
+
+interface PeriodQuery {
+  period?: Period;
+  date?: string;
+  tz?: string;
+  q?: string;
+  cursor?: string;
+  limit?: string;
+  format?: "json" | "csv";
+}
+
+const periodFields = {
+  period: { type: "string", enum: ["day", "week", "month"] },
+  date: text(10),
+  tz: text(64),
+  format: { type: "string", enum: ["json", "csv"] },
+} as const;
+
+function sendCsv(reply: FastifyReply, fileName: string, body: string) {
+  return reply
+    .type("text/csv; charset=utf-8")
+    .header("content-disposition", `attachment; filename="${fileName}"`)
+    .send(body);
+}
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+  const { db, config } = ctx;
+
+  app.get<{ Querystring: PeriodQuery }>(
+    "/merchants/transactions",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { ...periodFields, q: text(40), cursor: text(40), limit: text(3) },
+        },
+      },
+    },
+    async (request, reply) => {
+      const merchant = await merchantOf(ctx, request);
+      const asked = spanOf(request.query, config.reportsTz);
+      if (request.query.format === "csv") {
+        const books = await everyPaymentOf(db, merchant, asked.span);
+        return sendCsv(reply, csvFileName(merchant, asked.period, asked.span), paymentsCsv(books, asked.tz));
+      }
+      const after = request.query.cursor === undefined ? null : cursorOf(request.query.cursor);
+      const limit = limitOf(request.query.limit);
+      const search = request.query.q?.trim() || null;
+      return transactionsAnswer(db, merchant, asked, { search, after, limit }, config.chargeLimitCents);
+    },
+  );
+
+  app.get<{ Querystring: Omit<PeriodQuery, "q" | "cursor" | "limit"> }>(
+    "/merchants/tips",
+    { schema: { querystring: { type: "object", properties: periodFields } } },
+    async (request, reply) => {
+      const merchant = await merchantOf(ctx, request);
+      const asked = spanOf(request.query, config.reportsTz);
+      const tips = await periodSums(db, merchant, asked.span);
+      if (request.query.format === "csv") {
+        return sendCsv(
+          reply,
+          csvFileName(merchant, `tips-${asked.period}`, asked.span),
+          tipsCsv(tips.employees, tips.sums),
+        );
+      }
+      return tipsAnswer(merchant, asked, tips);
+    },
+  );
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from "fastify";
+import { signedToken } from "../auth/guard.ts";
+import type { Ctx } from "../context.ts";
+import { text } from "../http/schemas.ts";
+import { customerReport } from "./reports.ts";
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+  const { db, config } = ctx;
+
+  app.get<{ Querystring: { customer_id: string; period: string; amount?: string; tz?: string } }>(
+    "/customers/reports",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["customer_id", "period"],
+          properties: {
+            customer_id: text(64),
+            period: text(16),
+            amount: text(32),
+            tz: text(64),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const token = await signedToken(ctx, request);
+      const list = await customerReport(db, token, request.query, config.reportsTz);
+      return reply.type("application/json; charset=utf-8").send(list);
+    },
+  );
+}

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from "fastify";
+import { authenticate, requireSame } from "../auth/guard.ts";
+import type { Ctx } from "../context.ts";
+import { addressLimit } from "../http/limits.ts";
+import { text } from "../http/schemas.ts";
+import { deleteAccount, emailTaken, register, signIn } from "./accounts.ts";
+
+const loginBody = {
+  type: "object",
+  required: ["email", "password"],
+  properties: { email: text(320), password: text(256) },
+} as const;
+
+const registerBody = {
+  type: "object",
+  required: ["email", "password", "confirm"],
+  properties: { email: text(320), password: text(256), confirm: text(256) },
+} as const;
+
+const tokenAnswer = {
+  200: { type: "object", required: ["access_token"], properties: { access_token: { type: "string" } } },
+} as const;
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+  const { db, config } = ctx;
+  const rateLimit = addressLimit(config, "auth");
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/customers/login",
+    { schema: { body: loginBody, response: tokenAnswer }, config: { rateLimit } },
+    async (request) => ({ access_token: await signIn(db, config, request.body.email, request.body.password) }),
+  );
+
+  app.get<{ Querystring: { email: string } }>(
+    "/customers/register",
+    {
+      schema: { querystring: { type: "object", required: ["email"], properties: { email: text(320) } } },
+      config: { rateLimit },
+    },
+    async (request) => emailTaken(db, request.query.email),
+  );
+
+  app.post<{ Body: { email: string; password: string; confirm: string } }>(
+    "/customers/register",
+    { schema: { body: registerBody, response: tokenAnswer }, config: { rateLimit } },
+    async (request) => ({ access_token: await register(db, config, request.body) }),
+  );
+
+  app.delete<{ Params: { customerId: string } }>(
+    "/customers/:customerId",
+    { schema: { params: { type: "object", required: ["customerId"], properties: { customerId: text(64) } } } },
+    async (request, reply) => {
+      const me = await authenticate(ctx, request);
+      requireSame(me, request.params.customerId);
+      await deleteAccount(db, me);
+      return reply.type("application/json; charset=utf-8").send(JSON.stringify("Account deleted"));
+    },
+  );
+}

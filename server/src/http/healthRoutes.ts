@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context.ts";
+import { missingMigrations } from "../db/connect.ts";
+import type { Lifecycle } from "./drain.ts";
+import { isUnavailable, Unavailable } from "./errors.ts";
+
+/** A database that takes longer than this to say which migrations it has run is as good as down. */
+const readyTimeoutMs = 2000;
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Unavailable()), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * For load balancers and orchestrators, unauthenticated and cheap: /health says the process runs, /ready that it
+ * can serve (its database answers with every migration this version needs) and is not stopping. Polled every few
+ * seconds, so only failures reach the log.
+ */
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx; lifecycle: Lifecycle }): Promise<void> {
+  const { ctx, lifecycle } = opts;
+
+  app.get("/health", { logLevel: "warn" }, async () => ({ status: "up" }));
+
+  app.get("/ready", { logLevel: "warn" }, async (request) => {
+    if (lifecycle.draining) throw new Unavailable("The service is stopping");
+    let missing: number;
+    try {
+      missing = await within(readyTimeoutMs, missingMigrations(ctx.db));
+    } catch (error) {
+      // Whatever keeps the database from answering, the instance is not ready: a balancer only needs to know that.
+      if (!(error instanceof Unavailable || isUnavailable(error))) request.log.error({ err: error }, "not ready");
+      throw new Unavailable("The database does not answer");
+    }
+    if (missing > 0) {
+      throw new Unavailable(`The database lacks ${missing} migration${missing === 1 ? "" : "s"} of this version`);
+    }
+    return { status: "ready" };
+  });
+}

@@ -1,0 +1,126 @@
+import type { PassThrough } from "node:stream";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../http/errors.ts";
+import { nullableText, serialId, text } from "../http/schemas.ts";
+import { merchantReversal } from "../payments/reverse.ts";
+import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
+import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
+import { merchantOf } from "./keys.ts";
+
+const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
+const nonceParams = {
+  type: "object",
+  required: ["nonce"],
+  properties: { nonce: text(100) },
+} as const;
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+  const { db } = ctx;
+  const streams = new ChargeStreams(db, ctx.config.databaseUrl, app.log, {
+    max: ctx.config.chargeStreamsMax,
+    perMerchant: ctx.config.chargeStreamsPerMerchant,
+  });
+  app.addHook("preClose", async () => streams.closeAll());
+  app.addHook("onClose", async () => streams.close());
+
+  /** An event stream as the answer; a bound reached or a feed that cannot listen is a refusal to try again later. */
+  const eventStream = async (reply: FastifyReply, open: () => Promise<PassThrough>) => {
+    let stream: PassThrough;
+    try {
+      stream = await open();
+    } catch (error) {
+      if (!(error instanceof StreamRefused)) {
+        reply.log.error({ err: error }, "could not listen for the merchant's activity");
+        reply.header("retry-after", "5");
+        throw new HttpError(503, "Live updates are not available right now, please try again shortly");
+      }
+      reply.header("retry-after", "5");
+      if (error.bound === "merchant") {
+        throw new HttpError(
+          429,
+          "This merchant has as many live streams open as it may: close a point of sale that is no longer in use",
+        );
+      }
+      throw new HttpError(503, "Too many status streams are open, please try again shortly");
+    }
+    return reply
+      .type("text/event-stream; charset=utf-8")
+      .header("cache-control", "no-store")
+      .header("x-accel-buffering", "no")
+      .send(stream);
+  };
+
+  app.post<{ Body: { amount: number; tip: boolean; employee?: string | null } }>(
+    "/merchants/charges",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["amount", "tip"],
+          properties: {
+            amount: money,
+            tip: { type: "boolean" },
+            employee: nullableText(64),
+          },
+        },
+      },
+    },
+    async (request) => createCharge(db, ctx.config, await merchantOf(ctx, request), request.body),
+  );
+
+  app.get<{ Params: { nonce: string } }>(
+    "/merchants/charges/:nonce",
+    { schema: { params: nonceParams } },
+    async (request) => chargeView(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  app.delete<{ Params: { nonce: string } }>(
+    "/merchants/charges/:nonce",
+    { schema: { params: nonceParams } },
+    async (request) => cancelCharge(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
+  app.get("/merchants/events", async (request, reply) => {
+    const merchant = await merchantOf(ctx, request);
+    return eventStream(reply, () => streams.openActivity(merchant));
+  });
+
+  app.get<{ Params: { nonce: string } }>(
+    "/merchants/charges/:nonce/events",
+    { schema: { params: nonceParams } },
+    async (request, reply) => {
+      const merchant = await merchantOf(ctx, request);
+      // Another merchant's or an unknown charge is refused before any stream is opened.
+      await chargeView(db, merchant, request.params.nonce);
+      return eventStream(reply, () => streams.openCharge(merchant, request.params.nonce));
+    },
+  );
+
+  // The POS page shows this picture; rendering here keeps the page free of any QR library.
+  app.get<{ Params: { nonce: string } }>(
+    "/merchants/charges/:nonce/qr",
+    { schema: { params: nonceParams } },
+    async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(
+    "/merchants/transactions/:id/reverse",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["id"],
+          properties: { id: serialId },
+        },
+        body: { type: "object", required: ["amount"], properties: { amount: money, reason: text(200) } },
+      },
+    },
+    async (request) => {
+      const merchant = await merchantOf(ctx, request);
+      return merchantReversal(ctx, request.log, merchant, Number(request.params.id), request.body);
+    },
+  );
+}

@@ -1,0 +1,69 @@
+import formbody from "@fastify/formbody";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { signedToken } from "../auth/guard.ts";
+import type { Ctx } from "../context.ts";
+import { serialId, text } from "../http/schemas.ts";
+import { merchantOf } from "../merchants/keys.ts";
+import { chooseReceipts, type OptOutPage, receiptsPage } from "./optOut.ts";
+import { queueMerchantReceipt } from "./outbox.ts";
+import { paymentReceipt } from "./payments.ts";
+
+const idParams = { type: "object", required: ["id"], properties: { id: serialId } } as const;
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+  const { db } = ctx;
+
+  app.get<{ Params: { id: string } }>("/transactions/:id", { schema: { params: idParams } }, async (request) =>
+    paymentReceipt(db, await signedToken(ctx, request), Number(request.params.id)),
+  );
+
+  app.post<{ Params: { id: string }; Body: { email: string; tz?: string } }>(
+    "/merchants/transactions/:id/receipt",
+    {
+      schema: {
+        params: idParams,
+        body: { type: "object", required: ["email"], properties: { email: text(320), tz: text(64) } },
+      },
+    },
+    async (request) => {
+      const merchant = await merchantOf(ctx, request);
+      return queueMerchantReceipt(ctx, merchant.id, Number(request.params.id), request.body);
+    },
+  );
+
+  await app.register(optOutRoutes, { ctx });
+}
+
+function sendPage(reply: FastifyReply, page: OptOutPage) {
+  // The token is in the address: the page stays out of caches.
+  return reply.code(page.status).header("cache-control", "no-store").type("text/html; charset=utf-8").send(page.html);
+}
+
+/** The link in every receipt, a page of its own: forms are read here only. */
+async function optOutRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { db, config } = opts.ctx;
+  // The page's form, and the one-click request of mail programs (RFC 8058), which may come as multipart: its
+  // content does not matter, since only the page's own form turns receipts back on.
+  await app.register(formbody, { bodyLimit: 1024 });
+  app.addContentTypeParser("multipart/form-data", { parseAs: "string", bodyLimit: 4096 }, (_request, _body, done) =>
+    done(null, {}),
+  );
+
+  const tokenParams = { type: "object", required: ["token"], properties: { token: text(200) } } as const;
+
+  app.get<{ Params: { token: string } }>(
+    "/customers/receipts/:token",
+    { schema: { params: tokenParams } },
+    async (request, reply) => sendPage(reply, await receiptsPage(db, config.jwtSecret, request.params.token)),
+  );
+
+  app.post<{ Params: { token: string }; Body: Record<string, unknown> | undefined }>(
+    "/customers/receipts/:token",
+    { schema: { params: tokenParams } },
+    async (request, reply) => {
+      const on = request.body?.receipts === "on";
+      return sendPage(reply, await chooseReceipts(db, config.jwtSecret, request.params.token, on));
+    },
+  );
+}
