@@ -4,7 +4,7 @@
 // the same query and JSON made directly on the database.
 
 import { booksJson } from "../src/books/json.ts";
-import { pageSize } from "../src/books/paging.ts";
+import { booksPage } from "../src/books/pageSizes.ts";
 import { periodRange, periodSpan } from "../src/books/periods.ts";
 import { transactionsJson } from "../src/books/reports.ts";
 import type { Db } from "../src/db/connect.ts";
@@ -80,7 +80,7 @@ export async function reportFigures(options: {
   );
   const span = periodSpan("month", null, Date.now(), "UTC");
   const merchant = { id: shop.mid, name: "Busy Shop" };
-  const first = () => booksJson(db, merchant, span, { search: null, after: null, limit: pageSize });
+  const first = () => booksJson(db, merchant, span, { search: null, after: null, limit: booksPage });
   figures.push({
     name: "busy month, the shop's books",
     ...books,
@@ -92,7 +92,7 @@ export async function reportFigures(options: {
     throw new Error(`${customerFigure.name}: ${customerFigure.rows} rows, not the ${busyMonthPayments} seeded`);
   }
   const summed = (await first()).sums.count;
-  if (books.rows !== pageSize || summed !== busyMonthPayments) {
+  if (books.rows !== booksPage || summed !== busyMonthPayments) {
     throw new Error(`the shop's books: ${books.rows} rows of ${summed}, not a page of the ${busyMonthPayments} seeded`);
   }
   return figures;

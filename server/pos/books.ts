@@ -1,10 +1,7 @@
+import { booksPage, largestPage } from "../src/books/pageSizes.ts";
 import type { Books, BooksQuery, MerchantApi } from "./api.ts";
 import { centsOf, type Period } from "./format.ts";
 import { messageOf, type Till } from "./till.ts";
-
-/** The till's page sizes: payments the books list at a time, and the most the service gives in one answer. */
-export const booksPage = 100;
-export const largestPage = 500;
 
 /** A page for as many rows: never shorter than the list's page, never longer than the service gives at once. */
 const pageFor = (rows: number) => Math.min(largestPage, Math.max(booksPage, rows));
@@ -57,6 +54,8 @@ export class BooksState {
   reset(): void {
     Object.assign(this, { query: todayQuery(), searchText: "", books: null, booksError: "", moreBusy: false });
     this.#wanted = booksPage;
+    // A read still on its way answers for the merchant who signed out.
+    this.#booksAsked++;
   }
 
   /** The most one charge may be, in cents, as the service says with the books; null before they came. */

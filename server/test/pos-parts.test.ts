@@ -146,6 +146,33 @@ for (const db of databases) {
       assert.equal(books.booksError, "");
     });
 
+    test("a merchant's books still on their way when the till signs out never show under the next merchant", async () => {
+      const [first, next] = [
+        await merchantWithKey(server.ctx, "First Shop"),
+        await merchantWithKey(server.ctx, "Next"),
+      ];
+      await server.ctx.db
+        .insertInto("payments")
+        .values(paymentRow(first.mid, new Date().toISOString(), { initial_cents: 777, amount_cents: 777 }))
+        .execute();
+      const held: Array<() => void> = [];
+      const fetcher: Fetch = async (url, init) => {
+        const answer = await fetch(url, init);
+        await new Promise<void>((go) => held.push(go));
+        return answer;
+      };
+      const till: { -readonly [K in keyof Till]: Till[K] } = tillWith(new MerchantApi(base, first.key, fetcher));
+      const books = new BooksState(till);
+      const late = books.loadBooks();
+      await until("the first merchant's answer held", () => held.length === 1);
+      books.reset();
+      till.api = new MerchantApi(base, next.key);
+      books.opened(await books.firstBooks(till.api));
+      for (const go of held) go();
+      await late;
+      assert.deepEqual(ids(books), [], "the next merchant's books hold none of the first's payments");
+    });
+
     test("Show more after the books were read again goes on below the rows shown, each payment once", async () => {
       const shop = await merchantWithKey(server.ctx, "Read Again Bakery");
       const now = Date.now();

@@ -2,6 +2,7 @@ import type { Db } from "../db/connect.ts";
 import { BadRequest } from "../http/errors.ts";
 import { maxInteger } from "../http/schemas.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { booksPage, largestPage } from "./pageSizes.ts";
 import { approvedIn, type Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import { type Reversal, reversalsOf } from "./reversals.ts";
@@ -27,12 +28,9 @@ export function cursorOf(text: string): Cursor {
   return { created, id };
 }
 
-export const pageSize = 100;
-const largestPage = 500;
-
 /** The page size asked for, the default without one, or a refusal. */
 export function limitOf(text: string | undefined): number {
-  if (text === undefined) return pageSize;
+  if (text === undefined) return booksPage;
   const limit = /^[1-9]\d{0,2}$/.test(text) ? Number(text) : 0;
   if (limit < 1 || limit > largestPage) {
     throw new BadRequest(`The limit must be a number of payments from 1 to ${largestPage}`);
