@@ -126,14 +126,11 @@ export async function buildServer(
         : {
             level: config.logLevel,
             stream: logDestination(config.logFormat, options.logStream),
+            // A request's line holds its method, its address (without tokens: safeUrl), its status and time, none
+            // of which can be a secret, so it is written without redaction's cost. A secret can come only as a field
+            // of that name, or in an error that carries one.
             redact: {
-              paths: [
-                "req.headers.authorization",
-                'req.headers["x-merchant-key"]',
-                "req.headers.cookie",
-                ...secretFields,
-                ...secretFields.map((f) => `*.${f}`),
-              ],
+              paths: [...secretFields, ...secretFields.map((f) => `err.${f}`)],
               censor: "[redacted]",
             },
             serializers: {

@@ -1,4 +1,6 @@
+import { isatty } from "node:tty";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import pino from "pino";
 import { prettyFactory } from "pino-pretty";
 
 export type LogFormat = "pretty" | "json";
@@ -24,17 +26,28 @@ function message(log: Line, messageKey: string): string {
 
 type Destination = { write(line: string): void };
 
+/**
+ * The process's standard output, written from libuv's threads: a request's line is appended to a buffer, and what
+ * gathered while the last write was under way goes out in the next one. Whatever is left is written synchronously
+ * when the process exits, after a drain or an uncaught error alike. Each write stays within what a pipe takes whole
+ * (PIPE_BUF), so that the lines of several instances sharing one never interleave.
+ */
+function standardOutput(): Destination {
+  return pino.destination({ dest: 1, sync: false, minLength: 0, maxWrite: 4096 });
+}
+
 /** Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. */
-export function logDestination(format: LogFormat, destination: Destination = process.stdout): Destination {
-  if (format === "json") return destination;
+export function logDestination(format: LogFormat, destination?: Destination): Destination {
+  const to = destination ?? standardOutput();
+  if (format === "json") return to;
   const pretty = prettyFactory({
     translateTime: "SYS:HH:MM:ss",
     ignore: "pid,hostname,reqId,req,res,responseTime",
     messageFormat: message as (log: Record<string, unknown>, messageKey: string) => string,
     // Colours only where the destination is the terminal itself.
-    colorize: destination === process.stdout && process.stdout.isTTY === true && !process.env.NO_COLOR,
+    colorize: destination === undefined && isatty(1) && !process.env.NO_COLOR,
   });
-  return { write: (line) => destination.write(pretty(line)) };
+  return { write: (line) => to.write(pretty(line)) };
 }
 
 /** The web app's files and the hosted pages' files, whose requests are logged at debug only. */
