@@ -3,6 +3,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
+import { foldDays } from "./books/days.ts";
 import merchantBookRoutes from "./books/merchantRoutes.ts";
 import reportRoutes from "./books/reportRoutes.ts";
 import cardRoutes from "./cards/cardRoutes.ts";
@@ -167,6 +168,9 @@ export async function buildServer(
   }
   const sweeper = setInterval(() => {
     sweep(db).catch((error) => app.log.error({ err: error }, "could not drop old rate-limit counters"));
+    foldDays(db, new Date(Date.now() - 24 * 3600_000).toISOString().slice(0, 10)).catch((error) =>
+      app.log.error({ err: error }, "could not fold the books' daily totals"),
+    );
   }, 10 * 60_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));

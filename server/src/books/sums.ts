@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { dayTotals, employeeOf, wholeDays } from "./days.ts";
 import { approvedIn, type Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import type { Search } from "./search.ts";
@@ -73,12 +74,30 @@ export async function periodSums(
   merchant: Merchant,
   span: PeriodSpan,
 ): Promise<{ employees: EmployeeSums[]; sums: Sums }> {
-  const rows = await approvedIn(db, merchant, span)
-    .select(["employee", ...sumColumns])
-    .groupBy("employee")
-    .execute();
-  const employees = rows
-    .map((row) => ({ employee: row.employee, sums: sumsFrom(row) }))
+  const byKey = new Map<string | null, Sums>();
+  const add = (employee: string | null, line: Sums) => {
+    const sums = byKey.get(employee) ?? { count: 0, initial: 0, tip: 0, amount: 0, reversed: 0, net: 0 };
+    for (const key of Object.keys(sums) as Array<keyof Sums>) sums[key] += line[key];
+    byKey.set(employee, sums);
+  };
+  // The whole UTC days of the period from their totals; the hours before the first and after the last (a period
+  // of another zone, or too short) from the payments.
+  const { days, edges } = wholeDays(span);
+  const [kept, ...live] = await Promise.all([
+    days ? dayTotals(db, merchant, days) : [],
+    ...edges.map((edge) =>
+      approvedIn(db, merchant, { ...span, ...edge })
+        .select(["employee", ...sumColumns])
+        .groupBy("employee")
+        .execute(),
+    ),
+  ]);
+  for (const row of kept) add(employeeOf(row.employee_key), sumsFrom(row));
+  for (const rows of live) for (const row of rows) add(row.employee, sumsFrom(row));
+  const employees = [...byKey]
+    // A day whose payments were all removed keeps its row, at nothing.
+    .filter(([, sums]) => sums.count !== 0)
+    .map(([employee, sums]) => ({ employee, sums }))
     .sort((a, b) => byEmployee(a.employee, b.employee));
   const sums: Sums = { count: 0, initial: 0, tip: 0, amount: 0, reversed: 0, net: 0 };
   for (const { sums: line } of employees) {

@@ -173,6 +173,24 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+/**
+ * The approved payments of a merchant's day (UTC) and employee, summed as they change (migration 016). On
+ * PostgreSQL a day has a row for each connection that wrote to it (shard), until they are folded into shard 0.
+ */
+export interface MerchantDayTable {
+  merchant_id: string;
+  /** "2026-03-08" */
+  day: string;
+  /** '' without an employee, '=' and the employee's name otherwise */
+  employee_key: string;
+  shard: number;
+  count: number;
+  initial_cents: number;
+  tip_cents: number;
+  amount_cents: number;
+  reversed_cents: number;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -184,4 +202,5 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  merchant_days: MerchantDayTable;
 }
