@@ -52,9 +52,7 @@ export async function reportFigures(options: {
   for (const timing of await reportTimings(base, reader)) {
     const [period, search] = timing.name.split(" amount=") as ["day" | "week" | "month", string | undefined];
     const cents = search ? Math.round(Number(search) * 100) : null;
-    const directMs = await directly(() =>
-      transactionsJson(db, { customerId: reader.sub, customerName: "", cents, ...range(period) }),
-    );
+    const directMs = await directly(() => transactionsJson(db, { customerId: reader.sub, cents, ...range(period) }));
     figures.push({ ...timing, directMs });
   }
   const customer = await timedGet(
@@ -66,9 +64,7 @@ export async function reportFigures(options: {
   figures.push({
     name: `busy month, the customer's report`,
     ...customer,
-    directMs: await directly(() =>
-      transactionsJson(db, { customerId: busy.sub, customerName: "", cents: null, ...range("month") }),
-    ),
+    directMs: await directly(() => transactionsJson(db, { customerId: busy.sub, cents: null, ...range("month") })),
     target: busyMonthTarget,
   });
   // The till's first look at the month: a page of the list, and the whole month's sums and tips.
