@@ -21,6 +21,7 @@ import {
   busyMonthRows,
   caller,
   connections,
+  crowdRows,
   customer,
   load,
   ms,
@@ -543,7 +544,11 @@ async function seedReports(
     await side.query(`insert into payments (${reportColumns}) values ${values.join(", ")}`, batch.flat());
     batch.length = 0;
   };
-  for (const rows of [reportRows(reader.sub, mid, reader.card), busyMonthRows(busy.sub, shop, busy.card)]) {
+  for (const rows of [
+    reportRows(reader.sub, mid, reader.card),
+    busyMonthRows(busy.sub, shop, busy.card),
+    crowdRows(shop),
+  ]) {
     for (const row of rows) {
       batch.push(row);
       if (batch.length === 1000) await flush();
@@ -559,11 +564,11 @@ async function seedReports(
     const waited = ((performance.now() - started) / 1000).toFixed(0);
     if (row?.last_autoanalyze && row.last_autoanalyze > seeded) {
       const vacuumed = row.last_autovacuum && row.last_autovacuum > seeded;
-      return `autovacuum analyzed the payments ${waited} s after 120,000 were written${vacuumed ? " (and vacuumed them)" : ""}`;
+      return `autovacuum analyzed the payments ${waited} s after 200,000 were written${vacuumed ? " (and vacuumed them)" : ""}`;
     }
     if (performance.now() - started > analyzeWaitMs) {
       await side.query("vacuum analyze payments");
-      return `autovacuum had not analyzed the payments ${waited} s after 120,000 were written: the bench ran vacuum analyze (is autovacuum on?)`;
+      return `autovacuum had not analyzed the payments ${waited} s after 200,000 were written: the bench ran vacuum analyze (is autovacuum on?)`;
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }

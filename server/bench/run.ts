@@ -22,6 +22,7 @@ import {
   busyMonthRows,
   caller,
   connections,
+  crowdRows,
   customer,
   load,
   ms,
@@ -244,6 +245,7 @@ const shop = await createMerchant(ctx.db, "Busy Shop");
   side.transaction(() => {
     for (const row of reportRows(reader.sub, merchant.mid, reader.card)) insert.run(...row);
     for (const row of busyMonthRows(busyPayer.sub, shop.mid, busyPayer.card)) insert.run(...row);
+    for (const row of crowdRows(shop.mid)) insert.run(...row);
   })();
 }
 const reportDb = connect(file);
