@@ -2,16 +2,20 @@ import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
-import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  lazy,
+  type ReactElement,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppState, Platform, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { Forgot } from "../account/forgot";
-import { Help } from "../account/help";
-import { Login } from "../account/login";
-import { Profile } from "../account/profile";
 import { RegisterWidget } from "../account/register";
-import { Cards } from "../cards/cards";
 import { onTestServer } from "../core/constants";
 import {
   currentRoute,
@@ -28,13 +32,10 @@ import {
   replacePage,
 } from "../core/navigation";
 import { pinStepDue } from "../core/signIn";
-import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
 import { quietConsole } from "../platform/quietConsole";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
-import { Receipt } from "../reports/receipt";
-import { Reports } from "../reports/reports";
 import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
 import { paperSettings } from "../ui/icon";
@@ -47,30 +48,47 @@ import { theme } from "../ui/theme";
 import { shellFrame } from "./drawer";
 import { LockLayer, useLock } from "./lock/lockScreen";
 import { lockState } from "./lock/lockState";
-import { SetPin } from "./lock/setPin";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
 /**
- * The named routes, in this order; "/Forgot" is opened by page only. Each page is got when it first shows, so that
- * its module (Metro requires modules where they are used) does not run before the first screen.
+ * A page whose code comes in a chunk of its own when it first opens (the bundler splits the web export at each
+ * import()), so that the first screen does not load, parse and compile the pages behind it. Made once per page: a
+ * new component each time would start it over.
+ */
+function later(load: () => Promise<ComponentType>): () => ComponentType {
+  const Page = lazy(() => load().then((page) => ({ default: page })));
+  const Later = () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+  return () => Later;
+}
+
+const pages: Array<[RouteName, () => ComponentType]> = [
+  ["/Cards", later(() => import("../cards/cards").then((m) => m.Cards))],
+  ["/Profile", later(() => import("../account/profile").then((m) => m.Profile))],
+  ["/Reports", later(() => import("../reports/reports").then((m) => m.Reports))],
+  ["/Transactions", later(() => import("../payments/transactions").then((m) => m.Transactions))],
+  ["/Help", later(() => import("../account/help").then((m) => m.Help))],
+  ["/SplashScreen", () => SplashScreen],
+  ["/Login", later(() => import("../account/login").then((m) => m.Login))],
+  ["/Register", () => RegisterWidget],
+  ["/Forgot", later(() => import("../account/forgot").then((m) => m.Forgot))],
+  ["/SetPin", later(() => import("./lock/setPin").then((m) => m.SetPin))],
+  ["/Receipt", later(() => import("../reports/receipt").then((m) => m.Receipt))],
+];
+
+/**
+ * The named routes, in this order; "/Forgot" is opened by page only. The first screens (the splash screen and the
+ * registration) are got when they first show, so that their modules (Metro requires modules where they are used)
+ * do not run before; the others load when they open.
  */
 export function _getPages(): Array<[RouteName, () => ComponentType]> {
-  return [
-    ["/Cards", () => Cards],
-    ["/Profile", () => Profile],
-    ["/Reports", () => Reports],
-    ["/Transactions", () => Transactions],
-    ["/Help", () => Help],
-    ["/SplashScreen", () => SplashScreen],
-    ["/Login", () => Login],
-    ["/Register", () => RegisterWidget],
-    ["/Forgot", () => Forgot],
-    ["/SetPin", () => SetPin],
-    ["/Receipt", () => Receipt],
-  ];
+  return pages;
 }
 
 /** The root's state: the version map and the root application object, built once. */
