@@ -60,6 +60,7 @@ const Stack = createNativeStackNavigator<RootParamList>();
  */
 function later(load: () => Promise<ComponentType>): () => ComponentType {
   const Page = lazy(() => load().then((page) => ({ default: page })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page as the module loads, never in a render
   const Later = () => (
     <Suspense fallback={null}>
       <Page />
