@@ -190,8 +190,8 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
   };
   // The default logging, a JSON line per request into a pipe, which this process reads once the service has started
   // and throws away.
-  const running = async (instances: number) => {
-    const started = await startService(env, instances);
+  const running = async (instances: number, more: Record<string, string> = {}) => {
+    const started = await startService({ ...env, ...more }, instances);
     started.process.stdout?.removeAllListeners("data");
     return started;
   };
@@ -235,9 +235,9 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     // A start compares the books with every sale the gateway made in the last hour, one look-up each: after a few
     // hundred thousand of the bench's own sales that takes minutes. They are settled by then, so the sandbox forgets
     // them before each start.
-    const start = async (instances: number): Promise<Service> => {
+    const start = async (instances: number, more: Record<string, string> = {}): Promise<Service> => {
       await side.query("delete from sandbox_sales");
-      return running(instances);
+      return running(instances, more);
     };
     const approved = async () =>
       Number((await side.query("select count(*) as n from payments where state = 'approved'")).rows[0]?.n);
@@ -313,14 +313,18 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     const pgbenchCustomer = payer;
     let pgbenchRound = 0;
     /** The database's ceiling: pgbench running the payment's statements and commits, `checkpoint` first if asked. */
-    const ceiling = async (label: string, checkpointFirst = false): Promise<Run | null> => {
+    const ceiling = async (
+      label: string,
+      checkpointFirst = false,
+      clients = databaseConnections,
+    ): Promise<Run | null> => {
       if (!pgbench) return null;
       // Codes for each client, named as the script counts them.
       const perClient = Math.max(5_000, seconds * 1_000);
       pgbenchRound++;
       const round = pgbenchRound * 1_000_000;
       const values: string[] = [];
-      for (let client = 0; client < databaseConnections; client++) values.push(String(client * 10_000_000 + round));
+      for (let client = 0; client < clients; client++) values.push(String(client * 10_000_000 + round));
       await side.query(
         `insert into charges (nonce, merchant_id, amount_cents, tip_allowed, employee, status, expires_at, created_at)
          select (c::bigint + i)::text, $1, 2500, 1, null, 'pending', $2, $3
@@ -349,7 +353,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
         "-M",
         "prepared",
         "-c",
-        String(databaseConnections),
+        String(clients),
         "-j",
         "4",
         "-T",
@@ -455,6 +459,16 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     await service.stop();
     service = null;
     lines.push(...serviceLines(four, base), ...fixedLines(fourFixed, options.fixedSeconds, four.load as LoadReport));
+
+    // The same with twice the connections, beside pgbench with as many clients: a payment takes a pooled connection
+    // twice, and waits for one whenever the pool is short.
+    const more = databaseConnections * 2;
+    service = await start(4, { DATABASE_CONNECTIONS: String(more) });
+    const fourMore = await serviceRun(`4 instances, ${more} database connections`, service);
+    await service.stop();
+    service = null;
+    const moreCeiling = await ceiling(` with ${more} clients`, false, more);
+    lines.push(...ceilingLines(moreCeiling), ...serviceLines(fourMore, moreCeiling));
 
     const checkpointed = await ceiling(", right after a checkpoint", true);
     if (checkpointed && base) {
