@@ -15,6 +15,7 @@ import { loadConfig } from "../src/config.ts";
 import { connect, openSqlite, type RunNow } from "../src/db/connect.ts";
 import type { Statement } from "../src/db/statements.ts";
 import { recordSale } from "../src/gateway/sandbox.ts";
+import { logWrites } from "../src/http/log.ts";
 import { createMerchant } from "../src/merchants/keys.ts";
 import { insertAttempt } from "../src/payments/pay.ts";
 import { approvePayment, markPaid, queueReceipt } from "../src/payments/settle.ts";
@@ -70,7 +71,7 @@ const env = {
 // The service as it runs by default: a JSON line per request, here into a file, written as the service writes its
 // standard output. The same service without a log beside it, on the same file.
 const config = loadConfig(env);
-const logFile = pino.destination({ dest: join(dir, "service.log"), sync: false, minLength: 0, maxWrite: 4096 });
+const logFile = pino.destination({ dest: join(dir, "service.log"), ...logWrites });
 const { app, ctx } = await buildServer(config, {}, { logStream: logFile });
 const { app: quiet } = await buildServer(loadConfig({ ...env, LOG_LEVEL: "silent" }));
 const bases: string[] = [];

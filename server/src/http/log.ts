@@ -27,13 +27,15 @@ function message(log: Line, messageKey: string): string {
 type Destination = { write(line: string): void };
 
 /**
- * The process's standard output, written from libuv's threads: a request's line is appended to a buffer, and what
- * gathered while the last write was under way goes out in the next one. Whatever is left is written synchronously
- * when the process exits, after a drain or an uncaught error alike. Each write stays within what a pipe takes whole
- * (PIPE_BUF), so that the lines of several instances sharing one never interleave.
+ * How the log is written: from libuv's threads, a request's line appended to a buffer that goes out once it holds
+ * 2 kB, or after 100 ms (a write a line cost the main thread twice as much). Whatever is left is written
+ * synchronously when the process exits, after a drain or an uncaught error alike. Each write stays within what a
+ * pipe takes whole (PIPE_BUF), so that the lines of several instances sharing one never interleave.
  */
+export const logWrites = { sync: false, minLength: 2048, periodicFlush: 100, maxWrite: 4096 } as const;
+
 function standardOutput(): Destination {
-  return pino.destination({ dest: 1, sync: false, minLength: 0, maxWrite: 4096 });
+  return pino.destination({ dest: 1, ...logWrites });
 }
 
 /** Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. */
