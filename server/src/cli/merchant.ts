@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
 import { centsText, dollarsCents } from "../common/money.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig, StartupError } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
 import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants/keys.ts";
 import { captionedCode } from "./chargePicture.ts";
@@ -145,7 +145,11 @@ try {
   else if (command === "new-key") await newKey(rest);
   else throw new Refused(usage, 2);
 } catch (error) {
-  if (!(error instanceof Refused)) throw error;
-  process.stderr.write(`${error.message}\n`);
-  process.exitCode = error.exitCode;
+  if (error instanceof StartupError) {
+    process.stderr.write(`Brelmo merchant: ${error.message}\n`);
+    process.exitCode = 1;
+  } else if (error instanceof Refused) {
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = error.exitCode;
+  } else throw error;
 }
