@@ -1,3 +1,4 @@
+import { type Held, held } from "../../../../test/held";
 import { tokenFor } from "../../../../test/standIn";
 import { closeStandIn, freshDevice, serve } from "../../../account/__tests__/helpers";
 import { Constants } from "../../../core/constants";
@@ -83,24 +84,6 @@ test("a failing validator stores nothing and keeps the step", async () => {
   expect(await store.containsKey(PIN_KEY)).toBe(false);
   expect(pinStepDue()).toBe("landing");
 });
-
-/** Work held open until the test's release: where it ends is then the test's choice, whatever the machine's speed. */
-interface Held {
-  started: Promise<void>;
-  release: () => void;
-}
-
-function held(): Held & { start: () => void; released: Promise<void> } {
-  let start = () => {};
-  let release = () => {};
-  const started = new Promise<void>((resolve) => {
-    start = resolve;
-  });
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  return { started, start, release, released };
-}
 
 /** The PIN's real hash, whose result waits for the test's release once it is ready. */
 function holdHash(): Held {
