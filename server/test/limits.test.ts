@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
+import "./quietMockTimers.ts";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { freeFailures, holdMs } from "../src/limits.ts";
 import type { Mailer } from "../src/mail.ts";
