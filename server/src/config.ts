@@ -242,7 +242,7 @@ export const settings = {
     meaning: "the first wait before a mail is tried again",
   }),
   GATEWAY_KEY: setting<string | null>({
-    kind: text("the gateway account's transaction key"),
+    kind: text("the gateway account's transaction key", (value) => value !== ""),
     fallback: null,
     shown: "unset (sandbox)",
     meaning: "the real gateway's transaction key; unset, the sandbox gateway runs",
@@ -259,7 +259,7 @@ export const settings = {
     meaning: "the real gateway's report endpoint",
   }),
   GATEWAY_FIELDS_KEY: setting<string | null>({
-    kind: text("the gateway account's iFields key"),
+    kind: text("the gateway account's iFields key", (value) => value !== ""),
     fallback: null,
     shown: "unset",
     meaning: "the account's publishable iFields key, which the card page carries",

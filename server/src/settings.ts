@@ -65,7 +65,10 @@ export function refusal(
 }
 
 export function readSetting<T>(name: string, described: Setting<T>, raw: string | undefined): T {
-  if (raw === undefined || (raw.trim() === "" && !(described.emptyIsValue && raw === ""))) return described.fallback;
+  if (raw === undefined) return described.fallback;
+  // Blank is unset, as an empty line in a file of settings reads; but a secret of blanks is a mistake to tell.
+  const blank = raw.trim() === "" && !(described.emptyIsValue && raw === "") && !(described.secret && raw !== "");
+  if (blank) return described.fallback;
   let value: T | undefined;
   let expected = described.kind.expected;
   try {

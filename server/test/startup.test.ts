@@ -157,6 +157,7 @@ describe("start-up refusals", () => {
         ],
         [{ MAIL_TIMEOUT_SECONDS: "0" }, `MAIL_TIMEOUT_SECONDS=0: ${seconds(600)}`],
         [{ MAIL_RETRY_SECONDS: "1.5" }, `MAIL_RETRY_SECONDS=1.5: ${seconds(3600)}`],
+        [{ GATEWAY_KEY: "   " }, "GATEWAY_KEY=[redacted]: the gateway account's transaction key"],
         [
           { GATEWAY_KEY: "live-transaction-key" },
           "GATEWAY_FIELDS_KEY=: the account's iFields key, which the card page needs beside GATEWAY_KEY (a publishable key, not the transaction key)",
