@@ -8,7 +8,7 @@ import merchantBookRoutes from "./books/merchantRoutes.ts";
 import reportRoutes from "./books/reportRoutes.ts";
 import cardRoutes from "./cards/cardRoutes.ts";
 import { cardPageRoutes } from "./cards/pageRoutes.ts";
-import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
+import { type Config, connectionsPerInstance, instanceCount, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import accountRoutes from "./customers/accountRoutes.ts";
 import profileRoutes from "./customers/profileRoutes.ts";
@@ -126,7 +126,7 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            stream: logDestination(config.logFormat, options.logStream),
+            stream: logDestination(config.logFormat, options.logStream, { instances: instanceCount(config) > 1 }),
             // A request's line holds its method, its address (without tokens: safeUrl), its status and time, none
             // of which can be a secret, so it is written without redaction's cost. A secret can come only as a field
             // of that name, or in an error that carries one.

@@ -1,7 +1,19 @@
+import { createRequire } from "node:module";
 import { isatty } from "node:tty";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import pino from "pino";
-import { prettyFactory } from "pino-pretty";
+
+// pino-pretty is a development package: a release without it logs JSON, and only a readable log asks for it.
+const load = createRequire(import.meta.url);
+
+export function prettyInstalled(): boolean {
+  try {
+    load.resolve("pino-pretty");
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export type LogFormat = "pretty" | "json";
 
@@ -38,13 +50,21 @@ function standardOutput(): Destination {
   return pino.destination({ dest: 1, ...logWrites });
 }
 
-/** Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. */
-export function logDestination(format: LogFormat, destination?: Destination): Destination {
+/**
+ * Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. Of several
+ * instances each readable line names its own by its process id, as each JSON line does.
+ */
+export function logDestination(
+  format: LogFormat,
+  destination?: Destination,
+  options: { instances?: boolean } = {},
+): Destination {
   const to = destination ?? standardOutput();
   if (format === "json") return to;
+  const { prettyFactory } = load("pino-pretty") as typeof import("pino-pretty");
   const pretty = prettyFactory({
     translateTime: "SYS:HH:MM:ss",
-    ignore: "pid,hostname,reqId,req,res,responseTime",
+    ignore: `${options.instances ? "" : "pid,"}hostname,reqId,req,res,responseTime`,
     messageFormat: message as (log: Record<string, unknown>, messageKey: string) => string,
     // Colours only where the destination is the terminal itself.
     colorize: destination === undefined && isatty(1) && !process.env.NO_COLOR,
