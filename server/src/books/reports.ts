@@ -19,10 +19,10 @@ interface PeriodQuery {
   cents: number | null;
 }
 
-/** The name a report shows: the profile's, or else the account's e-mail address. */
-const customerName = (customerId: string) => sql<string>`(
+/** The name a report shows: the profile's, or else the account's e-mail address ("" for an account gone). */
+const customerName = (customerId: string) => sql<string>`coalesce((
   select coalesce(nullif(pr.name, ''), nullif(c.email, ''), '')
-  from customers c left join profiles pr on pr.customer_id = c.id where c.id = ${customerId})`;
+  from customers c left join profiles pr on pr.customer_id = c.id where c.id = ${customerId}), '')`;
 
 /** The settled payments of one customer in [from, to), newest first, with `fields` of each. */
 function paymentsOf(q: PeriodQuery, fields: RawBuilder<unknown>) {
