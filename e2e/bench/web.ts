@@ -31,7 +31,7 @@ type Kind = "js" | "fonts" | "images" | "other";
 interface Visit {
   bytes: Record<Kind | "total", number>;
   requests: number;
-  /** the scripts the screen loaded */
+  /** the scripts the screen had loaded when it showed (the chunks of later pages come after) */
   scripts: string[];
   /** bytes on the wire of each script, by address */
   scriptBytes: Map<string, number>;
@@ -131,11 +131,12 @@ async function visit(
       });
       interactive = result.value;
     }
+    const shown = [...scripts];
     // What the screen asks for after it shows (fonts, pictures, its data) belongs to it too: wait for 500 ms of quiet.
     for (const deadline = Date.now() + 30_000; open.size > 0 || Date.now() - lastActivity < 500; await sleep(50)) {
       if (Date.now() > deadline) throw new Error(`${url}: the network did not go quiet in 30 s`);
     }
-    return { bytes, requests, interactive, scripts: [...scripts], scriptBytes };
+    return { bytes, requests, interactive, scripts: shown, scriptBytes };
   } finally {
     stopListening();
     await browser.send("Target.closeTarget", { targetId });
