@@ -58,6 +58,10 @@ export interface Config {
   chargeStreamsMax: number;
   /** of those, the most one merchant may hold, so that one merchant cannot take them all */
   chargeStreamsPerMerchant: number;
+  /** CSV exports of the books one instance makes at once */
+  exportsMax: number;
+  /** of those, the most one merchant may have under way */
+  exportsPerMerchant: number;
   /** the largest charge a merchant may ask, in cents: no card pays more than the gateway account allows */
   chargeLimitCents: number;
   /** create a demo merchant at first start (embedded default) */
@@ -287,6 +291,8 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
     chargeStreamsMax: int(env, "CHARGE_STREAMS_MAX", 1000),
     chargeStreamsPerMerchant: atLeast(1, env, "CHARGE_STREAMS_PER_MERCHANT", 100),
+    exportsMax: atLeast(1, env, "EXPORTS_MAX", 4),
+    exportsPerMerchant: atLeast(1, env, "EXPORTS_PER_MERCHANT", 2),
     // The sandbox's limit, and a common one of real accounts.
     chargeLimitCents: dollars(env, "CHARGE_LIMIT", 5_000_000),
     demoMerchant,
