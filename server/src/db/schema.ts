@@ -173,6 +173,13 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+/** A row the readiness check writes and deletes in one transaction, never kept. */
+export interface WriteProbeTable {
+  id: Generated<number>;
+  payload: Uint8Array;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -184,4 +191,5 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  write_probes: WriteProbeTable;
 }
