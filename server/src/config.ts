@@ -62,6 +62,10 @@ export interface Config {
   exportsMax: number;
   /** of those, the most one merchant may have under way */
   exportsPerMerchant: number;
+  /** different addresses one payment's receipt may be mailed to in a day */
+  addressesPerReceipt: number;
+  /** receipts one merchant may mail in an hour, to whatever addresses */
+  merchantReceiptsPerHour: number;
   /** the largest charge a merchant may ask, in cents: no card pays more than the gateway account allows */
   chargeLimitCents: number;
   /** create a demo merchant at first start (embedded default) */
@@ -293,6 +297,8 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     chargeStreamsPerMerchant: atLeast(1, env, "CHARGE_STREAMS_PER_MERCHANT", 100),
     exportsMax: atLeast(1, env, "EXPORTS_MAX", 4),
     exportsPerMerchant: atLeast(1, env, "EXPORTS_PER_MERCHANT", 2),
+    addressesPerReceipt: atLeast(1, env, "ADDRESSES_PER_RECEIPT", 3),
+    merchantReceiptsPerHour: atLeast(1, env, "MERCHANT_RECEIPTS_PER_HOUR", 60),
     // The sandbox's limit, and a common one of real accounts.
     chargeLimitCents: dollars(env, "CHARGE_LIMIT", 5_000_000),
     demoMerchant,
