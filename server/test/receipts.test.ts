@@ -1,11 +1,25 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { sql } from "kysely";
+import { Migrator, sql } from "kysely";
 import type { Config } from "../src/config.ts";
+import { connect, migrate } from "../src/db/connect.ts";
+import { migrations } from "../src/db/migrations/index.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { restoreSales } from "../src/payments/reconcile.ts";
 import { optOutToken } from "../src/receipts/receipts.ts";
-import { bearer, databases, signUp, type TestDb, type TestServer, testServer } from "./helpers.ts";
-import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import { bearer, databases, signUp, type TestDb, type TestServer, testDatabase, testServer } from "./helpers.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  paymentRow,
+} from "./payment-fixtures.ts";
 import { eventually, type Received, TestSmtp } from "./smtp.ts";
 
 const publicUrl = "http://127.0.0.1:9999";
@@ -608,5 +622,54 @@ for (const db of databases) {
         await server.close();
       }
     });
+  });
+}
+
+for (const db of databases) {
+  it(`the upgrade counts the last day's till receipts already in the outbox (${db})`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brelmo-upgrade-"));
+    const database = await testDatabase(db, dir);
+    const conn = connect(database.url);
+    try {
+      const before = new Migrator({ db: conn, provider: { getMigrations: async () => migrations } });
+      assert.ifError((await before.migrateTo("018a_write_probes")).error);
+      const { mid } = await createMerchant(conn, "Old Shop");
+      const ago = (hours: number) => new Date(Date.now() - hours * 3600_000).toISOString();
+      const { id } = await conn
+        .insertInto("payments")
+        .values(paymentRow(mid, ago(30)))
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const [to, hours, kind] of [
+        ["Recent@Example.com", 2, "merchant"],
+        ["old@example.com", 30, "merchant"],
+        [null, 2, "payment"],
+      ] as const) {
+        await conn
+          .insertInto("outbox")
+          .values({
+            kind,
+            payment_id: id,
+            to_address: to,
+            subject: "s",
+            body: "b",
+            html: null,
+            state: "sent",
+            due_at: ago(hours),
+            created_at: ago(hours),
+          })
+          .execute();
+      }
+      await migrate(conn);
+      const counted = await conn
+        .selectFrom("receipt_requests")
+        .select(["merchant_id", "payment_id", "address_key"])
+        .execute();
+      assert.deepEqual(counted, [{ merchant_id: mid, payment_id: id, address_key: "recent@example.com" }]);
+    } finally {
+      await conn.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 }
