@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
 import { connect as connectTcp } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { type Insertable, sql } from "kysely";
+import { buildServer } from "../src/app.ts";
 import type { PaymentTable } from "../src/db/schema.ts";
-import { databases, patience, type TestServer, testServer, until } from "./helpers.ts";
+import { databases, patience, type TestServer, testConfig, testServer, until } from "./helpers.ts";
 import { merchantWithKey, paymentRow } from "./payment-fixtures.ts";
 
 // The books' CSV export is written as it is read, a page of payments at a time from one snapshot of the database:
@@ -297,3 +301,22 @@ if ([...databases].includes("pg")) {
     }
   });
 }
+
+test("on a SQLite database in memory, which no second connection can open, the export is whole as well", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "brelmo-memory-"));
+  const { app, ctx } = await buildServer(testConfig(dir, ":memory:"));
+  const server: TestServer = { app, ctx, close: () => app.close() };
+  try {
+    const shop = await merchantWithKey(ctx, "Memory Cafe");
+    const ids = await busyDay(server, shop);
+    const rows = csvRows(await readAll((await heldExport(server, shop)).stream as Readable));
+    assert.equal(rows.pop()?.local_time, `${payments} payments`);
+    assert.deepEqual(
+      rows.map((row) => Number(row.id)),
+      [...ids].sort((a, b) => b - a),
+    );
+  } finally {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
