@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { CardknoxGateway, type CardknoxOptions, DuplicateSale } from "../src/gateway/cardknox.ts";
+import { CardknoxGateway, type CardknoxOptions, DuplicateSale, reportPadMs } from "../src/gateway/cardknox.ts";
 import { LookupUnclear } from "../src/gateway/gateway.ts";
 import { reportDate } from "../src/gateway/reportTime.ts";
 import { messages } from "../src/payments/pay.ts";
@@ -138,14 +138,15 @@ describe("the real gateway's protocol, against a stand-in of its documentation",
         const card = await savedToken(inZone, zoned);
         const before = Date.now();
         const sale = await approvedSale(inZone, card.token, 1000, `zone-${timeZone}`);
-        // The look-up right after a lost answer asks for the last minute only.
+        // The look-up right after a lost answer asks from a minute before, padded as every look-up is.
         assert.deepEqual(await inZone.findSale(`zone-${timeZone}`, new Date(before - 60_000)), {
           status: "approved",
           refNum: sale.refNum,
           amountCents: 1000,
         });
         const asked = zoned.requests.at(-1) as Fields;
-        assert.equal(asked.xBeginDate, reportDate(new Date(Math.floor((before - 60_000) / 1000) * 1000), timeZone));
+        const from = new Date(Math.floor((before - 60_000 - reportPadMs) / 1000) * 1000);
+        assert.equal(asked.xBeginDate, reportDate(from, timeZone));
         const [restored] = (await inZone.salesSince(new Date(before - 60_000))).filter((s) => s.refNum === sale.refNum);
         const lag = Date.parse(restored?.createdAt ?? "") - before;
         assert.ok(lag > -1500 && lag < 5000, `${timeZone}: the sale's time read back ${lag} ms off`);
@@ -205,10 +206,12 @@ describe("reports of a busy account", () => {
   });
 
   test("a report that cannot be read whole says so instead of answering from part of it", async () => {
-    const crowded = new Date(Math.floor(minutesAgo(2).getTime() / 1000) * 1000);
+    // Six rows in the first second the look-up asks for.
+    const since = minutesAgo(2);
+    const crowded = new Date(Math.floor((since.getTime() - reportPadMs) / 1000) * 1000);
     standIn.addOtherSales(6, crowded, 0);
     const cases: Array<[string, Partial<CardknoxOptions>, Date, RegExp]> = [
-      ["more rows in one second than a page holds", { pageSize: 5 }, crowded, /more than 5 rows at/],
+      ["more rows in one second than a page holds", { pageSize: 5 }, since, /more than 5 rows at/],
       ["more pages than a look-up may ask", { pageSize: 200, maxPages: 3 }, minutesAgo(60), /more than 600 rows since/],
     ];
     // An account that applies no filter answers every row of the window.

@@ -84,6 +84,13 @@ function rowAmount(row: Answer): number {
   return cents;
 }
 
+/**
+ * How far each report look-up reaches past both ends of what it needs. The dates go out and come back in the
+ * setting's zone, which no page of the gateway's documentation confirms, and two zones lie up to 26 hours apart: a
+ * zone set wrong must never hide a transaction from a look-up. The rows are checked here again by what they hold.
+ */
+export const reportPadMs = 27 * 3600_000;
+
 function count(answer: Answer, name: string): number | null {
   const raw = text(answer, name);
   return /^\d+$/.test(raw) ? Number(raw) : null;
@@ -207,12 +214,15 @@ export class CardknoxGateway implements Gateway {
   }
 
   /**
-   * Every row of the report over [since, until]. A full answer may have left rows out: the next request starts at
-   * the last row's date, the rows of that second come twice and are kept once (by xRefNum).
+   * Every row of the report from `since` to now, each end padded by `reportPadMs`. A full answer may have left rows
+   * out: the next request starts at the last row's date, the rows of that second come twice and are kept once (by
+   * xRefNum).
    */
-  private async report(command: string, since: Date, until: Date, filter: Record<string, unknown> = {}) {
+  private async report(command: string, since: Date, filter: Record<string, unknown> = {}) {
     const rows = new Map<string, Answer>();
-    let begin = new Date(Math.floor(since.getTime() / 1000) * 1000);
+    const until = new Date(Date.now() + reportPadMs);
+    const from = new Date(Math.floor((since.getTime() - reportPadMs) / 1000) * 1000);
+    let begin = from;
     for (let page = 0; page < this.maxPages; page++) {
       const answer = await this.reportPage(command, begin, until, filter);
       for (const row of answer.rows) {
@@ -231,13 +241,13 @@ export class CardknoxGateway implements Gateway {
       begin = last;
     }
     throw new LookupUnclear(
-      `the gateway's ${command} report holds more than ${this.maxPages * this.pageSize} rows since ${since.toISOString()}`,
+      `the gateway's ${command} report holds more than ${this.maxPages * this.pageSize} rows since ${from.toISOString()}`,
     );
   }
 
   /** The rows the gateway keeps under this exact value of a field (its "ai" filter), checked again here. */
   private async rowsWith(field: "xInvoice" | "xRefNum", value: string, since: Date): Promise<Answer[]> {
-    const rows = await this.report("report:all", since, new Date(Date.now() + 60_000), { [field]: `ai${value}` });
+    const rows = await this.report("report:all", since, { [field]: `ai${value}` });
     return rows.filter((row) => text(row, field) === value);
   }
 
@@ -293,12 +303,14 @@ export class CardknoxGateway implements Gateway {
     return { count: rows.length };
   }
 
-  /** When the account's newest transaction since `since` was entered, as its report reads; null for none. */
-  async newest(since: Date): Promise<Date | null> {
+  /**
+   * The account's newest transaction since `since`: its date as the report writes it, and that date read in the
+   * report zone; null for none.
+   */
+  async newest(since: Date): Promise<{ entered: string; at: Date | null } | null> {
     const answer = await this.post(this.options.reportUrl, "report:all", {
       xBeginDate: reportDate(since, this.options.reportTimeZone),
-      // Ahead by a day: a report zone set wrong must not hide the newest transaction.
-      xEndDate: reportDate(new Date(Date.now() + 24 * 3600_000), this.options.reportTimeZone),
+      xEndDate: reportDate(new Date(Date.now() + reportPadMs), this.options.reportTimeZone),
       xMaxRecords: 1,
       xGetNewest: true,
     });
@@ -306,12 +318,14 @@ export class CardknoxGateway implements Gateway {
       throw new Error(`gateway report report:all failed: ${failure(answer, "no xResult")}`);
     }
     const [row] = Array.isArray(answer.xReportData) ? (answer.xReportData as Answer[]) : [];
-    return row ? parseReportDate(text(row, "xEnteredDate"), this.options.reportTimeZone) : null;
+    if (!row) return null;
+    const entered = text(row, "xEnteredDate");
+    return { entered, at: parseReportDate(entered, this.options.reportTimeZone) };
   }
 
   async salesSince(since: Date): Promise<GatewaySale[]> {
     // report:approved also lists saves, captures, credits and refunds; a voided sale keeps its row, marked.
-    const rows = await this.report("report:approved", since, new Date(Date.now() + 60_000));
+    const rows = await this.report("report:approved", since);
     return rows
       .filter((row) => saleCommand.test(command(row)) && approved(row) && !voided(row))
       .map((row) => {
