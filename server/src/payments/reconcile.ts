@@ -34,22 +34,24 @@ function leaseUntil(ctx: Ctx): string {
 }
 
 /**
- * Takes the oldest open payment attempt whose holder's time has run out, for the grace period. The claim is one
- * statement that checks the lease again on the row it changes, so two reconcilers never take the same attempt.
+ * Takes the oldest open payment attempt after `after` whose holder's time has run out, for the grace period. The
+ * claim is one statement that checks the lease again on the row it changes, so two reconcilers never take the same
+ * attempt; a round goes on from the last it took, so an attempt it left open never hides the ones after it.
  */
-async function claimPayment(ctx: Ctx) {
+async function claimPayment(ctx: Ctx, after: number) {
   const now = new Date().toISOString();
   return (
     await sql<{ id: number; nonce: string; amount_cents: number; created_at: string }>`
       update payments set claimed_until = ${leaseUntil(ctx)}
       where id = (
-        select id from payments where state = 'attempt' and claimed_until < ${now} order by id limit 1
+        select id from payments where state = 'attempt' and claimed_until < ${now} and id > ${after}
+        order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
       returning id, nonce, amount_cents, created_at`.execute(ctx.db)
   ).rows[0];
 }
 
-async function claimReversal(ctx: Ctx) {
+async function claimReversal(ctx: Ctx, after: number) {
   const now = new Date().toISOString();
   return (
     await sql<{
@@ -62,7 +64,8 @@ async function claimReversal(ctx: Ctx) {
     }>`
       update reversals set claimed_until = ${leaseUntil(ctx)}
       where id = (
-        select id from reversals where state = 'attempt' and claimed_until < ${now} order by id limit 1
+        select id from reversals where state = 'attempt' and claimed_until < ${now} and id > ${after}
+        order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
       returning id, invoice, sale_ref, amount_cents, whole, created_at`.execute(ctx.db)
   ).rows[0];
@@ -76,9 +79,7 @@ async function claimReversal(ctx: Ctx) {
 export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
   // An attempt left open comes round again once its lease is over: within one round, once is enough.
-  const seen = new Set<number>();
-  for (let attempt = await claimPayment(ctx); attempt && !seen.has(attempt.id); attempt = await claimPayment(ctx)) {
-    seen.add(attempt.id);
+  for (let attempt = await claimPayment(ctx, 0); attempt; attempt = await claimPayment(ctx, attempt.id)) {
     const since = new Date(Date.parse(attempt.created_at) - lookBackMs);
     try {
       // "declined" and "not-found" come only from the gateway's whole record of the invoice: a report it cut
@@ -115,13 +116,7 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
 /** Settles the reversals whose gateway answer was lost, from the gateway's record of the refund. */
 export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
-  const seen = new Set<number>();
-  for (
-    let reversal = await claimReversal(ctx);
-    reversal && !seen.has(reversal.id);
-    reversal = await claimReversal(ctx)
-  ) {
-    seen.add(reversal.id);
+  for (let reversal = await claimReversal(ctx, 0); reversal; reversal = await claimReversal(ctx, reversal.id)) {
     try {
       const found = await ctx.gateway.findRefund(
         reversal.invoice,
