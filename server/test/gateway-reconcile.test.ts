@@ -90,6 +90,8 @@ for (const db of databases) {
         .where("payment_id", "=", id)
         .execute();
       assert.deepEqual(reversal, [{ amount_cents: 100, state: "approved", whole: 1 }]);
+      const again = await s.pay(qr);
+      assert.equal(again.result, "Approved", "the code can be paid again once the short sale went back");
     });
 
     test("two approved sales of one invoice leave the attempt open, neither booked", async () => {
@@ -141,6 +143,47 @@ for (const db of databases) {
         headers: { "x-merchant-key": s.merchant.key },
       });
       assert.equal(view.json().status, "pending");
+    });
+
+    test("another card after declines is charged once, each attempt under an invoice of its own", async () => {
+      // An account whose duplicate check takes a repeat of a declined invoice for a duplicate as well.
+      standIn.duplicate.declined = true;
+      try {
+        const other = await s.addCard(standIn);
+        const qr = await s.charge(22);
+        standIn.saleMode = "decline";
+        try {
+          for (let n = 0; n < 2; n++) assert.equal((await s.pay(qr)).error, "Insufficient Funds");
+        } finally {
+          standIn.saleMode = "approve";
+        }
+        // The third attempt's answer is lost; the reconciler finds it under its own invoice.
+        const id = await s.lostPayment(qr, standIn, other);
+        assert.deepEqual(await reconcilePayments(s.server.ctx, s.server.app.log), {
+          approved: 1,
+          declined: 0,
+          unresolved: 1,
+        });
+        const paid = await s.pay(qr, 0, other);
+        assert.deepEqual([paid.result, paid.amount, paid.id], ["Approved", 22, id]);
+        const sent = standIn.requests.filter(
+          (r) => r.xCommand === "cc:sale" && String(r.xInvoice).startsWith(qr.nonce),
+        );
+        assert.deepEqual(
+          sent.map((r) => r.xInvoice),
+          [qr.nonce, `${qr.nonce}.2`, `${qr.nonce}.3`],
+        );
+        const approved = standIn.transactions.filter(
+          (t) => t.command === "CC:Sale" && t.invoice.startsWith(qr.nonce) && t.result === "Approved",
+        );
+        assert.equal(approved.length, 1, "charged once");
+        // A start's restore takes the sale for the payment it is, under any attempt's invoice.
+        const summary = await restoreSales(s.server.ctx, s.server.app.log, new Date(Date.now() - 3_600_000));
+        assert.equal(summary.restored + summary.refunded, 0, JSON.stringify(summary));
+        assert.equal(approved[0]?.void, false);
+      } finally {
+        standIn.duplicate.declined = false;
+      }
     });
 
     test("a reversal under way holds its amount: a second one at the same time that does not fit is refused", async () => {

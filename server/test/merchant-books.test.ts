@@ -487,7 +487,7 @@ for (const db of databases) {
           status,
           created_at: new Date(now - ageMs).toISOString(),
           expires_at: new Date(now - ageMs + lifeMs).toISOString(),
-        }) satisfies ChargeTable;
+        }) satisfies Insertable<ChargeTable>;
       await server.ctx.db
         .insertInto("charges")
         .values([

@@ -66,6 +66,8 @@ export interface ChargeTable {
   status: ChargeStatus;
   expires_at: string;
   created_at: string;
+  /** attempts at the code that were declined: the next attempt's number follows */
+  declined_attempts: Generated<number>;
 }
 
 /**
@@ -99,6 +101,8 @@ export interface PaymentTable {
   settled_at: string | null;
   /** while an attempt is open, who works on it holds it until then; a reconciler may take it after */
   claimed_until: Generated<string>;
+  /** what the attempt was sent to the gateway as; null on attempts older than invoices per attempt: the nonce */
+  invoice: string | null;
 }
 
 /**

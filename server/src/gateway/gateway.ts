@@ -26,7 +26,7 @@ export interface SaleInput {
   /** the reusable card token */
   token: string;
   amountCents: number;
-  /** the charge's nonce: unique per charge, and the key for looking a sale up later */
+  /** unique to the attempt (the charge's nonce, with the attempt's number from the second on): the sale's key later */
   invoice: string;
 }
 

@@ -222,6 +222,8 @@ async function look(ctx: Ctx, token: SignedToken, body: PaymentRequest): Promise
 interface Written {
   id: number;
   nonce: string;
+  /** what the gateway is sent: unique to the attempt */
+  invoice: string;
   merchant_name: string;
   card_id: string;
   gateway_token: string;
@@ -254,9 +256,11 @@ const insertAttempt = statement<
   (v, postgres) => sql`
     insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
       reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-      claimed_until)
+      claimed_until, invoice)
     select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
-      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil}
+      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil},
+      case when c.declined_attempts = 0 then c.nonce
+        else c.nonce || '.' || cast(c.declined_attempts + 1 as text) end
     from customers u, cards k, charges c
     where u.id = ${v.customer} and u.token_version = ${v.version}
       and k.id = ${v.card} and k.customer_id = u.id
@@ -264,7 +268,7 @@ const insertAttempt = statement<
       and c.expires_at > ${v.now} and c.amount_cents = ${v.initial} and (c.tip_allowed = 1 or ${v.tips} = 0)
     ${postgres ? sql`for key share of c` : sql``}
     on conflict (nonce) do nothing
-    returning id, nonce, card_id, card_number, card_type,
+    returning id, nonce, invoice, card_id, card_number, card_type,
       (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
       (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
 );
@@ -399,7 +403,7 @@ async function charged(
   log: FastifyBaseLogger,
   attempt: {
     paymentId: number;
-    charge: Pick<Charge, "nonce" | "merchant_name">;
+    charge: Pick<Charge, "nonce" | "merchant_name"> & { invoice: string };
     card: PayingCard;
     request: Request;
     refuse: (error: string) => PaymentAnswer;
@@ -412,12 +416,12 @@ async function charged(
 
   let sale: Awaited<ReturnType<typeof gateway.sale>>;
   try {
-    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.nonce });
+    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.invoice });
   } catch (err) {
     log.error({ err, paymentId }, "gateway sale failed without an answer");
     // Ask the gateway once what became of the invoice. Only a sale it knows settles the attempt now: one it has
     // not seen may still be on its way, so that attempt waits for reconciliation.
-    const found = await gateway.findSale(charge.nonce, new Date(started.getTime() - 60_000)).catch(() => null);
+    const found = await gateway.findSale(charge.invoice, new Date(started.getTime() - 60_000)).catch(() => null);
     if (found?.status === "approved") {
       sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents };
     } else if (found?.status === "declined") {

@@ -41,13 +41,13 @@ function leaseUntil(ctx: Ctx): string {
 async function claimPayment(ctx: Ctx, after: number) {
   const now = new Date().toISOString();
   return (
-    await sql<{ id: number; nonce: string; amount_cents: number; created_at: string }>`
+    await sql<{ id: number; nonce: string; invoice: string; amount_cents: number; created_at: string }>`
       update payments set claimed_until = ${leaseUntil(ctx)}
       where id = (
         select id from payments where state = 'attempt' and claimed_until < ${now} and id > ${after}
         order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
-      returning id, nonce, amount_cents, created_at`.execute(ctx.db)
+      returning id, nonce, coalesce(invoice, nonce) as invoice, amount_cents, created_at`.execute(ctx.db)
   ).rows[0];
 }
 
@@ -73,7 +73,7 @@ async function claimReversal(ctx: Ctx, after: number) {
 
 /**
  * Settles the payment attempts that a crash, a lost gateway answer or a failed write left behind, by asking the
- * gateway for the sale made with the attempt's invoice (the charge nonce). Only attempts past their holder's
+ * gateway for the sale made with the attempt's invoice. Only attempts past their holder's
  * lease are touched: younger ones may still be in the hands of the instance that made them.
  */
 export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
@@ -84,7 +84,7 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
     try {
       // "declined" and "not-found" come only from the gateway's whole record of the invoice: a report it cut
       // short, or rows it cannot account for, throw instead, and the attempt keeps its code from a second sale.
-      const found = await ctx.gateway.findSale(attempt.nonce, since);
+      const found = await ctx.gateway.findSale(attempt.invoice, since);
       if (found.status === "approved" && found.amountCents === attempt.amount_cents) {
         if (await settleApproved(ctx.db, attempt.id, attempt.nonce, found.refNum)) summary.approved++;
       } else if (found.status === "approved") {
@@ -186,33 +186,42 @@ const restoreBatch = 500;
 
 /**
  * The references of the sales the books account for: the approved payment with the sale's reference, an attempt
- * that is still open (reconciliation settles it), or a reversal of the sale. One statement for many sales, so that
- * a payment settled meanwhile is seen in one state or the other; a sale it leaves out is looked at again on its own
- * before anything is written back.
+ * sent with the sale's invoice that is still open (reconciliation settles it), or a reversal of the sale. One
+ * statement for many sales, so that a payment settled meanwhile is seen in one state or the other; a sale it leaves
+ * out is looked at again on its own before anything is written back. Attempts from before invoices per attempt
+ * were sent with the nonce.
  */
 async function knownSales(ctx: Ctx, sales: GatewaySale[]): Promise<Set<string>> {
   // A sale without an invoice is no charge of this service: restoreSale needs no look-up for it.
   const ours = sales.filter((sale) => sale.invoice !== "");
   if (ours.length === 0) return new Set();
-  const { rows } = await sql<{ nonce: string | null; ref: string | null; state: string | null }>`
-    select nonce, gateway_ref as ref, state from payments where nonce in (${sql.join(ours.map((sale) => sale.invoice))})
+  const invoices = sql.join(ours.map((sale) => sale.invoice));
+  const { rows } = await sql<{ invoice: string | null; ref: string | null; state: string | null }>`
+    select coalesce(invoice, nonce) as invoice, gateway_ref as ref, state from payments
+    where invoice in (${invoices}) or (invoice is null and nonce in (${invoices}))
     union all
     select null, sale_ref, null from reversals
     where sale_ref in (${sql.join(ours.map((sale) => sale.refNum))}) and state <> 'failed'`.execute(ctx.db);
-  const byNonce = new Map<string, { ref: string | null; state: string | null }>();
+  const byInvoice = new Map<string, Array<{ ref: string | null; state: string | null }>>();
   const reversed = new Set<string>();
   for (const row of rows) {
-    if (row.nonce === null) reversed.add(String(row.ref));
-    else byNonce.set(row.nonce, row);
+    if (row.invoice === null) reversed.add(String(row.ref));
+    else byInvoice.set(row.invoice, [...(byInvoice.get(row.invoice) ?? []), row]);
   }
   const known = new Set<string>();
   for (const sale of ours) {
-    const payment = byNonce.get(sale.invoice);
-    if (reversed.has(sale.refNum) || (payment && (payment.state === "attempt" || payment.ref === sale.refNum))) {
+    const payments = byInvoice.get(sale.invoice) ?? [];
+    if (reversed.has(sale.refNum) || payments.some((p) => p.state === "attempt" || p.ref === sale.refNum)) {
       known.add(sale.refNum);
     }
   }
   return known;
+}
+
+/** The charge an invoice was sent for: its nonce, or the nonce with the attempt's number (".2") after it. */
+function chargeNonces(invoice: string): string[] {
+  const numbered = /^(.+)\.\d+$/.exec(invoice);
+  return numbered?.[1] ? [invoice, numbered[1]] : [invoice];
 }
 
 async function restoreSale(
@@ -220,15 +229,18 @@ async function restoreSale(
   log: FastifyBaseLogger,
   sale: GatewaySale,
 ): Promise<"known" | "restored" | "refunded" | "foreign"> {
-  // Every charge of this service is sent with its nonce as the invoice.
+  // Every sale of this service is sent with an invoice that names its charge.
   if (!sale.invoice) return "foreign";
   if (await accountedFor(ctx, sale)) return "known";
   const { db } = ctx;
-  const charge = await db
+  const nonces = chargeNonces(sale.invoice);
+  const charges = await db
     .selectFrom("charges")
     .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "status"])
-    .where("nonce", "=", sale.invoice)
-    .executeTakeFirst();
+    .where("nonce", "in", nonces)
+    .execute();
+  // A nonce that ends like a numbered invoice is the charge itself when it is one.
+  const charge = nonces.map((nonce) => charges.find((c) => c.nonce === nonce)).find((c) => c !== undefined);
   const card = sale.token
     ? await db
         .selectFrom("cards")
@@ -269,6 +281,7 @@ async function restoreSale(
           card_type: card.card_type,
           created_at: sale.createdAt,
           settled_at: now,
+          invoice: sale.invoice,
         })
         .onConflict((oc) => oc.column("nonce").doNothing())
         .returning("id")
