@@ -166,6 +166,20 @@ export async function addCard(ctx: { db: Db; gateway: Gateway }, customerId: str
   return cardJson(card);
 }
 
+/**
+ * A sale's answer may give the card a new token: it replaces the stored one, which is kept nowhere else. Only while
+ * the card still holds the token the sale was made with, so that a newer one is never put back.
+ */
+export async function renewToken(db: Db, cardId: string, used: string, given: string | null): Promise<void> {
+  if (!given || given === used) return;
+  await db
+    .updateTable("cards")
+    .set({ gateway_token: given })
+    .where("id", "=", cardId)
+    .where("gateway_token", "=", used)
+    .execute();
+}
+
 /** The customer's card becomes the default. */
 export async function makeDefault(db: Db, customerId: string, cardId: string) {
   const card = await inTransaction(db, async (trx) => {

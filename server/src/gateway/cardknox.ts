@@ -164,14 +164,16 @@ export class CardknoxGateway implements Gateway {
       xInvoice: input.invoice,
     });
     const refNum = text(answer, "xRefNum") || null;
+    // "Each time a transaction is processed, a new token will be returned."
+    const token = text(answer, "xToken") || null;
     if (result(answer, "cc:sale") === "A") {
       const authAmountCents = amountCents(answer.xAuthAmount);
       if (!refNum || authAmountCents === null) throw new Error("gateway approved a sale without reference or amount");
-      return { status: "approved", refNum, authAmountCents };
+      return { status: "approved", refNum, authAmountCents, token };
     }
     // A duplicate means an earlier sale with this invoice exists: its outcome is what counts, so let the caller look it up.
     if (isDuplicate(answer)) throw new DuplicateSale();
-    return { status: "declined", error: failure(answer, "The card was declined"), refNum };
+    return { status: "declined", error: failure(answer, "The card was declined"), refNum, token };
   }
 
   async refund(input: RefundInput): Promise<RefundResult> {

@@ -30,9 +30,10 @@ export interface SaleInput {
   invoice: string;
 }
 
+/** `token`: the card's token as the answer gives it, which may be a new one to use from now on; null for none. */
 export type SaleResult =
-  | { status: "approved"; refNum: string; authAmountCents: number }
-  | { status: "declined"; error: string; refNum: string | null };
+  | { status: "approved"; refNum: string; authAmountCents: number; token: string | null }
+  | { status: "declined"; error: string; refNum: string | null; token: string | null };
 
 export type SaleLookup =
   { status: "approved"; refNum: string; amountCents: number } | { status: "declined" } | { status: "not-found" };

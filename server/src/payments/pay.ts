@@ -2,6 +2,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import { currentToken, type SignedToken } from "../auth/guard.ts";
+import { renewToken } from "../cards/cards.ts";
 import { centsOf } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
@@ -423,13 +424,18 @@ async function charged(
     // not seen may still be on its way, so that attempt waits for reconciliation.
     const found = await gateway.findSale(charge.invoice, new Date(started.getTime() - 60_000)).catch(() => null);
     if (found?.status === "approved") {
-      sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents };
+      sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents, token: null };
     } else if (found?.status === "declined") {
-      sale = { status: "declined", error: messages.declined, refNum: null };
+      sale = { status: "declined", error: messages.declined, refNum: null, token: null };
     } else {
       return refuse(messages.unconfirmed);
     }
   }
+
+  // The token the gateway gives the card now; the one it replaces keeps working, so a write that fails costs nothing.
+  await renewToken(db, card.id, card.gateway_token, sale.token).catch((err) =>
+    log.warn({ err, paymentId }, "could not store the card's new token"),
+  );
 
   // Each outcome is written down; should the database refuse, it is kept and written as soon as it can be, and
   // until then the attempt keeps the code from being paid twice.
