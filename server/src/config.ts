@@ -48,6 +48,8 @@ export interface Config {
   gatewayFieldsCdn: string;
   /** IANA zone in which the gateway's reports take and give their dates */
   gatewayReportTz: string;
+  /** days the gateway's requests and answers are kept in its log */
+  gatewayLogDays: number;
   /** IANA zone in which report periods (day, week, month) are reckoned */
   reportsTz: string;
   /** exported web app served at "/" when present */
@@ -281,6 +283,7 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     gatewayFieldsVersion: fieldsVersion(env.GATEWAY_FIELDS_VERSION),
     gatewayFieldsCdn: fieldsCdn(env.GATEWAY_FIELDS_CDN),
     gatewayReportTz: timeZone(env.GATEWAY_REPORT_TZ || defaultGatewayReportTz, "GATEWAY_REPORT_TZ"),
+    gatewayLogDays: atLeast(1, env, "GATEWAY_LOG_DAYS", 180),
     reportsTz: timeZone(env.REPORTS_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone),
     webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
     publicDir: join(serverRoot, "public"),

@@ -1,15 +1,20 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
-import { databases } from "./helpers.ts";
+import { gatewayLog } from "../src/cli/gatewayLog.ts";
+import { loadConfig, StartupError } from "../src/config.ts";
+import { reconcilePayments, reconciler } from "../src/payments/reconcile.ts";
+import { databases, testEnv } from "./helpers.ts";
 import { StandInService } from "./standin-fixtures.ts";
 
 // What the service keeps of what the gateway answers, against the stand-in of its documented protocol: the card's
-// newest token.
+// newest token, and the log of every request and answer.
 
 /** Every table the service writes, as text: whatever a row holds shows in it. */
 async function everything(s: StandInService): Promise<string> {
-  const tables = ["cards", "payments", "reversals", "outbox"];
+  const tables = ["cards", "payments", "reversals", "outbox", "gateway_log"];
   const rows = await Promise.all(
     tables.map((table) => sql`select * from ${sql.table(table)}`.execute(s.server.ctx.db)),
   );
@@ -50,6 +55,143 @@ for (const db of databases) {
         standIn.requests[lastOf(standIn, "cc:sale")]?.xToken,
         stored,
         "the next sale is made with the new token",
+      );
+    });
+
+    test("every request and answer is logged with its payment or reversal, without key, card data or whole tokens", async () => {
+      const logOf = (payment: number) =>
+        s.server.ctx.db
+          .selectFrom("gateway_log")
+          .select(["command", "request", "answer", "error", "payment_id", "reversal_id"])
+          .where("payment_id", "=", payment)
+          .orderBy("id")
+          .execute();
+      const parsed = (text: string | null) => (text === null ? null : (JSON.parse(text) as Record<string, unknown>));
+      const token = await s.cardToken();
+      const paid = await s.pay(await s.charge(14.5));
+      const [sale, ...more] = await logOf(paid.id);
+      assert.equal(more.length, 0, "one exchange for a sale answered at once");
+      const sent = parsed(sale?.request ?? null);
+      const answer = parsed(sale?.answer ?? null);
+      assert.deepEqual(
+        [sale?.command, sent?.xKey, sent?.xToken, sent?.xAmount, sent?.xInvoice],
+        [
+          "cc:sale",
+          "[redacted]",
+          `…${token.slice(-4)}`,
+          "14.50",
+          standIn.requests[lastOf(standIn, "cc:sale")]?.xInvoice,
+        ],
+      );
+      assert.deepEqual(
+        [answer?.xResult, answer?.xAuthAmount, answer?.xToken],
+        ["A", "14.50", `…${String(standIn.answers[lastOf(standIn, "cc:sale")]?.xToken).slice(-4)}`],
+      );
+
+      // A lost answer and the reconciler's look-ups; a reversal; a card saved.
+      const qr = await s.charge(8);
+      const lost = await s.lostPayment(qr);
+      assert.deepEqual((await reconcilePayments(s.server.ctx, s.server.app.log)).approved, 1);
+      const reversal = await s.reverse(paid.id, 4.5);
+      assert.equal(reversal.statusCode, 200, reversal.body);
+      await s.addCard();
+      const lostLog = await logOf(lost);
+      assert.deepEqual(
+        lostLog.map((row) => [row.command, row.error === null, parsed(row.answer)?.xResult ?? null]),
+        [
+          ["cc:sale", false, null],
+          ["report:all", true, "E"],
+          ["report:all", true, "S"],
+        ],
+        "the lost sale, the quick look-up refused, the reconciler's look-up",
+      );
+      assert.match(lostLog[0]?.error ?? "", /socket|fetch failed|terminated/i);
+      assert.equal(parsed(lostLog[1]?.answer ?? null)?.xError, "Reporting is unavailable");
+      const reports = parsed(lostLog[2]?.answer ?? null)?.xReportData as Array<Record<string, unknown>>;
+      assert.deepEqual(
+        reports.map((row) => [row.xInvoice, row.xResponseResult, String(row.xToken).startsWith("…")]),
+        [[qr.nonce, "Approved", true]],
+      );
+      const [refund] = (await logOf(paid.id)).filter((row) => row.command === "cc:refund");
+      assert.ok(refund?.reversal_id, "the refund is tied to its reversal as well as its payment");
+      const saves = await s.server.ctx.db
+        .selectFrom("gateway_log")
+        .selectAll()
+        .where("command", "=", "cc:save")
+        .execute();
+      assert.ok(saves.length >= 2, "every card saved");
+      for (const save of saves) {
+        const request = parsed(save.request);
+        assert.deepEqual([request?.xCardNum, request?.xCVV, request?.xExp], ["[redacted]", "[redacted]", "[redacted]"]);
+        assert.deepEqual([save.payment_id, save.reversal_id], [null, null]);
+      }
+
+      // Nothing a request or answer held that could charge a card or speak for the account is in the log.
+      const kept = JSON.stringify(await s.server.ctx.db.selectFrom("gateway_log").selectAll().execute());
+      const secrets = [standIn.key, ...standIn.requests.flatMap((r) => [r.xToken, r.xCardNum, r.xCVV])];
+      const given = standIn.answers.flatMap((a) => [a?.xToken]);
+      for (const secret of [...secrets, ...given].filter((v): v is string => typeof v === "string" && v.length > 8)) {
+        assert.ok(!kept.includes(secret), `the log holds ${secret.slice(0, 6)}…`);
+      }
+
+      // One command shows the payment's exchanges and its reversal's; an unknown one says so.
+      const shown = await gatewayLog(s.server.ctx.db, [String(paid.id)]);
+      assert.equal(shown.code, 0);
+      assert.match(shown.text, new RegExp(`^\\S+  cc:sale  payment ${paid.id}  \\d+ ms\\n  sent    \\{`));
+      assert.match(shown.text, new RegExp(`cc:refund  payment ${paid.id}, reversal ${refund?.reversal_id}  \\d+ ms`));
+      assert.equal((await gatewayLog(s.server.ctx.db, ["999999"])).code, 1);
+      assert.equal((await gatewayLog(s.server.ctx.db, ["--reversal"])).code, 2);
+      if (db === "sqlite") {
+        // As the operator runs it, against the service's database.
+        const run = spawnSync(
+          process.execPath,
+          ["--import", "tsx", "src/cli/gatewayLog.ts", "--reversal", String(refund?.reversal_id)],
+          {
+            cwd: join(import.meta.dirname, ".."),
+            env: {
+              PATH: process.env.PATH ?? "",
+              ...testEnv(s.server.ctx.config.dataDir, s.server.ctx.config.databaseUrl),
+            },
+            encoding: "utf8",
+            timeout: 60_000,
+          },
+        );
+        assert.equal(run.status, 0, run.stderr);
+        assert.match(run.stdout, /cc:refund {2}payment \d+, reversal \d+ {2}\d+ ms\n {2}sent {4}\{.*"xAmount":"4\.50"/);
+      }
+    });
+
+    test("the log keeps GATEWAY_LOG_DAYS of exchanges", async () => {
+      assert.throws(
+        () =>
+          loadConfig({
+            ...testEnv(s.server.ctx.config.dataDir, s.server.ctx.config.databaseUrl),
+            GATEWAY_LOG_DAYS: "0",
+          }),
+        (error: Error) => error instanceof StartupError && /GATEWAY_LOG_DAYS must be at least 1/.test(error.message),
+      );
+      const days = s.server.ctx.config.gatewayLogDays;
+      assert.equal(days, 180);
+      const paid = await s.pay(await s.charge(2));
+      const old = new Date(Date.now() - (days + 1) * 24 * 3600_000).toISOString();
+      await s.server.ctx.db
+        .updateTable("gateway_log")
+        .set({ sent_at: old })
+        .where("payment_id", "=", paid.id)
+        .execute();
+      const kept = await s.server.ctx.db.selectFrom("gateway_log").select("id").where("sent_at", ">", old).execute();
+      const round = reconciler(s.server.ctx, s.server.app.log);
+      try {
+        await round.run();
+      } finally {
+        await round.stop();
+      }
+      const left = await s.server.ctx.db.selectFrom("gateway_log").select(["id", "payment_id"]).execute();
+      assert.equal(left.filter((row) => row.payment_id === paid.id).length, 0, "the old exchanges are gone");
+      assert.deepEqual(
+        left.map((row) => row.id).filter((id) => kept.some((k) => k.id === id)).length,
+        kept.length,
+        "the younger ones stay",
       );
     });
   });

@@ -177,6 +177,24 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+/** A request to the gateway and its answer, redacted (no key, no card data, no whole card token). */
+export interface GatewayLogTable {
+  id: Generated<number>;
+  payment_id: number | null;
+  reversal_id: number | null;
+  /** "cc:sale", "report:all"… */
+  command: string;
+  /** JSON of the fields sent */
+  request: string;
+  /** JSON of the answer; null when none came */
+  answer: string | null;
+  /** why no answer came, or why it could not be read */
+  error: string | null;
+  sent_at: string;
+  /** how long the answer took, or the wait before it failed */
+  ms: number;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -188,4 +206,5 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  gateway_log: GatewayLogTable;
 }

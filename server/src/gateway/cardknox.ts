@@ -1,4 +1,5 @@
 import { amountCents, centsText } from "../common/money.ts";
+import { exchange } from "./exchanges.ts";
 import {
   type Gateway,
   type GatewaySale,
@@ -12,6 +13,7 @@ import {
   type SaleResult,
   type SaveCardInput,
   type SaveCardResult,
+  type Trail,
 } from "./gateway.ts";
 import { parseReportDate, reportDate } from "./reportTime.ts";
 
@@ -107,49 +109,70 @@ export class CardknoxGateway implements Gateway {
     this.maxPages = options.maxPages ?? 50;
   }
 
-  private async post(url: string, command: string, fields: Record<string, unknown>): Promise<Answer> {
-    const response = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json" },
-      body: JSON.stringify({
-        xKey: this.options.key,
-        xVersion: "5.0.0",
-        xSoftwareName: this.options.softwareName ?? "Brelmo",
-        xSoftwareVersion: this.options.softwareVersion ?? "1.0.0",
-        xCommand: command,
-        xSupports64BitRefnum: true,
-        ...fields,
-      }),
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
-    });
-    if (!response.ok) throw new Error(`gateway answered HTTP ${response.status} to ${command}`);
-    const body = await response.text();
-    let answer: unknown;
+  /** One request and its answer; the trail is told of both, redacted, whatever became of them. */
+  private async post(url: string, command: string, fields: Record<string, unknown>, trail?: Trail): Promise<Answer> {
+    const request = {
+      xKey: this.options.key,
+      xVersion: "5.0.0",
+      xSoftwareName: this.options.softwareName ?? "Brelmo",
+      xSoftwareVersion: this.options.softwareVersion ?? "1.0.0",
+      xCommand: command,
+      xSupports64BitRefnum: true,
+      ...fields,
+    };
+    const sentAt = new Date();
+    const started = performance.now();
+    let answer: Answer | null = null;
+    let error: string | null = null;
     try {
-      answer = JSON.parse(body);
-    } catch {
-      throw new Error(`gateway answered ${command} with no JSON`);
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify(request),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+      });
+      const body = await response.text();
+      // What came instead of an answer is kept, cut short, for whoever looks into it later.
+      const came = body.slice(0, 1000);
+      if (!response.ok) throw new Error(`gateway answered HTTP ${response.status} to ${command}: ${came}`);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        throw new Error(`gateway answered ${command} with no JSON: ${came}`);
+      }
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        throw new Error(`gateway answered ${command} with no object: ${came}`);
+      }
+      answer = parsed as Answer;
+      return answer;
+    } catch (failed) {
+      error = (failed as Error).message;
+      throw failed;
+    } finally {
+      trail?.(exchange(command, request, answer, error, sentAt, performance.now() - started));
     }
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-      throw new Error(`gateway answered ${command} with no object`);
-    }
-    return answer as Answer;
   }
 
-  async saveCard(input: SaveCardInput): Promise<SaveCardResult> {
-    const answer = await this.post(this.options.url, "cc:save", {
-      xCardNum: input.cardToken,
-      xCVV: input.cvvToken,
-      xExp: input.expiry,
-      xStreet: input.address.street,
-      xZip: input.address.zip,
-      xBillStreet: input.address.street,
-      xBillStreet2: input.address.street2,
-      xBillCity: input.address.city,
-      xBillState: input.address.state,
-      xBillZip: input.address.zip,
-      xBillCountry: "USA",
-    });
+  async saveCard(input: SaveCardInput, trail?: Trail): Promise<SaveCardResult> {
+    const answer = await this.post(
+      this.options.url,
+      "cc:save",
+      {
+        xCardNum: input.cardToken,
+        xCVV: input.cvvToken,
+        xExp: input.expiry,
+        xStreet: input.address.street,
+        xZip: input.address.zip,
+        xBillStreet: input.address.street,
+        xBillStreet2: input.address.street2,
+        xBillCity: input.address.city,
+        xBillState: input.address.state,
+        xBillZip: input.address.zip,
+        xBillCountry: "USA",
+      },
+      trail,
+    );
     if (result(answer, "cc:save") !== "A") return { ok: false, error: failure(answer, "The card was refused") };
     const token = text(answer, "xToken");
     const maskedNumber = text(answer, "xMaskedCardNumber");
@@ -157,12 +180,13 @@ export class CardknoxGateway implements Gateway {
     return { ok: true, token, maskedNumber, cardType: text(answer, "xCardType") };
   }
 
-  async sale(input: SaleInput): Promise<SaleResult> {
-    const answer = await this.post(this.options.url, "cc:sale", {
-      xToken: input.token,
-      xAmount: centsText(input.amountCents),
-      xInvoice: input.invoice,
-    });
+  async sale(input: SaleInput, trail?: Trail): Promise<SaleResult> {
+    const answer = await this.post(
+      this.options.url,
+      "cc:sale",
+      { xToken: input.token, xAmount: centsText(input.amountCents), xInvoice: input.invoice },
+      trail,
+    );
     const refNum = text(answer, "xRefNum") || null;
     // "Each time a transaction is processed, a new token will be returned."
     const token = text(answer, "xToken") || null;
@@ -176,14 +200,15 @@ export class CardknoxGateway implements Gateway {
     return { status: "declined", error: failure(answer, "The card was declined"), refNum, token };
   }
 
-  async refund(input: RefundInput): Promise<RefundResult> {
+  async refund(input: RefundInput, trail?: Trail): Promise<RefundResult> {
     const answer = input.whole
-      ? await this.post(this.options.url, "cc:voidrefund", { xRefNum: input.refNum, xInvoice: input.invoice })
-      : await this.post(this.options.url, "cc:refund", {
-          xRefNum: input.refNum,
-          xAmount: centsText(input.amountCents),
-          xInvoice: input.invoice,
-        });
+      ? await this.post(this.options.url, "cc:voidrefund", { xRefNum: input.refNum, xInvoice: input.invoice }, trail)
+      : await this.post(
+          this.options.url,
+          "cc:refund",
+          { xRefNum: input.refNum, xAmount: centsText(input.amountCents), xInvoice: input.invoice },
+          trail,
+        );
     if (result(answer, input.whole ? "cc:voidrefund" : "cc:refund") !== "A") {
       return { ok: false, error: failure(answer, "The reversal was refused") };
     }
@@ -193,15 +218,20 @@ export class CardknoxGateway implements Gateway {
   }
 
   /** One report request: its rows, and whether it held as many as the gateway gives at once. */
-  private async reportPage(command: string, begin: Date, end: Date, filter: Record<string, unknown>) {
+  private async reportPage(command: string, begin: Date, end: Date, filter: Record<string, unknown>, trail?: Trail) {
     const zone = this.options.reportTimeZone;
-    const answer = await this.post(this.options.reportUrl, command, {
-      xBeginDate: reportDate(begin, zone),
-      xEndDate: reportDate(end, zone),
-      xMaxRecords: this.pageSize,
-      xGetNewest: false,
-      ...filter,
-    });
+    const answer = await this.post(
+      this.options.reportUrl,
+      command,
+      {
+        xBeginDate: reportDate(begin, zone),
+        xEndDate: reportDate(end, zone),
+        xMaxRecords: this.pageSize,
+        xGetNewest: false,
+        ...filter,
+      },
+      trail,
+    );
     if (text(answer, "xResult") !== "S") {
       throw new Error(`gateway report ${command} failed: ${failure(answer, "no xResult")}`);
     }
@@ -220,13 +250,13 @@ export class CardknoxGateway implements Gateway {
    * out: the next request starts at the last row's date, the rows of that second come twice and are kept once (by
    * xRefNum).
    */
-  private async report(command: string, since: Date, filter: Record<string, unknown> = {}) {
+  private async report(command: string, since: Date, filter: Record<string, unknown>, trail?: Trail) {
     const rows = new Map<string, Answer>();
     const until = new Date(Date.now() + reportPadMs);
     const from = new Date(Math.floor((since.getTime() - reportPadMs) / 1000) * 1000);
     let begin = from;
     for (let page = 0; page < this.maxPages; page++) {
-      const answer = await this.reportPage(command, begin, until, filter);
+      const answer = await this.reportPage(command, begin, until, filter, trail);
       for (const row of answer.rows) {
         const refNum = text(row, "xRefNum");
         if (!refNum) throw new LookupUnclear(`the gateway's ${command} report has a row without xRefNum`);
@@ -248,13 +278,13 @@ export class CardknoxGateway implements Gateway {
   }
 
   /** The rows the gateway keeps under this exact value of a field (its "ai" filter), checked again here. */
-  private async rowsWith(field: "xInvoice" | "xRefNum", value: string, since: Date): Promise<Answer[]> {
-    const rows = await this.report("report:all", since, { [field]: `ai${value}` });
+  private async rowsWith(field: "xInvoice" | "xRefNum", value: string, since: Date, trail?: Trail): Promise<Answer[]> {
+    const rows = await this.report("report:all", since, { [field]: `ai${value}` }, trail);
     return rows.filter((row) => text(row, field) === value);
   }
 
-  async findSale(invoice: string, since: Date): Promise<SaleLookup> {
-    const sales = (await this.rowsWith("xInvoice", invoice, since)).filter((r) => saleCommand.test(command(r)));
+  async findSale(invoice: string, since: Date, trail?: Trail): Promise<SaleLookup> {
+    const sales = (await this.rowsWith("xInvoice", invoice, since, trail)).filter((r) => saleCommand.test(command(r)));
     const standing = sales.filter((r) => approved(r) && !voided(r));
     const [sale, other] = standing;
     if (other) throw new LookupUnclear(`the gateway holds two approved sales of invoice ${invoice}`);
@@ -263,8 +293,10 @@ export class CardknoxGateway implements Gateway {
     return { status: sales.length > 0 ? "declined" : "not-found" };
   }
 
-  async findRefund(invoice: string, since: Date, of?: ReversalOf): Promise<RefundLookup> {
-    const own = (await this.rowsWith("xInvoice", invoice, since)).filter((r) => reversalCommand.test(command(r)));
+  async findRefund(invoice: string, since: Date, of?: ReversalOf, trail?: Trail): Promise<RefundLookup> {
+    const own = (await this.rowsWith("xInvoice", invoice, since, trail)).filter((r) =>
+      reversalCommand.test(command(r)),
+    );
     const done = own.find(approved);
     if (done) return { status: "approved", refNum: text(done, "xRefNum"), amountCents: rowAmount(done) };
     if (own.length > 0) return { status: "refused" };
@@ -272,7 +304,7 @@ export class CardknoxGateway implements Gateway {
     // sale's own row tells the rest.
     const unknown = (reason: string) => ({ status: "unknown" as const, reason });
     if (!of) return unknown(`no reversal of invoice ${invoice} shows`);
-    const sale = (await this.rowsWith("xRefNum", of.refNum, since)).find((r) => saleCommand.test(command(r)));
+    const sale = (await this.rowsWith("xRefNum", of.refNum, since, trail)).find((r) => saleCommand.test(command(r)));
     if (!sale) return unknown(`the gateway shows no sale ${of.refNum}`);
     if (voided(sale)) {
       // A void leaves no row of its own: the sale's row, marked, stands for it.
@@ -282,7 +314,7 @@ export class CardknoxGateway implements Gateway {
     }
     const saleInvoice = text(sale, "xInvoice");
     const matches = saleInvoice
-      ? (await this.rowsWith("xInvoice", saleInvoice, since)).filter(
+      ? (await this.rowsWith("xInvoice", saleInvoice, since, trail)).filter(
           (r) =>
             reversalCommand.test(command(r)) &&
             approved(r) &&
@@ -325,9 +357,9 @@ export class CardknoxGateway implements Gateway {
     return { entered, at: parseReportDate(entered, this.options.reportTimeZone) };
   }
 
-  async salesSince(since: Date): Promise<GatewaySale[]> {
+  async salesSince(since: Date, trail?: Trail): Promise<GatewaySale[]> {
     // report:approved also lists saves, captures, credits and refunds; a voided sale keeps its row, marked.
-    const rows = await this.report("report:approved", since);
+    const rows = await this.report("report:approved", since, {}, trail);
     return rows
       .filter((row) => saleCommand.test(command(row)) && approved(row) && !voided(row))
       .map((row) => {

@@ -84,19 +84,36 @@ export interface TokenizeResult {
   xCVV: string;
 }
 
+/** One request to the gateway and its answer, redacted: no key, no card data, no card token in full. */
+export interface Exchange {
+  command: string;
+  request: Record<string, unknown>;
+  /** null when none came */
+  answer: Record<string, unknown> | null;
+  /** why no answer came, or why it could not be read */
+  error: string | null;
+  /** ISO 8601 */
+  sentAt: string;
+  ms: number;
+}
+
+/** Told of every exchange a call has with the gateway, for the log of the payment or reversal it is made for. */
+export type Trail = (exchange: Exchange) => void;
+
+/** Each call takes a trail; a gateway that speaks to no other system tells it nothing. */
 export interface Gateway {
   readonly name: string;
-  saveCard(input: SaveCardInput): Promise<SaveCardResult>;
+  saveCard(input: SaveCardInput, trail?: Trail): Promise<SaveCardResult>;
   /** Charges a stored card. Throws when the answer is unknown (network, time-out): the sale may or may not exist. */
-  sale(input: SaleInput): Promise<SaleResult>;
+  sale(input: SaleInput, trail?: Trail): Promise<SaleResult>;
   /** Gives back part of an approved sale, or all of it. Throws when the answer is unknown. */
-  refund(input: RefundInput): Promise<RefundResult>;
+  refund(input: RefundInput, trail?: Trail): Promise<RefundResult>;
   /** Finds the sale made with this invoice since `since`, to settle an attempt whose answer was lost. */
-  findSale(invoice: string, since: Date): Promise<SaleLookup>;
+  findSale(invoice: string, since: Date, trail?: Trail): Promise<SaleLookup>;
   /** Finds the refund or void sent with this invoice since `since`, or else the one `of` the sale shows. */
-  findRefund(invoice: string, since: Date, of?: ReversalOf): Promise<RefundLookup>;
+  findRefund(invoice: string, since: Date, of?: ReversalOf, trail?: Trail): Promise<RefundLookup>;
   /** Every approved sale since `since` that still stands (a voided one does not), to find the ones the service lost. */
-  salesSince(since: Date): Promise<GatewaySale[]>;
+  salesSince(since: Date, trail?: Trail): Promise<GatewaySale[]>;
   /**
    * Only the sandbox turns a typed card into single-use tokens here; the real gateway does that in its own
    * hosted fields. Throws `CardRejected` with a message for the person typing.

@@ -7,8 +7,10 @@ import { centsOf } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { statement } from "../db/statements.ts";
+import type { Trail } from "../gateway/gateway.ts";
 import { Forbidden } from "../http/errors.ts";
 import { announce } from "../merchants/activity.ts";
+import { Exchanges } from "./gatewayLog.ts";
 import { reverseSale } from "./reverse.ts";
 import { approvedWith, settleApproved, settleDeclined } from "./settle.ts";
 
@@ -398,18 +400,25 @@ export async function pay(
   }
 }
 
-/** Charges the card for the attempt just written, and settles the attempt with the gateway's answer. */
-async function charged(
-  ctx: Ctx,
-  log: FastifyBaseLogger,
-  attempt: {
-    paymentId: number;
-    charge: Pick<Charge, "nonce" | "merchant_name"> & { invoice: string };
-    card: PayingCard;
-    request: Request;
-    refuse: (error: string) => PaymentAnswer;
-  },
-): Promise<PaymentAnswer> {
+interface Attempt {
+  paymentId: number;
+  charge: Pick<Charge, "nonce" | "merchant_name"> & { invoice: string };
+  card: PayingCard;
+  request: Request;
+  refuse: (error: string) => PaymentAnswer;
+}
+
+/** Charges the card for the attempt just written, settles the attempt, and keeps what was said with the gateway. */
+async function charged(ctx: Ctx, log: FastifyBaseLogger, attempt: Attempt): Promise<PaymentAnswer> {
+  const exchanges = new Exchanges();
+  try {
+    return await chargeCard(ctx, log, attempt, exchanges.trail);
+  } finally {
+    await exchanges.keep(ctx.db, log, { payment: attempt.paymentId });
+  }
+}
+
+async function chargeCard(ctx: Ctx, log: FastifyBaseLogger, attempt: Attempt, trail: Trail): Promise<PaymentAnswer> {
   const { db, gateway } = ctx;
   const { paymentId, charge, card, request, refuse } = attempt;
   const amountCents = request.amountCents;
@@ -417,12 +426,12 @@ async function charged(
 
   let sale: Awaited<ReturnType<typeof gateway.sale>>;
   try {
-    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.invoice });
+    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.invoice }, trail);
   } catch (err) {
     log.error({ err, paymentId }, "gateway sale failed without an answer");
     // Ask the gateway once what became of the invoice. Only a sale it knows settles the attempt now: one it has
     // not seen may still be on its way, so that attempt waits for reconciliation.
-    const found = await gateway.findSale(charge.invoice, new Date(started.getTime() - 60_000)).catch(() => null);
+    const found = await gateway.findSale(charge.invoice, new Date(started.getTime() - 60_000), trail).catch(() => null);
     if (found?.status === "approved") {
       sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents, token: null };
     } else if (found?.status === "declined") {

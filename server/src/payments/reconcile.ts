@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { type GatewaySale, LookupUnclear } from "../gateway/gateway.ts";
+import { Exchanges, pruneGatewayLog } from "./gatewayLog.ts";
 import { voidSale } from "./pay.ts";
 import { reversalOf, reverseSale, settleReversal } from "./reverse.ts";
 import { settleApproved, settleDeclined } from "./settle.ts";
@@ -56,6 +57,7 @@ async function claimReversal(ctx: Ctx, after: number) {
   return (
     await sql<{
       id: number;
+      payment_id: number | null;
       invoice: string;
       sale_ref: string;
       amount_cents: number;
@@ -67,7 +69,7 @@ async function claimReversal(ctx: Ctx, after: number) {
         select id from reversals where state = 'attempt' and claimed_until < ${now} and id > ${after}
         order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
-      returning id, invoice, sale_ref, amount_cents, whole, created_at`.execute(ctx.db)
+      returning id, payment_id, invoice, sale_ref, amount_cents, whole, created_at`.execute(ctx.db)
   ).rows[0];
 }
 
@@ -81,10 +83,11 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
   // An attempt left open comes round again once its lease is over: within one round, once is enough.
   for (let attempt = await claimPayment(ctx, 0); attempt; attempt = await claimPayment(ctx, attempt.id)) {
     const since = new Date(Date.parse(attempt.created_at) - lookBackMs);
+    const exchanges = new Exchanges();
     try {
       // "declined" and "not-found" come only from the gateway's whole record of the invoice: a report it cut
       // short, or rows it cannot account for, throw instead, and the attempt keeps its code from a second sale.
-      const found = await ctx.gateway.findSale(attempt.invoice, since);
+      const found = await ctx.gateway.findSale(attempt.invoice, since, exchanges.trail);
       if (found.status === "approved" && found.amountCents === attempt.amount_cents) {
         if (await settleApproved(ctx.db, attempt.id, attempt.nonce, found.refNum)) summary.approved++;
       } else if (found.status === "approved") {
@@ -108,6 +111,8 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
       // gateway that is down costs one time-out, not one per attempt.
       log.warn({ err, paymentId: attempt.id }, "could not settle a payment attempt yet");
       break;
+    } finally {
+      await exchanges.keep(ctx.db, log, { payment: attempt.id });
     }
   }
   return summary;
@@ -117,11 +122,13 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
 export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
   for (let reversal = await claimReversal(ctx, 0); reversal; reversal = await claimReversal(ctx, reversal.id)) {
+    const exchanges = new Exchanges();
     try {
       const found = await ctx.gateway.findRefund(
         reversal.invoice,
         new Date(Date.parse(reversal.created_at) - lookBackMs),
         await reversalOf(ctx, reversal),
+        exchanges.trail,
       );
       if (found.status === "approved") {
         if (await settleReversal(ctx.db, reversal.id, { state: "approved", refNum: found.refNum })) summary.approved++;
@@ -143,6 +150,8 @@ export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Prom
       }
       log.warn({ err, reversalId: reversal.id }, "could not settle a reversal yet");
       break;
+    } finally {
+      await exchanges.keep(ctx.db, log, { payment: reversal.payment_id, reversal: reversal.id });
     }
   }
   return summary;
@@ -155,7 +164,8 @@ export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Prom
  */
 export async function restoreSales(ctx: Ctx, log: FastifyBaseLogger, since: Date): Promise<RestoreSummary> {
   const summary: RestoreSummary = { restored: 0, refunded: 0, foreign: 0 };
-  const sales = await ctx.gateway.salesSince(since);
+  const exchanges = new Exchanges();
+  const sales = await ctx.gateway.salesSince(since, exchanges.trail).finally(() => exchanges.keep(ctx.db, log, {}));
   // A busy hour is tens of thousands of sales the books hold: those are sorted out a batch at a time, and only
   // the rest is looked at one by one.
   for (let from = 0; from < sales.length; from += restoreBatch) {
@@ -368,6 +378,9 @@ export function reconciler(ctx: Ctx, log: FastifyBaseLogger, options: { restored
         log.error({ err }, "could not compare the books with the gateway's sales; trying again next round");
       }
     }
+    await pruneGatewayLog(ctx.db, ctx.config.gatewayLogDays).catch((err) =>
+      log.warn({ err }, "could not remove the gateway log's old rows"),
+    );
     const settled: RoundSummary = {
       payments: { approved: 0, declined: 0, unresolved: 0 },
       reversals: { approved: 0, declined: 0, unresolved: 0 },

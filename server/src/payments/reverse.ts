@@ -4,11 +4,12 @@ import { sql } from "kysely";
 import { wholeCents } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
-import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
+import type { RefundResult, ReversalOf, Trail } from "../gateway/gateway.ts";
 import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
 import { announce } from "../merchants/activity.ts";
 import { merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { Exchanges } from "./gatewayLog.ts";
 
 export interface ReversalOrder {
   /** null for a sale the service holds no payment of */
@@ -42,7 +43,7 @@ class AlreadyOrdered extends Error {}
  * confirmed it; a crash in between leaves an attempt that reconciliation looks up by its invoice.
  */
 export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: ReversalOrder): Promise<ReversalOutcome> {
-  const { db, gateway } = ctx;
+  const { db } = ctx;
   const now = new Date();
   const invoice = order.invoice ?? `rev_${randomBytes(12).toString("base64url")}`;
   let id: number | null;
@@ -84,16 +85,30 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
     throw error;
   }
   if (id === null) return { status: "exceeds" };
-  const reversalId = id;
+  const exchanges = new Exchanges();
+  try {
+    return await sendReversal(ctx, log, order, { id, invoice, at: now }, exchanges.trail);
+  } finally {
+    await exchanges.keep(db, log, { payment: order.paymentId, reversal: id });
+  }
+}
 
+/** Asks the gateway for the reversal on record, and settles it with the answer. */
+async function sendReversal(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  order: ReversalOrder,
+  reversal: { id: number; invoice: string; at: Date },
+  trail: Trail,
+): Promise<ReversalOutcome> {
+  const { db, gateway } = ctx;
+  const { id: reversalId, invoice, at: now } = reversal;
   let answer: RefundResult;
   try {
-    answer = await gateway.refund({
-      refNum: order.saleRef,
-      amountCents: order.amountCents,
-      whole: order.whole,
-      invoice,
-    });
+    answer = await gateway.refund(
+      { refNum: order.saleRef, amountCents: order.amountCents, whole: order.whole, invoice },
+      trail,
+    );
   } catch (err) {
     log.error({ err, reversalId }, "gateway refund failed without an answer");
     // As with a sale: only what the gateway shows settles it now; anything else waits for reconciliation.
@@ -102,7 +117,7 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
       amount_cents: order.amountCents,
       whole: order.whole ? 1 : 0,
     })
-      .then((of) => gateway.findRefund(invoice, new Date(now.getTime() - 60_000), of))
+      .then((of) => gateway.findRefund(invoice, new Date(now.getTime() - 60_000), of, trail))
       .catch(() => null);
     if (found?.status !== "approved") return { status: "unconfirmed", id: reversalId };
     answer = { ok: true, refNum: found.refNum };
