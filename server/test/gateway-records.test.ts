@@ -3,14 +3,20 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sql } from "kysely";
+import { type CheckedReversal, MerchantApi } from "../pos/api.ts";
+import { BooksState } from "../pos/books.ts";
+import { ClosingState, heldText } from "../pos/closing.ts";
+import type { Till } from "../pos/till.ts";
 import { gatewayLog } from "../src/cli/gatewayLog.ts";
 import { loadConfig, StartupError } from "../src/config.ts";
-import { reconcilePayments, reconciler } from "../src/payments/reconcile.ts";
+import { hashMerchantKey } from "../src/merchants/keys.ts";
+import { reconcilePayments, reconcileReversals, reconciler } from "../src/payments/reconcile.ts";
 import { databases, testEnv } from "./helpers.ts";
+import { merchantWithKey } from "./payment-fixtures.ts";
 import { StandInService } from "./standin-fixtures.ts";
 
 // What the service keeps of what the gateway answers, against the stand-in of its documented protocol: the card's
-// newest token, and the log of every request and answer.
+// newest token, the log of every request and answer, and reversals the gateway's records cannot settle.
 
 /** Every table the service writes, as text: whatever a row holds shows in it. */
 async function everything(s: StandInService): Promise<string> {
@@ -192,6 +198,198 @@ for (const db of databases) {
         left.map((row) => row.id).filter((id) => kept.some((k) => k.id === id)).length,
         kept.length,
         "the younger ones stay",
+      );
+    });
+
+    test("on an account that keeps no invoice on refunds, its card's refund alone confirms a reversal", async () => {
+      standIn.refundInvoice = "none";
+      try {
+        const paid = await s.pay(await s.charge(30));
+        standIn.dropNext("cc:refund");
+        standIn.reportsDown = true;
+        const lost = await s.reverse(paid.id, 5);
+        standIn.reportsDown = false;
+        assert.equal(lost.statusCode, 502, lost.body);
+        assert.deepEqual(await reconcileReversals(s.server.ctx, s.server.app.log), {
+          approved: 1,
+          declined: 0,
+          unresolved: 0,
+        });
+        const refund = standIn.transactions.filter((t) => t.command === "CC:Refund").at(-1);
+        const reversal = await s.server.ctx.db
+          .selectFrom("reversals")
+          .select(["state", "refund_ref", "closed_by"])
+          .where("payment_id", "=", paid.id)
+          .executeTakeFirstOrThrow();
+        assert.deepEqual(reversal, { state: "approved", refund_ref: refund?.refNum, closed_by: null });
+        assert.equal(refund?.invoice, "", "the gateway kept no invoice on it");
+      } finally {
+        standIn.refundInvoice = "own";
+      }
+    });
+
+    test("a refund of the card is never taken for one of two open reversals of its amount", async () => {
+      standIn.refundInvoice = "none";
+      try {
+        const first = await s.pay(await s.charge(9));
+        const second = await s.pay(await s.charge(9.5));
+        // The earlier reversal never reached the gateway; the later one did, and its answer was lost.
+        for (const [paid, cut] of [
+          [first, true],
+          [second, false],
+        ] as const) {
+          if (cut) standIn.failNext("cc:refund");
+          else standIn.dropNext("cc:refund");
+          standIn.reportsDown = true;
+          const lost = await s.reverse(paid.id, 4);
+          standIn.reportsDown = false;
+          assert.equal(lost.statusCode, 502, lost.body);
+        }
+        assert.deepEqual(await reconcileReversals(s.server.ctx, s.server.app.log), {
+          approved: 0,
+          declined: 0,
+          unresolved: 2,
+        });
+        const reversed = await s.server.ctx.db
+          .selectFrom("payments")
+          .select(["reversed_cents", "reversing_cents"])
+          .where("id", "in", [first.id, second.id])
+          .orderBy("id")
+          .execute();
+        assert.deepEqual(reversed, [
+          { reversed_cents: 0, reversing_cents: 400 },
+          { reversed_cents: 0, reversing_cents: 400 },
+        ]);
+      } finally {
+        standIn.refundInvoice = "own";
+      }
+    });
+
+    test("reversals not settled for a day are listed as being checked and closed by hand, with who, when and why", async () => {
+      standIn.refundInvoice = "none";
+      const paid = await s.pay(await s.charge(40));
+      try {
+        // Two of one amount on one card, both answers lost: no refund row can tell them apart.
+        for (let i = 0; i < 2; i++) {
+          standIn.dropNext("cc:refund");
+          standIn.reportsDown = true;
+          const lost = await s.reverse(paid.id, 6, i === 0 ? "Returned goods" : "Charged twice");
+          standIn.reportsDown = false;
+          assert.equal(lost.statusCode, 502, lost.body);
+        }
+        await reconcileReversals(s.server.ctx, s.server.app.log);
+      } finally {
+        standIn.refundInvoice = "own";
+      }
+      await s.server.app.listen({ host: "127.0.0.1", port: 0 });
+      const address = s.server.app.server.address();
+      if (!address || typeof address === "string") throw new Error("the service listens nowhere");
+      const api = new MerchantApi(`http://127.0.0.1:${address.port}`, s.merchant.key);
+      const till: Till = { api, timeZone: "UTC", busy: false, notice: "", changed: () => {}, signedOutBy: () => false };
+      const books = new BooksState(till);
+      const closing = new ClosingState(till, books);
+      const checking = (): CheckedReversal[] => books.books?.checking ?? [];
+      const ids = (
+        await s.server.ctx.db
+          .selectFrom("reversals")
+          .select("id")
+          .where("payment_id", "=", paid.id)
+          .orderBy("id")
+          .execute()
+      ).map((r) => r.id);
+      const states = await s.server.ctx.db.selectFrom("reversals").select("state").where("id", "in", ids).execute();
+      assert.deepEqual(
+        states,
+        [{ state: "attempt" }, { state: "attempt" }],
+        "the gateway's records cannot settle them",
+      );
+      const close = (id: number | undefined, body: unknown, key = s.merchant.key) =>
+        s.server.app.inject({
+          method: "POST",
+          url: `/merchants/reversals/${id}/close`,
+          headers: { "x-merchant-key": key },
+          payload: body as Record<string, unknown>,
+        });
+
+      await books.loadBooks();
+      assert.deepEqual(checking(), [], "a reversal is checked with the gateway for a day first");
+      const early = await close(ids[0], { done: true, reason: "seen in the portal" });
+      assert.equal(early.statusCode, 409, early.body);
+      assert.match(early.json(), /still being checked with the gateway/);
+
+      const dayAgo = new Date(Date.now() - 25 * 3600_000).toISOString();
+      await s.server.ctx.db.updateTable("reversals").set({ created_at: dayAgo }).where("id", "in", ids).execute();
+      await books.loadBooks();
+      const listed = checking();
+      assert.deepEqual(
+        listed.map((r) => [r.id, r.payment, r.amount, r.reason, heldText(r)]),
+        [
+          [ids[0], paid.id, 6, "Returned goods", "being checked — $6.00 held"],
+          [ids[1], paid.id, 6, "Charged twice", "being checked — $6.00 held"],
+        ],
+      );
+
+      const rival = await merchantWithKey(s.server.ctx, "Another Shop");
+      const refusals: Array<[string, number | undefined, unknown, number]> = [
+        ["no reason", ids[0], { done: true, reason: "  " }, 400],
+        ["no choice", ids[0], { reason: "seen" }, 400],
+        ["no such reversal", 999_999, { done: true, reason: "seen" }, 404],
+      ];
+      for (const [what, id, body, status] of refusals) {
+        assert.equal((await close(id, body)).statusCode, status, what);
+      }
+      assert.equal((await close(ids[0], { done: true, reason: "seen" }, rival.key)).statusCode, 404, "another's");
+
+      // Through the till: the first went back at the gateway, the second never did.
+      const [first, second] = listed;
+      if (!first || !second) throw new Error("two reversals were listed");
+      closing.openClosing(first);
+      await closing.confirmClosing();
+      assert.equal(closing.closing?.error, "Choose whether the money went back at the gateway");
+      closing.editClosing({ done: true, reason: " refund 8812 in the portal " });
+      await closing.confirmClosing();
+      assert.deepEqual(
+        [closing.closing, till.notice],
+        [null, `$6.00 on payment ${paid.id} closed by hand as given back`],
+      );
+      closing.openClosing(second);
+      closing.editClosing({ done: false, reason: "no refund in the portal" });
+      await closing.confirmClosing();
+      assert.equal(closing.closing, null);
+      assert.equal((await close(second.id, { done: true, reason: "again" })).statusCode, 409, "closed once");
+
+      const who = `merchant key ${hashMerchantKey(s.merchant.key).slice(0, 8)}`;
+      const row = books.books?.transactions.find((t) => t.id === paid.id);
+      assert.deepEqual(checking(), []);
+      assert.deepEqual(
+        [row?.reversed, row?.status, row?.net],
+        [6, "Partially reversed", 34],
+        "only the one done counts as given back",
+      );
+      assert.deepEqual(
+        row?.reversals.map((r) => [r.amount, r.reason, r.done, r.closed?.by, r.closed?.note, typeof r.closed?.at]),
+        [
+          [6, "Returned goods", true, who, "refund 8812 in the portal", "string"],
+          [6, "Charged twice", false, who, "no refund in the portal", "string"],
+        ],
+      );
+      const held = await s.server.ctx.db
+        .selectFrom("payments")
+        .select(["reversed_cents", "reversing_cents"])
+        .where("id", "=", paid.id)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(held, { reversed_cents: 600, reversing_cents: 0 });
+      const receipts = await s.server.ctx.db
+        .selectFrom("outbox")
+        .select("reversal_id")
+        .where("kind", "=", "reversal")
+        .where("reversal_id", "in", ids)
+        .execute();
+      assert.deepEqual(receipts, [{ reversal_id: ids[0] }], "the customer hears of the money that went back only");
+      const csv = await api.csv("payments", { period: "day", date: null, search: "" }, "UTC");
+      assert.match(
+        csv.text,
+        /6\.00 Returned goods \(closed by hand as done by merchant key \w{8}: refund 8812 in the portal\); 6\.00 Charged twice \(not given back, closed by hand by merchant key \w{8}: no refund in the portal\)/,
       );
     });
   });

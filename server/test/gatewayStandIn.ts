@@ -140,6 +140,7 @@ export class GatewayStandIn {
   filtersIgnored = false;
 
   private readonly dropping = new Map<string, number>();
+  private readonly failing = new Map<string, number>();
   private readonly holding = new Map<string, number>();
   private readonly held: Array<() => void> = [];
   private breaking: Broken | null = null;
@@ -169,6 +170,11 @@ export class GatewayStandIn {
   /** The next answer to `command` is lost after the gateway has done what it asks. */
   dropNext(command: string, times = 1): void {
     this.dropping.set(command.toLowerCase(), times);
+  }
+
+  /** The next request of `command` is cut off before the gateway does anything with it. */
+  failNext(command: string, times = 1): void {
+    this.failing.set(command.toLowerCase(), times);
   }
 
   /** The next answer to `command` waits, after the gateway has done what it asks, until `letGo`. */
@@ -280,6 +286,13 @@ export class GatewayStandIn {
       if (path === "/__standin/sut") {
         this.answers.push(null);
         this.answerSut(body, res);
+        return;
+      }
+      const cut = this.failing.get(String(body.xCommand ?? "").toLowerCase()) ?? 0;
+      if (cut > 0) {
+        this.failing.set(String(body.xCommand ?? "").toLowerCase(), cut - 1);
+        this.answers.push(null);
+        res.destroy();
         return;
       }
       const broken = this.breaking;

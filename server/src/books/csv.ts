@@ -27,8 +27,12 @@ export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan):
   return `${name}-${what}-${span.first}.csv`;
 }
 
-const reversalText = (r: Reversal) =>
-  r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
+function reversalText(r: Reversal): string {
+  const given = r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
+  if (r.closed_by === null) return given;
+  const how = r.state === "approved" ? "closed by hand as done" : "not given back, closed by hand";
+  return `${given} (${how} by ${r.closed_by}: ${r.closed_note ?? ""})`;
+}
 
 export function paymentsCsv(
   books: { payments: Payment[]; reversals: Map<number, Reversal[]> },

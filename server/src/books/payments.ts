@@ -3,7 +3,7 @@ import type { Db } from "../db/connect.ts";
 import type { PaymentTable } from "../db/schema.ts";
 import type { Merchant } from "../merchants/keys.ts";
 import type { PeriodSpan } from "./periods.ts";
-import { groupReversals, type Reversal } from "./reversals.ts";
+import { groupReversals, type Reversal, reversalColumns, shownReversals } from "./reversals.ts";
 import { type Search, searched } from "./search.ts";
 
 export type Payment = Selectable<PaymentTable>;
@@ -38,12 +38,12 @@ export async function everyPaymentOf(
     db
       .selectFrom("reversals")
       .innerJoin("payments", "payments.id", "reversals.payment_id")
-      .select(["reversals.payment_id", "reversals.amount_cents", "reversals.reason", "reversals.created_at"])
+      .select(reversalColumns)
       .where("payments.merchant_id", "=", merchant.id)
       .where("payments.created_at", ">=", new Date(span.from).toISOString())
       .where("payments.created_at", "<", new Date(span.to).toISOString())
       .where("payments.state", "=", "approved")
-      .where("reversals.state", "=", "approved")
+      .where(shownReversals)
       .orderBy("reversals.id")
       .execute(),
   ]);

@@ -126,6 +126,10 @@ export interface ReversalTable {
   settled_at: string | null;
   /** why the merchant gave the money back, as the till recorded it; null for the service's own voids */
   reason: string | null;
+  /** who closed it by hand, when the gateway's records could not settle it; null when they did */
+  closed_by: string | null;
+  /** why it was closed so */
+  closed_note: string | null;
 }
 
 export interface PasswordResetTable {

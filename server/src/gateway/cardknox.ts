@@ -67,6 +67,12 @@ export class DuplicateSale extends Error {
 // Report rows name their transaction as "CC:Sale", "CC:Refund"… and say how it went in xResponseResult.
 const saleCommand = /^cc:sale$/i;
 const reversalCommand = /^cc:(refund|voidrefund|void|credit)$/i;
+// What each kind of reversal is sent as: a part with cc:refund; the whole with cc:voidrefund, which refunds a settled
+// sale (whether its row then reads CC:Refund or CC:VoidRefund is not documented).
+const partialReversalCommand = /^cc:refund$/i;
+const wholeReversalCommand = /^cc:(voidrefund|refund)$/i;
+/** How far the gateway's clock may be behind the service's. */
+const clockMarginMs = 2 * 60_000;
 
 function command(row: Answer): string {
   return text(row, "xCommand");
@@ -278,7 +284,12 @@ export class CardknoxGateway implements Gateway {
   }
 
   /** The rows the gateway keeps under this exact value of a field (its "ai" filter), checked again here. */
-  private async rowsWith(field: "xInvoice" | "xRefNum", value: string, since: Date, trail?: Trail): Promise<Answer[]> {
+  private async rowsWith(
+    field: "xInvoice" | "xRefNum" | "xToken",
+    value: string,
+    since: Date,
+    trail?: Trail,
+  ): Promise<Answer[]> {
     const rows = await this.report("report:all", since, { [field]: `ai${value}` }, trail);
     return rows.filter((row) => text(row, field) === value);
   }
@@ -328,7 +339,39 @@ export class CardknoxGateway implements Gateway {
       throw new LookupUnclear(`${matches.length} refunds of sale ${of.refNum} match a reversal of this amount`);
     }
     if (match) return { status: "approved", refNum: text(match, "xRefNum"), amountCents: of.amountCents };
-    return unknown(`no refund of sale ${of.refNum} shows under either invoice`);
+    const byCard = await this.refundOfCard(sale, of, since, trail);
+    if (byCard) return { status: "approved", refNum: byCard, amountCents: of.amountCents };
+    return unknown(`no refund of sale ${of.refNum} shows under either invoice, or of its card alone`);
+  }
+
+  /**
+   * On an account that keeps no invoice on refunds: the refund row of the sale's card token, of the reversal's
+   * amount and command, entered after the reversal was written, that the books hold for no other reversal — when
+   * it is the only one. Null when there is none or the books cannot tell it from another reversal's.
+   */
+  private async refundOfCard(sale: Answer, of: ReversalOf, since: Date, trail?: Trail): Promise<string | null> {
+    const token = text(sale, "xToken");
+    if (!of.card || !token) return null;
+    const sent = of.whole ? wholeReversalCommand : partialReversalCommand;
+    const after = of.card.after.getTime() - clockMarginMs;
+    const matches = (await this.rowsWith("xToken", token, since, trail)).filter((r) => {
+      const entered = parseReportDate(text(r, "xEnteredDate"), this.options.reportTimeZone);
+      return (
+        sent.test(command(r)) &&
+        approved(r) &&
+        text(r, "xInvoice") === "" &&
+        !of.taken.includes(text(r, "xRefNum")) &&
+        entered !== null &&
+        entered.getTime() >= after &&
+        rowAmount(r) === of.amountCents
+      );
+    });
+    if (matches.length > 1) {
+      throw new LookupUnclear(
+        `${matches.length} refunds of the card of sale ${of.refNum} match a reversal of this amount`,
+      );
+    }
+    return matches[0] ? text(matches[0], "xRefNum") : null;
   }
 
   /** How many transactions the account shows since `since`: a read-only check of the key. */

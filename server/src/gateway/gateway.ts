@@ -63,8 +63,13 @@ export interface ReversalOf {
   refNum: string;
   amountCents: number;
   whole: boolean;
-  /** the gateway references of this sale's reversals already on the books: never taken for another one */
+  /** the gateway references of reversals already on the books of this sale or its card: never taken for another one */
   taken: readonly string[];
+  /**
+   * Set when a refund of the sale's card alone may be taken for this reversal: no other reversal of the card for the
+   * amount is open. `after`: when the reversal was written, before which no refund of it can have been entered.
+   */
+  card?: { after: Date };
 }
 
 /** An approved sale as the gateway's records show it. */

@@ -12,6 +12,7 @@ import * as m011 from "./011_receipts.ts";
 import * as m012 from "./012_merchant_books_index.ts";
 import * as m013a from "./013a_attempt_invoices.ts";
 import * as m013b from "./013b_gateway_log.ts";
+import * as m013c from "./013c_reversals_closed_by_hand.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "012_merchant_books_index": m012,
   "013a_attempt_invoices": m013a,
   "013b_gateway_log": m013b,
+  "013c_reversals_closed_by_hand": m013c,
 };
