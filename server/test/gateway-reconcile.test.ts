@@ -173,6 +173,21 @@ for (const db of databases) {
           sent.map((r) => r.xInvoice),
           [qr.nonce, `${qr.nonce}.2`, `${qr.nonce}.3`],
         );
+        const kept = await s.server.ctx.db
+          .selectFrom("payments")
+          .select(["state", "invoice"])
+          .where("nonce", "like", `${qr.nonce}%`)
+          .orderBy("id")
+          .execute();
+        assert.deepEqual(
+          kept.map((p) => [p.state, p.invoice]),
+          [
+            ["declined", null],
+            ["declined", `${qr.nonce}.2`],
+            ["approved", `${qr.nonce}.3`],
+          ],
+          "the first attempt's invoice is the nonce itself",
+        );
         const approved = standIn.transactions.filter(
           (t) => t.command === "CC:Sale" && t.invoice.startsWith(qr.nonce) && t.result === "Approved",
         );

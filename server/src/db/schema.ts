@@ -101,7 +101,7 @@ export interface PaymentTable {
   settled_at: string | null;
   /** while an attempt is open, who works on it holds it until then; a reconciler may take it after */
   claimed_until: Generated<string>;
-  /** what the attempt was sent to the gateway as; null on attempts older than invoices per attempt: the nonce */
+  /** what the attempt was sent to the gateway as, from the code's second attempt on; null: the nonce */
   invoice: string | null;
 }
 

@@ -262,8 +262,7 @@ const insertAttempt = statement<
       claimed_until, invoice)
     select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
       c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil},
-      case when c.declined_attempts = 0 then c.nonce
-        else c.nonce || '.' || cast(c.declined_attempts + 1 as text) end
+      case when c.declined_attempts > 0 then c.nonce || '.' || cast(c.declined_attempts + 1 as text) end
     from customers u, cards k, charges c
     where u.id = ${v.customer} and u.token_version = ${v.version}
       and k.id = ${v.card} and k.customer_id = u.id
@@ -271,7 +270,7 @@ const insertAttempt = statement<
       and c.expires_at > ${v.now} and c.amount_cents = ${v.initial} and (c.tip_allowed = 1 or ${v.tips} = 0)
     ${postgres ? sql`for key share of c` : sql``}
     on conflict (nonce) do nothing
-    returning id, nonce, invoice, card_id, card_number, card_type,
+    returning id, nonce, coalesce(invoice, nonce) as invoice, card_id, card_number, card_type,
       (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
       (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
 );

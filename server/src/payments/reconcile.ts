@@ -198,8 +198,8 @@ const restoreBatch = 500;
  * The references of the sales the books account for: the approved payment with the sale's reference, an attempt
  * sent with the sale's invoice that is still open (reconciliation settles it), or a reversal of the sale. One
  * statement for many sales, so that a payment settled meanwhile is seen in one state or the other; a sale it leaves
- * out is looked at again on its own before anything is written back. Attempts from before invoices per attempt
- * were sent with the nonce.
+ * out is looked at again on its own before anything is written back. An attempt that keeps no invoice was sent
+ * with the nonce.
  */
 async function knownSales(ctx: Ctx, sales: GatewaySale[]): Promise<Set<string>> {
   // A sale without an invoice is no charge of this service: restoreSale needs no look-up for it.
@@ -291,7 +291,7 @@ async function restoreSale(
           card_type: card.card_type,
           created_at: sale.createdAt,
           settled_at: now,
-          invoice: sale.invoice,
+          invoice: sale.invoice === charge.nonce ? null : sale.invoice,
         })
         .onConflict((oc) => oc.column("nonce").doNothing())
         .returning("id")

@@ -1,12 +1,19 @@
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 
 // Each attempt at a code is sent with an invoice of its own, so that the gateway's duplicate check never takes a
 // second card after a decline for a repeat of the first: the first attempt's invoice is the charge's nonce, the n-th
-// the nonce with ".n". Attempts from before this keep no invoice: theirs was the nonce.
+// the nonce with ".n". Only those are written down: an empty one is the nonce, as on every attempt from before. So
+// the index holds the few later attempts, and a payment pays nothing for it.
 // biome-ignore lint/suspicious/noExplicitAny: migrations are written against no fixed schema
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable("payments").addColumn("invoice", "text").execute();
-  await db.schema.createIndex("payments_invoice").unique().on("payments").column("invoice").execute();
+  await db.schema
+    .createIndex("payments_invoice")
+    .unique()
+    .on("payments")
+    .column("invoice")
+    .where(sql.ref("invoice"), "is not", null)
+    .execute();
   // Declined attempts free the code for the next one, whose number follows from theirs.
   await db.schema
     .alterTable("charges")
