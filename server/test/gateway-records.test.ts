@@ -9,6 +9,7 @@ import { ClosingState, heldText } from "../pos/closing.ts";
 import type { Till } from "../pos/till.ts";
 import { gatewayLog } from "../src/cli/gatewayLog.ts";
 import { loadConfig, StartupError } from "../src/config.ts";
+import { scrubbed } from "../src/gateway/exchanges.ts";
 import { hashMerchantKey } from "../src/merchants/keys.ts";
 import { reconcilePayments, reconcileReversals, reconciler } from "../src/payments/reconcile.ts";
 import { databases, testEnv } from "./helpers.ts";
@@ -139,6 +140,21 @@ for (const db of databases) {
       for (const secret of [...secrets, ...given].filter((v): v is string => typeof v === "string" && v.length > 8)) {
         assert.ok(!kept.includes(secret), `the log holds ${secret.slice(0, 6)}…`);
       }
+
+      // An answer that is no JSON is kept as it came, less anything of the request's secrets it echoes.
+      standIn.breakNext("no-json");
+      const unread = await s.charge(3);
+      await s.pay(unread);
+      const attempt = await s.paymentOf(unread.nonce);
+      const [page] = (await logOf(attempt?.id ?? 0)).filter((row) => row.command === "cc:sale");
+      assert.match(
+        page?.error ?? "",
+        /^gateway answered cc:sale with no JSON: <html><body>Service Unavailable<\/body><\/html>$/,
+      );
+      assert.equal(
+        scrubbed(`bad key ${standIn.key} for …${token}`, { xKey: standIn.key, xToken: token }),
+        "bad key [redacted] for …[redacted]",
+      );
 
       // One command shows the payment's exchanges and its reversal's; an unknown one says so.
       const shown = await gatewayLog(s.server.ctx.db, [String(paid.id)]);

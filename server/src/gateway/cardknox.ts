@@ -1,5 +1,5 @@
 import { amountCents, centsText } from "../common/money.ts";
-import { exchange } from "./exchanges.ts";
+import { exchange, scrubbed } from "./exchanges.ts";
 import {
   type Gateway,
   type GatewaySale,
@@ -138,22 +138,25 @@ export class CardknoxGateway implements Gateway {
         signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
       });
       const body = await response.text();
-      // What came instead of an answer is kept, cut short, for whoever looks into it later.
-      const came = body.slice(0, 1000);
-      if (!response.ok) throw new Error(`gateway answered HTTP ${response.status} to ${command}: ${came}`);
+      // What came instead of an answer goes to the gateway log, cut short, for whoever looks into it later.
+      const unread = (why: string) => {
+        error = `${why}: ${scrubbed(body.slice(0, 1000), request)}`;
+        return new Error(why);
+      };
+      if (!response.ok) throw unread(`gateway answered HTTP ${response.status} to ${command}`);
       let parsed: unknown;
       try {
         parsed = JSON.parse(body);
       } catch {
-        throw new Error(`gateway answered ${command} with no JSON: ${came}`);
+        throw unread(`gateway answered ${command} with no JSON`);
       }
       if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-        throw new Error(`gateway answered ${command} with no object: ${came}`);
+        throw unread(`gateway answered ${command} with no object`);
       }
       answer = parsed as Answer;
       return answer;
     } catch (failed) {
-      error = (failed as Error).message;
+      error ??= (failed as Error).message;
       throw failed;
     } finally {
       trail?.(exchange(command, request, answer, error, sentAt, performance.now() - started));

@@ -47,6 +47,16 @@ function reportRow(row: unknown): unknown {
   return redacted(picked);
 }
 
+/** Text that is no answer (an error page), with whatever secret of the request it might echo taken out. */
+export function scrubbed(text: string, request: Record<string, unknown>): string {
+  let kept = text;
+  for (const name of [...secret, ...tokens]) {
+    const value = request[name];
+    if (typeof value === "string" && value.length >= 4) kept = kept.replaceAll(value, hidden);
+  }
+  return kept;
+}
+
 /** An exchange as kept, from what was sent and what came back. */
 export function exchange(
   command: string,
