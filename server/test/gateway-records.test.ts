@@ -190,7 +190,8 @@ for (const db of databases) {
             ...testEnv(s.server.ctx.config.dataDir, s.server.ctx.config.databaseUrl),
             GATEWAY_LOG_DAYS: "0",
           }),
-        (error: Error) => error instanceof StartupError && /GATEWAY_LOG_DAYS must be at least 1/.test(error.message),
+        (error: Error) =>
+          error instanceof StartupError && /^GATEWAY_LOG_DAYS=0: a whole number of days from 1 to/.test(error.message),
       );
       const days = s.server.ctx.config.gatewayLogDays;
       assert.equal(days, 180);
