@@ -18,7 +18,7 @@ export interface Reversal {
   settled_at: string | null;
 }
 
-export const reversalColumns = [
+const reversalColumns = [
   "reversals.payment_id",
   "reversals.amount_cents",
   "reversals.reason",
@@ -30,7 +30,7 @@ export const reversalColumns = [
 ] as const;
 
 /** The reversals the books show: the confirmed ones, and those closed by hand either way. */
-export function shownReversals(eb: ExpressionBuilder<Database, "reversals">) {
+function shownReversals(eb: ExpressionBuilder<Database, "reversals">) {
   return eb.or([
     eb("reversals.state", "=", "approved"),
     eb.and([eb("reversals.state", "=", "failed"), eb("reversals.closed_by", "is not", null)]),
