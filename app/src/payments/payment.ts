@@ -117,13 +117,15 @@ export interface PaymentFigures {
   totalAmount: number;
   tipAmount: number;
   baseAmount: number;
+  /** the device's IANA zone, which the service keeps for the receipt mail's time */
+  timeZone?: string;
 }
 
 function jsonValue(value: unknown): string {
   return value === undefined ? "null" : JSON.stringify(value);
 }
 
-/** The payment request body, members in their fixed order; amounts keep a decimal point (25.0). */
+/** The payment request body, members in their fixed order, the zone last; amounts keep a decimal point (25.0). */
 export function paymentBody(f: PaymentFigures): string {
   const members = [
     `"merchant":${jsonValue(f.qr.mid)}`,
@@ -135,6 +137,7 @@ export function paymentBody(f: PaymentFigures): string {
     `"initial":${jsonDouble(f.baseAmount)}`,
   ];
   if (Object.hasOwn(f.qr, "employee")) members.push(`"employee":${jsonValue(f.qr.employee)}`);
+  if (f.timeZone !== undefined) members.push(`"tz":${JSON.stringify(f.timeZone)}`);
   return `{${members.join(",")}}`;
 }
 

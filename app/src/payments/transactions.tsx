@@ -6,6 +6,7 @@ import { Constants, forgetAtLogout, getBaseUrl } from "../core/constants";
 import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
+import { deviceTimeZone } from "../platform/timeZone";
 import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { centsOf, jsonDouble, money } from "../ui/money";
@@ -212,7 +213,15 @@ export class TransactionsState extends ScreenState {
     try {
       const customer = await Constants.customer();
       const authorization = await Constants.auth();
-      const body = paymentBody({ qr, customer, card: selectedCard?.id ?? null, totalAmount, tipAmount, baseAmount });
+      const body = paymentBody({
+        qr,
+        customer,
+        card: selectedCard?.id ?? null,
+        totalAmount,
+        tipAmount,
+        baseAmount,
+        timeZone: deviceTimeZone(),
+      });
       const request = post(
         `${getBaseUrl()}/transactions`,
         { "content-type": "application/json", authorization },
