@@ -98,10 +98,23 @@ export function tipAllowed(qr: QrPayload): boolean {
   return qr.tip === true;
 }
 
-/** The custom tip taken to the cent (half up), or null when the text is not a number (a body must stay valid JSON). */
+/**
+ * The custom tip taken to the cent (half up), or null when the text is not a number (a body must stay valid JSON) or
+ * is below zero: a tip adds to the total, never takes from it.
+ */
 export function parseTip(text: string): number | null {
   const cents = centsFromText(text);
-  return cents === null ? null : cents / 100;
+  return cents === null || cents < 0 ? null : cents / 100;
+}
+
+/**
+ * What the custom tip field keeps of a typed text: its digits and its first point, nothing else. A comma is the
+ * point of keyboards set to another locale's numbers.
+ */
+export function tipText(typed: string): string {
+  const kept = typed.replaceAll(",", ".").replace(/[^0-9.]/g, "");
+  const point = kept.indexOf(".");
+  return point < 0 ? kept : kept.slice(0, point + 1) + kept.slice(point + 1).replaceAll(".", "");
 }
 
 /** Amount and tip to the cent, and the total as their sum in cents: the figures the form shows and sends. */

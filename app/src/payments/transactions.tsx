@@ -32,6 +32,7 @@ import {
   tipAllowed,
   tipChoices,
   tipLabel,
+  tipText,
   UNKNOWN_CODE,
   withTip,
 } from "./payment";
@@ -181,9 +182,10 @@ export class TransactionsState extends ScreenState {
     });
   }
 
+  /** The field takes digits and one point only, so no sign or letter ever reaches a total. */
   setTipText(text: string): void {
     this.setState(() => {
-      this.tipController = text;
+      this.tipController = tipText(text);
     });
   }
 

@@ -281,12 +281,16 @@ describe("tips", () => {
 
   it.each([
     ["5", true, 5, 25, ""],
-    [" -2 ", true, -2, 18, ""],
+    [" -2 ", true, 2, 22, ""],
     ["1.005", true, 1.01, 21.01, ""],
     ["0.994", true, 0.99, 20.99, ""],
     ["", false, 0, 20, ""],
-    ["five", false, 0, 20, "five"],
-  ])("custom tip %p", async (text, taken, tip, total, field) => {
+    ["five", false, 0, 20, ""],
+    ["-", false, 0, 20, ""],
+    ["1.2.3", true, 1.23, 21.23, ""],
+    ["2,50", true, 2.5, 22.5, ""],
+    [".", false, 0, 20, "."],
+  ])("custom tip typed as %p", async (text, taken, tip, total, field) => {
     const state = await formFor(code({ amount: 20, tip: true }));
     state.setTipText(text);
     expect(state.addCustomTip()).toBe(taken);
