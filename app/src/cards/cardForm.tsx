@@ -105,6 +105,11 @@ export function CardForm({ state }: { state: CardsState }) {
           captioned
           onPress={() => state.setProfileAddr(!state.profileAddr)}
         />
+        {state.profileAddrNote !== null && (
+          <HelperText type="info" visible accessibilityLiveRegion="polite" aria-live="polite">
+            {state.profileAddrNote}
+          </HelperText>
+        )}
       </View>
 
       <AddressField state={state} field="address1" label="Address Street 1" />
