@@ -4,6 +4,7 @@ import { Constants } from "../../../core/constants";
 import * as navigation from "../../../core/navigation";
 import { FAILURES_KEY, PIN_KEY, pinStepDue, signedIn } from "../../../core/signIn";
 import { store } from "../../../platform/store";
+import * as pinRecord from "../pinRecord";
 import { parsePinRecord, pinMatches } from "../pinRecord";
 import { PIN_NEEDS_DIGITS, PINS_DIFFER, SetPinState } from "../setPinState";
 
@@ -80,9 +81,21 @@ test("a failing validator stores nothing and keeps the step", async () => {
 
 test("a logout during the step keeps no PIN; the page opened other than after a sign-in gives way to the landing decision", async () => {
   await signedIn(tokenFor("42"), "landing");
+  // The hash is held until the logout is done, so that the logout lands while the PIN is being made.
+  let hashed = () => {};
+  const held = new Promise<void>((resolve) => {
+    hashed = resolve;
+  });
+  const hash = jest.spyOn(pinRecord, "hashPin");
+  hash.mockImplementation(async (pin, rounds) => {
+    await held;
+    hash.mockRestore();
+    return pinRecord.hashPin(pin, rounds);
+  });
   const state = typed("1357");
   const setting = state._set();
   await Constants.logout();
+  hashed();
   await setting;
   expect(await store.containsKey(PIN_KEY)).toBe(false);
 
