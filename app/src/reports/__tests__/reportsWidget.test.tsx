@@ -69,6 +69,12 @@ describe("reports page", () => {
     expect(StyleSheet.flatten(totals[totals.length - 1].props.style)).toMatchObject({ fontWeight: "bold" });
   });
 
+  it("marks each payment's row, and only those, as opening its receipt", async () => {
+    await open();
+    expect(screen.getAllByTestId("receipt-mark")).toHaveLength(2);
+    expect(screen.getAllByHintText("Opens the receipt")).toHaveLength(2);
+  });
+
   it("shows only the totals row for an empty answer", async () => {
     answer = () => ({ status: 200, body: "[]" });
     await renderAsync(
