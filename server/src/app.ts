@@ -14,12 +14,14 @@ import profileRoutes from "./customers/profileRoutes.ts";
 import resetRoutes from "./customers/resetRoutes.ts";
 import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
 import { postgresStatisticsWarning } from "./db/statistics.ts";
+import { probeWrite } from "./db/writable.ts";
 import { createGateway } from "./gateway/index.ts";
 import { Lifecycle } from "./http/drain.ts";
 import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http/errors.ts";
 import healthRoutes from "./http/healthRoutes.ts";
 import { databaseStore, sweep } from "./http/limits.ts";
 import { logDestination, RequestLog } from "./http/log.ts";
+import { WriteCheck } from "./http/readiness.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
 import merchantRoutes from "./merchants/merchantRoutes.ts";
@@ -196,10 +198,12 @@ export async function buildServer(
     attempts: new Attempts(),
   };
 
+  const writes = new WriteCheck(() => probeWrite(db));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
-    // The database out of reach or out of room: the request may come again once it is back.
+    // The database out of reach or out of room: the request may come again once it is back, and /ready looks again.
     if (isUnavailable(error)) {
+      writes.doubt();
       request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
       return sendMessage(reply, 503, new Unavailable().message);
     }
@@ -251,7 +255,7 @@ export async function buildServer(
   });
 
   const lifecycle = new Lifecycle(app);
-  await app.register(healthRoutes, { ctx, lifecycle });
+  await app.register(healthRoutes, { ctx, lifecycle, writes });
   for (const routes of [
     accountRoutes,
     profileRoutes,
