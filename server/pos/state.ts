@@ -1,6 +1,7 @@
-import type { Books, BooksQuery, Charge, Payment } from "./api.ts";
+import type { Books, BooksQuery, Charge, CheckedReversal, Payment } from "./api.ts";
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
+import { type Closing, ClosingState } from "./closing.ts";
 import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
@@ -17,6 +18,7 @@ export class PosState {
   readonly #mail: ReceiptMailState;
   readonly #sale: ChargeState;
   readonly #reversing: ReversalState;
+  readonly #closing: ClosingState;
 
   constructor(deps: PosDeps) {
     this.#session = new SessionState(deps, {
@@ -30,12 +32,14 @@ export class PosState {
         this.#books.reset();
         this.#mail.reset();
         this.#reversing.reset();
+        this.#closing.reset();
       },
     });
     this.#books = new BooksState(this.#session);
     this.#mail = new ReceiptMailState(this.#session, () => this.#sale.receipt);
     this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
     this.#reversing = new ReversalState(this.#session, this.#books, this.#sale);
+    this.#closing = new ClosingState(this.#session, this.#books);
   }
 
   get signedIn(): boolean {
@@ -252,6 +256,26 @@ export class PosState {
 
   confirmReversal(): Promise<void> {
     return this.#reversing.confirmReversal();
+  }
+
+  get closing(): Closing | null {
+    return this.#closing.closing;
+  }
+
+  openClosing(reversal: CheckedReversal): void {
+    this.#closing.openClosing(reversal);
+  }
+
+  editClosing(fields: Partial<Pick<Closing, "done" | "reason">>): void {
+    this.#closing.editClosing(fields);
+  }
+
+  cancelClosing(): void {
+    this.#closing.cancelClosing();
+  }
+
+  confirmClosing(): Promise<void> {
+    return this.#closing.confirmClosing();
   }
 
   get receiptMail(): ReceiptMail {

@@ -3,10 +3,10 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { nullableText, serialId, text } from "../http/schemas.ts";
-import { merchantReversal } from "../payments/reverse.ts";
+import { closeReversal, merchantReversal } from "../payments/reverse.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
-import { merchantOf } from "./keys.ts";
+import { actingKey, merchantOf } from "./keys.ts";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -104,6 +104,24 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/merchants/charges/:nonce/qr",
     { schema: { params: nonceParams } },
     async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  app.post<{ Params: { id: string }; Body: { done: boolean; reason: string } }>(
+    "/merchants/reversals/:id/close",
+    {
+      schema: {
+        params: { type: "object", required: ["id"], properties: { id: serialId } },
+        body: {
+          type: "object",
+          required: ["done", "reason"],
+          properties: { done: { type: "boolean" }, reason: text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const merchant = await merchantOf(ctx, request);
+      return closeReversal(ctx, merchant, Number(request.params.id), request.body, actingKey(request));
+    },
   );
 
   app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(
