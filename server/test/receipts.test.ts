@@ -743,28 +743,31 @@ for (const db of databases) {
       });
     }
 
-    it("takes a zone only as an IANA name, refusing anything else before it signs in or charges", async () => {
+    it("keeps a zone only when it is an IANA name, and signs in and pays alike whatever else the device names", async () => {
       const who = await payer(server);
       assert.equal((await signIn(who, "Europe/Paris")).statusCode, 200);
-      for (const tz of ["Mars/Olympus", "+05:00", "EST; drop table customers", "../../etc/passwd", " Europe/Paris"]) {
+      for (const tz of [
+        "Mars/Olympus",
+        "+05:00",
+        "EST; drop table customers",
+        "../../etc/passwd",
+        " Europe/Paris",
+        "",
+      ]) {
         const login = await signIn(who, tz);
-        assert.deepEqual(
-          [login.statusCode, login.json()],
-          [400, "The time zone must be an IANA name such as America/New_York"],
-        );
+        assert.equal(login.statusCode, 200, `${JSON.stringify(tz)}: ${login.body}`);
         const qr = await createCharge(server.app, merchant.key, { amount: 20, tip: false });
         const paid = await payCharge(server.app, who, { ...paymentBody(qr, who.customerId, who.card), tz });
-        assert.deepEqual(
-          [paid.statusCode, paid.json()],
-          [400, "The time zone must be an IANA name such as America/New_York"],
-        );
+        assert.equal(paid.json().result, "Approved", `${JSON.stringify(tz)}: ${paid.body}`);
       }
-      const payments = await server.ctx.db
-        .selectFrom("payments")
-        .select("id")
-        .where("customer_id", "=", who.customerId)
-        .execute();
-      assert.deepEqual(payments, []);
+      for (const tz of [42, "Europe/Paris\u0000", "x".repeat(65)]) {
+        const login = await server.app.inject({
+          method: "POST",
+          url: "/customers/login",
+          payload: { email: who.email, password: who.password, tz },
+        });
+        assert.equal(login.statusCode, 400, `${JSON.stringify(tz)}: a zone that is no short line of text is bad input`);
+      }
       const { time_zone } = await server.ctx.db
         .selectFrom("customers")
         .select("time_zone")

@@ -1,14 +1,12 @@
 import { isTimeZone } from "../common/time.ts";
 import type { Db } from "../db/connect.ts";
-import { BadRequest } from "../http/errors.ts";
 
-export const timeZoneMessage = "The time zone must be an IANA name such as America/New_York";
-
-/** The zone a request names, refused unless it is an IANA name; undefined when it names none. */
+/**
+ * The zone a request names when it is an IANA name this runtime knows; anything else is passed over, since a device's
+ * zone only changes how a mail tells the time, never whether the customer may sign in or pay.
+ */
 export function askedTimeZone(tz: string | undefined): string | undefined {
-  if (tz === undefined || tz === "") return undefined;
-  if (!isTimeZone(tz)) throw new BadRequest(timeZoneMessage);
-  return tz;
+  return tz !== undefined && isTimeZone(tz) ? tz : undefined;
 }
 
 /**
