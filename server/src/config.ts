@@ -85,6 +85,10 @@ export interface Config {
   databaseConnections: number;
   /** how long a stop waits for the requests it has to be answered: a little above the gateway's 30 s time-out */
   drainSeconds: number;
+  /** a till left this long without being used locks, and its session ends */
+  tillLockSeconds: number;
+  /** cents above which a reversal at a till needs a second manager; null: one manager is always enough */
+  secondManagerAboveCents: number | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -302,6 +306,10 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     workers: atLeast(1, env, "WORKERS", 1),
     databaseConnections: atLeast(1, env, "DATABASE_CONNECTIONS", 20),
     drainSeconds: atLeast(0, env, "DRAIN_SECONDS", 35),
+    tillLockSeconds: atLeast(60, env, "TILL_LOCK_SECONDS", 300),
+    secondManagerAboveCents: (env.REVERSAL_SECOND_MANAGER_ABOVE ?? "").trim()
+      ? dollars(env, "REVERSAL_SECOND_MANAGER_ABOVE", 0)
+      : null,
   };
 }
 

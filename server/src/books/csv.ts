@@ -4,7 +4,7 @@ import type { Merchant } from "../merchants/keys.ts";
 import type { Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import type { Reversal } from "./reversals.ts";
-import { type EmployeeSums, type Sums, sumsOf } from "./sums.ts";
+import { type EmployeeSums, type Sums, sumsOf, tipShare } from "./sums.ts";
 
 /**
  * One CSV field. Text that a spreadsheet would run as a formula (an employee id typed as "=…") gets a leading
@@ -30,6 +30,13 @@ export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan):
 const reversalText = (r: Reversal) =>
   r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
 
+/** "5.00 by Ana, approved by Ben": who gave money back at a till, and who approved it. */
+export function approvalText(r: Pick<Reversal, "amount_cents" | "by" | "approvedBy">): string | null {
+  if (r.by === null && r.approvedBy.length === 0) return null;
+  const approved = r.approvedBy.length > 0 ? `approved by ${r.approvedBy.join(" and ")}` : "";
+  return [`${centsText(r.amount_cents)}${r.by ? ` by ${r.by}` : ""}`, approved].filter(Boolean).join(", ");
+}
+
 export function paymentsCsv(
   books: { payments: Payment[]; reversals: Map<number, Reversal[]> },
   timeZone: string,
@@ -49,6 +56,9 @@ export function paymentsCsv(
       "card_type",
       "card_number",
       "reversal_reasons",
+      "tip_net",
+      "staff_id",
+      "reversal_approvals",
     ],
   ];
   for (const p of books.payments) {
@@ -66,6 +76,9 @@ export function paymentsCsv(
       p.card_type,
       p.card_number,
       (books.reversals.get(p.id) ?? []).map(reversalText).join("; ") || null,
+      centsText(p.tip_cents - tipShare(p.tip_cents, p.amount_cents, p.reversed_cents)),
+      p.staff_id,
+      (books.reversals.get(p.id) ?? []).flatMap((r) => approvalText(r) ?? []).join("; ") || null,
     ]);
   }
   const sums = sumsOf(books.payments);
@@ -83,6 +96,9 @@ export function paymentsCsv(
     null,
     null,
     null,
+    centsText(sums.tip - sums.tipReversed),
+    null,
+    null,
   ]);
   return csvText(rows);
 }
@@ -90,7 +106,7 @@ export function paymentsCsv(
 const noEmployee = "(no employee)";
 
 export function tipsCsv(employees: EmployeeSums[], sums: Sums): string {
-  const line = (name: string | null, s: Sums) => [
+  const line = (name: string | null, s: Sums, staff: number | null) => [
     name,
     s.count,
     centsText(s.initial),
@@ -98,10 +114,13 @@ export function tipsCsv(employees: EmployeeSums[], sums: Sums): string {
     centsText(s.amount),
     centsText(s.reversed),
     centsText(s.net),
+    centsText(s.tipReversed),
+    centsText(s.tip - s.tipReversed),
+    staff,
   ];
   return csvText([
-    ["employee", "payments", "initial", "tip", "amount", "reversed", "net"],
-    ...employees.map((group) => line(group.employee ?? noEmployee, group.sums)),
-    line("Total", sums),
+    ["employee", "payments", "initial", "tip", "amount", "reversed", "net", "tip_reversed", "tip_net", "staff_id"],
+    ...employees.map((group) => line(group.employee ?? noEmployee, group.sums, group.staff)),
+    line("Total", sums, null),
   ]);
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { text } from "../http/schemas.ts";
-import { merchantOf } from "../merchants/keys.ts";
+import { shopOf, shopZone } from "../merchants/shop.ts";
+import { type Actor, actorOf } from "../merchants/tills.ts";
 import { csvFileName, paymentsCsv, tipsCsv } from "./csv.ts";
 import { tipsAnswer, transactionsAnswer } from "./json.ts";
 import { cursorOf, limitOf } from "./paging.ts";
 import { everyPaymentOf } from "./payments.ts";
-import { type Period, spanOf } from "./periods.ts";
+import { booksPeriod, type Period } from "./periods.ts";
 import { periodSums } from "./sums.ts";
 
 interface PeriodQuery {
@@ -37,6 +38,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   const { ctx } = opts;
   const { db, config } = ctx;
 
+  const periodOf = async (actor: Actor, query: PeriodQuery) => {
+    const zone = shopZone(await shopOf(db, actor.merchant.id), config.reportsTz);
+    return booksPeriod(query, { till: actor.staff !== null, cashier: actor.staff?.role === "cashier" }, zone);
+  };
+
   app.get<{ Querystring: PeriodQuery }>(
     "/merchants/transactions",
     {
@@ -48,8 +54,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
-      const asked = spanOf(request.query, config.reportsTz);
+      const actor = await actorOf(ctx, request);
+      const { merchant } = actor;
+      const asked = await periodOf(actor, request.query);
       if (request.query.format === "csv") {
         const books = await everyPaymentOf(db, merchant, asked.span);
         return sendCsv(reply, csvFileName(merchant, asked.period, asked.span), paymentsCsv(books, asked.tz));
@@ -65,8 +72,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/merchants/tips",
     { schema: { querystring: { type: "object", properties: periodFields } } },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
-      const asked = spanOf(request.query, config.reportsTz);
+      const actor = await actorOf(ctx, request);
+      const { merchant } = actor;
+      const asked = await periodOf(actor, request.query);
       const tips = await periodSums(db, merchant, asked.span);
       if (request.query.format === "csv") {
         return sendCsv(

@@ -38,7 +38,15 @@ export async function everyPaymentOf(
     db
       .selectFrom("reversals")
       .innerJoin("payments", "payments.id", "reversals.payment_id")
-      .select(["reversals.payment_id", "reversals.amount_cents", "reversals.reason", "reversals.created_at"])
+      .select([
+        "reversals.payment_id",
+        "reversals.amount_cents",
+        "reversals.reason",
+        "reversals.created_at",
+        "reversals.staff_id",
+        "reversals.approver_id",
+        "reversals.second_approver_id",
+      ])
       .where("payments.merchant_id", "=", merchant.id)
       .where("payments.created_at", ">=", new Date(span.from).toISOString())
       .where("payments.created_at", "<", new Date(span.to).toISOString())
@@ -47,5 +55,5 @@ export async function everyPaymentOf(
       .orderBy("reversals.id")
       .execute(),
   ]);
-  return { payments, reversals: groupReversals(reversals) };
+  return { payments, reversals: await groupReversals(db, reversals) };
 }

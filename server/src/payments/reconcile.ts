@@ -231,7 +231,7 @@ async function restoreSale(
   const { db } = ctx;
   const charge = await db
     .selectFrom("charges")
-    .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "status"])
+    .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "staff_id", "status"])
     .where("nonce", "=", sale.invoice)
     .executeTakeFirst();
   const card = sale.token
@@ -268,6 +268,7 @@ async function restoreSale(
           state: "approved",
           status: "Approved",
           employee: charge.employee,
+          staff_id: charge.staff_id,
           gateway_ref: sale.refNum,
           error: null,
           card_number: card.masked_number,
