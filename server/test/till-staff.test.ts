@@ -307,6 +307,25 @@ for (const db of databases) {
           [0.5, null, []],
         ],
       );
+      await ok(server.app, "POST", `/merchants/transactions/${id}/receipt`, cashier.headers, {
+        email: "walk.in@example.com",
+      });
+      const mail = await server.ctx.db
+        .selectFrom("outbox")
+        .select("body")
+        .where("kind", "=", "merchant")
+        .where("payment_id", "=", id)
+        .executeTakeFirstOrThrow();
+      const lines = (mail.body ?? "").split("\n");
+      assert.match(lines.find((line) => line.startsWith("Served by")) ?? "", /^Served by:\s+Sam$/);
+      const given = lines.filter((line) => line.startsWith("Reversed"));
+      assert.equal(given.length, 3, given.join(" | "));
+      assert.match(given[0] ?? "", /^Reversed:\s+\$6\.00 on \w{3} \d+, \d{4}, \d\d:\d\d \S+, approved by Ben$/);
+      assert.match(
+        given[2] ?? "",
+        /^Reversed:\s+\$0\.50 on \w{3} \d+, \d{4}, \d\d:\d\d \S+$/,
+        "the API's, approved by nobody",
+      );
       const csv = await send(server.app, "GET", "/merchants/transactions?format=csv", manager.headers);
       assert.match(csv.body.split("\r\n")[1] ?? "", /,"6\.00 by Sam, approved by Ben; 1\.00 by Ben, approved by Ben"$/);
     });
