@@ -8,19 +8,21 @@ import merchantBookRoutes from "./books/merchantRoutes.ts";
 import reportRoutes from "./books/reportRoutes.ts";
 import cardRoutes from "./cards/cardRoutes.ts";
 import { cardPageRoutes } from "./cards/pageRoutes.ts";
-import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
+import { type Config, connectionsPerInstance, instanceCount, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import accountRoutes from "./customers/accountRoutes.ts";
 import profileRoutes from "./customers/profileRoutes.ts";
 import resetRoutes from "./customers/resetRoutes.ts";
 import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
 import { postgresStatisticsWarning } from "./db/statistics.ts";
+import { probeWrite } from "./db/writable.ts";
 import { createGateway } from "./gateway/index.ts";
 import { Lifecycle } from "./http/drain.ts";
 import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http/errors.ts";
 import healthRoutes from "./http/healthRoutes.ts";
 import { databaseStore, sweep } from "./http/limits.ts";
 import { logDestination, RequestLog } from "./http/log.ts";
+import { WriteCheck } from "./http/readiness.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
 import merchantRoutes from "./merchants/merchantRoutes.ts";
@@ -128,7 +130,7 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            stream: logDestination(config.logFormat, options.logStream),
+            stream: logDestination(config.logFormat, options.logStream, { instances: instanceCount(config) > 1 }),
             redact: {
               paths: [
                 "req.headers.authorization",
@@ -201,10 +203,12 @@ export async function buildServer(
     attempts: new Attempts(),
   };
 
+  const writes = new WriteCheck(() => probeWrite(db));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
-    // The database out of reach or out of room: the request may come again once it is back.
+    // The database out of reach or out of room: the request may come again once it is back, and /ready looks again.
     if (isUnavailable(error)) {
+      writes.doubt();
       request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
       return sendMessage(reply, 503, new Unavailable().message);
     }
@@ -256,7 +260,7 @@ export async function buildServer(
   });
 
   const lifecycle = new Lifecycle(app);
-  await app.register(healthRoutes, { ctx, lifecycle });
+  await app.register(healthRoutes, { ctx, lifecycle, writes });
   for (const routes of [
     accountRoutes,
     profileRoutes,

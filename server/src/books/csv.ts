@@ -4,7 +4,7 @@ import type { Merchant } from "../merchants/keys.ts";
 import type { Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import type { Reversal } from "./reversals.ts";
-import { type EmployeeSums, type Sums, sumsOf, tipShare } from "./sums.ts";
+import { type EmployeeSums, type Sums, tipShare } from "./sums.ts";
 
 /**
  * One CSV field. Text that a spreadsheet would run as a formula (an employee id typed as "=…") gets a leading
@@ -27,7 +27,7 @@ export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan):
   return `${name}-${what}-${span.first}.csv`;
 }
 
-const reversalText = (r: Reversal) =>
+const reversalText = (r: Pick<Reversal, "amount_cents" | "reason">) =>
   r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
 
 /** "5.00 by Ana, approved by Ben": who gave money back at a till, and who approved it. */
@@ -37,32 +37,50 @@ export function approvalText(r: Pick<Reversal, "amount_cents" | "by" | "approved
   return [`${centsText(r.amount_cents)}${r.by ? ` by ${r.by}` : ""}`, approved].filter(Boolean).join(", ");
 }
 
-export function paymentsCsv(
-  books: { payments: Payment[]; reversals: Map<number, Reversal[]> },
-  timeZone: string,
-): string {
-  const rows: Array<Array<string | number | null>> = [
+/** What a line of the payments' CSV shows of a payment. */
+export type CsvPayment = Pick<
+  Payment,
+  | "id"
+  | "created_at"
+  | "initial_cents"
+  | "tip_cents"
+  | "amount_cents"
+  | "reversed_cents"
+  | "status"
+  | "employee"
+  | "card_type"
+  | "card_number"
+  | "staff_id"
+>;
+
+/** What a line of the payments' CSV shows of a reversal. */
+export type CsvReversal = Pick<Reversal, "amount_cents" | "reason" | "by" | "approvedBy">;
+
+export const paymentsCsvHeader = csvText([
+  [
+    "id",
+    "created",
+    "local_time",
+    "initial",
+    "tip",
+    "amount",
+    "reversed",
+    "net",
+    "status",
+    "employee",
+    "card_type",
+    "card_number",
+    "reversal_reasons",
+    "tip_net",
+    "staff_id",
+    "reversal_approvals",
+  ],
+]);
+
+/** A payment's line, with its confirmed reversals in the order they were made. */
+export function paymentCsvLine(p: CsvPayment, reversals: readonly CsvReversal[], timeZone: string): string {
+  return csvText([
     [
-      "id",
-      "created",
-      "local_time",
-      "initial",
-      "tip",
-      "amount",
-      "reversed",
-      "net",
-      "status",
-      "employee",
-      "card_type",
-      "card_number",
-      "reversal_reasons",
-      "tip_net",
-      "staff_id",
-      "reversal_approvals",
-    ],
-  ];
-  for (const p of books.payments) {
-    rows.push([
       p.id,
       p.created_at,
       localTime(p.created_at, timeZone),
@@ -75,32 +93,36 @@ export function paymentsCsv(
       p.employee,
       p.card_type,
       p.card_number,
-      (books.reversals.get(p.id) ?? []).map(reversalText).join("; ") || null,
+      reversals.map(reversalText).join("; ") || null,
       centsText(p.tip_cents - tipShare(p.tip_cents, p.amount_cents, p.reversed_cents)),
       p.staff_id,
-      (books.reversals.get(p.id) ?? []).flatMap((r) => approvalText(r) ?? []).join("; ") || null,
-    ]);
-  }
-  const sums = sumsOf(books.payments);
-  rows.push([
-    "Total",
-    null,
-    `${sums.count} ${sums.count === 1 ? "payment" : "payments"}`,
-    centsText(sums.initial),
-    centsText(sums.tip),
-    centsText(sums.amount),
-    centsText(sums.reversed),
-    centsText(sums.net),
-    null,
-    null,
-    null,
-    null,
-    null,
-    centsText(sums.tip - sums.tipReversed),
-    null,
-    null,
+      reversals.flatMap((r) => approvalText(r) ?? []).join("; ") || null,
+    ],
   ]);
-  return csvText(rows);
+}
+
+/** The last line: the sums of the lines above it. */
+export function paymentsTotalCsvLine(sums: Sums): string {
+  return csvText([
+    [
+      "Total",
+      null,
+      `${sums.count} ${sums.count === 1 ? "payment" : "payments"}`,
+      centsText(sums.initial),
+      centsText(sums.tip),
+      centsText(sums.amount),
+      centsText(sums.reversed),
+      centsText(sums.net),
+      null,
+      null,
+      null,
+      null,
+      null,
+      centsText(sums.tip - sums.tipReversed),
+      null,
+      null,
+    ],
+  ]);
 }
 
 const noEmployee = "(no employee)";

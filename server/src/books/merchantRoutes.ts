@@ -1,12 +1,13 @@
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { text } from "../http/schemas.ts";
 import { shopOf, shopZone } from "../merchants/shop.ts";
 import { type Actor, actorOf } from "../merchants/tills.ts";
-import { csvFileName, paymentsCsv, tipsCsv } from "./csv.ts";
+import { csvFileName, tipsCsv } from "./csv.ts";
+import { ExportSlots, paymentsExport } from "./export.ts";
 import { tipsAnswer, transactionsAnswer } from "./json.ts";
 import { cursorOf, limitOf } from "./paging.ts";
-import { everyPaymentOf } from "./payments.ts";
 import { booksPeriod, type Period } from "./periods.ts";
 import { periodSums } from "./sums.ts";
 
@@ -27,7 +28,13 @@ const periodFields = {
   format: { type: "string", enum: ["json", "csv"] },
 } as const;
 
-function sendCsv(reply: FastifyReply, fileName: string, body: string) {
+/**
+ * An export whose reader takes nothing for this long is ended: it holds a snapshot of the database, which on SQLite
+ * keeps the write-ahead log from being copied back while it lasts.
+ */
+const exportStallMs = 60_000;
+
+function sendCsv(reply: FastifyReply, fileName: string, body: string | Readable) {
   return reply
     .type("text/csv; charset=utf-8")
     .header("content-disposition", `attachment; filename="${fileName}"`)
@@ -37,6 +44,7 @@ function sendCsv(reply: FastifyReply, fileName: string, body: string) {
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db, config } = ctx;
+  const exports = new ExportSlots({ max: config.exportsMax, perMerchant: config.exportsPerMerchant });
 
   const periodOf = async (actor: Actor, query: PeriodQuery) => {
     const zone = shopZone(await shopOf(db, actor.merchant.id), config.reportsTz);
@@ -58,8 +66,17 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const { merchant } = actor;
       const asked = await periodOf(actor, request.query);
       if (request.query.format === "csv") {
-        const books = await everyPaymentOf(db, merchant, asked.span);
-        return sendCsv(reply, csvFileName(merchant, asked.period, asked.span), paymentsCsv(books, asked.tz));
+        const release = exports.take(merchant.id);
+        reply.raw.setTimeout(exportStallMs, () => reply.raw.destroy());
+        let csv: Readable;
+        try {
+          csv = await paymentsExport(db, merchant, asked.span, asked.tz);
+        } catch (error) {
+          release();
+          throw error;
+        }
+        csv.once("close", release);
+        return sendCsv(reply, csvFileName(merchant, asked.period, asked.span), csv);
       }
       const after = request.query.cursor === undefined ? null : cursorOf(request.query.cursor);
       const limit = limitOf(request.query.limit);

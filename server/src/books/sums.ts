@@ -48,7 +48,9 @@ export function addSums(into: Sums, more: Sums): Sums {
   return into;
 }
 
-export function sumsOf(payments: Payment[]): Sums {
+export function sumsOf(
+  payments: ReadonlyArray<Pick<Payment, "initial_cents" | "tip_cents" | "amount_cents" | "reversed_cents">>,
+): Sums {
   const sums = noSums();
   for (const p of payments) {
     sums.count++;

@@ -265,6 +265,23 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+/** A merchant receipt queued: what its caps per payment, address and merchant are counted from. */
+export interface ReceiptRequestTable {
+  id: Generated<number>;
+  merchant_id: string;
+  payment_id: number;
+  /** the address lower-cased: one mailbox whatever its letter case */
+  address_key: string;
+  created_at: string;
+}
+
+/** A row the readiness check writes and deletes in one transaction, never kept. */
+export interface WriteProbeTable {
+  id: Generated<number>;
+  payload: Uint8Array;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -281,4 +298,6 @@ export interface Database {
   device_codes: DeviceCodeTable;
   till_sessions: TillSessionTable;
   day_closes: DayCloseTable;
+  receipt_requests: ReceiptRequestTable;
+  write_probes: WriteProbeTable;
 }
