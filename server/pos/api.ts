@@ -32,6 +32,21 @@ export interface Charge {
   transaction: Payment | null;
 }
 
+/**
+ * A reversal beside its payment: confirmed by the gateway, or closed by hand as done or as not done (`done` false:
+ * nothing went back).
+ */
+export interface BookReversal {
+  amount: number;
+  reason: string | null;
+  created: string;
+  done: boolean;
+  closed: { by: string; at: string; note: string } | null;
+  /** who gave it back at a till, and the managers who approved it */
+  by: string | null;
+  approved_by: string[];
+}
+
 /** A payment as the books list it: with what is left of it and why money went back. */
 export interface BookPayment extends Payment {
   net: number;
@@ -39,14 +54,18 @@ export interface BookPayment extends Payment {
   tip_net: number;
   /** the staff member who took it at a till; null through the API and before there was staff */
   staff: number | null;
-  reversals: Array<{
-    amount: number;
-    reason: string | null;
-    created: string;
-    /** who gave it back at a till, and the managers who approved it */
-    by: string | null;
-    approved_by: string[];
-  }>;
+  reversals: BookReversal[];
+}
+
+/** A reversal the gateway has neither confirmed nor refused for a day: its amount is held. */
+export interface CheckedReversal {
+  id: number;
+  payment: number;
+  amount: number;
+  reason: string | null;
+  created: string;
+  card_number: string;
+  card_type: string;
 }
 
 export interface Sums {
@@ -108,6 +127,8 @@ export interface Books {
   closes: Array<{ date: string; closed_at: string; closed_by: string }>;
   declines: Decline[];
   codes: Code[];
+  /** whatever the period */
+  checking: CheckedReversal[];
   limits: { charge: number };
 }
 
@@ -287,6 +308,11 @@ export class MerchantApi {
       reason,
       ...(approvals.length > 0 ? { approvals } : {}),
     });
+  }
+
+  /** Closes by hand a reversal being checked: `done`, the money went back at the gateway. */
+  closeReversal(id: number, done: boolean, reason: string): Promise<Payment> {
+    return this.#json("POST", `/merchants/reversals/${id}/close`, { done, reason });
   }
 
   /** The merchant's receipt of the payment, mailed to the address the customer gave; its times in the till's zone. */

@@ -1,6 +1,7 @@
-import type { Books, BooksQuery, Charge, Payment } from "./api.ts";
+import type { Books, BooksQuery, Charge, CheckedReversal, Payment } from "./api.ts";
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
+import { type Closing, ClosingState } from "./closing.ts";
 import { DayState } from "./days.ts";
 import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
@@ -23,6 +24,7 @@ export class PosState {
   readonly manage: StaffState;
   /** the day closed, and its report */
   readonly days: DayState;
+  readonly #closing: ClosingState;
 
   constructor(deps: PosDeps) {
     this.#session = new SessionState(deps, {
@@ -38,6 +40,7 @@ export class PosState {
         this.#reversing.reset();
         this.manage.reset();
         this.days.reset();
+        this.#closing.reset();
       },
       inUse: () => this.#sale.waiting,
     });
@@ -45,6 +48,7 @@ export class PosState {
     this.#mail = new ReceiptMailState(this.#session, () => this.#sale.receipt);
     this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
     this.#reversing = new ReversalState(this.#session, this.#books, this.#sale, this.#session);
+    this.#closing = new ClosingState(this.#session, this.#books);
     this.manage = new StaffState(this.#session, this.#session);
     this.days = new DayState(this.#session, this.#books);
   }
@@ -345,6 +349,26 @@ export class PosState {
 
   confirmReversal(): Promise<void> {
     return this.#reversing.confirmReversal();
+  }
+
+  get closing(): Closing | null {
+    return this.#closing.closing;
+  }
+
+  openClosing(reversal: CheckedReversal): void {
+    this.#closing.openClosing(reversal);
+  }
+
+  editClosing(fields: Partial<Pick<Closing, "done" | "reason">>): void {
+    this.#closing.editClosing(fields);
+  }
+
+  cancelClosing(): void {
+    this.#closing.cancelClosing();
+  }
+
+  confirmClosing(): Promise<void> {
+    return this.#closing.confirmClosing();
   }
 
   get receiptMail(): ReceiptMail {

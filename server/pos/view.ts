@@ -1,5 +1,6 @@
-import type { BookPayment, Books, Code, Decline, Sums } from "./api.ts";
+import type { BookPayment, BookReversal, Books, CheckedReversal, Code, Decline, Sums } from "./api.ts";
 import type { ChargeFace } from "./charge.ts";
+import { heldText } from "./closing.ts";
 import { clicked, element, show, submitted, tableRow, text, typed, value } from "./dom.ts";
 import { cardText, centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
 import { remainingCents, reversalReasons } from "./reversal.ts";
@@ -31,12 +32,40 @@ function statusCell(payment: BookPayment): Node {
   for (const reversal of payment.reversals) {
     const why = document.createElement("span");
     why.className = "why";
-    const approved = reversal.approved_by.length > 0 ? ` (approved by ${reversal.approved_by.join(" and ")})` : "";
-    why.textContent = `${cents(reversal.amount)} back${reversal.reason ? `: ${reversal.reason}` : ""}${approved}`;
+    why.textContent = reversalText(reversal);
     box.append(why);
   }
   box.title = box.textContent ?? "";
   return box;
+}
+
+function reversalText(reversal: BookReversal): string {
+  const given = `${cents(reversal.amount)} ${reversal.done ? "back" : "not given back"}`;
+  const why = reversal.reason ? `: ${reversal.reason}` : "";
+  const approved = reversal.approved_by.length > 0 ? ` (approved by ${reversal.approved_by.join(" and ")})` : "";
+  return `${given}${why}${approved}${reversal.closed ? ` (closed by hand: ${reversal.closed.note})` : ""}`;
+}
+
+/** A reversal being checked; a manager may close it by hand. */
+function checkingRow(reversal: CheckedReversal, period: Period, state: PosState): HTMLTableRowElement {
+  let action: Node | string = "";
+  if (state.isManager) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "quiet small";
+    button.textContent = "Close…";
+    button.setAttribute("aria-label", `Close the reversal of payment ${reversal.payment} by hand`);
+    button.addEventListener("click", () => state.openClosing(reversal));
+    action = button;
+  }
+  return tableRow([
+    ["Made", listTime(reversal.created, period, state.timeZone), "nowrap"],
+    ["Payment", String(reversal.payment)],
+    ["Card", cardText(reversal.card_type, reversal.card_number), "nowrap wide"],
+    ["Status", heldText(reversal), "wide"],
+    ["Reason", reversal.reason ?? "", "wide"],
+    ["", action, "wide"],
+  ]);
 }
 
 /** One payment, a row of the list: chosen with the arrow keys, given money back on with Enter. */
@@ -105,6 +134,7 @@ const periodWord = { day: "day", week: "week", month: "month" } as const;
 /** Wires the page to the state and redraws it on every change. */
 export function mount(state: PosState): void {
   const dialog = element<HTMLDialogElement>("reverse-dialog");
+  const closeDialog = element<HTMLDialogElement>("close-dialog");
   const frame = element("code-frame");
   const rows = element("books-rows");
   let face: ChargeFace | null = null;
@@ -263,6 +293,15 @@ export function mount(state: PosState): void {
     event.preventDefault();
     state.closeReversal();
   });
+  element("close-done").addEventListener("change", () => state.editClosing({ done: true }));
+  element("close-not-done").addEventListener("change", () => state.editClosing({ done: false }));
+  typed("close-reason", (reason) => state.editClosing({ reason }));
+  submitted("close-form", () => void state.confirmClosing());
+  clicked("close-keep", () => state.cancelClosing());
+  closeDialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    state.cancelClosing();
+  });
 
   const drawLock = mountLock(state);
   const drawManage = mountManage(state);
@@ -403,7 +442,9 @@ export function mount(state: PosState): void {
         ...books.declines.map((d) => declineRow(d, books.period, state.timeZone)),
       );
       element("codes-rows").replaceChildren(...books.codes.map((c) => codeRow(c, books.period, state.timeZone)));
+      element("checking-rows").replaceChildren(...books.checking.map((r) => checkingRow(r, books.period, state)));
     }
+    show("checking", books.checking.length > 0);
     show("books-empty", books.transactions.length === 0);
     const found = books.found?.count ?? books.sums.count;
     text("books-shown", books.page.next === null ? "" : `${books.transactions.length} of ${found} shown`);
@@ -482,6 +523,30 @@ export function mount(state: PosState): void {
     }
   }
 
+  function drawClosing(): void {
+    const closing = state.closing;
+    if (!closing) {
+      if (closeDialog.open) closeDialog.close();
+      return;
+    }
+    const { reversal } = closing;
+    text(
+      "close-what",
+      `${cents(reversal.amount)} back on payment ${reversal.payment}, ${heldText(reversal)} since ${receiptTime(reversal.created, state.timeZone)}.`,
+    );
+    element<HTMLInputElement>("close-done").checked = closing.done === true;
+    element<HTMLInputElement>("close-not-done").checked = closing.done === false;
+    value("close-reason", closing.reason);
+    text("close-error", closing.error);
+    const confirm = element<HTMLButtonElement>("close-confirm");
+    confirm.textContent = closing.busy ? "Closing…" : "Close by hand";
+    confirm.disabled = closing.busy;
+    if (!closeDialog.open) {
+      closeDialog.showModal();
+      element("close-done").focus();
+    }
+  }
+
   function drawBar(): void {
     const open = state.phase === "open";
     const person = state.onTill;
@@ -508,6 +573,7 @@ export function mount(state: PosState): void {
     drawCharge();
     drawBooks();
     drawReversal();
+    drawClosing();
     drawManage();
     drawDay();
     if (phase !== now) {

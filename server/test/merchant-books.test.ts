@@ -204,10 +204,20 @@ for (const db of databases) {
             amount: 5,
             reason: "Returned goods: the blue mug",
             created: today.transactions[0].reversals[0].created,
+            done: true,
+            closed: null,
             by: null,
             approved_by: [],
           },
-          { amount: 2, reason: null, created: today.transactions[0].reversals[1].created, by: null, approved_by: [] },
+          {
+            amount: 2,
+            reason: null,
+            created: today.transactions[0].reversals[1].created,
+            done: true,
+            closed: null,
+            by: null,
+            approved_by: [],
+          },
         ],
       });
       const csv = await get(shop.key, `/merchants/transactions?period=day&date=${today.previous}&tz=UTC&format=csv`);

@@ -330,6 +330,50 @@ for (const db of databases) {
       assert.match(csv.body.split("\r\n")[1] ?? "", /,"6\.00 by Sam, approved by Ben; 1\.00 by Ben, approved by Ben"$/);
     });
 
+    test("a reversal the gateway never settled is closed by hand by a manager, whose name it keeps; a cashier is refused", async () => {
+      const shop = await merchantWithKey(server.ctx, "Hand Closed");
+      const mia = await firstManagerOn(server.app, shop.key);
+      const sam = await hire(server.app, mia, "Sam", "cashier", "1357");
+      const cashier = await unlockAs(server.app, mia.device, sam, "1357");
+      const id = await paidAt(cashier, 20, 0);
+      const twoDaysAgo = new Date(Date.now() - 48 * 3600_000).toISOString();
+      const { id: reversal } = await server.ctx.db
+        .insertInto("reversals")
+        .values({
+          payment_id: id,
+          sale_ref: "lost-answer",
+          invoice: `lost-${id}`,
+          amount_cents: 500,
+          whole: 0,
+          state: "attempt",
+          refund_ref: null,
+          error: null,
+          claimed_until: twoDaysAgo,
+          created_at: twoDaysAgo,
+          settled_at: null,
+          reason: "Returned goods",
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await server.ctx.db.updateTable("payments").set({ reversing_cents: 500 }).where("id", "=", id).execute();
+      const close = (on: OnTill) =>
+        send(server.app, "POST", `/merchants/reversals/${reversal}/close`, on.headers, {
+          done: true,
+          reason: "seen in the portal",
+        });
+      const refused = await close(cashier);
+      assert.deepEqual([refused.statusCode, refused.json()], [403, "Only a manager can close a reversal by hand"]);
+      const closed = await close(mia);
+      assert.equal(closed.statusCode, 200, closed.body);
+      assert.equal(closed.json().reversed, 5);
+      const row = await server.ctx.db
+        .selectFrom("reversals")
+        .select(["state", "closed_by"])
+        .where("id", "=", reversal)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(row, { state: "approved", closed_by: "Mia at a till" });
+    });
+
     test("above the set amount a reversal needs two managers", async () => {
       const capped = await testServer({ db, sharing: server, config: { secondManagerAboveCents: 1000 } });
       try {

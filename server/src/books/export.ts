@@ -93,9 +93,25 @@ async function readPage(
     db
       .selectFrom(page.select("id").as("p"))
       .crossJoin("reversals as r")
-      .select(["r.payment_id", "r.amount_cents", "r.reason", "r.staff_id", "r.approver_id", "r.second_approver_id"])
+      .select([
+        "r.payment_id",
+        "r.amount_cents",
+        "r.reason",
+        "r.state",
+        "r.closed_by",
+        "r.closed_note",
+        "r.staff_id",
+        "r.approver_id",
+        "r.second_approver_id",
+      ])
       .whereRef("r.payment_id", "=", "p.id")
-      .where("r.state", "=", "approved")
+      // The confirmed ones, and those closed by hand either way.
+      .where((eb) =>
+        eb.or([
+          eb("r.state", "=", "approved"),
+          eb.and([eb("r.state", "=", "failed"), eb("r.closed_by", "is not", null)]),
+        ]),
+      )
       .orderBy("r.id")
       .compile(),
   );
@@ -104,18 +120,21 @@ async function readPage(
     db,
     rows.flatMap((row) =>
       row
-        .slice(3)
+        .slice(6)
         .filter((id) => id !== null)
         .map(Number),
     ),
   );
   const name = (id: string | number | null | undefined) =>
     id === null || id === undefined ? null : (names.get(Number(id)) ?? null);
-  for (const [paymentId, amount, reason, by, approver, second] of rows) {
+  for (const [paymentId, amount, reason, state, closedBy, closedNote, by, approver, second] of rows) {
     const id = Number(paymentId);
     const line: CsvReversal = {
       amount_cents: Number(amount),
       reason: text(reason),
+      state: state === "approved" ? "approved" : "failed",
+      closed_by: text(closedBy),
+      closed_note: text(closedNote),
       by: name(by),
       approvedBy: [name(approver), name(second)].filter((n) => n !== null),
     };

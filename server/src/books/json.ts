@@ -4,6 +4,7 @@ import type { Merchant } from "../merchants/keys.ts";
 import { closesIn } from "./days.ts";
 import { type Cursor, pageOf } from "./paging.ts";
 import type { AskedPeriod, PeriodSpan } from "./periods.ts";
+import { beingChecked, reversalJson } from "./reversals.ts";
 import { searchOf } from "./search.ts";
 import { type BrandSums, type EmployeeSums, foundSums, periodSums, type Sums, tipShare } from "./sums.ts";
 import { unpaidOf } from "./unpaid.ts";
@@ -54,7 +55,7 @@ export async function booksJson(
   const wanted = search === null ? null : searchOf(search);
   // The page and the sums are separate reads: one snapshot, so that a payment committed between them is in both or
   // in neither.
-  const [page, { employees, brands, sums }, found, unpaid] = await db
+  const [page, { employees, brands, sums }, found, unpaid, checking] = await db
     .transaction()
     .setIsolationLevel("repeatable read")
     .setAccessMode("read only")
@@ -64,6 +65,7 @@ export async function booksJson(
         periodSums(trx, merchant, span),
         wanted === null ? null : foundSums(trx, merchant, span, wanted),
         unpaidOf(trx, merchant, span),
+        beingChecked(trx, merchant),
       ]),
     );
   return {
@@ -72,13 +74,7 @@ export async function booksJson(
       staff: p.staff_id,
       net: (p.amount_cents - p.reversed_cents) / 100,
       tip_net: (p.tip_cents - tipShare(p.tip_cents, p.amount_cents, p.reversed_cents)) / 100,
-      reversals: (page.reversals.get(p.id) ?? []).map((r) => ({
-        amount: r.amount_cents / 100,
-        reason: r.reason,
-        created: r.created_at,
-        by: r.by,
-        approved_by: r.approvedBy,
-      })),
+      reversals: (page.reversals.get(p.id) ?? []).map(reversalJson),
     })),
     // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
     page: { limit, next: page.next },
@@ -96,6 +92,8 @@ export async function booksJson(
       created: c.created_at,
       expires: c.expires_at,
     })),
+    // Whatever the period: reversals the gateway has not settled for a day, their amounts held.
+    checking,
   };
 }
 

@@ -148,6 +148,8 @@ export interface ChargeTable {
   status: ChargeStatus;
   expires_at: string;
   created_at: string;
+  /** attempts at the code that were declined: the next attempt's number follows */
+  declined_attempts: Generated<number>;
 }
 
 /**
@@ -185,6 +187,8 @@ export interface PaymentTable {
   settled_at: string | null;
   /** while an attempt is open, who works on it holds it until then; a reconciler may take it after */
   claimed_until: Generated<string>;
+  /** what the attempt was sent to the gateway as, from the code's second attempt on; null: the nonce */
+  invoice: string | null;
 }
 
 /**
@@ -214,6 +218,10 @@ export interface ReversalTable {
   second_approver_id: Generated<number | null>;
   /** the day close that holds the reversal, as a payment's close_id */
   close_id: Generated<number | null>;
+  /** who closed it by hand, when the gateway's records could not settle it; null when they did */
+  closed_by: string | null;
+  /** why it was closed so */
+  closed_note: string | null;
 }
 
 export interface PasswordResetTable {
@@ -265,6 +273,24 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+/** A request to the gateway and its answer, redacted (no key, no card data, no whole card token). */
+export interface GatewayLogTable {
+  id: Generated<number>;
+  payment_id: number | null;
+  reversal_id: number | null;
+  /** "cc:sale", "report:all"… */
+  command: string;
+  /** JSON of the fields sent */
+  request: string;
+  /** JSON of the answer; null when none came */
+  answer: string | null;
+  /** why no answer came, or why it could not be read */
+  error: string | null;
+  sent_at: string;
+  /** how long the answer took, or the wait before it failed */
+  ms: number;
+}
+
 /** A merchant receipt queued: what its caps per payment, address and merchant are counted from. */
 export interface ReceiptRequestTable {
   id: Generated<number>;
@@ -298,6 +324,7 @@ export interface Database {
   device_codes: DeviceCodeTable;
   till_sessions: TillSessionTable;
   day_closes: DayCloseTable;
+  gateway_log: GatewayLogTable;
   receipt_requests: ReceiptRequestTable;
   write_probes: WriteProbeTable;
 }

@@ -169,6 +169,7 @@ export async function createCharge(
     status: "pending",
     expires_at: new Date(now.getTime() + config.chargeTtlSeconds * 1000).toISOString(),
     created_at: now.toISOString(),
+    declined_attempts: 0,
   };
   await db.insertInto("charges").values(charge).execute();
   announce(db, { kind: "created", merchant: merchant.id, nonce: charge.nonce });

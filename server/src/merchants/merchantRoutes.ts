@@ -3,11 +3,13 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { maxInteger, nullableText, serialId, text } from "../http/schemas.ts";
+import { closeReversal } from "../payments/reverse.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
+import { actingKey } from "./keys.ts";
 import type { Approval } from "./refunds.ts";
 import { tillReversal } from "./refunds.ts";
-import { actorOf } from "./tills.ts";
+import { actorOf, requireManager } from "./tills.ts";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -108,6 +110,26 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/merchants/charges/:nonce/qr",
     { schema: { params: nonceParams } },
     async (request) => chargeCode(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
+  );
+
+  app.post<{ Params: { id: string }; Body: { done: boolean; reason: string } }>(
+    "/merchants/reversals/:id/close",
+    {
+      schema: {
+        params: { type: "object", required: ["id"], properties: { id: serialId } },
+        body: {
+          type: "object",
+          required: ["done", "reason"],
+          properties: { done: { type: "boolean" }, reason: text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const actor = await actorOf(ctx, request);
+      requireManager(actor, "close a reversal by hand");
+      const by = actor.staff ? `${actor.staff.name} at a till` : actingKey(request);
+      return closeReversal(ctx, actor.merchant, Number(request.params.id), request.body, by);
+    },
   );
 
   app.post<{ Params: { id: string }; Body: { amount: number; reason?: string; approvals?: Approval[] } }>(

@@ -76,7 +76,8 @@ export async function approvedWith(db: Db, paymentId: number, refNum: string): P
 
 /**
  * A declined attempt gives its nonce back (the row keeps it with a suffix, for the record), so the customer can
- * pay the same charge with another card; the charge is pending again, or expired when its time has run out.
+ * pay the same charge with another card; the charge is pending again, or expired when its time has run out, and
+ * counts the decline, which numbers the next attempt's invoice.
  */
 export async function settleDeclined(
   db: Db,
@@ -101,13 +102,10 @@ export async function settleDeclined(
       .where("state", "=", "attempt")
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return false;
-    await trx
-      .updateTable("charges")
-      .set({ status: "expired" })
-      .where("nonce", "=", nonce)
-      .where("status", "=", "pending")
-      .where("expires_at", "<=", now)
-      .execute();
+    await sql`
+      update charges set declined_attempts = declined_attempts + 1,
+        status = case when status = 'pending' and expires_at <= ${now} then 'expired' else status end
+      where nonce = ${nonce}`.execute(trx);
     return true;
   });
   if (settled) announce(db, { kind: "declined", payment: paymentId });
