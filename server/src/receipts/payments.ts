@@ -24,6 +24,8 @@ export interface PaymentRow {
   merchant_address: string;
   email: string | null;
   receipts: number | null;
+  /** the zone the customer's device last named */
+  time_zone: string | null;
 }
 
 export function receiptPayment(row: PaymentRow): ReceiptPayment {
@@ -64,6 +66,7 @@ export async function receiptPayments(db: Db, ids: readonly number[]): Promise<M
       sql<string>`coalesce(m.address, '')`.as("merchant_address"),
       "u.email",
       "u.receipts",
+      "u.time_zone",
     ])
     .where("p.id", "in", ids)
     .execute();
