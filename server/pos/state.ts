@@ -2,10 +2,12 @@ import type { Books, BooksQuery, Charge, CheckedReversal, Payment } from "./api.
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
 import { type Closing, ClosingState } from "./closing.ts";
+import { DayState } from "./days.ts";
 import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
-import { type PosDeps, SessionState } from "./session.ts";
+import { type Phase, type PosDeps, SessionState, type ShopDetails, type StaffMember } from "./session.ts";
+import { StaffState } from "./staff.ts";
 
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
@@ -18,6 +20,10 @@ export class PosState {
   readonly #mail: ReceiptMailState;
   readonly #sale: ChargeState;
   readonly #reversing: ReversalState;
+  /** the manager's staff and shop dialog */
+  readonly manage: StaffState;
+  /** the day closed, and its report */
+  readonly days: DayState;
   readonly #closing: ClosingState;
 
   constructor(deps: PosDeps) {
@@ -32,18 +38,97 @@ export class PosState {
         this.#books.reset();
         this.#mail.reset();
         this.#reversing.reset();
+        this.manage.reset();
+        this.days.reset();
         this.#closing.reset();
       },
+      inUse: () => this.#sale.waiting,
     });
     this.#books = new BooksState(this.#session);
     this.#mail = new ReceiptMailState(this.#session, () => this.#sale.receipt);
     this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
-    this.#reversing = new ReversalState(this.#session, this.#books, this.#sale);
+    this.#reversing = new ReversalState(this.#session, this.#books, this.#sale, this.#session);
     this.#closing = new ClosingState(this.#session, this.#books);
+    this.manage = new StaffState(this.#session, this.#session);
+    this.days = new DayState(this.#session, this.#books);
   }
 
   get signedIn(): boolean {
     return this.#session.signedIn;
+  }
+
+  get phase(): Phase {
+    return this.#session.phase;
+  }
+
+  get staff(): readonly StaffMember[] {
+    return this.#session.staff;
+  }
+
+  get onTill(): { id: number; name: string; role: "manager" | "cashier" } | null {
+    return this.#session.onTill;
+  }
+
+  get isManager(): boolean {
+    return this.#session.isManager;
+  }
+
+  get shop(): ShopDetails | null {
+    return this.#session.shop;
+  }
+
+  get lockPick(): string {
+    return this.#session.lockPick;
+  }
+
+  get lockPin(): string {
+    return this.#session.lockPin;
+  }
+
+  get lockError(): string {
+    return this.#session.lockError;
+  }
+
+  get lockNotice(): string {
+    return this.#session.lockNotice;
+  }
+
+  get first(): SessionState["first"] {
+    return this.#session.first;
+  }
+
+  editLock(fields: Partial<Pick<SessionState, "lockPick" | "lockPin">>): void {
+    this.#session.editLock(fields);
+  }
+
+  editFirst(fields: Partial<Pick<SessionState["first"], "name" | "pin" | "again">>): void {
+    this.#session.editFirst(fields);
+  }
+
+  unlock(): Promise<void> {
+    return this.#session.unlock();
+  }
+
+  addFirstManager(): Promise<void> {
+    return this.#session.addFirstManager();
+  }
+
+  lock(notice = ""): void {
+    this.#session.lock(notice);
+  }
+
+  signInWithCode(typed: string): Promise<void> {
+    return this.#session.signInWithCode(typed);
+  }
+
+  /** Someone touched the till: its idle time starts over. */
+  used(): void {
+    this.#session.used();
+  }
+
+  /** The idle lock's clock, run by the page every second. */
+  tick(): void {
+    this.#session.tick();
   }
 
   get signInError(): string {
@@ -70,8 +155,8 @@ export class PosState {
     return this.#session.subscribe(listener);
   }
 
-  start(fragmentKey: string | null): Promise<void> {
-    return this.#session.start(fragmentKey);
+  start(fragment: { key?: string | null; code?: string | null } = {}): Promise<void> {
+    return this.#session.start(fragment);
   }
 
   signIn(typed: string): Promise<void> {
@@ -84,10 +169,6 @@ export class PosState {
 
   get amount(): string {
     return this.#sale.amount;
-  }
-
-  get employee(): string {
-    return this.#sale.employee;
   }
 
   get tips(): boolean {
@@ -134,7 +215,7 @@ export class PosState {
     return this.#sale.liveError;
   }
 
-  edit(fields: Partial<Pick<ChargeState, "amount" | "employee" | "tips">>): void {
+  edit(fields: Partial<Pick<ChargeState, "amount" | "tips">>): void {
     this.#sale.edit(fields);
   }
 
@@ -236,6 +317,18 @@ export class PosState {
 
   get reversalCents(): number | null {
     return this.#reversing.reversalCents;
+  }
+
+  get approvalsNeeded(): number {
+    return this.#reversing.approvalsNeeded;
+  }
+
+  get approvers(): StaffMember[] {
+    return this.#reversing.approvers;
+  }
+
+  editApproval(index: 0 | 1, fields: Partial<{ staff: string; pin: string }>): void {
+    this.#reversing.editApproval(index, fields);
   }
 
   openReversal(payment: Payment): void {

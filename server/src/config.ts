@@ -108,6 +108,10 @@ export interface Config {
   databaseConnections: number;
   /** how long a stop waits for the requests it has to be answered: a little above the gateway's 30 s time-out */
   drainSeconds: number;
+  /** a till left this long without being used locks, and its session ends */
+  tillLockSeconds: number;
+  /** cents above which a reversal at a till needs a second manager; null: one manager is always enough */
+  secondManagerAboveCents: number | null;
 }
 
 /** The card-field script version the gateway's documentation names; its CDN keeps every release. */
@@ -353,6 +357,17 @@ export const settings = {
     shown: "50000",
     meaning: "the largest charge, in dollars (taken as cents)",
   }),
+  TILL_LOCK_SECONDS: setting({
+    kind: integer(60, 86_400, "seconds"),
+    fallback: 300,
+    meaning: "how long a till may go unused before it locks and its session ends",
+  }),
+  REVERSAL_SECOND_MANAGER_ABOVE: setting<number | null>({
+    kind: dollars,
+    fallback: null,
+    shown: "unset",
+    meaning: "the dollars above which a reversal at a till needs two managers",
+  }),
   DEMO_MERCHANT: setting<boolean | null>({
     kind: flag,
     fallback: null,
@@ -563,6 +578,8 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     workers: read.WORKERS,
     databaseConnections: read.DATABASE_CONNECTIONS,
     drainSeconds: read.DRAIN_SECONDS,
+    tillLockSeconds: read.TILL_LOCK_SECONDS,
+    secondManagerAboveCents: read.REVERSAL_SECOND_MANAGER_ABOVE,
   };
 }
 

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { sql } from "kysely";
 import pg from "pg";
-import { foldDays } from "../src/books/days.ts";
+import { foldDays } from "../src/books/dayTotals.ts";
 import { periodSpan } from "../src/books/periods.ts";
-import { periodSums } from "../src/books/sums.ts";
+import { periodSums, tipShare } from "../src/books/sums.ts";
 import type { Db } from "../src/db/connect.ts";
 import { down, up } from "../src/db/migrations/016_merchant_days.ts";
 import { databases, testServer } from "./helpers.ts";
@@ -13,35 +13,40 @@ import { merchantWithKey, paymentRow } from "./payment-fixtures.ts";
 interface Day {
   merchant: string;
   day: string;
+  staff: number;
   employee: string;
+  card: string;
   count: number;
   initial: number;
   tip: number;
   amount: number;
   reversed: number;
+  tipReversed: number;
 }
 
-const ordered = (days: Day[]) =>
-  days
-    .filter((d) => d.count !== 0)
-    .sort((a, b) => `${a.merchant}|${a.day}|${a.employee}`.localeCompare(`${b.merchant}|${b.day}|${b.employee}`));
+const ordered = (days: Day[]) => days.filter((d) => d.count !== 0).sort((a, b) => keyOf(a).localeCompare(keyOf(b)));
+const keyOf = (d: Day) => `${d.merchant}|${d.day}|${d.staff}|${d.employee}|${d.card}`;
 
-/** The approved payments summed by merchant, UTC day and employee, from the payments themselves. */
+/** The approved payments summed by merchant, UTC day, staff member, employee and card brand, from the payments. */
 async function fromPayments(db: Db): Promise<Day[]> {
-  const { rows } = await sql<Day>`
-    select merchant_id as merchant, substr(created_at, 1, 10) as day, coalesce('=' || employee, '') as employee,
-      count(*) as count, sum(initial_cents) as initial, sum(tip_cents) as tip, sum(amount_cents) as amount,
-      sum(reversed_cents) as reversed
-    from payments where state = 'approved' group by 1, 2, 3`.execute(db);
+  const { rows } = await sql<Day & Record<string, unknown>>`
+    select merchant_id as merchant, substr(created_at, 1, 10) as day, coalesce(staff_id, 0) as staff,
+      coalesce('=' || employee, '') as employee, card_type as card, count(*) as count, sum(initial_cents) as initial,
+      sum(tip_cents) as tip, sum(amount_cents) as amount, sum(reversed_cents) as reversed,
+      sum(case when reversed_cents > 0 and tip_cents > 0 and amount_cents > 0
+        then (2 * cast(tip_cents as bigint) * reversed_cents + amount_cents) / (2 * amount_cents) else 0 end)
+        as "tipReversed"
+    from payments where state = 'approved' group by 1, 2, 3, 4, 5`.execute(db);
   return ordered(rows.map(numbers));
 }
 
 /** The same from the day rows the database keeps, every shard of a day together. */
 async function kept(db: Db): Promise<Day[]> {
-  const { rows } = await sql<Day>`
-    select merchant_id as merchant, day, employee_key as employee, sum(count) as count, sum(initial_cents) as initial,
-      sum(tip_cents) as tip, sum(amount_cents) as amount, sum(reversed_cents) as reversed
-    from merchant_days group by 1, 2, 3`.execute(db);
+  const { rows } = await sql<Day & Record<string, unknown>>`
+    select merchant_id as merchant, day, staff_key as staff, employee_key as employee, card_type as card,
+      sum(count) as count, sum(initial_cents) as initial, sum(tip_cents) as tip, sum(amount_cents) as amount,
+      sum(reversed_cents) as reversed, sum(tip_reversed_cents) as "tipReversed"
+    from merchant_days group by 1, 2, 3, 4, 5`.execute(db);
   return ordered(rows.map(numbers));
 }
 
@@ -49,11 +54,13 @@ function numbers(row: Day): Day {
   const n = (v: unknown) => Number(v);
   return {
     ...row,
+    staff: n(row.staff),
     count: n(row.count),
     initial: n(row.initial),
     tip: n(row.tip),
     amount: n(row.amount),
     reversed: n(row.reversed),
+    tipReversed: n(row.tipReversed),
   };
 }
 
@@ -77,6 +84,7 @@ function payments(merchant: string) {
       const initial = 100 * (i + 1) + j;
       return paymentRow(merchant, at, {
         employee,
+        card_type: (i + j) % 2 === 0 ? "Visa" : "MasterCard",
         initial_cents: initial,
         tip_cents: j * 10,
         amount_cents: initial + j * 10,
@@ -152,23 +160,38 @@ for (const db of databases) {
             });
             const found = await periodSums(ctx.db, merchant, span);
             const expected = new Map<string | null, number[]>();
+            const brands = new Map<string, number>();
             for (const p of within) {
-              const line = expected.get(p.employee) ?? [0, 0, 0, 0];
-              line[0] = (line[0] ?? 0) + 1;
-              line[1] = (line[1] ?? 0) + p.initial_cents;
-              line[2] = (line[2] ?? 0) + p.amount_cents;
-              line[3] = (line[3] ?? 0) + p.reversed_cents;
-              expected.set(p.employee, line);
+              const line = expected.get(p.employee) ?? [0, 0, 0, 0, 0];
+              const add = [
+                1,
+                p.initial_cents,
+                p.amount_cents,
+                p.reversed_cents,
+                tipShare(p.tip_cents, p.amount_cents, p.reversed_cents),
+              ];
+              expected.set(
+                p.employee,
+                line.map((v, k) => v + (add[k] ?? 0)),
+              );
+              brands.set(p.card_type, (brands.get(p.card_type) ?? 0) + p.amount_cents);
             }
+            const sums = (s: {
+              count: number;
+              initial: number;
+              amount: number;
+              reversed: number;
+              tipReversed: number;
+            }) => [s.count, s.initial, s.amount, s.reversed, s.tipReversed];
             assert.deepEqual(
-              new Map(
-                found.employees.map((e) => [
-                  e.employee,
-                  [e.sums.count, e.sums.initial, e.sums.amount, e.sums.reversed],
-                ]),
-              ),
+              new Map(found.employees.map((e) => [e.employee, sums(e.sums)])),
               expected,
               `${period} of ${date} in ${zone}`,
+            );
+            assert.deepEqual(
+              new Map(found.brands.map((b) => [b.cardType, b.sums.amount])),
+              brands,
+              `${period} of ${date} in ${zone}: brands`,
             );
             assert.equal(found.sums.count, within.length, `${period} of ${date} in ${zone}`);
           }

@@ -2,12 +2,13 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { text } from "../http/schemas.ts";
-import { merchantOf } from "../merchants/keys.ts";
+import { shopOf, shopZone } from "../merchants/shop.ts";
+import { type Actor, actorOf } from "../merchants/tills.ts";
 import { csvFileName, tipsCsv } from "./csv.ts";
 import { ExportSlots, paymentsExport } from "./export.ts";
 import { tipsAnswer, transactionsAnswer } from "./json.ts";
 import { cursorOf, limitOf } from "./paging.ts";
-import { type Period, spanOf } from "./periods.ts";
+import { booksPeriod, type Period } from "./periods.ts";
 import { periodSums } from "./sums.ts";
 
 interface PeriodQuery {
@@ -45,6 +46,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   const { db, config } = ctx;
   const exports = new ExportSlots({ max: config.exportsMax, perMerchant: config.exportsPerMerchant });
 
+  const periodOf = async (actor: Actor, query: PeriodQuery) => {
+    const zone = shopZone(await shopOf(db, actor.merchant.id), config.reportsTz);
+    return booksPeriod(query, { till: actor.staff !== null, cashier: actor.staff?.role === "cashier" }, zone);
+  };
+
   app.get<{ Querystring: PeriodQuery }>(
     "/merchants/transactions",
     {
@@ -56,8 +62,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
-      const asked = spanOf(request.query, config.reportsTz);
+      const actor = await actorOf(ctx, request);
+      const { merchant } = actor;
+      const asked = await periodOf(actor, request.query);
       if (request.query.format === "csv") {
         const release = exports.take(merchant.id);
         reply.raw.setTimeout(exportStallMs, () => reply.raw.destroy());
@@ -82,8 +89,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/merchants/tips",
     { schema: { querystring: { type: "object", properties: periodFields } } },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
-      const asked = spanOf(request.query, config.reportsTz);
+      const actor = await actorOf(ctx, request);
+      const { merchant } = actor;
+      const asked = await periodOf(actor, request.query);
       const tips = await periodSums(db, merchant, asked.span);
       if (request.query.format === "csv") {
         return sendCsv(

@@ -2,11 +2,14 @@ import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
-import { nullableText, serialId, text } from "../http/schemas.ts";
-import { closeReversal, merchantReversal } from "../payments/reverse.ts";
+import { maxInteger, nullableText, serialId, text } from "../http/schemas.ts";
+import { closeReversal } from "../payments/reverse.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
-import { actingKey, merchantOf } from "./keys.ts";
+import { actingKey } from "./keys.ts";
+import type { Approval } from "./refunds.ts";
+import { tillReversal } from "./refunds.ts";
+import { actorOf, requireManager } from "./tills.ts";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -67,24 +70,27 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
       },
     },
-    async (request) => createCharge(db, ctx.config, await merchantOf(ctx, request), request.body),
+    async (request) => {
+      const { merchant, staff } = await actorOf(ctx, request);
+      return createCharge(db, ctx.config, merchant, request.body, staff);
+    },
   );
 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
     { schema: { params: nonceParams } },
-    async (request) => chargeView(db, await merchantOf(ctx, request), request.params.nonce),
+    async (request) => chargeView(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   app.delete<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
     { schema: { params: nonceParams } },
-    async (request) => cancelCharge(db, await merchantOf(ctx, request), request.params.nonce),
+    async (request) => cancelCharge(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
   app.get("/merchants/events", async (request, reply) => {
-    const merchant = await merchantOf(ctx, request);
+    const merchant = (await actorOf(ctx, request)).merchant;
     return eventStream(reply, () => streams.openActivity(merchant));
   });
 
@@ -92,7 +98,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     "/merchants/charges/:nonce/events",
     { schema: { params: nonceParams } },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
+      const merchant = (await actorOf(ctx, request)).merchant;
       // Another merchant's or an unknown charge is refused before any stream is opened.
       await chargeView(db, merchant, request.params.nonce);
       return eventStream(reply, () => streams.openCharge(merchant, request.params.nonce));
@@ -103,7 +109,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/qr",
     { schema: { params: nonceParams } },
-    async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
+    async (request) => chargeCode(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   app.post<{ Params: { id: string }; Body: { done: boolean; reason: string } }>(
@@ -119,12 +125,14 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      return closeReversal(ctx, merchant, Number(request.params.id), request.body, actingKey(request));
+      const actor = await actorOf(ctx, request);
+      requireManager(actor, "close a reversal by hand");
+      const by = actor.staff ? `${actor.staff.name} at a till` : actingKey(request);
+      return closeReversal(ctx, actor.merchant, Number(request.params.id), request.body, by);
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(
+  app.post<{ Params: { id: string }; Body: { amount: number; reason?: string; approvals?: Approval[] } }>(
     "/merchants/transactions/:id/reverse",
     {
       schema: {
@@ -133,12 +141,26 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           required: ["id"],
           properties: { id: serialId },
         },
-        body: { type: "object", required: ["amount"], properties: { amount: money, reason: text(200) } },
+        body: {
+          type: "object",
+          required: ["amount"],
+          properties: {
+            amount: money,
+            reason: text(200),
+            approvals: {
+              type: "array",
+              maxItems: 2,
+              items: {
+                type: "object",
+                required: ["staff", "pin"],
+                properties: { staff: { type: "integer", minimum: 1, maximum: maxInteger }, pin: text(6) },
+              },
+            },
+          },
+        },
       },
     },
-    async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      return merchantReversal(ctx, request.log, merchant, Number(request.params.id), request.body);
-    },
+    async (request) =>
+      tillReversal(ctx, request.log, await actorOf(ctx, request), Number(request.params.id), request.body),
   );
 }

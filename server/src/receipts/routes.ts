@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { serialId, text } from "../http/schemas.ts";
-import { merchantOf } from "../merchants/keys.ts";
+import { shopOf, shopZone } from "../merchants/shop.ts";
+import { actorOf } from "../merchants/tills.ts";
 import { chooseReceipts, type OptOutPage, receiptsPage } from "./optOut.ts";
 import { queueMerchantReceipt } from "./outbox.ts";
 import { paymentReceipt } from "./payments.ts";
@@ -27,8 +28,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      return queueMerchantReceipt(ctx, merchant.id, Number(request.params.id), request.body);
+      const { merchant, staff } = await actorOf(ctx, request);
+      const zone = shopZone(await shopOf(db, merchant.id), ctx.config.reportsTz);
+      // A till's receipt is in the shop's zone; the API's in the zone it names.
+      const asked = staff ? { email: request.body.email } : request.body;
+      return queueMerchantReceipt(ctx, merchant.id, Number(request.params.id), asked, zone);
     },
   );
 

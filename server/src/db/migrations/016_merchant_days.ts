@@ -9,27 +9,40 @@ import { type Kysely, PostgresAdapter, sql } from "kysely";
 // them up; the rows of past days are folded into shard 0 now and then (books/days.ts). SQLite writes one at a time
 // anyway: shard 0 only.
 //
-// employee_key: '' for the payments made without an employee, '=' and the name otherwise ("" is a name too).
+// The books group a period's sums by staff member (staff_key: the id, 0 without one), by the employee typed before
+// there was staff (employee_key: '' without one, '=' and the name otherwise, "" being a name too) and by card brand.
+// tip_reversed_cents: each payment's share of its tip that went back, by the books' one rule (books/sums.ts).
 
-const kept = ["count", "initial_cents", "tip_cents", "amount_cents", "reversed_cents"] as const;
+const kept = ["count", "initial_cents", "tip_cents", "amount_cents", "reversed_cents", "tip_reversed_cents"] as const;
+const key = "merchant_id, day, staff_key, employee_key, card_type, shard";
+
+/** The tip's share of the reversed cents, rounded half up: round(tip × reversed ÷ total). */
+const tipShare = (row: string) =>
+  `case when ${row}.reversed_cents <= 0 or ${row}.tip_cents <= 0 or ${row}.amount_cents <= 0 then 0
+    else (2 * cast(${row}.tip_cents as bigint) * ${row}.reversed_cents + ${row}.amount_cents)
+      / (2 * ${row}.amount_cents) end`;
 
 /** The upsert of a payment's row (old or new) into its day, counted with `sign`. */
 function upsert(row: "old" | "new", sign: "" | "-", shard: string, guard: string) {
   const values = [
     `${row}.merchant_id`,
     `substr(${row}.created_at, 1, 10)`,
+    `coalesce(${row}.staff_id, 0)`,
     `coalesce('=' || ${row}.employee, '')`,
+    `${row}.card_type`,
     shard,
     `${sign}1`,
-    ...kept.slice(1).map((column) => `${sign}${row}.${column}`),
+    ...["initial_cents", "tip_cents", "amount_cents", "reversed_cents"].map((column) => `${sign}${row}.${column}`),
+    `${sign}(${tipShare(row)})`,
   ];
   const add = kept.map((column) => `${column} = merchant_days.${column} + excluded.${column}`).join(", ");
-  return `insert into merchant_days (merchant_id, day, employee_key, shard, ${kept.join(", ")})
+  return `insert into merchant_days (${key}, ${kept.join(", ")})
     select ${values.join(", ")} ${guard}
-    on conflict (merchant_id, day, employee_key, shard) do update set ${add}`;
+    on conflict (${key}) do update set ${add}`;
 }
 
-const summed = "state, merchant_id, created_at, employee, initial_cents, tip_cents, amount_cents, reversed_cents";
+const summed =
+  "state, merchant_id, created_at, staff_id, employee, card_type, initial_cents, tip_cents, amount_cents, reversed_cents";
 const changed = `(${summed
   .split(", ")
   .map((c) => `old.${c}`)
@@ -47,14 +60,24 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("merchant_id", "text", (c) => c.notNull())
     // the UTC date of the payments' created_at, "2026-03-08"
     .addColumn("day", "text", (c) => c.notNull())
+    .addColumn("staff_key", "integer", (c) => c.notNull())
     .addColumn("employee_key", "text", (c) => c.notNull())
+    .addColumn("card_type", "text", (c) => c.notNull())
     .addColumn("shard", "integer", (c) => c.notNull())
     .addColumn("count", cents, (c) => c.notNull())
     .addColumn("initial_cents", cents, (c) => c.notNull())
     .addColumn("tip_cents", cents, (c) => c.notNull())
     .addColumn("amount_cents", cents, (c) => c.notNull())
     .addColumn("reversed_cents", cents, (c) => c.notNull())
-    .addPrimaryKeyConstraint("merchant_days_key", ["merchant_id", "day", "employee_key", "shard"])
+    .addColumn("tip_reversed_cents", cents, (c) => c.notNull())
+    .addPrimaryKeyConstraint("merchant_days_key", [
+      "merchant_id",
+      "day",
+      "staff_key",
+      "employee_key",
+      "card_type",
+      "shard",
+    ])
     .execute();
 
   if (postgres) {
@@ -111,13 +134,14 @@ export async function up(db: Kysely<any>): Promise<void> {
       .execute(db);
   }
 
-  await sql`
-    insert into merchant_days (merchant_id, day, employee_key, shard, count, initial_cents, tip_cents, amount_cents,
-      reversed_cents)
-    select merchant_id, substr(created_at, 1, 10), coalesce('=' || employee, ''), 0, count(*), sum(initial_cents),
-      sum(tip_cents), sum(amount_cents), sum(reversed_cents)
+  await sql
+    .raw(`
+    insert into merchant_days (${key}, ${kept.join(", ")})
+    select merchant_id, substr(created_at, 1, 10), coalesce(staff_id, 0), coalesce('=' || employee, ''), card_type, 0,
+      count(*), sum(initial_cents), sum(tip_cents), sum(amount_cents), sum(reversed_cents), sum(${tipShare("payments")})
     from payments where state = 'approved'
-    group by merchant_id, substr(created_at, 1, 10), coalesce('=' || employee, '')`.execute(db);
+    group by merchant_id, substr(created_at, 1, 10), coalesce(staff_id, 0), coalesce('=' || employee, ''), card_type`)
+    .execute(db);
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: see up()
