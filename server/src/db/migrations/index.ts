@@ -15,6 +15,7 @@ import * as m013b from "./013b_gateway_log.ts";
 import * as m013c from "./013c_reversals_closed_by_hand.ts";
 import * as m014 from "./014_staff_and_days.ts";
 import * as m015 from "./015_customer_time_zone.ts";
+import * as m016 from "./016_merchant_days.ts";
 import * as m018a from "./018a_write_probes.ts";
 import * as m018b from "./018b_receipt_requests.ts";
 
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   "013c_reversals_closed_by_hand": m013c,
   "014_staff_and_days": m014,
   "015_customer_time_zone": m015,
+  "016_merchant_days": m016,
   "018a_write_probes": m018a,
   "018b_receipt_requests": m018b,
 };
