@@ -116,11 +116,13 @@ export interface Activity {
   reversal: { id: number; amount: number; reason: string | null; state: string } | null;
 }
 
-/** A refusal of the server, with the message it gave (the API answers errors as a JSON string). */
+/** A refusal of the server, with the message and the code it gave (`{"code", "message"}`). */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** the merchant API's name for the refusal; "" when the answer named none */
+    readonly code = "",
   ) {
     super(message);
     this.name = "ApiError";
@@ -168,16 +170,18 @@ export class MerchantApi {
       throw new ApiError(0, unreachable);
     }
     if (response.ok) return response;
-    if (response.status === 401) throw new ApiError(401, wrongKey);
+    if (response.status === 401) throw new ApiError(401, wrongKey, "merchant_key_invalid");
     const text = await response.text().catch(() => "");
     let message = `The payment service answered ${response.status}`;
+    let code = "";
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === "string") message = parsed;
+      const parsed = JSON.parse(text) as { code?: unknown; message?: unknown } | null;
+      if (typeof parsed?.message === "string") message = parsed.message;
+      if (typeof parsed?.code === "string") code = parsed.code;
     } catch {
       // not JSON: keep the status line
     }
-    throw new ApiError(response.status, message);
+    throw new ApiError(response.status, message, code);
   }
 
   async #json<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {

@@ -20,6 +20,7 @@ import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http
 import healthRoutes from "./http/healthRoutes.ts";
 import { databaseStore, sweep } from "./http/limits.ts";
 import { logDestination, RequestLog } from "./http/log.ts";
+import { codeForStatus, type RefusalCode } from "./http/refusals.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
 import merchantRoutes from "./merchants/merchantRoutes.ts";
@@ -53,10 +54,26 @@ export function safeUrl(url: string): string {
     .replace(/([?&](?:xCardNum|xCVV|token)=)[^&#]*/gi, "$1[redacted]");
 }
 
-function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+/** The merchant API's addresses, whose refusals carry a code beside the message. */
+const merchantApi = /^\/merchants(\/|\?|$)/;
+
+/**
+ * A refusal: to the customer's app a JSON string, as it reads them; to the merchant API `{"code", "message"}`, the
+ * code `code` or else the one of the status.
+ */
+function sendMessage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  code?: RefusalCode,
+): FastifyReply {
   // Whatever is briefly unavailable, the client is told when to come again.
   if (status === 503 && !reply.hasHeader("retry-after")) reply.header("retry-after", String(retryAfterSeconds));
-  return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(message));
+  const body = merchantApi.test(request.url)
+    ? JSON.stringify({ code: code ?? codeForStatus(status), message })
+    : JSON.stringify(message);
+  return reply.code(status).type("application/json; charset=utf-8").send(body);
 }
 
 /** Why the database is unusable, in one line: refused writes are told apart from the rest. */
@@ -89,11 +106,11 @@ function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string
   return headers;
 }
 
-const clientErrors: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty",
-  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+const clientErrors: Record<string, [string, RefusalCode]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: ["The request body is too large", "body_too_large"],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ["Send the request body as application/json", "unsupported_media_type"],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ["The request body is empty", "body_empty"],
+  FST_ERR_CTP_INVALID_JSON_BODY: ["The request body is not valid JSON", "body_not_json"],
 };
 
 export async function buildServer(
@@ -111,11 +128,13 @@ export async function buildServer(
     // The client's address from X-Forwarded-For only when the peer is one of the named proxies.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any bad input.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       sendMessage(
+        request,
         reply,
         400,
         error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
+        "invalid_request",
       );
     },
     logController: new RequestLog(),
@@ -197,19 +216,25 @@ export async function buildServer(
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
+    if (error instanceof HttpError) {
+      return sendMessage(request, reply.headers(error.headers), error.statusCode, error.message, error.code);
+    }
     // The database out of reach or out of room: the request may come again once it is back.
     if (isUnavailable(error)) {
       request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
-      return sendMessage(reply, 503, new Unavailable().message);
+      return sendMessage(request, reply, 503, new Unavailable().message, "unavailable");
     }
-    if (error.validation) return sendMessage(reply, 400, validationMessage(error.validation, error.validationContext));
+    if (error.validation) {
+      const message = validationMessage(error.validation, error.validationContext);
+      return sendMessage(request, reply, 400, message, "invalid_request");
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return sendMessage(reply, status, clientErrors[error.code] ?? "The request is not valid");
+      const [message, code] = clientErrors[error.code] ?? ["The request is not valid", undefined];
+      return sendMessage(request, reply, status, message, code);
     }
     request.log.error({ err: error }, "request failed");
-    return sendMessage(reply, 500, "Something went wrong");
+    return sendMessage(request, reply, 500, "Something went wrong", "internal_error");
   });
 
   const frameAncestors = ["'self'", ...config.corsOrigins];
@@ -268,7 +293,9 @@ export async function buildServer(
   }
 
   const web = await registerWeb(app, config, [posRoutes, cardPageRoutes(config)]);
-  app.setNotFoundHandler((request, reply) => web.sendApp(request, reply) ?? sendMessage(reply, 404, "Not found"));
+  app.setNotFoundHandler(
+    (request, reply) => web.sendApp(request, reply) ?? sendMessage(request, reply, 404, "Not found", "not_found"),
+  );
 
   return { app, ctx, lifecycle };
 }

@@ -302,3 +302,20 @@ export async function startService(env: Record<string, string>, workers: number)
     stop: () => stop(),
   };
 }
+
+/**
+ * A refusal as it came: a JSON string to the customer's app (code null), `{"code", "message"}` from the merchant
+ * API; null for any other body.
+ */
+export function refusalOf(body: string): { code: string | null; message: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value === "string") return { code: null, message: value };
+  const { code, message, ...rest } = (value ?? {}) as Record<string, unknown>;
+  if (typeof code !== "string" || typeof message !== "string" || Object.keys(rest).length > 0) return null;
+  return { code, message };
+}

@@ -83,20 +83,21 @@ for (const db of databases) {
     });
 
     test("the merchant API refuses a missing key and bad charges", async () => {
-      const cases: Array<[string, string, object, number]> = [
-        ["no key", "", { amount: 5, tip: false }, 401],
-        ["wrong key", "mk_wrong", { amount: 5, tip: false }, 401],
-        ["zero", merchant.key, { amount: 0, tip: false }, 400],
-        ["negative", merchant.key, { amount: -3, tip: false }, 400],
-        ["a fraction of a cent", merchant.key, { amount: 1.234, tip: false }, 400],
-        ["absurd", merchant.key, { amount: 1e12, tip: false }, 400],
-        ["text", merchant.key, { amount: "lots", tip: false }, 400],
-        ["no tip flag", merchant.key, { amount: 5 }, 400],
+      const cases: Array<[string, string, object, number, string]> = [
+        ["no key", "", { amount: 5, tip: false }, 401, "merchant_key_invalid"],
+        ["wrong key", "mk_wrong", { amount: 5, tip: false }, 401, "merchant_key_invalid"],
+        ["zero", merchant.key, { amount: 0, tip: false }, 400, "invalid_request"],
+        ["negative", merchant.key, { amount: -3, tip: false }, 400, "invalid_request"],
+        ["a fraction of a cent", merchant.key, { amount: 1.234, tip: false }, 400, "amount_not_whole_cents"],
+        ["absurd", merchant.key, { amount: 1e12, tip: false }, 400, "invalid_request"],
+        ["text", merchant.key, { amount: "lots", tip: false }, 400, "invalid_request"],
+        ["no tip flag", merchant.key, { amount: 5 }, 400, "invalid_request"],
       ];
-      for (const [name, key, payload, status] of cases) {
+      for (const [name, key, payload, status, code] of cases) {
         const res = await asMerchant(key, "POST", "/merchants/charges", payload);
         assert.equal(res.statusCode, status, `${name}: ${res.body}`);
-        assert.equal(typeof res.json(), "string", name);
+        assert.deepEqual(Object.keys(res.json()), ["code", "message"], name);
+        assert.equal(res.json().code, code, name);
       }
     });
 

@@ -248,7 +248,7 @@ describe("SQLite that cannot take writes for a while", () => {
       }
       const full = answers.at(-1);
       assert.equal(full?.statusCode, 503, "a write that found no room");
-      assert.equal(full?.json(), unavailableMessage);
+      assert.deepEqual(full?.json(), { code: "unavailable", message: unavailableMessage });
       assert.match(String(full?.headers["retry-after"]), /^\d+$/);
       // Reading needs no room.
       const known = answers[0]?.json().qr.nonce;
@@ -296,7 +296,7 @@ describe("SQLite that cannot take writes for a while", () => {
       other.exec("begin immediate");
       const locked = await charge();
       assert.equal(locked.statusCode, 503, locked.body);
-      assert.equal(locked.json(), unavailableMessage);
+      assert.deepEqual(locked.json(), { code: "unavailable", message: unavailableMessage });
       assert.match(String(locked.headers["retry-after"]), /^\d+$/);
       other.exec("rollback");
       assert.equal((await charge()).statusCode, 200);

@@ -67,8 +67,8 @@ function amountText(text: string | undefined): string {
 
 function answerMessage(body: string): string {
   try {
-    const decoded: unknown = JSON.parse(body);
-    if (typeof decoded === "string") return decoded;
+    const decoded = JSON.parse(body) as { message?: unknown } | null;
+    if (typeof decoded?.message === "string") return decoded.message;
   } catch {
     // not JSON: shown as it came
   }

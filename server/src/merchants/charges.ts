@@ -92,7 +92,7 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
     .where("nonce", "=", nonce)
     .where("merchant_id", "=", merchant.id)
     .executeTakeFirst();
-  if (!charge) throw new NotFound("Charge not found");
+  if (!charge) throw new NotFound("Charge not found", "charge_not_found");
   if (charge.status === "pending" && charge.expires_at <= new Date().toISOString()) {
     if (await expireIfDue(db, merchant.id, nonce)) charge = { ...charge, status: "expired" };
   }
@@ -135,8 +135,9 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
   });
   if (cancelled) announce(db, { kind: "cancelled", merchant: merchant.id, nonce });
   const view = await chargeView(db, merchant, nonce);
-  if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
-  if (view.status === "pending") throw new Conflict("This charge is being paid right now");
+  if (view.status === "paid")
+    throw new Conflict("This charge has already been paid; reverse the payment instead", "charge_paid");
+  if (view.status === "pending") throw new Conflict("This charge is being paid right now", "charge_being_paid");
   return view;
 }
 
@@ -149,10 +150,10 @@ export async function createCharge(
 ) {
   // Whole cents or nothing: a merchant's amount never needs a fraction of a cent.
   const amountCents = wholeCents(asked.amount);
-  if (amountCents === null) throw new BadRequest("The amount must be in whole cents");
+  if (amountCents === null) throw new BadRequest("The amount must be in whole cents", "amount_not_whole_cents");
   // No card pays more than the gateway account takes: refused here, before a code is shown.
   if (amountCents > config.chargeLimitCents) {
-    throw new BadRequest(`A charge can be at most ${groupedDollars(config.chargeLimitCents)}`);
+    throw new BadRequest(`A charge can be at most ${groupedDollars(config.chargeLimitCents)}`, "amount_over_limit");
   }
   const now = new Date();
   const charge: Selectable<ChargeTable> = {

@@ -34,16 +34,23 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!(error instanceof StreamRefused)) {
         reply.log.error({ err: error }, "could not listen for the merchant's activity");
         reply.header("retry-after", "5");
-        throw new HttpError(503, "Live updates are not available right now, please try again shortly");
+        throw new HttpError(
+          503,
+          "Live updates are not available right now, please try again shortly",
+          {},
+          "stream_unavailable",
+        );
       }
       reply.header("retry-after", "5");
       if (error.bound === "merchant") {
         throw new HttpError(
           429,
           "This merchant has as many live streams open as it may: close a point of sale that is no longer in use",
+          {},
+          "merchant_streams_full",
         );
       }
-      throw new HttpError(503, "Too many status streams are open, please try again shortly");
+      throw new HttpError(503, "Too many status streams are open, please try again shortly", {}, "streams_full");
     }
     return reply
       .type("text/event-stream; charset=utf-8")

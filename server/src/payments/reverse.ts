@@ -212,10 +212,10 @@ export async function merchantReversal(
 ) {
   const { db } = ctx;
   const reverseCents = wholeCents(asked.amount);
-  if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
+  if (reverseCents === null) throw new BadRequest("The amount must be in whole cents", "amount_not_whole_cents");
   // The till always says why; an API caller may leave it out, but not send an empty one.
   const reason = asked.reason === undefined ? null : asked.reason.trim();
-  if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out");
+  if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out", "reason_empty");
   const payment = await db
     .selectFrom("payments")
     .select(["id", "amount_cents", "gateway_ref"])
@@ -223,7 +223,7 @@ export async function merchantReversal(
     .where("merchant_id", "=", merchant.id)
     .where("state", "=", "approved")
     .executeTakeFirst();
-  if (!payment?.gateway_ref) throw new NotFound("Payment not found");
+  if (!payment?.gateway_ref) throw new NotFound("Payment not found", "payment_not_found");
 
   const outcome = await reverseSale(ctx, log, {
     paymentId,
@@ -236,11 +236,11 @@ export async function merchantReversal(
   switch (outcome.status) {
     case "exceeds":
     case "duplicate":
-      throw new BadRequest("The amount exceeds what is left to reverse");
+      throw new BadRequest("The amount exceeds what is left to reverse", "reversal_exceeds");
     case "refused":
-      throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
+      throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`, {}, "reversal_refused");
     case "unconfirmed":
-      throw new HttpError(502, reversalUnconfirmed);
+      throw new HttpError(502, reversalUnconfirmed, {}, "reversal_unconfirmed");
     case "approved": {
       const after = await db.selectFrom("payments").selectAll().where("id", "=", paymentId).executeTakeFirstOrThrow();
       return merchantTransaction(after);

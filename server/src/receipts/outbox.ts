@@ -310,9 +310,11 @@ export async function queueMerchantReceipt(
 ): Promise<{ to: string; status: "queued" }> {
   const { db, config, outbox } = ctx;
   const email = asked.email.trim();
-  if (!isEmail(email)) throw new BadRequest(emailMessage);
+  if (!isEmail(email)) throw new BadRequest(emailMessage, "email_invalid");
   const timeZone = asked.tz || config.reportsTz;
-  if (!isTimeZone(timeZone)) throw new BadRequest('"tz" must be a time zone such as "America/New_York"');
+  if (!isTimeZone(timeZone)) {
+    throw new BadRequest('"tz" must be a time zone such as "America/New_York"', "time_zone_invalid");
+  }
   const owned = await db
     .selectFrom("payments")
     .select("id")
@@ -321,9 +323,14 @@ export async function queueMerchantReceipt(
     .where("state", "=", "approved")
     .executeTakeFirst();
   const row = owned ? (await receiptPayments(db, [paymentId])).get(paymentId) : undefined;
-  if (!row) throw new NotFound(paymentNotFound);
+  if (!row) throw new NotFound(paymentNotFound, "payment_not_found");
   if (!outbox.configured) {
-    throw new HttpError(503, "E-mail is not set up on this service: print the receipt instead");
+    throw new HttpError(
+      503,
+      "E-mail is not set up on this service: print the receipt instead",
+      {},
+      "mail_not_configured",
+    );
   }
   const mail = merchantReceipt(
     email,
