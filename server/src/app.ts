@@ -31,6 +31,9 @@ import paymentRoutes from "./payments/paymentRoutes.ts";
 import { createMailer, mailDelivery } from "./receipts/mail.ts";
 import { Outbox } from "./receipts/outbox.ts";
 import receiptRoutes from "./receipts/routes.ts";
+import type { Resolve } from "./webhooks/addresses.ts";
+import webhookRoutes from "./webhooks/routes.ts";
+import { WebhookSender } from "./webhooks/sender.ts";
 
 const secretFields = [
   "password",
@@ -115,7 +118,7 @@ const clientErrors: Record<string, [string, RefusalCode]> = {
 
 export async function buildServer(
   config: Config,
-  overrides: Partial<Pick<Ctx, "gateway" | "mailer">> = {},
+  overrides: Partial<Pick<Ctx, "gateway" | "mailer">> & { resolve?: Resolve } = {},
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: FastifyInstance; ctx: Ctx; lifecycle: Lifecycle }> {
   const app = Fastify({
@@ -206,6 +209,8 @@ export async function buildServer(
   const outbox = new Outbox(db, config, app.log, delivery);
   // Before the database closes: what is being sent gets marked.
   app.addHook("preClose", () => outbox.stop());
+  const webhooks = new WebhookSender(db, config, app.log, { resolve: overrides.resolve });
+  app.addHook("preClose", () => webhooks.stop());
   const ctx: Ctx = {
     config,
     db,
@@ -213,6 +218,7 @@ export async function buildServer(
     mailer: overrides.mailer ?? createMailer(db, app.log, delivery),
     outbox,
     attempts: new Attempts(),
+    webhooks,
   };
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -288,6 +294,7 @@ export async function buildServer(
     merchantRoutes,
     merchantBookRoutes,
     receiptRoutes,
+    webhookRoutes,
   ]) {
     await app.register(routes, { ctx });
   }

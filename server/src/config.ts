@@ -85,6 +85,16 @@ export interface Config {
   databaseConnections: number;
   /** how long a stop waits for the requests it has to be answered: a little above the gateway's 30 s time-out */
   drainSeconds: number;
+  /** seals the webhook endpoints' signing secrets in the database */
+  webhookKey: string;
+  /** how long a webhook endpoint may take to answer one event */
+  webhookTimeoutSeconds: number;
+  /** the first wait before an event an endpoint did not take is sent again; it doubles, up to an hour */
+  webhookRetrySeconds: number;
+  /** development only: webhook endpoints on this machine's loopback addresses are taken */
+  webhookAllowLoopback: boolean;
+  /** the bearer token /metrics asks for; null: it answers only on loopback */
+  metricsToken: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -247,6 +257,17 @@ export function logFormat(env: Env, terminal: boolean): LogFormat {
   return raw as LogFormat;
 }
 
+/** Endpoints on this machine are for a developer's receiver: in production they would reach the service's neighbours. */
+function loopbackHooks(env: Env, development: boolean): boolean {
+  const allowed = flag(env, "WEBHOOK_ALLOW_LOOPBACK", false);
+  if (allowed && !development) {
+    throw new StartupError(
+      "WEBHOOK_ALLOW_LOOPBACK=1 is for development: in production webhooks go to public addresses",
+    );
+  }
+  return allowed;
+}
+
 /** `terminal`: whether the log goes to one, which decides its format unless LOG_FORMAT does. */
 export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
   const port = int(env, "PORT", 8080);
@@ -255,7 +276,9 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
   const development = (env.NODE_ENV ?? "development") !== "production";
   const demoMerchant = (env.DEMO_MERCHANT ?? "1") !== "0";
   // The folder holds the SQLite file, the generated secret and the demo key; with none of those it is not used.
-  if (!env.DATABASE_URL || !env.BRELMO_JWT_SECRET || demoMerchant) writableDataDir(dataDir);
+  if (!env.DATABASE_URL || !env.BRELMO_JWT_SECRET || !env.WEBHOOK_SECRETS_KEY || demoMerchant) {
+    writableDataDir(dataDir);
+  }
   return {
     port,
     host,
@@ -302,6 +325,13 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     workers: atLeast(1, env, "WORKERS", 1),
     databaseConnections: atLeast(1, env, "DATABASE_CONNECTIONS", 20),
     drainSeconds: atLeast(0, env, "DRAIN_SECONDS", 35),
+    webhookKey: env.WEBHOOK_SECRETS_KEY
+      ? strongSecret(env.WEBHOOK_SECRETS_KEY, "WEBHOOK_SECRETS_KEY")
+      : persistentSecret(dataDir, "webhook-key"),
+    webhookTimeoutSeconds: atLeast(1, env, "WEBHOOK_TIMEOUT_SECONDS", 10),
+    webhookRetrySeconds: atLeast(1, env, "WEBHOOK_RETRY_SECONDS", 30),
+    webhookAllowLoopback: loopbackHooks(env, development),
+    metricsToken: env.METRICS_TOKEN?.trim() || null,
   };
 }
 

@@ -158,8 +158,9 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
   // Stopped before the database closes.
   app.addHook("preClose", () => reconciling.stop());
   await reconciling.run();
-  // Receipts left unsent by the last run go out now, and new ones after each commit.
+  // Receipts and webhooks left unsent by the last run go out now, and new ones after each commit.
   ctx.outbox.start();
+  ctx.webhooks.start();
   const pos = first.demo ? await ensureDemoMerchant(ctx) : null;
   await app
     .listen({ port: config.port, host: config.host })

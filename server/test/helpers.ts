@@ -175,7 +175,7 @@ export function testEnv(dir: string, databaseUrl: string): Record<string, string
 export async function testServer(
   opts: {
     db?: TestDb;
-    overrides?: Partial<Pick<Ctx, "gateway" | "mailer">>;
+    overrides?: Parameters<typeof buildServer>[1];
     config?: Partial<Config>;
     /** receives the server's log lines (set config.logLevel to see them) */
     logStream?: { write(line: string): void };

@@ -173,6 +173,43 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+export interface WebhookEndpointTable {
+  /** "we_…" */
+  id: string;
+  merchant_id: string;
+  url: string;
+  /** the signing secret, sealed with the service's webhook key (AES-256-GCM) */
+  secret_sealed: string;
+  created_at: string;
+}
+
+/** "failed": the endpoint did not take the event for three days. */
+export type WebhookDeliveryState = "pending" | "delivered" | "failed";
+
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  endpoint_id: string;
+  /** stable across endpoints, tries and replays: "evt_paid_42" */
+  event_id: string;
+  kind: string;
+  /** the charge the event is of */
+  nonce: string;
+  payment_id: number | null;
+  reversal_id: number | null;
+  /** the event as first sent; null until then */
+  body: string | null;
+  state: WebhookDeliveryState;
+  attempts: Generated<number>;
+  due_at: string;
+  claimed_until: Generated<string>;
+  /** the HTTP status of the last try; null when none came */
+  last_status: number | null;
+  last_error: string | null;
+  delivered_at: string | null;
+  replay: Generated<number>;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -184,4 +221,6 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  webhook_endpoints: WebhookEndpointTable;
+  webhook_deliveries: WebhookDeliveryTable;
 }

@@ -7,6 +7,7 @@ import type { Db } from "../db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { inTransaction, lockCharge } from "../db/transaction.ts";
 import { BadRequest, Conflict, NotFound } from "../http/errors.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 import { announce } from "./activity.ts";
 import type { Merchant } from "./keys.ts";
 
@@ -68,18 +69,23 @@ export interface ChargeView {
  * decides); true when this call did it. Its time cannot come again, so no attempt can start after.
  */
 export async function expireIfDue(db: Db, merchantId: string, nonce: string): Promise<boolean> {
-  const done = await db
-    .updateTable("charges")
-    .set({ status: "expired" })
-    .where("nonce", "=", nonce)
-    .where("merchant_id", "=", merchantId)
-    .where("status", "=", "pending")
-    .where("expires_at", "<=", new Date().toISOString())
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
-    )
-    .executeTakeFirst();
-  const expired = Number(done.numUpdatedRows) > 0;
+  const now = new Date().toISOString();
+  const expired = await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("charges")
+      .set({ status: "expired" })
+      .where("nonce", "=", nonce)
+      .where("merchant_id", "=", merchantId)
+      .where("status", "=", "pending")
+      .where("expires_at", "<=", now)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
+      )
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return false;
+    await queueEvent(trx, { kind: "expired", merchant: merchantId, nonce, at: now });
+    return true;
+  });
   if (expired) announce(db, { kind: "expired", merchant: merchantId, nonce });
   return expired;
 }
@@ -131,7 +137,9 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
         not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
       )
       .executeTakeFirst();
-    return Number(done.numUpdatedRows) > 0;
+    if (Number(done.numUpdatedRows) === 0) return false;
+    await queueEvent(trx, { kind: "cancelled", merchant: merchant.id, nonce, at: new Date().toISOString() });
+    return true;
   });
   if (cancelled) announce(db, { kind: "cancelled", merchant: merchant.id, nonce });
   const view = await chargeView(db, merchant, nonce);
@@ -166,7 +174,10 @@ export async function createCharge(
     expires_at: new Date(now.getTime() + config.chargeTtlSeconds * 1000).toISOString(),
     created_at: now.toISOString(),
   };
-  await db.insertInto("charges").values(charge).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto("charges").values(charge).execute();
+    await queueEvent(trx, { kind: "created", merchant: merchant.id, nonce: charge.nonce, at: charge.created_at });
+  });
   announce(db, { kind: "created", merchant: merchant.id, nonce: charge.nonce });
   return { qr: qrPayload(charge, merchant), status: charge.status, expires: charge.expires_at };
 }

@@ -9,6 +9,7 @@ import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
 import { announce } from "../merchants/activity.ts";
 import { merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { eventId } from "../webhooks/queue.ts";
 
 export interface ReversalOrder {
   /** null for a sale the service holds no payment of */
@@ -161,13 +162,21 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
           when reversed_cents + ${gained} >= amount_cents then 'Reversed'
           else 'Partially reversed' end
       where id = ${row.payment_id}`.execute(trx);
-    // The customer's receipt of a reversal of their payment; a void of a sale the books never approved has none.
+    // The customer's receipt of a reversal of their payment, and the merchant's webhooks; a void of a sale the books
+    // never approved has neither.
     if (gained > 0) {
       await sql`
         insert into outbox (kind, payment_id, reversal_id, state, due_at, created_at)
         select 'reversal', id, ${reversalId}, 'pending', ${now}, ${now} from payments
         where id = ${row.payment_id} and state = 'approved'
         on conflict (reversal_id) where kind = 'reversal' do nothing`.execute(trx);
+      await sql`
+        insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, payment_id, reversal_id, state, due_at,
+          created_at)
+        select e.id, ${eventId("reversed", reversalId)}, 'reversed', p.nonce, p.id, ${reversalId}, 'pending', ${now}, ${now}
+        from payments p join webhook_endpoints e on e.merchant_id = p.merchant_id
+        where p.id = ${row.payment_id} and p.state = 'approved'
+        on conflict (endpoint_id, event_id) where replay = 0 do nothing`.execute(trx);
     }
     return row;
   });

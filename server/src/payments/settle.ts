@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { statement, together } from "../db/statements.ts";
 import { announce } from "../merchants/activity.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.
@@ -10,7 +11,8 @@ type Approval = { id: number; nonce: string; refNum: string; now: string };
 
 // One statement on PostgreSQL, so one round trip and one commit. The payment's row is taken before the charge's;
 // a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
-// The customer's receipt is queued in the same commit: the outbox's sender writes it out after.
+// The customer's receipt and the merchant's webhooks are queued in the same commit: their senders write them out
+// after.
 const approveBoth = statement<{ settled: number | string; merchant: string | null }, Approval>(
   (v) => sql`
     with settled as (
@@ -23,6 +25,11 @@ const approveBoth = statement<{ settled: number | string; merchant: string | nul
       insert into outbox (kind, payment_id, state, due_at, created_at)
       select 'payment', id, 'pending', ${v.now}, ${v.now} from settled
       on conflict (payment_id) where kind = 'payment' do nothing
+    ), hooks as (
+      insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, payment_id, state, due_at, created_at)
+      select e.id, 'evt_paid_' || s.id, 'paid', s.nonce, s.id, 'pending', ${v.now}, ${v.now}
+      from settled s join webhook_endpoints e on e.merchant_id = s.merchant_id
+      on conflict (endpoint_id, event_id) where replay = 0 do nothing
     )
     select count(*) as settled, min(merchant_id) as merchant from settled`,
 );
@@ -39,6 +46,14 @@ const queueReceipt = statement<never, Approval>(
     values ('payment', ${v.id}, 'pending', ${v.now}, ${v.now})
     on conflict (payment_id) where kind = 'payment' do nothing`,
 );
+const queueHooks = statement<never, Approval>(
+  (v) => sql`
+    insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, payment_id, state, due_at, created_at)
+    select e.id, 'evt_paid_' || p.id, 'paid', p.nonce, p.id, 'pending', ${v.now}, ${v.now}
+    from payments p join webhook_endpoints e on e.merchant_id = p.merchant_id
+    where p.id = ${v.id}
+    on conflict (endpoint_id, event_id) where replay = 0 do nothing`,
+);
 
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
@@ -53,6 +68,7 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
       if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
       run(markPaid, approval);
       run(queueReceipt, approval);
+      run(queueHooks, approval);
       return true;
     });
     if (!held) throw new Error("an approval is settled on the service's own database, outside any transaction");
@@ -101,13 +117,16 @@ export async function settleDeclined(
       .where("state", "=", "attempt")
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return false;
-    await trx
+    await queueEvent(trx, { kind: "declined", nonce, payment: paymentId, at: now });
+    const expired = await trx
       .updateTable("charges")
       .set({ status: "expired" })
       .where("nonce", "=", nonce)
       .where("status", "=", "pending")
       .where("expires_at", "<=", now)
-      .execute();
+      .returning("merchant_id")
+      .executeTakeFirst();
+    if (expired) await queueEvent(trx, { kind: "expired", merchant: expired.merchant_id, nonce, at: now });
     return true;
   });
   if (settled) announce(db, { kind: "declined", payment: paymentId });

@@ -10,6 +10,7 @@ import * as m009 from "./009_reports_index.ts";
 import * as m010 from "./010_merchant_activity.ts";
 import * as m011 from "./011_receipts.ts";
 import * as m012 from "./012_merchant_books_index.ts";
+import * as m017 from "./017_webhooks.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   "010_merchant_activity": m010,
   "011_receipts": m011,
   "012_merchant_books_index": m012,
+  "017_webhooks": m017,
 };
