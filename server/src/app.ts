@@ -20,6 +20,8 @@ import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http
 import healthRoutes from "./http/healthRoutes.ts";
 import { databaseStore, sweep } from "./http/limits.ts";
 import { logDestination, RequestLog } from "./http/log.ts";
+import { measuredGateway, observeRequest } from "./http/metrics.ts";
+import metricsRoutes from "./http/metricsRoutes.ts";
 import { codeForStatus, type RefusalCode } from "./http/refusals.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
@@ -200,7 +202,7 @@ export async function buildServer(
     if (warning) app.log.warn(warning);
   }
 
-  const gateway = overrides.gateway ?? createGateway(config, db, app.log);
+  const gateway = overrides.gateway ?? measuredGateway(createGateway(config, db, app.log));
   app.addHook("onClose", async () => {
     await gateway.close?.();
   });
@@ -281,8 +283,10 @@ export async function buildServer(
     errorResponseBuilder: () => new HttpError(429, "Too many attempts, please wait a minute and try again"),
   });
 
+  app.addHook("onResponse", observeRequest);
   const lifecycle = new Lifecycle(app);
   await app.register(healthRoutes, { ctx, lifecycle });
+  await app.register(metricsRoutes, { config, db });
   for (const routes of [
     accountRoutes,
     profileRoutes,

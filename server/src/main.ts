@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { buildServer } from "./app.ts";
 import { type Config, instanceCount, loadConfig, StartupError } from "./config.ts";
+import { serveClusterMetrics } from "./http/metrics.ts";
 import { ensureDemoMerchant } from "./merchants/keys.ts";
 import { reconciler } from "./payments/reconcile.ts";
 
@@ -232,6 +233,7 @@ async function instances(config: Config, count: number): Promise<void> {
   cluster.on("message", (worker, message) => {
     if (message === closedMessage && worker.isConnected()) worker.send(closedMessage);
   });
+  serveClusterMetrics();
   for (let i = 0; i < count; i++) cluster.fork(env);
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
   onStop(

@@ -6,6 +6,7 @@ import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
 import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
+import { countReversal } from "../http/metrics.ts";
 import { announce } from "../merchants/activity.ts";
 import { merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
@@ -180,6 +181,7 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
     }
     return row;
   });
+  if (settled) countReversal(outcome.state);
   if (settled && settled.payment_id !== null && outcome.state === "approved") {
     announce(db, { kind: "reversed", reversal: reversalId });
   }

@@ -1,6 +1,7 @@
 import { sql } from "kysely";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { statement, together } from "../db/statements.ts";
+import { countPayment } from "../http/metrics.ts";
 import { announce } from "../merchants/activity.ts";
 import { queueEvent } from "../webhooks/queue.ts";
 
@@ -74,7 +75,10 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
     if (!held) throw new Error("an approval is settled on the service's own database, outside any transaction");
     settled = await held;
   }
-  if (settled) announce(db, { kind: "paid", payment: paymentId, merchant });
+  if (settled) {
+    countPayment("approved");
+    announce(db, { kind: "paid", payment: paymentId, merchant });
+  }
   return settled;
 }
 
@@ -129,6 +133,9 @@ export async function settleDeclined(
     if (expired) await queueEvent(trx, { kind: "expired", merchant: expired.merchant_id, nonce, at: now });
     return true;
   });
-  if (settled) announce(db, { kind: "declined", payment: paymentId });
+  if (settled) {
+    countPayment("declined");
+    announce(db, { kind: "declined", payment: paymentId });
+  }
   return settled;
 }
