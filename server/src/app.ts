@@ -22,6 +22,7 @@ import { databaseStore, sweep } from "./http/limits.ts";
 import { logDestination, RequestLog } from "./http/log.ts";
 import { measuredGateway, observeRequest } from "./http/metrics.ts";
 import metricsRoutes from "./http/metricsRoutes.ts";
+import { describeApi } from "./http/openapi.ts";
 import { codeForStatus, type RefusalCode } from "./http/refusals.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
@@ -34,6 +35,7 @@ import { createMailer, mailDelivery } from "./receipts/mail.ts";
 import { Outbox } from "./receipts/outbox.ts";
 import receiptRoutes from "./receipts/routes.ts";
 import type { Resolve } from "./webhooks/addresses.ts";
+import { webhookEvents } from "./webhooks/answers.ts";
 import webhookRoutes from "./webhooks/routes.ts";
 import { WebhookSender } from "./webhooks/sender.ts";
 
@@ -284,6 +286,7 @@ export async function buildServer(
   });
 
   app.addHook("onResponse", observeRequest);
+  await describeApi(app, { publicUrl: config.publicUrl, webhooks: webhookEvents });
   const lifecycle = new Lifecycle(app);
   await app.register(healthRoutes, { ctx, lifecycle });
   await app.register(metricsRoutes, { config, db });

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
-import { text } from "../http/schemas.ts";
+import { dollars, merchantRefusals, nullableString, text } from "../http/schemas.ts";
+import { declineAnswer, transactionAnswer } from "../merchants/answers.ts";
 import { merchantOf } from "../merchants/keys.ts";
 import { csvFileName, paymentsCsv, tipsCsv } from "./csv.ts";
 import { tipsAnswer, transactionsAnswer } from "./json.ts";
@@ -26,6 +27,114 @@ const periodFields = {
   format: { type: "string", enum: ["json", "csv"] },
 } as const;
 
+const merchantKey = [{ merchantKey: [] }];
+const bookRefusals = merchantRefusals("time_zone_invalid", "date_invalid", "cursor_invalid", "limit_invalid");
+
+const sums = {
+  type: "object",
+  required: ["count", "initial", "tip", "amount", "reversed", "net"],
+  properties: {
+    count: { type: "integer" },
+    initial: dollars,
+    tip: dollars,
+    amount: dollars,
+    reversed: dollars,
+    net: dollars,
+  },
+} as const;
+
+const employeeSums = {
+  type: "object",
+  required: ["employee", ...sums.required],
+  properties: { employee: nullableString, ...sums.properties },
+} as const;
+
+const period = {
+  merchant: {
+    type: "object",
+    required: ["id", "name"],
+    properties: { id: { type: "string" }, name: { type: "string" } },
+  },
+  period: { type: "string", enum: ["day", "week", "month"] },
+  tz: { type: "string" },
+  date: { type: "string", description: "the period's first day" },
+  last: { type: "string", description: "its last day" },
+  previous: { type: "string", description: "the first day of the period before" },
+  next: { type: "string", description: "the first day of the period after" },
+  from: { type: "string", format: "date-time" },
+  to: { type: "string", format: "date-time" },
+} as const;
+
+const booksAnswer = {
+  type: "object",
+  required: [
+    ...Object.keys(period),
+    "transactions",
+    "page",
+    "sums",
+    "search",
+    "found",
+    "employees",
+    "declines",
+    "codes",
+    "limits",
+  ],
+  properties: {
+    ...period,
+    transactions: {
+      type: "array",
+      items: {
+        type: "object",
+        required: [...transactionAnswer.required, "net", "reversals"],
+        properties: {
+          ...transactionAnswer.properties,
+          net: dollars,
+          reversals: {
+            type: "array",
+            items: {
+              type: "object",
+              required: ["amount", "reason", "created"],
+              properties: { amount: dollars, reason: nullableString, created: { type: "string" } },
+            },
+          },
+        },
+      },
+    },
+    page: {
+      type: "object",
+      required: ["limit", "next"],
+      properties: { limit: { type: "integer" }, next: { ...nullableString, description: "&cursor= of the next page" } },
+    },
+    sums,
+    search: nullableString,
+    found: { ...sums, type: ["object", "null"], description: "the sums of the search's matches" },
+    employees: { type: "array", items: employeeSums },
+    declines: { type: "array", items: declineAnswer },
+    codes: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["amount", "tip", "employee", "status", "created", "expires"],
+        properties: {
+          amount: dollars,
+          tip: { type: "boolean" },
+          employee: nullableString,
+          status: { type: "string", enum: ["open", "cancelled", "expired"] },
+          created: { type: "string" },
+          expires: { type: "string" },
+        },
+      },
+    },
+    limits: { type: "object", required: ["charge"], properties: { charge: dollars } },
+  },
+} as const;
+
+const tipsSchema = {
+  type: "object",
+  required: [...Object.keys(period), "employees", "sums"],
+  properties: { ...period, employees: { type: "array", items: employeeSums }, sums },
+} as const;
+
 function sendCsv(reply: FastifyReply, fileName: string, body: string) {
   return reply
     .type("text/csv; charset=utf-8")
@@ -45,6 +154,16 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           properties: { ...periodFields, q: text(40), cursor: text(40), limit: text(3) },
         },
+        tags: ["Books"],
+        summary: "The books of a period: a page of its payments, its sums, tips, declines and unpaid codes",
+        security: merchantKey,
+        response: {
+          200: {
+            description: "The books; with format=csv every payment of the period as a CSV file",
+            content: { "application/json": { schema: booksAnswer }, "text/csv": { schema: { type: "string" } } },
+          },
+          ...bookRefusals,
+        },
       },
     },
     async (request, reply) => {
@@ -63,7 +182,21 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.get<{ Querystring: Omit<PeriodQuery, "q" | "cursor" | "limit"> }>(
     "/merchants/tips",
-    { schema: { querystring: { type: "object", properties: periodFields } } },
+    {
+      schema: {
+        querystring: { type: "object", properties: periodFields },
+        tags: ["Books"],
+        summary: "The tips of a period by employee",
+        security: merchantKey,
+        response: {
+          200: {
+            description: "The tips; with format=csv as a CSV file",
+            content: { "application/json": { schema: tipsSchema }, "text/csv": { schema: { type: "string" } } },
+          },
+          ...bookRefusals,
+        },
+      },
+    },
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
       const asked = spanOf(request.query, config.reportsTz);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { text } from "../http/schemas.ts";
+import { customerRefusals, dollars, text } from "../http/schemas.ts";
 import { customerReport } from "./reports.ts";
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -21,6 +21,33 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             amount: text(32),
             tz: text(64),
           },
+        },
+        tags: ["Payments"],
+        summary: "The customer's payments of a period, newest first",
+        security: [{ customerToken: [] }],
+        response: {
+          200: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: {
+                id: { type: "integer" },
+                initial: dollars,
+                tip: dollars,
+                amount: dollars,
+                card_number: { type: "string" },
+                card_type: { type: "string" },
+                customer_name: { type: "string" },
+                merchant_name: { type: "string" },
+                reversed: dollars,
+                status: { type: "string" },
+                account_number: { type: "string" },
+                bank_name: { type: "string" },
+                created: { type: "string" },
+              },
+            },
+          },
+          ...customerRefusals(401, 403),
         },
       },
     },

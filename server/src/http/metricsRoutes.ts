@@ -39,7 +39,17 @@ function allowed(request: FastifyRequest, config: Pick<Config, "metricsToken">):
 /** /metrics, for an operator's scraper. */
 export default async function routes(app: FastifyInstance, opts: { config: Config; db: Db }): Promise<void> {
   app.addHook("onClose", async () => forgetDatabase(opts.db));
-  app.get("/metrics", { logLevel: "warn" }, async (request, reply) => {
+  const schema = {
+    tags: ["Operations"],
+    summary: "The figures in Prometheus's text format: METRICS_TOKEN's bearer, or on loopback without one",
+    security: [{ metricsToken: [] }],
+    response: {
+      200: { description: "The figures", content: { "text/plain": { schema: { type: "string" } } } },
+      401: { description: "No METRICS_TOKEN bearer", type: "string" },
+      403: { description: "Not from this machine", type: "string" },
+    },
+  };
+  app.get("/metrics", { logLevel: "warn", schema }, async (request, reply) => {
     allowed(request, opts.config);
     const { type, text } = await metricsText(opts.db);
     return reply.type(type).header("cache-control", "no-store").send(text);

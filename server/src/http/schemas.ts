@@ -1,3 +1,5 @@
+import { type RefusalCode, refusals } from "./refusals.ts";
+
 // Schema pieces every route takes its input through, so one rule holds for every string and number the API reads.
 
 /** No control characters: PostgreSQL refuses NUL in text, and none belongs in a name, an address or an id. */
@@ -134,4 +136,57 @@ export function validationMessage(errors: readonly SchemaError[] | undefined, pa
   if (keyword === "pattern" && params.pattern === printable)
     return `The ${subject} must not contain control characters`;
   return `The ${subject} is not valid`;
+}
+
+/** A number of the API: dollars with their cents as decimals. */
+export const dollars = { type: "number" } as const;
+export const nullableString = { type: ["string", "null"] } as const;
+
+/** An answer of another type than JSON, such as a page or a file. */
+export function textAnswer(type: string, description: string) {
+  return { description, content: { [type]: { schema: { type: "string" } } } };
+}
+
+/** What the customer's app is answered on a refusal: the message, as a JSON string. */
+export function customerRefusals(...statuses: number[]) {
+  return Object.fromEntries(
+    [...new Set([400, 503, ...statuses])].map((status) => [
+      status,
+      { description: "Refused: the message, as a JSON string", type: "string" },
+    ]),
+  );
+}
+
+/** Refusals of the merchant API every route can give: a key that is missing or wrong, and a database away. */
+const everyMerchantRefusal: RefusalCode[] = [
+  "merchant_key_invalid",
+  "merchant_key_held",
+  "invalid_request",
+  "unavailable",
+  "internal_error",
+];
+
+/** The codes a body adds: one that is not JSON, too large or of another type. */
+export const bodyRefusals: RefusalCode[] = ["body_not_json", "body_empty", "body_too_large", "unsupported_media_type"];
+
+/** The merchant API's refusals of a route, by status: `{"code", "message"}` with the codes it can give. */
+export function merchantRefusals(...codes: RefusalCode[]) {
+  const byStatus = new Map<number, RefusalCode[]>();
+  for (const code of [...everyMerchantRefusal, ...codes]) {
+    const list = byStatus.get(refusals[code].status) ?? [];
+    if (!list.includes(code)) list.push(code);
+    byStatus.set(refusals[code].status, list);
+  }
+  return Object.fromEntries(
+    [...byStatus].map(([status, list]) => [
+      status,
+      {
+        description: list.map((code) => `${code}: ${refusals[code].means}`).join("; "),
+        type: "object",
+        required: ["code", "message"],
+        additionalProperties: false,
+        properties: { code: { type: "string", enum: list }, message: { type: "string" } },
+      },
+    ]),
+  );
 }

@@ -2,8 +2,9 @@ import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
-import { nullableText, serialId, text } from "../http/schemas.ts";
+import { bodyRefusals, merchantRefusals, nullableText, serialId, text, textAnswer } from "../http/schemas.ts";
 import { merchantReversal } from "../payments/reverse.ts";
+import { chargeAnswer, qrAnswer, transactionAnswer } from "./answers.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
 import { merchantOf } from "./keys.ts";
@@ -14,6 +15,8 @@ const nonceParams = {
   required: ["nonce"],
   properties: { nonce: text(100) },
 } as const;
+const merchantKey = [{ merchantKey: [] }];
+const streamRefusals = ["stream_unavailable", "streams_full", "merchant_streams_full"] as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -72,6 +75,21 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             employee: nullableText(64),
           },
         },
+        tags: ["Charges"],
+        summary: "Makes a charge: the QR code a customer pays with the app",
+        security: merchantKey,
+        response: {
+          200: {
+            type: "object",
+            required: ["qr", "status", "expires"],
+            properties: {
+              qr: qrAnswer,
+              status: { type: "string", enum: ["pending"] },
+              expires: { type: "string", format: "date-time" },
+            },
+          },
+          ...merchantRefusals(...bodyRefusals, "amount_not_whole_cents", "amount_over_limit"),
+        },
       },
     },
     async (request) => createCharge(db, ctx.config, await merchantOf(ctx, request), request.body),
@@ -79,25 +97,66 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Charges"],
+        summary: "A charge as it stands, with its payment once paid",
+        security: merchantKey,
+        response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found") },
+      },
+    },
     async (request) => chargeView(db, await merchantOf(ctx, request), request.params.nonce),
   );
 
   app.delete<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Charges"],
+        summary: "Cancels a charge nobody has paid; one cancelled or expired already is answered as it stands",
+        security: merchantKey,
+        response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found", "charge_paid", "charge_being_paid") },
+      },
+    },
     async (request) => cancelCharge(db, await merchantOf(ctx, request), request.params.nonce),
   );
 
   // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
-  app.get("/merchants/events", async (request, reply) => {
-    const merchant = await merchantOf(ctx, request);
-    return eventStream(reply, () => streams.openActivity(merchant));
-  });
+  app.get(
+    "/merchants/events",
+    {
+      schema: {
+        tags: ["Events"],
+        summary: "The merchant's activity as server-sent events: ready, then activity for each change, resync",
+        security: merchantKey,
+        response: {
+          200: textAnswer("text/event-stream", "Server-sent events"),
+          ...merchantRefusals(...streamRefusals),
+        },
+      },
+    },
+    async (request, reply) => {
+      const merchant = await merchantOf(ctx, request);
+      return eventStream(reply, () => streams.openActivity(merchant));
+    },
+  );
 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/events",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Events"],
+        summary: "One charge's status as server-sent events (charge), ending once it is paid, expired or cancelled",
+        security: merchantKey,
+        response: {
+          200: textAnswer("text/event-stream", "Server-sent events"),
+          ...merchantRefusals("charge_not_found", ...streamRefusals),
+        },
+      },
+    },
     async (request, reply) => {
       const merchant = await merchantOf(ctx, request);
       // Another merchant's or an unknown charge is refused before any stream is opened.
@@ -109,7 +168,22 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   // The POS page shows this picture; rendering here keeps the page free of any QR library.
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/qr",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Charges"],
+        summary: "The charge's QR code as a PNG data URL, and the text it holds",
+        security: merchantKey,
+        response: {
+          200: {
+            type: "object",
+            required: ["text", "dataUrl"],
+            properties: { text: { type: "string" }, dataUrl: { type: "string" } },
+          },
+          ...merchantRefusals("charge_not_found"),
+        },
+      },
+    },
     async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
   );
 
@@ -123,6 +197,21 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           properties: { id: serialId },
         },
         body: { type: "object", required: ["amount"], properties: { amount: money, reason: text(200) } },
+        tags: ["Books"],
+        summary: "Gives back part or all of a payment; the payment as it stands after",
+        security: merchantKey,
+        response: {
+          200: transactionAnswer,
+          ...merchantRefusals(
+            ...bodyRefusals,
+            "amount_not_whole_cents",
+            "reason_empty",
+            "payment_not_found",
+            "reversal_exceeds",
+            "reversal_refused",
+            "reversal_unconfirmed",
+          ),
+        },
       },
     },
     async (request) => {

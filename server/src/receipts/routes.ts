@@ -2,7 +2,15 @@ import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { serialId, text } from "../http/schemas.ts";
+import {
+  bodyRefusals,
+  customerRefusals,
+  dollars,
+  merchantRefusals,
+  serialId,
+  text,
+  textAnswer,
+} from "../http/schemas.ts";
 import { merchantOf } from "../merchants/keys.ts";
 import { chooseReceipts, type OptOutPage, receiptsPage } from "./optOut.ts";
 import { queueMerchantReceipt } from "./outbox.ts";
@@ -10,12 +18,71 @@ import { paymentReceipt } from "./payments.ts";
 
 const idParams = { type: "object", required: ["id"], properties: { id: serialId } } as const;
 
+const receiptAnswer = {
+  type: "object",
+  required: [
+    "id",
+    "initial",
+    "tip",
+    "amount",
+    "card_number",
+    "card_type",
+    "customer_name",
+    "merchant_name",
+    "reversed",
+    "status",
+    "account_number",
+    "bank_name",
+    "created",
+    "reversals",
+  ],
+  properties: {
+    id: { type: "integer" },
+    initial: dollars,
+    tip: dollars,
+    amount: dollars,
+    card_number: { type: "string" },
+    card_type: { type: "string" },
+    customer_name: { type: "string" },
+    merchant_name: { type: "string" },
+    reversed: dollars,
+    status: { type: "string" },
+    account_number: { type: "string" },
+    bank_name: { type: "string" },
+    created: { type: "string" },
+    reversals: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["id", "amount", "created"],
+        properties: { id: { type: "integer" }, amount: dollars, created: { type: "string" } },
+      },
+    },
+  },
+} as const;
+
+const optOutPage = {
+  tags: ["Pages"],
+  summary: "The page a receipt's link opens: receipts by e-mail on or off",
+  response: { 200: textAnswer("text/html", "The page"), 404: textAnswer("text/html", "The link is not valid") },
+};
+
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
 
-  app.get<{ Params: { id: string } }>("/transactions/:id", { schema: { params: idParams } }, async (request) =>
-    paymentReceipt(db, await signedToken(ctx, request), Number(request.params.id)),
+  app.get<{ Params: { id: string } }>(
+    "/transactions/:id",
+    {
+      schema: {
+        params: idParams,
+        tags: ["Payments"],
+        summary: "The customer's receipt of one of their payments",
+        security: [{ customerToken: [] }],
+        response: { 200: receiptAnswer, ...customerRefusals(401, 404) },
+      },
+    },
+    async (request) => paymentReceipt(db, await signedToken(ctx, request), Number(request.params.id)),
   );
 
   app.post<{ Params: { id: string }; Body: { email: string; tz?: string } }>(
@@ -24,6 +91,23 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       schema: {
         params: idParams,
         body: { type: "object", required: ["email"], properties: { email: text(320), tz: text(64) } },
+        tags: ["Books"],
+        summary: "Mails the merchant's receipt of a payment to an address the customer gives",
+        security: [{ merchantKey: [] }],
+        response: {
+          200: {
+            type: "object",
+            required: ["to", "status"],
+            properties: { to: { type: "string" }, status: { type: "string", enum: ["queued"] } },
+          },
+          ...merchantRefusals(
+            ...bodyRefusals,
+            "email_invalid",
+            "time_zone_invalid",
+            "payment_not_found",
+            "mail_not_configured",
+          ),
+        },
       },
     },
     async (request) => {
@@ -54,13 +138,13 @@ async function optOutRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<v
 
   app.get<{ Params: { token: string } }>(
     "/customers/receipts/:token",
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, ...optOutPage } },
     async (request, reply) => sendPage(reply, await receiptsPage(db, config.jwtSecret, request.params.token)),
   );
 
   app.post<{ Params: { token: string }; Body: Record<string, unknown> | undefined }>(
     "/customers/receipts/:token",
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, ...optOutPage } },
     async (request, reply) => {
       const on = request.body?.receipts === "on";
       return sendPage(reply, await chooseReceipts(db, config.jwtSecret, request.params.token, on));
