@@ -43,3 +43,19 @@ jest.mock("react-native-safe-area-context", () => require("react-native-safe-are
 jest.mock("react-native-worklets", () => require("react-native-worklets/lib/module/mock"));
 jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
 require("react-native-gesture-handler/jestSetup");
+
+// The developer log is silent here: a test that looks at its lines spies on `log`, one that wants them printed
+// takes the real module with jest.requireActual.
+jest.mock("../src/platform/log", () => ({ log: jest.fn() }));
+
+// The drawer library reads react-native's deprecated InteractionManager only below React Native 0.82, and the test
+// preset says it is 1000.0, which the library's check takes for an old one; the app itself runs 0.86 and never
+// reads it. That one notice is dropped, once per test file; every other warning is printed.
+const INTERACTION_MANAGER_NOTICE =
+  "InteractionManager has been deprecated and will be removed in a future release. Please refactor long tasks " +
+  "into smaller ones, and  use 'requestIdleCallback' instead.";
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (args.length === 1 && args[0] === INTERACTION_MANAGER_NOTICE) return;
+  warn(...args);
+};

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
+import "./quietMockTimers.ts";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { resetMailsPerHour } from "../src/customers/resets.ts";
 import { freeFailures, holdMs } from "../src/http/limits.ts";

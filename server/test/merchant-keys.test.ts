@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
+import "./quietMockTimers.ts";
 import type { LightMyRequestResponse } from "fastify";
 import { databases, type TestServer, testServer } from "./helpers.ts";
 import { merchantWithKey } from "./payment-fixtures.ts";

@@ -3,6 +3,7 @@ import { tracingChannel } from "node:diagnostics_channel";
 import { get, type IncomingMessage } from "node:http";
 import { Readable } from "node:stream";
 import { after, before, describe, mock, test } from "node:test";
+import "./quietMockTimers.ts";
 import { type Insertable, sql } from "kysely";
 import pg from "pg";
 import { serverEvents } from "../pos/sse.ts";

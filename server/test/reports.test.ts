@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, mock } from "node:test";
+import "./quietMockTimers.ts";
 import type { Insertable } from "kysely";
 import { searchedCents } from "../src/common/money.ts";
 import type { PaymentTable } from "../src/db/schema.ts";

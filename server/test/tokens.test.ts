@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import "./quietMockTimers.ts";
 import { afterEach, describe, it, mock } from "node:test";
 import { issueToken, verifyToken } from "../src/auth/tokens.ts";
 

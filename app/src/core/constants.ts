@@ -62,6 +62,14 @@ export function forgetAtLogout(forget: () => void): void {
   customerData.add(forget);
 }
 
+// What a logout ends before it waits on anything: work finishing while the logout runs (a PIN being hashed for the
+// sign-in's PIN step) finds it over already.
+const endedAtOnce = new Set<() => void>();
+
+export function endAtLogout(end: () => void): void {
+  endedAtOnce.add(end);
+}
+
 // A receipt's link opened while signed out: shown by the landing decision that follows the sign-in.
 let receiptAfterSignIn: string | undefined;
 forgetAtLogout(() => {
@@ -144,6 +152,7 @@ export class Constants {
   }
 
   static async logout(): Promise<void> {
+    for (const end of endedAtOnce) end();
     const token = await store.getString("token");
     if (token) await store.remove("token");
     for (const forget of customerData) forget();

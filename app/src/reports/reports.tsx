@@ -32,6 +32,8 @@ forgetAtLogout(resetReports);
 
 export class ReportsState extends ScreenState {
   searchController = "";
+  /** Loads asked so far: only the newest one's answer is shown, whichever order the answers come in. */
+  #asked = 0;
 
   constructor() {
     super();
@@ -45,6 +47,7 @@ export class ReportsState extends ScreenState {
   }
 
   async _load(period: Period): Promise<void> {
+    const asked = ++this.#asked;
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
     const response = await get(
@@ -53,7 +56,7 @@ export class ReportsState extends ScreenState {
         authorization,
       },
     );
-    if (this.disposed || response.status !== 200) return;
+    if (this.disposed || asked !== this.#asked || response.status !== 200) return;
     const json: unknown = JSON.parse(response.body);
     if (!Array.isArray(json)) throw new Error("Reports: not a JSON array");
     // Read every record before touching anything, so the sums always belong to the list shown.

@@ -57,7 +57,10 @@ beforeEach(async () => {
         }
       : { status: 200, body: "{}" };
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 async function open() {
   await renderAsync(
@@ -201,24 +204,52 @@ describe("form mode", () => {
     expect(zip().props.value).toBe("");
   });
 
-  it("picks the validity month from the current month on, and a dismissed picker changes nothing", async () => {
-    await open();
-    await fireEventAsync.press(screen.getByLabelText("Add card"));
-    await fireEventAsync.press(screen.getByRole("button", { name: "Card Validity" }));
-    const now = new Date();
-    if (now.getMonth() > 0) {
-      const before = screen.getByLabelText(format(new Date(now.getFullYear(), now.getMonth() - 1, 1), "MMMM yyyy"));
-      expect(before.props.accessibilityState).toMatchObject({ disabled: true });
-    }
-    expect(screen.getByLabelText("Previous year").props.accessibilityState).toMatchObject({ disabled: true });
-    await fireEventAsync.press(screen.getByLabelText("CANCEL"));
-    expect(screen.queryByText(format(now, "MM/yy"))).toBeNull();
+  // Only the date is fixed: the stand-in's sockets and the library's waits keep the real timers.
+  const REAL_TIMERS = [
+    "hrtime",
+    "nextTick",
+    "performance",
+    "queueMicrotask",
+    "requestAnimationFrame",
+    "cancelAnimationFrame",
+    "requestIdleCallback",
+    "cancelIdleCallback",
+    "setImmediate",
+    "clearImmediate",
+    "setInterval",
+    "clearInterval",
+    "setTimeout",
+    "clearTimeout",
+  ] as const;
 
-    await fireEventAsync.press(screen.getByRole("button", { name: "Card Validity" }));
-    await fireEventAsync.press(screen.getByLabelText("Next year"));
-    await fireEventAsync.press(screen.getByLabelText(`March ${now.getFullYear() + 1}`));
-    await fireEventAsync.press(screen.getByLabelText("OK"));
-    const picked = `03/${format(new Date(now.getFullYear() + 1, 2, 1), "yy")}`;
-    expect(screen.getByRole("button", { name: `Card Validity ${picked}` })).toBeTruthy();
-  });
+  it.each([
+    ["January", new Date(2027, 0, 1, 0, 0, 5)],
+    ["June", new Date(2027, 5, 15, 12, 0)],
+    ["December", new Date(2027, 11, 31, 23, 59)],
+  ])(
+    "in %s picks the validity month from the current month on, and a dismissed picker changes nothing",
+    async (_month, now) => {
+      jest.useFakeTimers({ now, doNotFake: [...REAL_TIMERS] });
+      await open();
+      await fireEventAsync.press(screen.getByLabelText("Add card"));
+      await fireEventAsync.press(screen.getByRole("button", { name: "Card Validity" }));
+      for (let month = 0; month < 12; month++) {
+        const label = format(new Date(2027, month, 1), "MMMM yyyy");
+        expect([label, screen.getByLabelText(label).props.accessibilityState]).toEqual([
+          label,
+          expect.objectContaining({ disabled: month < now.getMonth(), selected: month === now.getMonth() }),
+        ]);
+      }
+      expect(screen.getByLabelText("Previous year").props.accessibilityState).toMatchObject({ disabled: true });
+      await fireEventAsync.press(screen.getByLabelText("CANCEL"));
+      expect(screen.queryByText(format(now, "MM/yy"))).toBeNull();
+
+      await fireEventAsync.press(screen.getByRole("button", { name: "Card Validity" }));
+      await fireEventAsync.press(screen.getByLabelText("Next year"));
+      expect(screen.getByLabelText("January 2028").props.accessibilityState).toMatchObject({ disabled: false });
+      await fireEventAsync.press(screen.getByLabelText("March 2028"));
+      await fireEventAsync.press(screen.getByLabelText("OK"));
+      expect(screen.getByRole("button", { name: "Card Validity 03/28" })).toBeTruthy();
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
+import { fireEvent, fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { choose, dropDown } from "../../../test/dropDown";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
@@ -6,6 +6,7 @@ import { setBaseUrl } from "../../core/constants";
 import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
+import * as payments from "../transactions";
 import { resetPaymentVariables, TransactionsWidget } from "../transactions";
 
 const cardJson = (id: string, cardNumber: string, isDefault: boolean) => ({
@@ -64,14 +65,23 @@ async function scan(text: string) {
       <TransactionsWidget />
     </PaperProvider>,
   );
-  await waitFor(() => expect(standIn.requests).toHaveLength(1));
-  await fireEventAsync.press(screen.getByLabelText("Click to scan QR code"));
+  await waitFor(() => expect(payments._cards).toHaveLength(2));
+  // Pressed without act's own wait: the scan and the charge's answer come within the wait for the form.
+  fireEvent.press(screen.getByLabelText("Click to scan QR code"));
   await screen.findByLabelText("Cancel");
+}
+
+/** The tip field shows its placeholder a moment after it appears, once the label's animation is out of the way. */
+async function tipFieldShown() {
+  await waitFor(() =>
+    expect(screen.getByLabelText("Enter tip amount").props.placeholderTextColor).not.toBe("transparent"),
+  );
 }
 
 describe("payment form", () => {
   it("shows the merchant, the total and the three tips of a tipping payload", async () => {
     await scan('{"amount":25,"merchant":"Corner Cafe","tip":true,"mid":"m","nonce":"n"}');
+    await tipFieldShown();
     expect(screen.getByText("Corner Cafe")).toBeTruthy();
     expect(screen.getByText(" $25.00")).toBeTruthy();
     for (const label of ["Add a Tip", "2.50 (10%)", "3.75 (15%)", "5.00 (20%)", "OR"]) {
@@ -89,6 +99,7 @@ describe("payment form", () => {
 
   it("shows the breakdown while a tip is added and hides it when removed", async () => {
     await scan('{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m","nonce":"n"}');
+    await tipFieldShown();
     await fireEventAsync.press(screen.getByRole("radio", { name: "1.85 (15%)" }));
     expect(screen.getByText(" $14.19")).toBeTruthy();
     expect(screen.getByText("Amount")).toBeTruthy();
@@ -102,6 +113,7 @@ describe("payment form", () => {
 
   it("takes a custom tip and empties the field", async () => {
     await scan('{"amount":20,"merchant":"Cafe","tip":true,"mid":"m","nonce":"n"}');
+    await tipFieldShown();
     await fireEventAsync.changeText(screen.getByLabelText("Enter tip amount"), "5");
     await fireEventAsync.press(screen.getByLabelText("Add Tip"));
     expect(screen.getByText(" $25.00")).toBeTruthy();
@@ -119,7 +131,7 @@ describe("payment form", () => {
     await scan('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m","nonce":"n"}');
     await choose("Card", "4xxxxxxxxxxx1111 (Visa)");
     expect(dropDown("Card").chosen).toBe("4xxxxxxxxxxx1111 (Visa)");
-    await fireEventAsync.press(screen.getByLabelText("Pay"));
+    fireEvent.press(screen.getByLabelText("Pay"));
     await screen.findByLabelText("Click to scan QR code");
     expect(standIn.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       "GET /customers/cards",

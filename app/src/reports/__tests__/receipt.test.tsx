@@ -1,7 +1,7 @@
 /**
  * @jest-environment ./src/reports/__tests__/fixedZoneEnvironment.js
  */
-import { fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
+import { fireEvent, fireEventAsync, renderAsync, screen } from "@testing-library/react-native";
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../core/constants";
@@ -119,7 +119,8 @@ describe("receipt page", () => {
     await open("43");
     await screen.findByText(NOT_LOADED);
     answer = () => ({ status: 200, body: JSON.stringify(receipt({ id: 43, reversals: [] })) });
-    await fireEventAsync.press(screen.getByLabelText("Try again"));
+    // Pressed without act's own wait: the new answer comes within the wait for the receipt.
+    fireEvent.press(screen.getByLabelText("Try again"));
     await screen.findByText("Corner Cafe");
     expect(screen.queryByText("Reversals")).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { held } from "../../../test/held";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
 import { setBaseUrl } from "../../core/constants";
 import { store } from "../../platform/store";
@@ -34,7 +35,7 @@ const figures = () => [
 ];
 
 let standIn: StandIn;
-let answer: (request: RecordedRequest) => StandInAnswer;
+let answer: (request: RecordedRequest) => StandInAnswer | Promise<StandInAnswer>;
 
 beforeAll(async () => {
   standIn = await startStandIn((request) => answer(request));
@@ -70,6 +71,23 @@ describe("ReportsState", () => {
     expect(standIn.requests[0].headerNames).toEqual(["authorization"]);
     expect(standIn.requests[0].headers.authorization).toBe(`Bearer ${tokenFor("42")}`);
     expect(state.searchController).toBe("");
+  });
+
+  it("shows the newest load's answer when an older one lands after it", async () => {
+    const state = new ReportsState();
+    const dayAnswer = held();
+    answer = async (request) => {
+      if (!request.query.includes("period=day")) return ok([record(30, 3, 33)]);
+      dayAnswer.start();
+      await dayAnswer.released;
+      return ok([record(1, 0, 1)]);
+    };
+    const day = state._load("day");
+    await dayAnswer.started;
+    await state._load("month");
+    dayAnswer.release();
+    await day;
+    expect(figures()).toEqual([[33], 30, 3, 33]);
   });
 
   it("replaces the list and works the sums out anew on every answer", async () => {

@@ -1,7 +1,8 @@
-import { fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, fireEventAsync, renderAsync, screen, waitFor } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { type RecordedRequest, type StandIn, type StandInAnswer, startStandIn, tokenFor } from "../../../test/standIn";
+import { followOperations } from "../../../test/until";
 import { setBaseUrl } from "../../core/constants";
 import { store } from "../../platform/store";
 import * as timeZone from "../../platform/timeZone";
@@ -44,6 +45,8 @@ beforeEach(async () => {
   answer = () => ({ status: 200, body: JSON.stringify([record(10, 1, 11, "Cafe"), record(20.5, 2, 22.5, "Deli")]) });
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 async function open() {
   await renderAsync(
     <PaperProvider>
@@ -81,15 +84,16 @@ describe("reports page", () => {
   });
 
   it("sends the search with the chosen period and empties it on the answer", async () => {
+    const operations = followOperations();
     await open();
     await fireEventAsync.changeText(screen.getByLabelText("Search"), "12.50");
-    await fireEventAsync.press(screen.getByLabelText("Week"));
-    await waitFor(() => expect(standIn.requests).toHaveLength(2));
-    expect(standIn.requests[1].query).toBe(`customer_id=42&period=week&amount=12.50${ZONE}`);
+    // The presses start loads; each is pressed without act's own wait, and the loads end within the test's.
+    fireEvent.press(screen.getByLabelText("Week"));
     await waitFor(() => expect(screen.getByLabelText("Search").props.value).toBe(""));
-    await fireEventAsync.press(screen.getByLabelText("Search by amount"));
-    await fireEventAsync.press(screen.getByLabelText("Month"));
-    await waitFor(() => expect(standIn.requests).toHaveLength(4));
+    expect(standIn.requests[1].query).toBe(`customer_id=42&period=week&amount=12.50${ZONE}`);
+    fireEvent.press(screen.getByLabelText("Search by amount"));
+    fireEvent.press(screen.getByLabelText("Month"));
+    await act(() => operations.settled());
     expect(standIn.requests.slice(2).map((r) => r.query)).toEqual([
       `customer_id=42&period=day&amount=${ZONE}`,
       `customer_id=42&period=month&amount=${ZONE}`,

@@ -1,6 +1,6 @@
 import { Constants } from "../../core/constants";
 import { replaceNamed } from "../../core/navigation";
-import { FAILURES_KEY, PIN_KEY, pinStepDone, pinStepDue } from "../../core/signIn";
+import { FAILURES_KEY, PIN_KEY, pinStep, pinStepDone, pinStepDue } from "../../core/signIn";
 import { store } from "../../platform/store";
 import { ScreenState } from "../../ui/screenState";
 import { hashPin, PIN_RULE } from "./pinRecord";
@@ -44,8 +44,8 @@ export class SetPinState extends ScreenState {
 
   async _set(): Promise<void> {
     if (this.saving || !this.validate()) return;
-    const after = pinStepDue();
-    if (after === null) {
+    const step = pinStep();
+    if (step === null) {
       await Constants.route();
       return;
     }
@@ -54,18 +54,23 @@ export class SetPinState extends ScreenState {
     });
     try {
       const record = await hashPin(this.pin);
-      // The sign-in may have ended meanwhile (a logout): its PIN is not kept then.
-      if (pinStepDue() === null) return;
+      // A logout may have ended the step meanwhile, and a new sign-in opened its own: this PIN is kept for neither.
+      if (pinStep() !== step) return;
       await store.setString(PIN_KEY, record);
       await store.remove(FAILURES_KEY);
       await store.setBool("locked", false);
+      // Ended while the record was written: it goes again.
+      if (pinStep() !== step) {
+        await store.remove(PIN_KEY);
+        return;
+      }
     } finally {
       this.setState(() => {
         this.saving = false;
       });
     }
     pinStepDone();
-    if (after === "profile") replaceNamed("/Profile");
+    if (step.after === "profile") replaceNamed("/Profile");
     else await Constants.route();
   }
 }

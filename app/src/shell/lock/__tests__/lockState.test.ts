@@ -1,5 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import * as SecureStore from "expo-secure-store";
+import { type Held, held } from "../../../../test/held";
 import { tokenFor } from "../../../../test/standIn";
 import { closeStandIn, freshDevice, type Seen } from "../../../account/__tests__/helpers";
 import { Constants } from "../../../core/constants";
@@ -8,7 +9,7 @@ import { FAILURES_KEY, PIN_KEY, signedIn } from "../../../core/signIn";
 import * as biometrics from "../../../platform/biometrics";
 import { store } from "../../../platform/store";
 import { LockState, lockState, TOO_MANY_TRIES } from "../lockState";
-import { hashPin } from "../pinRecord";
+import { hashPin, pinMatches } from "../pinRecord";
 
 jest.mock("../../../core/navigation");
 jest.mock("../../../platform/biometrics", () => ({
@@ -19,6 +20,10 @@ jest.mock("../../../platform/biometrics", () => ({
 jest.mock("../../../core/config", () => {
   const actual = jest.requireActual("../../../core/config");
   return { config: { ...actual.config, pinHashIterations: 1000 } };
+});
+jest.mock("../pinRecord", () => {
+  const actual = jest.requireActual("../pinRecord");
+  return { ...actual, pinMatches: jest.fn(actual.pinMatches) };
 });
 const nav = navigation as jest.Mocked<typeof navigation>;
 const bio = biometrics as jest.Mocked<typeof biometrics>;
@@ -42,6 +47,19 @@ afterEach(async () => {
 async function signedInWithPin(pin = PIN, rounds = 1000): Promise<void> {
   await store.setString("token", tokenFor("42"));
   await store.setString(PIN_KEY, await hashPin(pin, rounds));
+}
+
+/** The next PIN check, which answers once the test releases it. */
+function holdCheck(): Held {
+  const check = held();
+  const { pinMatches: actualMatches } = jest.requireActual<typeof import("../pinRecord")>("../pinRecord");
+  (pinMatches as jest.MockedFunction<typeof pinMatches>).mockImplementationOnce(async (pin, record) => {
+    const right = await actualMatches(pin, record);
+    check.start();
+    await check.released;
+    return right;
+  });
+  return check;
 }
 
 async function typed(lock: LockState, pin: string): Promise<void> {
@@ -119,6 +137,32 @@ describe("unlocking", () => {
     expect(restarted.covering).toBe(false);
     expect(await store.containsKey(FAILURES_KEY)).toBe(false);
   });
+
+  test.each([
+    ["wrong", "1111", "Wrong PIN. 3 tries left.", "2"],
+    ["right", PIN, null, null],
+  ])(
+    "a %s PIN is counted before its check: the store holds the try meanwhile, and a restart then keeps it",
+    async (_case, pin, error, afterwards) => {
+      await signedInWithPin();
+      await store.setString(FAILURES_KEY, "1");
+      const lock = new LockState();
+      await lock.start();
+      const check = holdCheck();
+      lock.setPin(pin);
+      const unlocking = lock._unlock();
+      await check.started;
+      expect(await store.getString(FAILURES_KEY)).toBe("2");
+      const restarted = new LockState();
+      await restarted.start();
+      expect(restarted.failures).toBe(2);
+
+      check.release();
+      await unlocking;
+      expect(lock.error).toBe(error);
+      expect(await store.getString(FAILURES_KEY)).toBe(afterwards);
+    },
+  );
 
   test.each([
     ["nothing", ""],
