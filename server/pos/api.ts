@@ -116,6 +116,30 @@ export interface Activity {
   reversal: { id: number; amount: number; reason: string | null; state: string } | null;
 }
 
+/** A webhook endpoint of the merchant's, with how many events it has not taken and how many it gave up. */
+export interface WebhookEndpoint {
+  id: string;
+  url: string;
+  created: string;
+  waiting: number;
+  failed: number;
+}
+
+/** What became of one event sent to an endpoint. */
+export interface WebhookDelivery {
+  id: number;
+  event: string;
+  type: string;
+  state: "pending" | "delivered" | "failed";
+  attempts: number;
+  status: number | null;
+  error: string | null;
+  next: string | null;
+  delivered: string | null;
+  replay: boolean;
+  created: string;
+}
+
 /** A refusal of the server, with the message and the code it gave (`{"code", "message"}`). */
 export class ApiError extends Error {
   constructor(
@@ -228,6 +252,30 @@ export class MerchantApi {
   /** The merchant's receipt of the payment, mailed to the address the customer gave; its times in the till's zone. */
   emailReceipt(id: number, email: string, timeZone: string): Promise<{ to: string; status: "queued" }> {
     return this.#json("POST", `/merchants/transactions/${id}/receipt`, { email, tz: timeZone });
+  }
+
+  webhooks(): Promise<{ endpoints: WebhookEndpoint[] }> {
+    return this.#json("GET", "/merchants/webhooks");
+  }
+
+  /** A new endpoint, with its signing secret: the only time the service tells it. */
+  addWebhook(url: string): Promise<{ id: string; url: string; created: string; secret: string }> {
+    return this.#json("POST", "/merchants/webhooks", { url });
+  }
+
+  removeWebhook(id: string): Promise<{ id: string }> {
+    return this.#json("DELETE", `/merchants/webhooks/${encodeURIComponent(id)}`);
+  }
+
+  deliveries(id: string): Promise<{ deliveries: WebhookDelivery[] }> {
+    return this.#json("GET", `/merchants/webhooks/${encodeURIComponent(id)}/deliveries`);
+  }
+
+  replay(id: string, event: string): Promise<WebhookDelivery> {
+    return this.#json(
+      "POST",
+      `/merchants/webhooks/${encodeURIComponent(id)}/deliveries/${encodeURIComponent(event)}/replay`,
+    );
   }
 
   /**

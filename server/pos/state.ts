@@ -5,6 +5,7 @@ import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
 import { type PosDeps, SessionState } from "./session.ts";
+import { type DeliveryLog, type NewSecret, WebhooksState } from "./webhooks.ts";
 
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
@@ -17,6 +18,7 @@ export class PosState {
   readonly #mail: ReceiptMailState;
   readonly #sale: ChargeState;
   readonly #reversing: ReversalState;
+  readonly #hooks: WebhooksState;
 
   constructor(deps: PosDeps) {
     this.#session = new SessionState(deps, {
@@ -24,18 +26,21 @@ export class PosState {
       opened: (api, books) => {
         this.#books.opened(books);
         this.#sale.watch(api);
+        void this.#hooks.load();
       },
       closed: () => {
         this.#sale.reset();
         this.#books.reset();
         this.#mail.reset();
         this.#reversing.reset();
+        this.#hooks.reset();
       },
     });
     this.#books = new BooksState(this.#session);
     this.#mail = new ReceiptMailState(this.#session, () => this.#sale.receipt);
     this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
     this.#reversing = new ReversalState(this.#session, this.#books, this.#sale);
+    this.#hooks = new WebhooksState(this.#session);
   }
 
   get signedIn(): boolean {
@@ -264,5 +269,57 @@ export class PosState {
 
   emailReceipt(): Promise<void> {
     return this.#mail.emailReceipt();
+  }
+
+  get webhooks(): WebhooksState["endpoints"] {
+    return this.#hooks.endpoints;
+  }
+
+  get webhookUrl(): string {
+    return this.#hooks.url;
+  }
+
+  get webhookBusy(): boolean {
+    return this.#hooks.busy;
+  }
+
+  get webhookError(): string {
+    return this.#hooks.error;
+  }
+
+  get webhookSecret(): NewSecret | null {
+    return this.#hooks.newSecret;
+  }
+
+  get deliveryLog(): DeliveryLog | null {
+    return this.#hooks.log;
+  }
+
+  editWebhookUrl(url: string): void {
+    this.#hooks.editUrl(url);
+  }
+
+  addWebhook(): Promise<void> {
+    return this.#hooks.add();
+  }
+
+  forgetWebhookSecret(): void {
+    this.#hooks.forgetSecret();
+  }
+
+  removeWebhook(id: string): Promise<void> {
+    return this.#hooks.remove(id);
+  }
+
+  openDeliveryLog(id: string): Promise<void> {
+    return this.#hooks.openLog(id);
+  }
+
+  closeDeliveryLog(): void {
+    this.#hooks.closeLog();
+  }
+
+  replayEvent(event: string): Promise<void> {
+    return this.#hooks.replay(event);
   }
 }

@@ -1,4 +1,4 @@
-import type { BookPayment, Books, Code, Decline, Sums } from "./api.ts";
+import type { BookPayment, Books, Code, Decline, Sums, WebhookDelivery, WebhookEndpoint } from "./api.ts";
 import type { ChargeFace } from "./charge.ts";
 import { cardText, centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
 import { remainingCents, reversalReasons } from "./reversal.ts";
@@ -131,6 +131,48 @@ function codeRow(code: Code, period: Period, timeZone: string): HTMLTableRowElem
   ]);
 }
 
+function actionButton(label: string, aria: string, act: () => void): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "quiet small";
+  button.textContent = label;
+  button.setAttribute("aria-label", aria);
+  button.addEventListener("click", act);
+  return button;
+}
+
+function endpointRow(endpoint: WebhookEndpoint, state: PosState): HTMLTableRowElement {
+  const actions = document.createElement("div");
+  actions.className = "actions";
+  actions.append(
+    actionButton("Log", `Deliveries to ${endpoint.url}`, () => void state.openDeliveryLog(endpoint.id)),
+    actionButton("Remove", `Remove ${endpoint.url}`, () => void state.removeWebhook(endpoint.id)),
+  );
+  return tableRow([
+    ["Address", endpoint.url, "wide"],
+    ["Waiting", String(endpoint.waiting), "num"],
+    ["Given up", String(endpoint.failed), "num"],
+    ["", actions, "wide"],
+  ]);
+}
+
+const deliveryState = { pending: "Waiting", delivered: "Delivered", failed: "Given up" } as const;
+
+function deliveryRow(delivery: WebhookDelivery, state: PosState): HTMLTableRowElement {
+  const answer = delivery.error ?? (delivery.status === null ? "" : `HTTP ${delivery.status}`);
+  return tableRow([
+    ["Event", `${delivery.type} · ${delivery.event}`, "wide"],
+    ["State", `${deliveryState[delivery.state]}${delivery.replay ? " (replay)" : ""}`],
+    ["Tries", String(delivery.attempts), "num"],
+    ["Last answer", answer, "wide"],
+    [
+      "",
+      actionButton("Send again", `Send ${delivery.event} again`, () => void state.replayEvent(delivery.event)),
+      "wide",
+    ],
+  ]);
+}
+
 const periodWord = { day: "day", week: "week", month: "month" } as const;
 
 /** Wires the page to the state and redraws it on every change. */
@@ -218,6 +260,17 @@ export function mount(state: PosState): void {
     const file = await state.exportCsv("tips");
     if (file) saveFile(file.name, "text/csv", file.text);
   });
+
+  element("webhook-url").addEventListener("input", (e) => state.editWebhookUrl((e.target as HTMLInputElement).value));
+  element("webhook-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.addWebhook();
+  });
+  element("webhook-secret-done").addEventListener("click", () => {
+    state.forgetWebhookSecret();
+    element("webhook-url").focus();
+  });
+  element("delivery-log-close").addEventListener("click", () => state.closeDeliveryLog());
 
   element("reverse-amount").addEventListener("input", (e) =>
     state.editReversal({ amount: (e.target as HTMLInputElement).value }),
@@ -365,6 +418,37 @@ export function mount(state: PosState): void {
     text("sum-net", cents(books.sums.net));
   }
 
+  let drawnHooks: WebhookEndpoint[] | null = null;
+  let drawnDeliveries: WebhookDelivery[] | null = null;
+
+  function drawWebhooks(): void {
+    value("webhook-url", state.webhookUrl);
+    element<HTMLButtonElement>("webhook-add").disabled = state.webhookBusy;
+    text("webhook-error", state.webhookError);
+    const secret = state.webhookSecret;
+    show("webhook-secret", secret !== null);
+    text("webhook-secret-url", secret?.url ?? "");
+    text("webhook-secret-text", secret?.secret ?? "");
+    if (drawnHooks !== state.webhooks) {
+      drawnHooks = state.webhooks;
+      element("webhooks-rows").replaceChildren(...state.webhooks.map((endpoint) => endpointRow(endpoint, state)));
+    }
+    show("webhooks-table", state.webhooks.length > 0);
+    show("webhooks-empty", state.webhooks.length === 0);
+    const log = state.deliveryLog;
+    show("delivery-log", log !== null);
+    if (!log) return;
+    text("delivery-log-title", `Deliveries to ${log.endpoint.url}`);
+    text("delivery-log-error", log.error);
+    text("delivery-log-replayed", log.replayed);
+    if (drawnDeliveries !== log.deliveries) {
+      drawnDeliveries = log.deliveries;
+      element("deliveries-rows").replaceChildren(...log.deliveries.map((delivery) => deliveryRow(delivery, state)));
+    }
+    show("deliveries-table", log.deliveries.length > 0);
+    show("deliveries-empty", !log.busy && log.deliveries.length === 0);
+  }
+
   function drawReversal(): void {
     const reversal = state.reversal;
     if (!reversal) {
@@ -419,6 +503,7 @@ export function mount(state: PosState): void {
     text("notice", state.notice);
     drawCharge();
     drawBooks();
+    drawWebhooks();
     drawReversal();
     // Focus follows the face, so a keyboard or a screen reader lands on what just appeared.
     if (face !== state.chargeFace) {
