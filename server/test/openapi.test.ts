@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { Ajv2020 } from "ajv/dist/2020.js";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
@@ -94,8 +96,10 @@ for (const db of databases) {
       const missing = routesOf(server.app).filter((route) => !described.has(route));
       assert.deepEqual(missing, [], "routes missing from /openapi.json");
       assert.ok(described.size >= 35, `only ${described.size} operations described`);
+      const doc = readFileSync(join(import.meta.dirname, "..", "..", "docs", "merchant-api.md"), "utf8");
       for (const [code, { status }] of Object.entries(refusals)) {
         assert.ok(spec.info.description.includes(`\`${code}\` (${status})`), `${code} in the description`);
+        assert.match(doc, new RegExp(`^\\| \`${code}\` +\\| ${status} +\\| `, "m"), `${code} in docs/merchant-api.md`);
       }
       assert.deepEqual(Object.keys(spec.webhooks).sort(), [
         "cancelled",
