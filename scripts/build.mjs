@@ -6,6 +6,7 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -27,6 +28,8 @@ const targets = {
       "server/pos",
     ],
     output: "server/dist",
+    // Development packages: an install with --omit=dev cannot build, only run what was built.
+    tools: ["typescript", "@types/node", "esbuild"],
     steps: [
       { cwd: "server", command: "npx", args: ["--no", "--", "tsc", "-p", "tsconfig.build.json"] },
       { cwd: "server", command: process.execPath, args: ["dist/cli/bundlePos.js", "dist/pos/pos.js"] },
@@ -50,6 +53,7 @@ const targets = {
     // Metro writes these into the bundle.
     env: /^EXPO_PUBLIC_/,
     output: "app/dist",
+    tools: ["expo", "typescript"],
     steps: [{ cwd: "app", command: "npm", args: ["run", "--silent", "export:web"] }],
   },
 };
@@ -131,7 +135,27 @@ function reason(before, now) {
   return null;
 }
 
+/** The tools of the part that this install lacks. */
+function missingTools(target) {
+  const from = createRequire(join(root, target.steps[0].cwd, "package.json"));
+  return target.tools.filter((tool) => {
+    try {
+      from.resolve(`${tool}/package.json`);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
 function build(name, target) {
+  const missing = missingTools(target);
+  if (missing.length > 0) {
+    process.stderr.write(
+      `build: ${name} needs the development packages (${missing.join(", ")} missing): npm ci without --omit=dev; to run without them, ship a release (npm run release, docs/operations.md)\n`,
+    );
+    process.exit(1);
+  }
   // A build that stops half-way must not pass for a finished one.
   rmSync(join(stamps, `${name}.json`), { force: true });
   rmSync(join(root, target.output), { recursive: true, force: true });

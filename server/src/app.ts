@@ -7,7 +7,7 @@ import merchantBookRoutes from "./books/merchantRoutes.ts";
 import reportRoutes from "./books/reportRoutes.ts";
 import cardRoutes from "./cards/cardRoutes.ts";
 import { cardPageRoutes } from "./cards/pageRoutes.ts";
-import { type Config, connectionsPerInstance, StartupError } from "./config.ts";
+import { type Config, connectionsPerInstance, instanceCount, StartupError } from "./config.ts";
 import type { Ctx } from "./context.ts";
 import accountRoutes from "./customers/accountRoutes.ts";
 import profileRoutes from "./customers/profileRoutes.ts";
@@ -151,7 +151,7 @@ export async function buildServer(
         ? false
         : {
             level: config.logLevel,
-            stream: logDestination(config.logFormat, options.logStream),
+            stream: logDestination(config.logFormat, options.logStream, { instances: instanceCount(config) > 1 }),
             redact: {
               paths: [
                 "req.headers.authorization",

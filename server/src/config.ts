@@ -6,17 +6,30 @@ import { fileURLToPath } from "node:url";
 import { dollarsCents } from "./common/money.ts";
 import { isTimeZone } from "./common/time.ts";
 import { isPostgresUrl } from "./db/connect.ts";
-import { type LogFormat, logFormats, logLevels } from "./http/log.ts";
+import { type LogFormat, logFormats, logLevels, prettyInstalled } from "./http/log.ts";
+import {
+  address,
+  type Env,
+  Expected,
+  flag,
+  integer,
+  isHost,
+  type Kind,
+  list,
+  mapped,
+  oneOf,
+  readSetting,
+  readSettings,
+  refusal,
+  StartupError,
+  setting,
+  text,
+  withoutPassword,
+} from "./settings.ts";
+
+export { StartupError } from "./settings.ts";
 
 const serverRoot = resolve(fileURLToPath(new URL("..", import.meta.url)));
-
-/** A setting the service refuses to start with; main prints its message as one line. */
-export class StartupError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StartupError";
-  }
-}
 
 export interface Config {
   port: number;
@@ -97,113 +110,356 @@ export interface Config {
   metricsToken: string | null;
 }
 
-type Env = Record<string, string | undefined>;
-
-function int(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n)) throw new StartupError(`${name} must be an integer, got "${raw}"`);
-  return n;
-}
-
-function atLeast(least: number, env: Env, name: string, fallback: number): number {
-  const n = int(env, name, fallback);
-  if (n < least) throw new StartupError(`${name} must be at least ${least}, got "${env[name]}"`);
-  return n;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = (env[name] ?? "").trim().toLowerCase();
-  if (raw === "") return fallback;
-  if (raw === "1" || raw === "true") return true;
-  if (raw === "0" || raw === "false") return false;
-  throw new StartupError(`${name} must be 1 or 0, got "${env[name]}"`);
-}
-
-/** Dollars with at most two decimals ("50000", "2500.50") as cents, from the digits themselves. */
-function dollars(env: Env, name: string, fallbackCents: number): number {
-  const raw = (env[name] ?? "").trim();
-  if (raw === "") return fallbackCents;
-  const cents = dollarsCents(raw, 13) ?? 0;
-  if (cents < 1) throw new StartupError(`${name} must be an amount in dollars such as 50000 or 2500.50, got "${raw}"`);
-  return cents;
-}
-
-/** A zone the reports can reckon in; a misspelt one stops the start instead of failing every report. */
-function timeZone(name: string, setting = "REPORTS_TZ"): string {
-  if (!isTimeZone(name)) {
-    throw new StartupError(`${setting} must be an IANA time zone such as "America/New_York", got "${name}"`);
-  }
-  return name;
-}
-
 /** The card-field script version the gateway's documentation names; its CDN keeps every release. */
 export const defaultFieldsVersion = "2.15.2309.2601";
 
 /** Public integrations read the gateway's report dates as US Eastern time; its documentation names no zone. */
 export const defaultGatewayReportTz = "America/New_York";
 
+export const defaultFieldsCdn = "https://cdn.cardknox.com";
+
+/** An HS256 key shorter than its hash is guessable offline from a single token. */
+const minSecretBytes = 32;
+
+const signingSecret: Kind<string> = {
+  expected: `at least ${minSecretBytes} bytes`,
+  parse(raw) {
+    const bytes = Buffer.byteLength(raw, "utf8");
+    if (bytes < minSecretBytes) throw new Expected(`at least ${minSecretBytes} bytes, it has ${bytes}`);
+    return raw;
+  },
+};
+
+const database: Kind<string> = {
+  expected: "a postgres:// or postgresql:// address, or the path of a SQLite file",
+  parse(raw) {
+    const value = raw.trim();
+    if (isPostgresUrl(value)) return URL.canParse(value) ? value : undefined;
+    // Any other scheme, a misspelt one included, would otherwise name a new SQLite file after the address.
+    return /^[a-z][a-z0-9+.-]*:/i.test(value) ? undefined : value;
+  },
+  shown: withoutPassword,
+};
+
+/** Dollars with at most two decimals ("50000", "2500.50") as cents, from the digits themselves. */
+const dollars: Kind<number> = {
+  expected: "an amount in dollars such as 50000 or 2500.50",
+  parse(raw) {
+    const cents = dollarsCents(raw.trim(), 13);
+    return cents !== null && cents >= 1 ? cents : undefined;
+  },
+};
+
+const gatewayAddress = mapped(
+  address("an https:// address (plain http:// only on this machine)", { schemes: ["https"], httpOnLoopback: true }),
+  (_url, raw) => raw.trim(),
+);
+
+const zone = (example: string) => text(`an IANA time zone such as ${example}`, isTimeZone);
+
+/** Only proxies named by address or range are believed about the client's address; anyone can send the header. */
+function isProxy(entry: string): boolean {
+  const [host = "", prefix, ...more] = entry.split("/");
+  const bits = isIP(host) === 4 ? 32 : 128;
+  const range = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  return isIP(host) !== 0 && range && more.length === 0;
+}
+
+const isOrigin = (entry: string) => URL.canParse(entry) && new URL(entry).origin === entry;
+
+/** "Name <address>" or the address alone, on one line: it becomes the From header of every mail. */
+const isSender = (value: string) =>
+  /^(?:[^<>\r\n]*<[^<>\s@]+@[^<>\s@]+>|[^<>\s@]+@[^<>\s@]+)$/.test(value) && !/\p{Cc}/u.test(value);
+
+/**
+ * Every setting the service reads from the environment: its kind and bounds, its default, and what it does. The
+ * settings table (docs/settings.md) gives the same names and defaults; a test holds the two together.
+ */
+export const settings = {
+  PORT: setting({ kind: integer(0, 65535), fallback: 8080, meaning: "where the server listens: its port" }),
+  HOST: setting({
+    kind: text("an address of this machine such as 127.0.0.1, or 0.0.0.0 for all of them", isHost),
+    fallback: "127.0.0.1",
+    meaning: "where the server listens: its address",
+  }),
+  PUBLIC_URL: setting<string | null>({
+    kind: mapped(
+      address("an http:// or https:// address such as https://pay.example.com", { schemes: ["http", "https"] }),
+      (_url, raw) => raw.trim().replace(/\/+$/, ""),
+    ),
+    fallback: null,
+    shown: "http://HOST:PORT",
+    meaning: "the address printed and used in mailed links",
+  }),
+  DATA_DIR: setting({
+    kind: text("the path of a folder"),
+    fallback: join(serverRoot, "data"),
+    shown: "server/data",
+    meaning: "the SQLite file, the generated signing secret, the demo merchant's key",
+  }),
+  DATABASE_URL: setting<string | null>({
+    kind: database,
+    fallback: null,
+    shown: "SQLite file in DATA_DIR",
+    meaning: "PostgreSQL's address, or a SQLite file",
+  }),
+  BRELMO_JWT_SECRET: setting<string | null>({
+    kind: signingSecret,
+    fallback: null,
+    shown: "generated at first start",
+    meaning: "the signing secret of access tokens",
+    secret: true,
+  }),
+  TOKEN_TTL_SECONDS: setting({
+    kind: integer(1, 365 * 24 * 3600, "seconds"),
+    fallback: 30 * 24 * 3600,
+    shown: "2592000 (30 days)",
+    meaning: "how long an access token holds",
+  }),
+  CORS_ORIGINS: setting<string[] | null>({
+    kind: list("origins such as https://shop.example.com,http://localhost:8081 (scheme, host and port only)", isOrigin),
+    fallback: null,
+    shown: "Expo dev server in development",
+    meaning: "the origins allowed to call the API from a browser",
+    emptyIsValue: true,
+  }),
+  SMTP_URL: setting<string | null>({
+    kind: mapped(
+      address("an smtp:// or smtps:// address such as smtps://user:password@mail.example.com", {
+        schemes: ["smtp", "smtps"],
+        credentials: true,
+        query: true,
+      }),
+      (_url, raw) => raw.trim(),
+    ),
+    fallback: null,
+    shown: "unset",
+    meaning: "the mail server mail goes through",
+  }),
+  MAIL_FROM: setting({
+    kind: text('an address such as "Brelmo <no-reply@example.com>" or no-reply@example.com', isSender),
+    fallback: "Brelmo <no-reply@brelmo.invalid>",
+    meaning: "the sender of the mail sent through SMTP_URL",
+  }),
+  MAIL_TIMEOUT_SECONDS: setting({
+    kind: integer(1, 600, "seconds"),
+    fallback: 30,
+    meaning: "how long one message may take the mail server",
+  }),
+  MAIL_RETRY_SECONDS: setting({
+    kind: integer(1, 3600, "seconds"),
+    fallback: 30,
+    meaning: "the first wait before a mail is tried again",
+  }),
+  GATEWAY_KEY: setting<string | null>({
+    kind: text("the gateway account's transaction key", (value) => value !== ""),
+    fallback: null,
+    shown: "unset (sandbox)",
+    meaning: "the real gateway's transaction key; unset, the sandbox gateway runs",
+    secret: true,
+  }),
+  GATEWAY_URL: setting({
+    kind: gatewayAddress,
+    fallback: "https://x1.cardknox.com/gatewayjson",
+    meaning: "the real gateway's transaction endpoint",
+  }),
+  GATEWAY_REPORT_URL: setting({
+    kind: gatewayAddress,
+    fallback: "https://x1.cardknox.com/reportjson",
+    meaning: "the real gateway's report endpoint",
+  }),
+  GATEWAY_FIELDS_KEY: setting<string | null>({
+    kind: text("the gateway account's iFields key", (value) => value !== ""),
+    fallback: null,
+    shown: "unset",
+    meaning: "the account's publishable iFields key, which the card page carries",
+  }),
+  GATEWAY_FIELDS_VERSION: setting({
+    // The version becomes part of the script's address: only the form the CDN uses, such as "2.6.2002.1301-beta".
+    kind: text(`a version such as ${defaultFieldsVersion}`, (value) =>
+      /^\d{1,4}(\.\d{1,6}){3}(-[a-z]{1,12})?$/.test(value),
+    ),
+    fallback: defaultFieldsVersion,
+    meaning: "the gateway's card-field script version the card page loads",
+  }),
+  GATEWAY_FIELDS_CDN: setting({
+    kind: mapped(
+      address(`an https origin such as ${defaultFieldsCdn} (plain http only on this machine)`, {
+        schemes: ["https"],
+        httpOnLoopback: true,
+        originOnly: true,
+      }),
+      (url) => url.origin,
+    ),
+    fallback: defaultFieldsCdn,
+    meaning: "the origin the card page loads the card-field script and frames from",
+  }),
+  GATEWAY_REPORT_TZ: setting({
+    kind: zone(defaultGatewayReportTz),
+    fallback: defaultGatewayReportTz,
+    meaning: "the zone the gateway's reports take and give their dates in",
+  }),
+  REPORTS_TZ: setting({
+    kind: zone("America/New_York"),
+    fallback: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    shown: "the server's zone",
+    meaning: "the zone report days, weeks and months are reckoned in",
+  }),
+  CHARGE_TTL_SECONDS: setting({
+    kind: integer(1, 7 * 24 * 3600, "seconds"),
+    fallback: 15 * 60,
+    meaning: "how long a merchant's QR code can be paid",
+  }),
+  CHARGE_STREAMS_MAX: setting({
+    kind: integer(1, 100_000),
+    fallback: 1000,
+    meaning: "the status streams one instance keeps open",
+  }),
+  CHARGE_STREAMS_PER_MERCHANT: setting({
+    kind: integer(1, 100_000),
+    fallback: 100,
+    meaning: "of those, the most one merchant may hold",
+  }),
+  CHARGE_LIMIT: setting({
+    kind: dollars,
+    // The sandbox's limit, and a common one of real accounts.
+    fallback: 5_000_000,
+    shown: "50000",
+    meaning: "the largest charge, in dollars (taken as cents)",
+  }),
+  DEMO_MERCHANT: setting<boolean | null>({
+    kind: flag,
+    fallback: null,
+    shown: "1 in development, 0 in production",
+    meaning: "make a demo merchant at the first start",
+  }),
+  AUTH_RATE_LIMIT: setting({
+    kind: integer(1, 1_000_000),
+    fallback: 20,
+    meaning: "requests per minute per address on sign-in, registration, availability, reset and the card page",
+  }),
+  TRUST_PROXY: setting<string[]>({
+    kind: list("the proxies by address or range, such as 10.0.0.5,10.1.0.0/16", isProxy),
+    fallback: [],
+    shown: "unset",
+    meaning: "the proxies whose X-Forwarded-For names the client",
+  }),
+  WEB_DIR: setting({
+    kind: text("the path of a folder"),
+    fallback: join(serverRoot, "..", "app", "dist"),
+    shown: "app/dist",
+    meaning: "the exported web app served at /",
+  }),
+  RECONCILE_SECONDS: setting({
+    kind: integer(1, 3600, "seconds"),
+    fallback: 30,
+    meaning: "how often open attempts are settled with the gateway",
+  }),
+  RECONCILE_GRACE_SECONDS: setting({
+    kind: integer(0, 24 * 3600, "seconds"),
+    fallback: 120,
+    meaning: "the age after which any instance settles an open attempt",
+  }),
+  PAYMENT_WAIT_MS: setting({
+    kind: integer(0, 60_000, "milliseconds"),
+    fallback: 5000,
+    meaning: "how long a payment waits for another attempt on the same code",
+  }),
+  DURABLE_COMMITS: setting({ kind: flag, fallback: false, meaning: "sync every commit to disk" }),
+  WORKERS: setting({
+    kind: integer(1, 256),
+    fallback: 1,
+    meaning: "the instances npm start runs on one port, on PostgreSQL",
+  }),
+  DATABASE_CONNECTIONS: setting({
+    kind: integer(1, 10_000),
+    fallback: 20,
+    meaning: "the PostgreSQL connections one start's instances open in all",
+  }),
+  DRAIN_SECONDS: setting({
+    kind: integer(0, 3600, "seconds"),
+    fallback: 35,
+    meaning: "how long a stop waits for the requests under way",
+  }),
+  WEBHOOK_SECRETS_KEY: setting<string | null>({
+    kind: signingSecret,
+    fallback: null,
+    shown: "generated at first start",
+    meaning: "the key that seals the webhook endpoints' signing secrets in the database",
+    secret: true,
+  }),
+  WEBHOOK_TIMEOUT_SECONDS: setting({
+    kind: integer(1, 300, "seconds"),
+    fallback: 10,
+    meaning: "how long a webhook endpoint may take to answer one event",
+  }),
+  WEBHOOK_RETRY_SECONDS: setting({
+    kind: integer(1, 3600, "seconds"),
+    fallback: 30,
+    meaning: "the first wait before an event an endpoint did not take is sent again",
+  }),
+  WEBHOOK_ALLOW_LOOPBACK: setting({
+    kind: flag,
+    fallback: false,
+    meaning: "development: webhook endpoints on this machine's loopback addresses are taken",
+  }),
+  METRICS_TOKEN: setting<string | null>({
+    kind: text("a token for the scraper's bearer", (value) => value !== ""),
+    fallback: null,
+    shown: "unset",
+    meaning: "the bearer token /metrics asks for; unset, it answers on this machine only",
+    secret: true,
+  }),
+  LOG_LEVEL: setting({ kind: oneOf(logLevels), fallback: "info", meaning: "the least a line must weigh to be logged" }),
+  LOG_FORMAT: setting<LogFormat | null>({
+    kind: oneOf(logFormats),
+    fallback: null,
+    shown: "by where the log goes",
+    meaning: "readable lines or JSON",
+  }),
+  NODE_ENV: setting({
+    kind: oneOf(["production", "development", "test"] as const),
+    fallback: "development",
+    meaning: "production: no development origins, mail only through SMTP, JSON logs, no demo merchant",
+  }),
+};
+
+export type SettingName = keyof typeof settings;
+
 /**
  * The card page publishes the fields key, so the real gateway cannot run without one, and the transaction key must
  * never stand in for it.
  */
 export function fieldsKey(env: Env): string | null {
-  const key = env.GATEWAY_FIELDS_KEY?.trim() || null;
-  if (!env.GATEWAY_KEY) return key;
+  const key = readSetting("GATEWAY_FIELDS_KEY", settings.GATEWAY_FIELDS_KEY, env.GATEWAY_FIELDS_KEY);
+  const transactionKey = readSetting("GATEWAY_KEY", settings.GATEWAY_KEY, env.GATEWAY_KEY);
+  if (!transactionKey) return key;
   if (!key) {
-    throw new StartupError(
-      "GATEWAY_KEY is set without GATEWAY_FIELDS_KEY: the card page needs the account's iFields key (a publishable key, not the transaction key)",
+    throw refusal(
+      "GATEWAY_FIELDS_KEY",
+      env.GATEWAY_FIELDS_KEY ?? "",
+      "the account's iFields key, which the card page needs beside GATEWAY_KEY (a publishable key, not the transaction key)",
+      settings.GATEWAY_FIELDS_KEY,
     );
   }
-  if (key === env.GATEWAY_KEY.trim()) {
-    throw new StartupError(
-      "GATEWAY_FIELDS_KEY is the transaction key: the card page would publish it; set the account's iFields key",
+  if (key === transactionKey) {
+    throw refusal(
+      "GATEWAY_FIELDS_KEY",
+      key,
+      "the account's iFields key, not the transaction key, which the card page would publish",
+      { ...settings.GATEWAY_FIELDS_KEY, secret: true },
     );
   }
   return key;
 }
 
-export const defaultFieldsCdn = "https://cdn.cardknox.com";
-
 /** An origin only; plain http is for a stand-in on this machine. */
 export function fieldsCdn(raw: string | undefined): string {
-  const value = raw?.trim() || defaultFieldsCdn;
-  const url = URL.canParse(value) ? new URL(value) : null;
-  const secure =
-    url?.protocol === "https:" || (url?.protocol === "http:" && /^(127\.0\.0\.1|localhost)$/.test(url.hostname));
-  if (!secure || url?.pathname !== "/" || url.search) {
-    throw new StartupError(`GATEWAY_FIELDS_CDN must be an https origin such as "${defaultFieldsCdn}", got "${raw}"`);
-  }
-  return url.origin;
+  return readSetting("GATEWAY_FIELDS_CDN", settings.GATEWAY_FIELDS_CDN, raw);
 }
 
 export function fieldsVersion(raw: string | undefined): string {
-  const version = raw?.trim() || defaultFieldsVersion;
-  // The version becomes part of the script's address: only the form the CDN uses, such as "2.6.2002.1301-beta".
-  if (!/^\d{1,4}(\.\d{1,6}){3}(-[a-z]{1,12})?$/.test(version)) {
-    throw new StartupError(`GATEWAY_FIELDS_VERSION must be a version such as "${defaultFieldsVersion}", got "${raw}"`);
-  }
-  return version;
-}
-
-/** Only proxies named by address or range are believed about the client's address; anyone can send the header. */
-function proxies(raw: string | undefined): string[] {
-  const list = (raw ?? "")
-    .split(",")
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  for (const entry of list) {
-    const [address = "", prefix, ...more] = entry.split("/");
-    const bits = isIP(address) === 4 ? 32 : 128;
-    const range = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
-    if (isIP(address) === 0 || !range || more.length > 0) {
-      throw new StartupError(
-        `TRUST_PROXY must name the proxies by address or range, such as "10.0.0.5,10.1.0.0/16", got "${entry}"`,
-      );
-    }
-  }
-  return list;
+  return readSetting("GATEWAY_FIELDS_VERSION", settings.GATEWAY_FIELDS_VERSION, raw);
 }
 
 /** The data folder, made readable by the service's user only, and refused at start when it cannot be written. */
@@ -214,55 +470,55 @@ function writableDataDir(dataDir: string): void {
     writeFileSync(probe, "", { mode: 0o600 });
     rmSync(probe, { force: true });
   } catch (error) {
-    throw new StartupError(`DATA_DIR "${dataDir}" cannot be written: ${(error as Error).message}`);
+    throw new StartupError(`DATA_DIR=${dataDir}: a folder this user can write (${(error as Error).message})`);
   }
-}
-
-/** An HS256 key shorter than its hash is guessable offline from a single token. */
-const minSecretBytes = 32;
-
-function strongSecret(secret: string, source: string): string {
-  const bytes = Buffer.byteLength(secret, "utf8");
-  if (bytes < minSecretBytes) {
-    throw new StartupError(`${source} must be at least ${minSecretBytes} bytes long, it has ${bytes}`);
-  }
-  return secret;
 }
 
 /** The generated secret is kept beside the database, readable by its owner only. */
-function persistentSecret(dataDir: string, file: string): string {
+function persistentSecret(dataDir: string, file: string, setting = "BRELMO_JWT_SECRET"): string {
   const path = join(dataDir, file);
-  if (existsSync(path)) return strongSecret(readFileSync(path, "utf8").trim(), `The secret in ${path}`);
+  if (existsSync(path)) {
+    const secret = readFileSync(path, "utf8").trim();
+    const bytes = Buffer.byteLength(secret, "utf8");
+    if (bytes < minSecretBytes) {
+      throw new StartupError(
+        `DATA_DIR=${dataDir}: its ${file} holds a secret of ${bytes} bytes, at least ${minSecretBytes} are needed (remove the file for a new one, or set ${setting})`,
+      );
+    }
+    return secret;
+  }
   const secret = randomBytes(32).toString("base64url");
   writeFileSync(path, `${secret}\n`, { mode: 0o600 });
   chmodSync(path, 0o600);
   return secret;
 }
 
-function logLevel(raw: string | undefined): string {
-  const level = (raw ?? "").trim() || "info";
-  if (!(logLevels as readonly string[]).includes(level)) {
-    throw new StartupError(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${raw}"`);
-  }
-  return level;
-}
-
 /** Readable lines for a person at a terminal in development; JSON lines for whatever reads a pipe or a file. */
 export function logFormat(env: Env, terminal: boolean): LogFormat {
-  const raw = (env.LOG_FORMAT ?? "").trim();
-  if (raw === "") return terminal && env.NODE_ENV !== "production" ? "pretty" : "json";
-  if (!(logFormats as readonly string[]).includes(raw)) {
-    throw new StartupError(`LOG_FORMAT must be ${logFormats.join(" or ")}, got "${raw}"`);
+  const chosen = readSetting("LOG_FORMAT", settings.LOG_FORMAT, env.LOG_FORMAT);
+  const production = readSetting("NODE_ENV", settings.NODE_ENV, env.NODE_ENV) === "production";
+  // Readable lines need pino-pretty, a development package: an install without them logs JSON.
+  if (chosen === null) return terminal && !production && prettyInstalled() ? "pretty" : "json";
+  if (chosen === "pretty" && !prettyInstalled()) {
+    throw refusal(
+      "LOG_FORMAT",
+      env.LOG_FORMAT ?? "",
+      "json, since readable lines need pino-pretty, a development package this install does not have",
+      settings.LOG_FORMAT,
+    );
   }
-  return raw as LogFormat;
+  return chosen;
 }
 
 /** Endpoints on this machine are for a developer's receiver: in production they would reach the service's neighbours. */
-function loopbackHooks(env: Env, development: boolean): boolean {
-  const allowed = flag(env, "WEBHOOK_ALLOW_LOOPBACK", false);
-  if (allowed && !development) {
-    throw new StartupError(
-      "WEBHOOK_ALLOW_LOOPBACK=1 is for development: in production webhooks go to public addresses",
+function loopbackHooks(env: Env, production: boolean): boolean {
+  const allowed = readSetting("WEBHOOK_ALLOW_LOOPBACK", settings.WEBHOOK_ALLOW_LOOPBACK, env.WEBHOOK_ALLOW_LOOPBACK);
+  if (allowed && production) {
+    throw refusal(
+      "WEBHOOK_ALLOW_LOOPBACK",
+      env.WEBHOOK_ALLOW_LOOPBACK ?? "",
+      "0 in production, where webhooks go to public addresses only",
+      settings.WEBHOOK_ALLOW_LOOPBACK,
     );
   }
   return allowed;
@@ -270,68 +526,63 @@ function loopbackHooks(env: Env, development: boolean): boolean {
 
 /** `terminal`: whether the log goes to one, which decides its format unless LOG_FORMAT does. */
 export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
-  const port = int(env, "PORT", 8080);
-  const host = env.HOST || "127.0.0.1";
-  const dataDir = resolve(env.DATA_DIR || join(serverRoot, "data"));
-  const development = (env.NODE_ENV ?? "development") !== "production";
-  const demoMerchant = (env.DEMO_MERCHANT ?? "1") !== "0";
-  // The folder holds the SQLite file, the generated secret and the demo key; with none of those it is not used.
-  if (!env.DATABASE_URL || !env.BRELMO_JWT_SECRET || !env.WEBHOOK_SECRETS_KEY || demoMerchant) {
+  const read = readSettings(settings, env);
+  const production = read.NODE_ENV === "production";
+  const dataDir = resolve(read.DATA_DIR);
+  const demoMerchant = read.DEMO_MERCHANT ?? !production;
+  const gatewayFieldsKey = fieldsKey(env);
+  const format = logFormat(env, terminal);
+  const webhookAllowLoopback = loopbackHooks(env, production);
+  // Only once every setting is read, so that a mistyped one leaves nothing behind. The folder holds the SQLite
+  // file, the generated secrets and the demo key; with none of those it is not used.
+  if (!read.DATABASE_URL || !read.BRELMO_JWT_SECRET || !read.WEBHOOK_SECRETS_KEY || demoMerchant) {
     writableDataDir(dataDir);
   }
   return {
-    port,
-    host,
+    port: read.PORT,
+    host: read.HOST,
     dataDir,
-    databaseUrl: env.DATABASE_URL || join(dataDir, "brelmo.sqlite"),
-    jwtSecret: env.BRELMO_JWT_SECRET
-      ? strongSecret(env.BRELMO_JWT_SECRET, "BRELMO_JWT_SECRET")
-      : persistentSecret(dataDir, "jwt-secret"),
-    tokenTtlSeconds: int(env, "TOKEN_TTL_SECONDS", 30 * 24 * 3600),
-    publicUrl: (env.PUBLIC_URL || `http://${host === "0.0.0.0" ? "127.0.0.1" : host}:${port}`).replace(/\/$/, ""),
-    corsOrigins: (env.CORS_ORIGINS ?? (development ? "http://localhost:8081,http://127.0.0.1:8081" : ""))
-      .split(",")
-      .map((o) => o.trim())
-      .filter(Boolean),
-    smtpUrl: env.SMTP_URL || null,
-    mailFrom: env.MAIL_FROM || "Brelmo <no-reply@brelmo.invalid>",
-    mailTimeoutSeconds: atLeast(1, env, "MAIL_TIMEOUT_SECONDS", 30),
-    mailRetrySeconds: atLeast(1, env, "MAIL_RETRY_SECONDS", 30),
-    gatewayKey: env.GATEWAY_KEY || null,
-    gatewayUrl: env.GATEWAY_URL || "https://x1.cardknox.com/gatewayjson",
-    gatewayReportUrl: env.GATEWAY_REPORT_URL || "https://x1.cardknox.com/reportjson",
-    gatewayFieldsKey: fieldsKey(env),
-    gatewayFieldsVersion: fieldsVersion(env.GATEWAY_FIELDS_VERSION),
-    gatewayFieldsCdn: fieldsCdn(env.GATEWAY_FIELDS_CDN),
-    gatewayReportTz: timeZone(env.GATEWAY_REPORT_TZ || defaultGatewayReportTz, "GATEWAY_REPORT_TZ"),
-    reportsTz: timeZone(env.REPORTS_TZ || Intl.DateTimeFormat().resolvedOptions().timeZone),
-    webDir: resolve(env.WEB_DIR || join(serverRoot, "..", "app", "dist")),
+    databaseUrl: read.DATABASE_URL ?? join(dataDir, "brelmo.sqlite"),
+    jwtSecret: read.BRELMO_JWT_SECRET ?? persistentSecret(dataDir, "jwt-secret"),
+    tokenTtlSeconds: read.TOKEN_TTL_SECONDS,
+    publicUrl: read.PUBLIC_URL ?? `http://${read.HOST === "0.0.0.0" ? "127.0.0.1" : read.HOST}:${read.PORT}`,
+    corsOrigins: read.CORS_ORIGINS ?? (production ? [] : ["http://localhost:8081", "http://127.0.0.1:8081"]),
+    smtpUrl: read.SMTP_URL,
+    mailFrom: read.MAIL_FROM,
+    mailTimeoutSeconds: read.MAIL_TIMEOUT_SECONDS,
+    mailRetrySeconds: read.MAIL_RETRY_SECONDS,
+    gatewayKey: read.GATEWAY_KEY,
+    gatewayUrl: read.GATEWAY_URL,
+    gatewayReportUrl: read.GATEWAY_REPORT_URL,
+    gatewayFieldsKey,
+    gatewayFieldsVersion: read.GATEWAY_FIELDS_VERSION,
+    gatewayFieldsCdn: read.GATEWAY_FIELDS_CDN,
+    gatewayReportTz: read.GATEWAY_REPORT_TZ,
+    reportsTz: read.REPORTS_TZ,
+    webDir: resolve(read.WEB_DIR),
     publicDir: join(serverRoot, "public"),
-    chargeTtlSeconds: int(env, "CHARGE_TTL_SECONDS", 15 * 60),
-    chargeStreamsMax: int(env, "CHARGE_STREAMS_MAX", 1000),
-    chargeStreamsPerMerchant: atLeast(1, env, "CHARGE_STREAMS_PER_MERCHANT", 100),
-    // The sandbox's limit, and a common one of real accounts.
-    chargeLimitCents: dollars(env, "CHARGE_LIMIT", 5_000_000),
+    chargeTtlSeconds: read.CHARGE_TTL_SECONDS,
+    chargeStreamsMax: read.CHARGE_STREAMS_MAX,
+    chargeStreamsPerMerchant: read.CHARGE_STREAMS_PER_MERCHANT,
+    chargeLimitCents: read.CHARGE_LIMIT,
     demoMerchant,
-    authRateLimit: int(env, "AUTH_RATE_LIMIT", 20),
-    trustProxy: proxies(env.TRUST_PROXY),
-    logLevel: logLevel(env.LOG_LEVEL),
-    logFormat: logFormat(env, terminal),
-    production: !development,
-    reconcileSeconds: atLeast(1, env, "RECONCILE_SECONDS", 30),
-    reconcileGraceSeconds: atLeast(0, env, "RECONCILE_GRACE_SECONDS", 120),
-    paymentWaitMs: atLeast(0, env, "PAYMENT_WAIT_MS", 5000),
-    durableCommits: flag(env, "DURABLE_COMMITS", false),
-    workers: atLeast(1, env, "WORKERS", 1),
-    databaseConnections: atLeast(1, env, "DATABASE_CONNECTIONS", 20),
-    drainSeconds: atLeast(0, env, "DRAIN_SECONDS", 35),
-    webhookKey: env.WEBHOOK_SECRETS_KEY
-      ? strongSecret(env.WEBHOOK_SECRETS_KEY, "WEBHOOK_SECRETS_KEY")
-      : persistentSecret(dataDir, "webhook-key"),
-    webhookTimeoutSeconds: atLeast(1, env, "WEBHOOK_TIMEOUT_SECONDS", 10),
-    webhookRetrySeconds: atLeast(1, env, "WEBHOOK_RETRY_SECONDS", 30),
-    webhookAllowLoopback: loopbackHooks(env, development),
-    metricsToken: env.METRICS_TOKEN?.trim() || null,
+    authRateLimit: read.AUTH_RATE_LIMIT,
+    trustProxy: read.TRUST_PROXY,
+    logLevel: read.LOG_LEVEL,
+    logFormat: format,
+    production,
+    reconcileSeconds: read.RECONCILE_SECONDS,
+    reconcileGraceSeconds: read.RECONCILE_GRACE_SECONDS,
+    paymentWaitMs: read.PAYMENT_WAIT_MS,
+    durableCommits: read.DURABLE_COMMITS,
+    workers: read.WORKERS,
+    databaseConnections: read.DATABASE_CONNECTIONS,
+    drainSeconds: read.DRAIN_SECONDS,
+    webhookKey: read.WEBHOOK_SECRETS_KEY ?? persistentSecret(dataDir, "webhook-key", "WEBHOOK_SECRETS_KEY"),
+    webhookTimeoutSeconds: read.WEBHOOK_TIMEOUT_SECONDS,
+    webhookRetrySeconds: read.WEBHOOK_RETRY_SECONDS,
+    webhookAllowLoopback,
+    metricsToken: read.METRICS_TOKEN,
   };
 }
 

@@ -2,13 +2,13 @@ import cluster, { type Worker } from "node:cluster";
 import { existsSync } from "node:fs";
 import { createServer } from "node:net";
 import { constants } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { buildServer } from "./app.ts";
+import { pino } from "pino";
 import { type Config, instanceCount, loadConfig, StartupError } from "./config.ts";
-import { serveClusterMetrics } from "./http/metrics.ts";
-import { ensureDemoMerchant } from "./merchants/keys.ts";
-import { reconciler } from "./payments/reconcile.ts";
+import { isPostgresUrl } from "./db/connect.ts";
+import { logDestination } from "./http/log.ts";
+import type { NewMerchant } from "./merchants/keys.ts";
 
 /** Set by the first process for the instances it starts: the start's comparison with the gateway is done. */
 const restoredByPrimary = "BRELMO_SALES_RESTORED";
@@ -31,6 +31,20 @@ const config = (() => {
     refuse(error);
   }
 })();
+
+// The service itself only once its settings hold: a refusal needs none of it.
+const { buildServer } = await import("./app.ts");
+const { demoMerchant } = await import("./merchants/keys.ts");
+const { reconciler } = await import("./payments/reconcile.ts");
+const { serveClusterMetrics } = await import("./http/metrics.ts");
+
+const count = cluster.isWorker ? config.workers : instanceCount(config);
+
+/**
+ * What the start says, in the log's format: at info whatever LOG_LEVEL is, since it is how an operator learns what
+ * the service runs on and where it answers. Of several instances each line names its process, as the log does.
+ */
+const log = pino({ level: "info" }, logDestination(config.logFormat, process.stdout, { instances: count > 1 }));
 
 /** Why the service cannot listen where it was told to, as a setting refused; null for any other error. */
 function listenRefusal(error: unknown, config: Config): StartupError | null {
@@ -60,28 +74,68 @@ function probePort(config: Config): Promise<void> {
   });
 }
 
-function addresses(pos: string | null, instances: number): string {
-  const lines = [
-    `Brelmo payment service on ${config.publicUrl}`,
-    existsSync(join(config.webDir, "index.html"))
-      ? `  App (web):        ${config.publicUrl}/`
-      : "  App (web):        not built (npm run build:web)",
-    `  API:              ${config.publicUrl}/customers/…`,
-    `  Merchant POS:     ${pos ?? `${config.publicUrl}/pos`}`,
-    ...(instances > 1 ? [`  Instances:        ${instances} on port ${config.port}`] : []),
-    ...mailLine(config),
-  ];
-  return `${lines.join("\n")}\n`;
+/** The database by kind and place: the SQLite file's path, or PostgreSQL's host, port and database, never a password. */
+function databaseLine(url: string): string {
+  if (!isPostgresUrl(url)) return url === ":memory:" ? "SQLite, in memory" : `SQLite, file ${resolve(url)}`;
+  const parsed = new URL(url);
+  const decoded = (text: string) => {
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const host = parsed.searchParams.get("host") ?? (parsed.hostname || "localhost");
+  const port = parsed.searchParams.get("port") ?? (parsed.port || "5432");
+  const name = decoded(parsed.pathname.slice(1)) || decoded(parsed.username) || "of the user's name";
+  return `PostgreSQL, database ${name} on ${host}:${port}`;
 }
 
-/** Said once per start, by the process that prints the addresses. */
-function mailLine(config: Config): string[] {
-  if (config.smtpUrl) return [];
-  if (!config.production) return ["  Mail:             to the log and the outbox table (no SMTP_URL)"];
+/** What the service runs on, said once per start before it serves. */
+function groundLines(config: Config): string[] {
+  const gateway = config.gatewayKey
+    ? `the real gateway at ${config.gatewayUrl}`
+    : "the sandbox (test cards only, no money moves)";
   return [
-    "  Mail:             not sent: SMTP_URL is not set. Receipts are kept unsent in the outbox until it is;",
-    "                    password reset mails are not sent.",
+    `Mode: ${config.production ? "production" : "development"}`,
+    `Database: ${databaseLine(config.databaseUrl)}`,
+    `Gateway: ${gateway}`,
+    mailLine(config),
   ];
+}
+
+function mailLine(config: Config): string {
+  if (config.smtpUrl) {
+    const { hostname, port, protocol } = new URL(config.smtpUrl);
+    return `Mail: through SMTP at ${hostname}:${port || (protocol === "smtps:" ? "465" : "587")}`;
+  }
+  if (!config.production) return "Mail: to the log and the outbox table (no SMTP_URL)";
+  return "Mail: not sent: SMTP_URL is not set. Receipts are kept unsent in the outbox until it is; password reset mails are not sent.";
+}
+
+/**
+ * Where the service answers, said last: "Brelmo payment service on" is the line that tells it serves. In production
+ * no merchant's key is shown, since a log is read by many and kept for long.
+ */
+function addressLines(demo: NewMerchant | null, instances: number): string[] {
+  const pos = `${config.publicUrl}/pos`;
+  let till = `${pos} (make a merchant with: npm run merchant -- create "Shop name"; it prints the key to sign in with, once)`;
+  if (demo && config.production)
+    till = `${pos} (the demo merchant's key is in ${join(config.dataDir, "demo-merchant.json")})`;
+  else if (demo) till = `${pos}/#key=${encodeURIComponent(demo.key)}`;
+  return [
+    existsSync(join(config.webDir, "index.html"))
+      ? `App (web): ${config.publicUrl}/`
+      : "App (web): not built (npm run build:web)",
+    `API: ${config.publicUrl}/customers/…`,
+    `Merchant POS: ${till}`,
+    ...(instances > 1 ? [`Instances: ${instances} on port ${config.port}`] : []),
+    `Brelmo payment service on ${config.publicUrl}`,
+  ];
+}
+
+function say(lines: string[]): void {
+  for (const line of lines) log.info(line);
 }
 
 /**
@@ -108,7 +162,7 @@ function onStop(stop: () => Promise<void>, now: () => void = () => {}): void {
     process.on(signal, () => {
       if (stoppedAt === null) return begin();
       if (Date.now() - stoppedAt < sameSignalMs) return;
-      process.stderr.write(`Brelmo stopped at once on a second ${signal}\n`);
+      log.warn(`Brelmo stopped at once on a second ${signal}`);
       now();
       process.exit(128 + constants.signals[signal]);
     });
@@ -151,8 +205,9 @@ function hardStop(config: Config): void {
  * One instance: it takes requests, settles open attempts while it runs, and on a signal drains: no new
  * connections, an answer to every request it has, then the database closed.
  */
-async function instance(config: Config, first: { restored: boolean; demo: boolean }): Promise<string | null> {
+async function instance(config: Config, first: { restored: boolean; alone: boolean }): Promise<NewMerchant | null> {
   const { app, ctx, lifecycle } = await buildServer(config).catch(refuse);
+  if (first.alone) say(groundLines(config));
   // Before new payments come in: sales the books lost are restored and attempts left by a crash settled. Then the
   // same runs every RECONCILE_SECONDS.
   const reconciling = reconciler(ctx, app.log, { restored: first.restored });
@@ -162,7 +217,7 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
   // Receipts and webhooks left unsent by the last run go out now, and new ones after each commit.
   ctx.outbox.start();
   ctx.webhooks.start();
-  const pos = first.demo ? await ensureDemoMerchant(ctx) : null;
+  const demo = first.alone ? await demoMerchant(ctx) : null;
   await app
     .listen({ port: config.port, host: config.host })
     .catch((error: unknown) => refuse(listenRefusal(error, config) ?? error));
@@ -174,7 +229,7 @@ async function instance(config: Config, first: { restored: boolean; demo: boolea
     const { cut } = await drained;
     if (cut === 0) app.log.info("stopped: every request was answered");
   });
-  return pos;
+  return demo;
 }
 
 /** An instance that ran this long before it ended was no failed start. */
@@ -190,10 +245,11 @@ const maxPauseMs = 15_000;
 async function instances(config: Config, count: number): Promise<void> {
   await probePort(config).catch(refuse);
   const { app, ctx } = await buildServer(config).catch(refuse);
+  say(groundLines(config));
   const firstRound = reconciler(ctx, app.log);
   await firstRound.run();
   await firstRound.stop();
-  const pos = await ensureDemoMerchant(ctx);
+  const demo = await demoMerchant(ctx);
   const env = { [restoredByPrimary]: firstRound.restored ? "1" : "0" };
   await app.close();
 
@@ -206,7 +262,7 @@ async function instances(config: Config, count: number): Promise<void> {
       listeningSince.set(worker.id, Date.now());
       if (++listening === count) resolve();
       // One started in place of another that ended: the line that tells the service is whole again.
-      if (listening > count) process.stderr.write(`Brelmo instance ${worker.process.pid} started\n`);
+      if (listening > count) log.info(`Brelmo instance ${worker.process.pid} started`);
     });
   });
   cluster.on("exit", (worker, code, signal) => {
@@ -223,8 +279,8 @@ async function instances(config: Config, count: number): Promise<void> {
     listeningSince.delete(worker.id);
     quickEnds = ranMs < stableMs ? quickEnds + 1 : 0;
     const pauseMs = Math.min(1000 * 2 ** Math.max(0, quickEnds - 1), maxPauseMs);
-    process.stderr.write(
-      `Brelmo instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another in ${pauseMs / 1000} s\n`,
+    log.warn(
+      `Brelmo instance ${worker.process.pid} ended (${signal ?? `exit code ${code}`}); starting another in ${pauseMs / 1000} s`,
     );
     void sleep(pauseMs).then(() => {
       if (!stopping) cluster.fork(env);
@@ -262,22 +318,21 @@ async function instances(config: Config, count: number): Promise<void> {
     },
   );
   await started;
-  process.stdout.write(addresses(pos, count));
+  say(addressLines(demo, count));
 }
 
 if (cluster.isWorker) {
-  await instance(config, { restored: process.env[restoredByPrimary] === "1", demo: false });
+  await instance(config, { restored: process.env[restoredByPrimary] === "1", alone: false });
 } else {
-  const count = instanceCount(config);
   if (config.workers > 1 && count === 1) {
-    process.stdout.write(
-      `WORKERS=${config.workers} is ignored: on SQLite the service runs as one process (several instances need DATABASE_URL=postgres://…)\n`,
+    log.warn(
+      `WORKERS=${config.workers} is ignored: on SQLite the service runs as one process (several instances need DATABASE_URL=postgres://…)`,
     );
   }
   if (count > 1) {
     await instances(config, count);
   } else {
-    const pos = await instance(config, { restored: false, demo: true });
-    process.stdout.write(addresses(pos, 1));
+    const demo = await instance(config, { restored: false, alone: true });
+    say(addressLines(demo, 1));
   }
 }

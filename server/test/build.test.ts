@@ -22,7 +22,7 @@ const repoRoot = join(import.meta.dirname, "..", "..");
 const buildDeadline = 15 * 60_000;
 
 /** What the build reads, copied without what builds, runs and installs leave beside it. */
-function copyRepository(): string {
+function copyRepository(packages = true): string {
   const tree = mkdtempSync(join(tmpdir(), "brelmo-build-"));
   const left = new Set(["node_modules", "dist", "dist-android", ".expo", "data", ".build"]);
   for (const path of ["package.json", "package-lock.json", "scripts", "server", "app"]) {
@@ -32,7 +32,7 @@ function copyRepository(): string {
     });
   }
   // Packages stay where the working tree installed them.
-  for (const modules of ["node_modules", "server/node_modules", "app/node_modules"]) {
+  for (const modules of packages ? ["node_modules", "server/node_modules", "app/node_modules"] : []) {
     if (existsSync(join(repoRoot, modules))) symlinkSync(join(repoRoot, modules), join(tree, modules), "dir");
   }
   return tree;
@@ -173,5 +173,22 @@ describe("the build step", () => {
         rmSync(dir, { recursive: true, force: true });
       }
     });
+  }
+});
+
+test("without the development packages the build says so in one line, and what to do instead", async () => {
+  const tree = copyRepository(false);
+  try {
+    const failed = await build(tree, ["server"]).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    assert.match(
+      failed ?? "the build passed",
+      /^build: server needs the development packages \(typescript, @types\/node, esbuild missing\): npm ci without --omit=dev; to run without them, ship a release \(npm run release, docs\/operations\.md\)$/m,
+    );
+    assert.ok(!existsSync(join(tree, "server/dist")), "nothing was built");
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
   }
 });

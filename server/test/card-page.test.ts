@@ -83,15 +83,27 @@ describe("the real gateway's settings", () => {
 
   test("are refused at start with one line each when the card page could not work or would publish a secret", async () => {
     const cases: Array<[string, Record<string, string>, RegExp]> = [
-      ["a transaction key without a fields key", { GATEWAY_KEY: "live_key" }, /without GATEWAY_FIELDS_KEY/],
+      [
+        "a transaction key without a fields key",
+        { GATEWAY_KEY: "live_key" },
+        /^GATEWAY_FIELDS_KEY=: the account's iFields key, which the card page needs beside GATEWAY_KEY/,
+      ],
       [
         "the transaction key as the fields key",
         { GATEWAY_KEY: "live_key", GATEWAY_FIELDS_KEY: " live_key " },
-        /GATEWAY_FIELDS_KEY is the transaction key/,
+        /^GATEWAY_FIELDS_KEY=\[redacted\]: the account's iFields key, not the transaction key/,
       ],
-      ["a version that is none", { GATEWAY_FIELDS_VERSION: "latest/../x" }, /GATEWAY_FIELDS_VERSION must be a version/],
-      ["a zone that is none", { GATEWAY_REPORT_TZ: "EST-ish" }, /GATEWAY_REPORT_TZ must be an IANA time zone/],
-      ["a CDN over plain http", { GATEWAY_FIELDS_CDN: "http://cdn.example" }, /GATEWAY_FIELDS_CDN must be an https/],
+      [
+        "a version that is none",
+        { GATEWAY_FIELDS_VERSION: "latest/../x" },
+        /^GATEWAY_FIELDS_VERSION=latest\/\.\.\/x: a version such as /,
+      ],
+      ["a zone that is none", { GATEWAY_REPORT_TZ: "EST-ish" }, /^GATEWAY_REPORT_TZ=EST-ish: an IANA time zone/],
+      [
+        "a CDN over plain http",
+        { GATEWAY_FIELDS_CDN: "http://cdn.example" },
+        /^GATEWAY_FIELDS_CDN=http:\/\/cdn\.example: an https origin/,
+      ],
     ];
     for (const [what, settings, message] of cases) {
       assert.throws(
@@ -119,6 +131,6 @@ describe("the real gateway's settings", () => {
       );
     });
     assert.equal(outcome.code, 1, outcome.stderr);
-    assert.match(outcome.stderr, /^Brelmo cannot start: GATEWAY_KEY is set without GATEWAY_FIELDS_KEY: [^\n]+\n$/);
+    assert.match(outcome.stderr, /^Brelmo cannot start: GATEWAY_FIELDS_KEY=: [^\n]+\n$/);
   });
 });

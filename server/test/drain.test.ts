@@ -248,7 +248,7 @@ describe("signals and refusals of the process", () => {
       await sleep(1500);
       service.child.kill("SIGINT");
       assert.deepEqual(await service.exit, { code: 130, signal: null }, service.output());
-      assert.match(service.output(), /^Brelmo stopped at once on a second SIGINT$/m);
+      assert.match(service.output(), /"msg":"Brelmo stopped at once on a second SIGINT"/);
       assert.equal(await slow.answer, "", "the request still being sent got no answer");
     } finally {
       service.child.kill("SIGKILL");
@@ -342,9 +342,9 @@ if ([...databases].includes("pg")) {
             // As an orchestrator would: the next one only once this one's successor takes connections.
             await until(
               "the stopped instance's successor to take connections",
-              () => (service.output.match(/^Brelmo instance \d+ started$/gm)?.length ?? 0) > i,
+              () => (service.output.match(/"msg":"Brelmo instance \d+ started"/g)?.length ?? 0) > i,
             );
-            assert.match(service.output, new RegExp(`^Brelmo instance ${pid} ended \\(exit code 0\\)`, "m"));
+            assert.match(service.output, new RegExp(`"msg":"Brelmo instance ${pid} ended \\(exit code 0\\)`));
           }
           await sleep(1000);
         } finally {

@@ -49,11 +49,15 @@ describe("npm run gateway:check", () => {
   test("says line by line what to fix on a mis-set account", async () => {
     const cases: Array<[string, Record<string, string>, RegExp[]]> = [
       ["no transaction key", { GATEWAY_KEY: "" }, [/^FIX {3}GATEWAY_KEY is not set/]],
-      ["no fields key", { GATEWAY_FIELDS_KEY: "" }, [/^FIX {3}GATEWAY_KEY is set without GATEWAY_FIELDS_KEY/]],
+      [
+        "no fields key",
+        { GATEWAY_FIELDS_KEY: "" },
+        [/^FIX {3}GATEWAY_FIELDS_KEY=: the account's iFields key, which the card page needs beside GATEWAY_KEY/],
+      ],
       [
         "the transaction key as fields key",
         { GATEWAY_FIELDS_KEY: standIn.key },
-        [/^FIX {3}GATEWAY_FIELDS_KEY is the transaction key/],
+        [/^FIX {3}GATEWAY_FIELDS_KEY=\[redacted\]: the account's iFields key, not the transaction key/],
       ],
       [
         "a wrong transaction key",

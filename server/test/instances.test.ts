@@ -105,7 +105,7 @@ for (const db of databases) {
             assert.match(paired.output, /Instances: +2 on port/);
           } else {
             assert.equal(workers.length, 0, paired.output);
-            assert.match(paired.output, /^WORKERS=2 is ignored: on SQLite the service runs as one process/m);
+            assert.match(paired.output, /"msg":"WORKERS=2 is ignored: on SQLite the service runs as one process/);
           }
           const merchant = await createMerchant(side, "Corner Cafe");
           const customers = [await payer(paired.base), await payer(apart.base), await payer(paired.base)];

@@ -4,12 +4,11 @@ import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { buildServer } from "../app.ts";
 import { centsText, dollarsCents } from "../common/money.ts";
-import { loadConfig } from "../config.ts";
+import { loadConfig, StartupError } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
 import { HttpError } from "../http/errors.ts";
 import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants/keys.ts";
 import { deliveryLog, listEndpoints, registerEndpoint, removeEndpoint, replayEvent } from "../webhooks/endpoints.ts";
-import { captionedCode } from "./chargePicture.ts";
 
 const usage = `usage:
   npm run merchant -- create "Merchant name"
@@ -87,6 +86,17 @@ function answerMessage(body: string): string {
   return body;
 }
 
+/** The caption's renderer and font are development packages, which a release leaves out. */
+function captioning(): Promise<typeof import("./chargePicture.ts")> {
+  return import("./chargePicture.ts").catch((error: unknown) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code !== "ERR_MODULE_NOT_FOUND" && code !== "MODULE_NOT_FOUND") throw error;
+    throw new Refused(
+      "The charge picture needs the development packages (npm ci in a checkout): a release has none. Make charges on /pos.",
+    );
+  });
+}
+
 /** Goes through the merchant API in-process, so the command keeps every rule a charge made over HTTP obeys. */
 async function charge(args: string[]): Promise<void> {
   let parsed: { values: { tip: boolean; out?: string }; positionals: string[] };
@@ -102,6 +112,8 @@ async function charge(args: string[]): Promise<void> {
   const { values, positionals } = parsed;
   if (positionals.length !== 1) throw new Refused(usage, 2);
   const amount = amountText(positionals[0]);
+  // Before the charge is made, so that a release without the picture's packages makes none.
+  const { captionedCode } = await captioning();
 
   // Log lines go to stderr, so that stdout says only what was made.
   const { app, ctx } = await buildServer({ ...loadConfig(), logLevel: "error" }, {}, { logStream: process.stderr });
@@ -189,7 +201,11 @@ try {
   else if (command === "new-key") await newKey(rest);
   else throw new Refused(usage, 2);
 } catch (error) {
-  if (!(error instanceof Refused)) throw error;
-  process.stderr.write(`${error.message}\n`);
-  process.exitCode = error.exitCode;
+  if (error instanceof StartupError) {
+    process.stderr.write(`Brelmo merchant: ${error.message}\n`);
+    process.exitCode = 1;
+  } else if (error instanceof Refused) {
+    process.stderr.write(`${error.message}\n`);
+    process.exitCode = error.exitCode;
+  } else throw error;
 }

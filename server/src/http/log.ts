@@ -1,5 +1,17 @@
+import { createRequire } from "node:module";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
-import { prettyFactory } from "pino-pretty";
+
+// pino-pretty is a development package: a release without it logs JSON, and only a readable log asks for it.
+const load = createRequire(import.meta.url);
+
+export function prettyInstalled(): boolean {
+  try {
+    load.resolve("pino-pretty");
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export type LogFormat = "pretty" | "json";
 
@@ -24,12 +36,20 @@ function message(log: Line, messageKey: string): string {
 
 type Destination = { write(line: string): void };
 
-/** Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. */
-export function logDestination(format: LogFormat, destination: Destination = process.stdout): Destination {
+/**
+ * Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. Of several
+ * instances each readable line names its own by its process id, as each JSON line does.
+ */
+export function logDestination(
+  format: LogFormat,
+  destination: Destination = process.stdout,
+  options: { instances?: boolean } = {},
+): Destination {
   if (format === "json") return destination;
+  const { prettyFactory } = load("pino-pretty") as typeof import("pino-pretty");
   const pretty = prettyFactory({
     translateTime: "SYS:HH:MM:ss",
-    ignore: "pid,hostname,reqId,req,res,responseTime",
+    ignore: `${options.instances ? "" : "pid,"}hostname,reqId,req,res,responseTime`,
     messageFormat: message as (log: Record<string, unknown>, messageKey: string) => string,
     // Colours only where the destination is the terminal itself.
     colorize: destination === process.stdout && process.stdout.isTTY === true && !process.env.NO_COLOR,
