@@ -14,6 +14,7 @@ import profileRoutes from "./customers/profileRoutes.ts";
 import resetRoutes from "./customers/resetRoutes.ts";
 import { connect, type Db, migrate, onPostgres } from "./db/connect.ts";
 import { postgresStatisticsWarning } from "./db/statistics.ts";
+import { probeWrite } from "./db/writable.ts";
 import { createGateway } from "./gateway/index.ts";
 import { Lifecycle } from "./http/drain.ts";
 import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http/errors.ts";
@@ -23,6 +24,7 @@ import { logDestination, RequestLog } from "./http/log.ts";
 import { measuredGateway, observeRequest } from "./http/metrics.ts";
 import metricsRoutes from "./http/metricsRoutes.ts";
 import { describeApi } from "./http/openapi.ts";
+import { WriteCheck } from "./http/readiness.ts";
 import { codeForStatus, type RefusalCode } from "./http/refusals.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
@@ -225,12 +227,14 @@ export async function buildServer(
     webhooks,
   };
 
+  const writes = new WriteCheck(() => probeWrite(db));
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
       return sendMessage(request, reply.headers(error.headers), error.statusCode, error.message, error.code);
     }
-    // The database out of reach or out of room: the request may come again once it is back.
+    // The database out of reach or out of room: the request may come again once it is back, and /ready looks again.
     if (isUnavailable(error)) {
+      writes.doubt();
       request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
       return sendMessage(request, reply, 503, new Unavailable().message, "unavailable");
     }
@@ -288,7 +292,7 @@ export async function buildServer(
   app.addHook("onResponse", observeRequest);
   await describeApi(app, { publicUrl: config.publicUrl, webhooks: webhookEvents });
   const lifecycle = new Lifecycle(app);
-  await app.register(healthRoutes, { ctx, lifecycle });
+  await app.register(healthRoutes, { ctx, lifecycle, writes });
   await app.register(metricsRoutes, { config, db });
   for (const routes of [
     accountRoutes,

@@ -71,6 +71,14 @@ export interface Config {
   chargeStreamsMax: number;
   /** of those, the most one merchant may hold, so that one merchant cannot take them all */
   chargeStreamsPerMerchant: number;
+  /** CSV exports of the books one instance makes at once */
+  exportsMax: number;
+  /** of those, the most one merchant may have under way */
+  exportsPerMerchant: number;
+  /** different addresses one payment's receipt may be mailed to in a day */
+  addressesPerReceipt: number;
+  /** receipts one merchant may mail in an hour, to whatever addresses */
+  merchantReceiptsPerHour: number;
   /** the largest charge a merchant may ask, in cents: no card pays more than the gateway account allows */
   chargeLimitCents: number;
   /** create a demo merchant at first start (embedded default) */
@@ -320,6 +328,26 @@ export const settings = {
     fallback: 100,
     meaning: "of those, the most one merchant may hold",
   }),
+  EXPORTS_MAX: setting({
+    kind: integer(1, 1000),
+    fallback: 4,
+    meaning: "the CSV exports of the books one instance makes at once",
+  }),
+  EXPORTS_PER_MERCHANT: setting({
+    kind: integer(1, 1000),
+    fallback: 2,
+    meaning: "of those, the most one merchant may have under way",
+  }),
+  ADDRESSES_PER_RECEIPT: setting({
+    kind: integer(1, 100),
+    fallback: 3,
+    meaning: "the different addresses one payment's receipt may be mailed to in 24 hours",
+  }),
+  MERCHANT_RECEIPTS_PER_HOUR: setting({
+    kind: integer(1, 100_000),
+    fallback: 60,
+    meaning: "the receipts one merchant may mail in an hour",
+  }),
   CHARGE_LIMIT: setting({
     kind: dollars,
     // The sandbox's limit, and a common one of real accounts.
@@ -564,6 +592,10 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     chargeTtlSeconds: read.CHARGE_TTL_SECONDS,
     chargeStreamsMax: read.CHARGE_STREAMS_MAX,
     chargeStreamsPerMerchant: read.CHARGE_STREAMS_PER_MERCHANT,
+    exportsMax: read.EXPORTS_MAX,
+    exportsPerMerchant: read.EXPORTS_PER_MERCHANT,
+    addressesPerReceipt: read.ADDRESSES_PER_RECEIPT,
+    merchantReceiptsPerHour: read.MERCHANT_RECEIPTS_PER_HOUR,
     chargeLimitCents: read.CHARGE_LIMIT,
     demoMerchant,
     authRateLimit: read.AUTH_RATE_LIMIT,

@@ -76,6 +76,9 @@ for (const db of databases) {
         [" lead@example.com", password, password, 400, "A valid email is required"],
         ["lead@example.c", password, password, 400, "A valid email is required"],
         ["", password, password, 400, "A valid email is required"],
+        // The pattern takes any text between quotes; the mailer would send this account's mail to three people.
+        ['"x"@a.io,v0@b.io,"y"@a.io', password, password, 400, "A valid email is required"],
+        ['"x"@a.com;evil@attacker.test;"y"@f.com', password, password, 400, "A valid email is required"],
         ["a@b.co", "", "", 400, "Password is required"],
         ["a@b.co", "   ", "   ", 400, "Password is required"],
         ["a@b.co", password, "", 400, "Password confirmation is required"],
@@ -126,6 +129,7 @@ for (const db of databases) {
       for (const [email, pw] of [
         ["short@example.com", "Abcdef1!"],
         ["ip@[10.0.0.1]", "Abcdefgh1!"],
+        ['"ann lee"@example.com', "Abcdefgh1!"],
         ["twenty@example.io", "Abcdefgh1!abcdefghij"],
       ]) {
         const res = await register(email ?? "", pw);

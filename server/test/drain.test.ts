@@ -118,6 +118,117 @@ for (const db of databases) {
   });
 }
 
+for (const db of databases) {
+  describe(`connections kept open between requests, when a stop begins (${db})`, () => {
+    test("a request sent on one in the first second is served and its connection closed; the others close unread", async () => {
+      const dir = mkdtempSync(join(tmpdir(), "brelmo-drain-"));
+      const database = await testDatabase(db, dir);
+      const { app, ctx, lifecycle } = await buildServer(testConfig(dir, database.url));
+      await app.listen({ host: "127.0.0.1", port: 0 });
+      const address = app.server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      const clients: KeptOpen[] = [];
+      try {
+        const merchant = await createMerchant(ctx.db, "Corner Cafe");
+        const charge = (employee: string) => {
+          const body = JSON.stringify({ amount: 3, tip: false, employee });
+          return `POST /merchants/charges HTTP/1.1\r\nhost: 127.0.0.1\r\nx-merchant-key: ${merchant.key}\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\n\r\n${body}`;
+        };
+        const health = "GET /health HTTP/1.1\r\nhost: 127.0.0.1\r\n\r\n";
+        for (let i = 0; i < 6; i++) {
+          const client = await keptOpen(port);
+          clients.push(client);
+          const first = await client.ask(health);
+          assert.match(first, /^HTTP\/1\.1 200 /);
+          assert.match(first, /\r\nconnection: keep-alive\r\n/i, "the connection stays open after its answer");
+        }
+        const drained = lifecycle.drain(20_000);
+        // Sent as the stop begins, on connections that had been idle: a payment-like write and a check.
+        const [late, check, ...idle] = clients as [KeptOpen, KeptOpen, ...KeptOpen[]];
+        const answers = [late.ask(charge("late")), check.ask(health)];
+        for (const [i, answer] of (await Promise.all(answers)).entries()) {
+          assert.match(answer, /^HTTP\/1\.1 200 /, `request ${i}: ${answer}`);
+          assert.match(answer, /\r\nconnection: close\r\n/i, `request ${i} is told the connection closes`);
+        }
+        for (const client of [late, check]) {
+          assert.equal(await client.closed, "", "closed after the answer, with nothing more");
+        }
+        for (const client of idle) assert.equal(await client.closed, "", "an idle connection closes with no answer");
+        assert.equal((await send(`http://127.0.0.1:${port}`, "GET", "/health")).error, "ECONNREFUSED");
+        assert.deepEqual(await drained, { cut: 0 });
+        const side = connect(database.url);
+        try {
+          const late = await side
+            .selectFrom("charges")
+            .select("nonce")
+            .where("merchant_id", "=", merchant.mid)
+            .where("employee", "=", "late")
+            .execute();
+          assert.equal(late.length, 1, "the request sent during the stop was carried out");
+        } finally {
+          await side.destroy();
+        }
+      } finally {
+        for (const client of clients) client.socket.destroy();
+        await lifecycle.drain(30_000);
+        await database.drop();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
+}
+
+interface KeptOpen {
+  socket: Socket;
+  /** sends a request and gives its whole answer */
+  ask(request: string): Promise<string>;
+  /** what came after the last answer, once the service closed the connection */
+  closed: Promise<string>;
+}
+
+/** A connection of its own to the service, kept open between requests and read an answer at a time. */
+async function keptOpen(port: number): Promise<KeptOpen> {
+  const socket = connectTcp(port, "127.0.0.1");
+  await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+  let received = "";
+  let waiting: (() => void) | null = null;
+  socket.on("data", (chunk) => {
+    received += chunk.toString();
+    waiting?.();
+  });
+  socket.on("error", () => {});
+  const closed = new Promise<string>((resolve) => socket.once("close", () => resolve(received)));
+  /** One whole answer off the front of what came, once it has come. */
+  const answer = () => {
+    const end = received.indexOf("\r\n\r\n");
+    if (end < 0) return null;
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(received.slice(0, end))?.[1] ?? 0);
+    if (received.length < end + 4 + length) return null;
+    const whole = received.slice(0, end + 4 + length);
+    received = received.slice(whole.length);
+    return whole;
+  };
+  return {
+    socket,
+    closed,
+    ask(request) {
+      socket.write(request);
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const whole = answer();
+          if (whole !== null) {
+            waiting = null;
+            resolve(whole);
+          }
+        };
+        waiting = look;
+        socket.once("close", () => reject(new Error(`closed before an answer came; received: ${received}`)));
+        look();
+      });
+    },
+  };
+}
+
 /**
  * A request of which the service has the first bytes: its connection is busy, not idle, and what comes of it is
  * read once the rest is sent.

@@ -82,6 +82,21 @@ for (const db of databases) {
       assert.ok(hoursValid > 0.98 && hoursValid <= 1, String(hoursValid));
     });
 
+    it("sends no link to an account's address kept from before that is several mailboxes, and says the same", async () => {
+      const old = await signUp(server.app);
+      const several = `"x"@a.io,${db}.reset.victim@b.io,"y"@a.io`;
+      await server.ctx.db
+        .updateTable("customers")
+        .set({ email: several, email_key: several })
+        .where("id", "=", old.customerId)
+        .execute();
+      const before = mailer.sent.length;
+      const res = await forgot(several);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.json(), "Check your email to continue.");
+      assert.equal(mailer.sent.length, before, "no mail");
+    });
+
     it("serves the new-password page and changes the password once per link", async () => {
       const ann = await signUp(server.app);
       const token = await askForLink(ann.email);

@@ -313,6 +313,9 @@ for (const db of databases) {
         assert.equal(state.receiptMail.error, "", "typing clears the refusal");
         await state.emailReceipt();
         assert.deepEqual(mail(), ["", emailMessage, false]);
+        state.editReceiptEmail("walk.in@example.com, friend@example.com");
+        await state.emailReceipt();
+        assert.deepEqual(mail(), ["", "Enter one e-mail address: a receipt goes to one person", false]);
 
         state.editReceiptEmail(" walk.in@example.com ");
         await state.emailReceipt();

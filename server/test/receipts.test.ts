@@ -1,11 +1,25 @@
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { sql } from "kysely";
+import { Migrator, sql } from "kysely";
 import type { Config } from "../src/config.ts";
+import { connect, migrate } from "../src/db/connect.ts";
+import { migrations } from "../src/db/migrations/index.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { restoreSales } from "../src/payments/reconcile.ts";
 import { optOutToken } from "../src/receipts/receipts.ts";
-import { bearer, databases, signUp, type TestDb, type TestServer, testServer } from "./helpers.ts";
-import { addCard, type Customer, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import { bearer, databases, signUp, type TestDb, type TestServer, testDatabase, testServer } from "./helpers.ts";
+import {
+  addCard,
+  type Customer,
+  createCharge,
+  merchantWithKey,
+  payCharge,
+  paymentBody,
+  paymentRow,
+} from "./payment-fixtures.ts";
 import { eventually, type Received, TestSmtp } from "./smtp.ts";
 
 const publicUrl = "http://127.0.0.1:9999";
@@ -444,5 +458,225 @@ for (const db of databases) {
         await server.close();
       }
     });
+  });
+}
+
+for (const db of databases) {
+  describe(`the till's receipt mail: one mailbox, a few times (${db})`, () => {
+    let smtp: TestSmtp;
+    before(async () => {
+      smtp = await TestSmtp.start();
+    });
+    after(() => smtp.down());
+
+    const ask = (server: TestServer, key: string, payment: number, email: string) =>
+      server.app.inject({
+        method: "POST",
+        url: `/merchants/transactions/${payment}/receipt`,
+        headers: { "x-merchant-key": key },
+        payload: { email, tz: "UTC" },
+      });
+
+    it("an address that is not exactly one mailbox is refused, saying why, and nothing is queued", async () => {
+      const server = await smtpServer(db, smtp);
+      try {
+        const merchant = await merchantWithKey(server.ctx);
+        const id = await pay(server, await payer(server), merchant.key, 5);
+        const several = "Enter one e-mail address: a receipt goes to one person";
+        const quoted = "Enter the address without quotes, as name@example.com";
+        const cases: Array<[string, string]> = [
+          [`"x"@a.io,v0@b.io,v1@b.io,"y"@a.io`, several],
+          [`"x"@a.com;evil2@attacker.test;"y"@f.com`, several],
+          ["a@b.co, c@d.co", several],
+          ["a@b.co;", several],
+          ["friends: a@b.co, c@d.co;", several],
+          [`"a,b"@c.co`, several],
+          [`"john doe"@example.com`, quoted],
+          [`"x"@a.io`, quoted],
+          ["Ann <ann@example.com>", "A valid email is required"],
+          ["ann@example.com (bob@example.com)", "A valid email is required"],
+          ["walk.in", "A valid email is required"],
+          ["a@b.co\r\nBcc: c@d.co", "The email must not contain control characters"],
+        ];
+        for (const [email, message] of cases) {
+          const res = await ask(server, merchant.key, id, email);
+          assert.equal(res.statusCode, 400, `${email}: ${res.body}`);
+          const code = message.startsWith("The email must not") ? "invalid_request" : "email_invalid";
+          assert.deepEqual(res.json(), { code, message }, email);
+        }
+        assert.deepEqual(
+          (await outbox(server)).filter((row) => row.kind === "merchant"),
+          [],
+          "nothing was queued",
+        );
+        const res = await ask(server, merchant.key, id, "Walk.In@Example.com");
+        assert.equal(res.statusCode, 200, res.body);
+        // The mailer writes the domain in small letters; the mailbox is the one typed.
+        await smtp.until("the receipt", () => smtp.to("Walk.In@example.com").length === 1);
+        assert.deepEqual(smtp.to("Walk.In@example.com")[0]?.recipients, ["Walk.In@example.com"]);
+      } finally {
+        await server.close();
+      }
+    });
+
+    it("once a day per address, a few addresses per payment, a cap per merchant an hour: counted by every instance", async () => {
+      const caps = { addressesPerReceipt: 2, merchantReceiptsPerHour: 6 };
+      const server = await smtpServer(db, smtp, caps);
+      const other = await testServer({ db, config: { ...quick, smtpUrl: smtp.url, ...caps }, sharing: server });
+      try {
+        const shop = await merchantWithKey(server.ctx, "Capped Cafe");
+        const who = await payer(server);
+        const ids: number[] = [];
+        for (let i = 0; i < 5; i++) ids.push(await pay(server, who, shop.key, 2 + i));
+        const [p1 = 0, p2 = 0, p3 = 0, p4 = 0, p5 = 0] = ids;
+        const address = (name: string) => `${name}.${db}@caps.example.com`;
+        const steps: Array<[string, TestServer, number, string, number, RegExp | null]> = [
+          ["the first address", server, p1, address("a"), 200, null],
+          [
+            "the same address, once its mail went",
+            server,
+            p1,
+            address("a"),
+            429,
+            /^This receipt went to .* today already: it can go to that address again in 2[34] hours$/,
+          ],
+          ["the same address in capitals", other, p1, address("a").toUpperCase(), 429, /today already/],
+          ["a second address", server, p1, address("b"), 200, null],
+          [
+            "a third address of one payment",
+            other,
+            p1,
+            address("c"),
+            429,
+            /^This payment's receipt went to 2 addresses today, the most it may: it can go to another in 2[34] hours$/,
+          ],
+          ["another payment", other, p3, address("c"), 200, null],
+          ["and another", server, p4, address("d"), 200, null],
+        ];
+        const check = async (
+          name: string,
+          res: Awaited<ReturnType<typeof ask>>,
+          status: number,
+          message: RegExp | null,
+        ) => {
+          assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+          if (message === null) return;
+          assert.match(res.json().message, message, name);
+          const code = /today already/.test(res.json().message)
+            ? "receipt_sent_today"
+            : /addresses? today/.test(res.json().message)
+              ? "receipt_addresses_full"
+              : "receipts_per_hour_full";
+          assert.equal(res.json().code, code, name);
+          assert.match(String(res.headers["retry-after"]), /^[1-9]\d*$/, name);
+        };
+        for (const [name, instance, payment, email, status, message] of steps) {
+          await check(name, await ask(instance, shop.key, payment, email), status, message);
+          // A mail gone, not waiting: a repeat is no longer one more ask for the same mail.
+          if (status === 200) await eventually(`${name}'s mail to go`, () => settled(server));
+        }
+        // Asked at once for many addresses, from both instances: the caps hold all the same.
+        const racing = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => ask(i % 2 ? other : server, shop.key, p2, address(`r${i}`))),
+        );
+        assert.deepEqual(
+          racing.map((r) => r.statusCode).sort(),
+          [...Array(2).fill(200), ...Array(10).fill(429)],
+          "two addresses of the payment, whichever came first",
+        );
+        const shopCap =
+          /^This shop sent 6 e-mail receipts in the last hour, the most it may: the next can go in \d+ (seconds|minutes)$/;
+        await check("past the shop's hour", await ask(other, shop.key, p5, address("e")), 429, shopCap);
+        const restarted = await testServer({ db, config: { ...quick, smtpUrl: smtp.url, ...caps }, sharing: server });
+        try {
+          await check("after a restart", await ask(restarted, shop.key, p5, address("e")), 429, shopCap);
+        } finally {
+          await restarted.close();
+        }
+        const elsewhere = await merchantWithKey(server.ctx, "Next Door");
+        const theirs = await pay(server, who, elsewhere.key, 3);
+        await check("another merchant", await ask(server, elsewhere.key, theirs, address("f")), 200, null);
+        await eventually("the outbox to be worked through", () => settled(server));
+        const sent = smtp.messages.filter((m) => m.to.endsWith(`.${db}@caps.example.com`));
+        assert.equal(sent.length, 7, "one mail for each receipt taken, none for those refused");
+        assert.ok(sent.every((m) => m.recipients.length === 1));
+      } finally {
+        await other.close();
+        await server.close();
+      }
+    });
+
+    it("an account's address kept from before that is several mailboxes gets no mail at all", async () => {
+      const server = await smtpServer(db, smtp);
+      try {
+        const merchant = await merchantWithKey(server.ctx);
+        const old = await payer(server);
+        const several = `"x"@a.io,${db}.victim@b.io,"y"@a.io`;
+        await server.ctx.db
+          .updateTable("customers")
+          .set({ email: several, email_key: several })
+          .where("id", "=", old.customerId)
+          .execute();
+        await pay(server, old, merchant.key, 4);
+        await eventually("the outbox to be worked through", () => settled(server));
+        const row = (await outbox(server)).find((r) => r.kind === "payment");
+        assert.deepEqual([row?.state, row?.error], ["failed", "not sent: the address is not one mailbox"]);
+        assert.deepEqual(
+          smtp.messages.filter((m) => m.recipients.some((r) => r.includes(`${db}.victim`))),
+          [],
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+for (const db of databases) {
+  it(`the upgrade counts the last day's till receipts already in the outbox (${db})`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brelmo-upgrade-"));
+    const database = await testDatabase(db, dir);
+    const conn = connect(database.url);
+    try {
+      const before = new Migrator({ db: conn, provider: { getMigrations: async () => migrations } });
+      assert.ifError((await before.migrateTo("018a_write_probes")).error);
+      const { mid } = await createMerchant(conn, "Old Shop");
+      const ago = (hours: number) => new Date(Date.now() - hours * 3600_000).toISOString();
+      const { id } = await conn
+        .insertInto("payments")
+        .values(paymentRow(mid, ago(30)))
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      for (const [to, hours, kind] of [
+        ["Recent@Example.com", 2, "merchant"],
+        ["old@example.com", 30, "merchant"],
+        [null, 2, "payment"],
+      ] as const) {
+        await conn
+          .insertInto("outbox")
+          .values({
+            kind,
+            payment_id: id,
+            to_address: to,
+            subject: "s",
+            body: "b",
+            html: null,
+            state: "sent",
+            due_at: ago(hours),
+            created_at: ago(hours),
+          })
+          .execute();
+      }
+      await migrate(conn);
+      const counted = await conn
+        .selectFrom("receipt_requests")
+        .select(["merchant_id", "payment_id", "address_key"])
+        .execute();
+      assert.deepEqual(counted, [{ merchant_id: mid, payment_id: id, address_key: "recent@example.com" }]);
+    } finally {
+      await conn.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 }

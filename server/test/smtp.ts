@@ -5,6 +5,8 @@ import { freePort } from "./helpers.ts";
 
 export interface Received {
   to: string;
+  /** every mailbox the message was sent to, as the client gave them to the server */
+  recipients: string[];
   subject: string;
   text: string;
   html: string;
@@ -12,10 +14,11 @@ export interface Received {
   header(name: string): string;
 }
 
-function received(mail: ParsedMail): Received {
+function received(mail: ParsedMail, recipients: string[]): Received {
   const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
   return {
     to: to?.value[0]?.address ?? "",
+    recipients,
     subject: mail.subject ?? "",
     text: mail.text ?? "",
     html: typeof mail.html === "string" ? mail.html : "",
@@ -59,10 +62,11 @@ export class TestSmtp {
         // A stalled server never answers; the client's own timeout ends the wait.
         if (!this.stalled) callback();
       },
-      onData: (stream, _session, callback) => {
+      onData: (stream, session, callback) => {
+        const recipients = session.envelope.rcptTo.map((r) => r.address);
         simpleParser(stream).then(
           (mail) => {
-            this.messages.push(received(mail));
+            this.messages.push(received(mail, recipients));
             callback();
           },
           (err: Error) => callback(err),

@@ -4,7 +4,7 @@ import type { Merchant } from "../merchants/keys.ts";
 import type { Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import type { Reversal } from "./reversals.ts";
-import { type EmployeeSums, type Sums, sumsOf } from "./sums.ts";
+import type { EmployeeSums, Sums } from "./sums.ts";
 
 /**
  * One CSV field. Text that a spreadsheet would run as a formula (an employee id typed as "=…") gets a leading
@@ -27,32 +27,50 @@ export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan):
   return `${name}-${what}-${span.first}.csv`;
 }
 
-const reversalText = (r: Reversal) =>
+const reversalText = (r: Pick<Reversal, "amount_cents" | "reason">) =>
   r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
 
-export function paymentsCsv(
-  books: { payments: Payment[]; reversals: Map<number, Reversal[]> },
+/** What a line of the payments' CSV shows of a payment. */
+export type CsvPayment = Pick<
+  Payment,
+  | "id"
+  | "created_at"
+  | "initial_cents"
+  | "tip_cents"
+  | "amount_cents"
+  | "reversed_cents"
+  | "status"
+  | "employee"
+  | "card_type"
+  | "card_number"
+>;
+
+export const paymentsCsvHeader = csvText([
+  [
+    "id",
+    "created",
+    "local_time",
+    "initial",
+    "tip",
+    "amount",
+    "reversed",
+    "net",
+    "status",
+    "employee",
+    "card_type",
+    "card_number",
+    "reversal_reasons",
+  ],
+]);
+
+/** A payment's line, with its confirmed reversals in the order they were made. */
+export function paymentCsvLine(
+  p: CsvPayment,
+  reversals: ReadonlyArray<Pick<Reversal, "amount_cents" | "reason">>,
   timeZone: string,
 ): string {
-  const rows: Array<Array<string | number | null>> = [
+  return csvText([
     [
-      "id",
-      "created",
-      "local_time",
-      "initial",
-      "tip",
-      "amount",
-      "reversed",
-      "net",
-      "status",
-      "employee",
-      "card_type",
-      "card_number",
-      "reversal_reasons",
-    ],
-  ];
-  for (const p of books.payments) {
-    rows.push([
       p.id,
       p.created_at,
       localTime(p.created_at, timeZone),
@@ -65,26 +83,30 @@ export function paymentsCsv(
       p.employee,
       p.card_type,
       p.card_number,
-      (books.reversals.get(p.id) ?? []).map(reversalText).join("; ") || null,
-    ]);
-  }
-  const sums = sumsOf(books.payments);
-  rows.push([
-    "Total",
-    null,
-    `${sums.count} ${sums.count === 1 ? "payment" : "payments"}`,
-    centsText(sums.initial),
-    centsText(sums.tip),
-    centsText(sums.amount),
-    centsText(sums.reversed),
-    centsText(sums.net),
-    null,
-    null,
-    null,
-    null,
-    null,
+      reversals.map(reversalText).join("; ") || null,
+    ],
   ]);
-  return csvText(rows);
+}
+
+/** The last line: the sums of the lines above it. */
+export function paymentsTotalCsvLine(sums: Sums): string {
+  return csvText([
+    [
+      "Total",
+      null,
+      `${sums.count} ${sums.count === 1 ? "payment" : "payments"}`,
+      centsText(sums.initial),
+      centsText(sums.tip),
+      centsText(sums.amount),
+      centsText(sums.reversed),
+      centsText(sums.net),
+      null,
+      null,
+      null,
+      null,
+      null,
+    ],
+  ]);
 }
 
 const noEmployee = "(no employee)";

@@ -1,12 +1,13 @@
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { dollars, merchantRefusals, nullableString, text } from "../http/schemas.ts";
 import { declineAnswer, transactionAnswer } from "../merchants/answers.ts";
 import { merchantOf } from "../merchants/keys.ts";
-import { csvFileName, paymentsCsv, tipsCsv } from "./csv.ts";
+import { csvFileName, tipsCsv } from "./csv.ts";
+import { ExportSlots, paymentsExport } from "./export.ts";
 import { tipsAnswer, transactionsAnswer } from "./json.ts";
 import { cursorOf, limitOf } from "./paging.ts";
-import { everyPaymentOf } from "./payments.ts";
 import { type Period, spanOf } from "./periods.ts";
 import { periodSums } from "./sums.ts";
 
@@ -135,7 +136,13 @@ const tipsSchema = {
   properties: { ...period, employees: { type: "array", items: employeeSums }, sums },
 } as const;
 
-function sendCsv(reply: FastifyReply, fileName: string, body: string) {
+/**
+ * An export whose reader takes nothing for this long is ended: it holds a snapshot of the database, which on SQLite
+ * keeps the write-ahead log from being copied back while it lasts.
+ */
+const exportStallMs = 60_000;
+
+function sendCsv(reply: FastifyReply, fileName: string, body: string | Readable) {
   return reply
     .type("text/csv; charset=utf-8")
     .header("content-disposition", `attachment; filename="${fileName}"`)
@@ -145,6 +152,7 @@ function sendCsv(reply: FastifyReply, fileName: string, body: string) {
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db, config } = ctx;
+  const exports = new ExportSlots({ max: config.exportsMax, perMerchant: config.exportsPerMerchant });
 
   app.get<{ Querystring: PeriodQuery }>(
     "/merchants/transactions",
@@ -162,7 +170,14 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             description: "The books; with format=csv every payment of the period as a CSV file",
             content: { "application/json": { schema: booksAnswer }, "text/csv": { schema: { type: "string" } } },
           },
-          ...bookRefusals,
+          ...merchantRefusals(
+            "time_zone_invalid",
+            "date_invalid",
+            "cursor_invalid",
+            "limit_invalid",
+            "merchant_exports_full",
+            "exports_full",
+          ),
         },
       },
     },
@@ -170,8 +185,17 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const merchant = await merchantOf(ctx, request);
       const asked = spanOf(request.query, config.reportsTz);
       if (request.query.format === "csv") {
-        const books = await everyPaymentOf(db, merchant, asked.span);
-        return sendCsv(reply, csvFileName(merchant, asked.period, asked.span), paymentsCsv(books, asked.tz));
+        const release = exports.take(merchant.id);
+        reply.raw.setTimeout(exportStallMs, () => reply.raw.destroy());
+        let csv: Readable;
+        try {
+          csv = await paymentsExport(db, merchant, asked.span, asked.tz);
+        } catch (error) {
+          release();
+          throw error;
+        }
+        csv.once("close", release);
+        return sendCsv(reply, csvFileName(merchant, asked.period, asked.span), csv);
       }
       const after = request.query.cursor === undefined ? null : cursorOf(request.query.cursor);
       const limit = limitOf(request.query.limit);

@@ -3,7 +3,6 @@ import type { Db } from "../db/connect.ts";
 import type { PaymentTable } from "../db/schema.ts";
 import type { Merchant } from "../merchants/keys.ts";
 import type { PeriodSpan } from "./periods.ts";
-import { groupReversals, type Reversal } from "./reversals.ts";
 import { type Search, searched } from "./search.ts";
 
 export type Payment = Selectable<PaymentTable>;
@@ -25,27 +24,4 @@ export function paymentsIn(db: Db, merchant: Merchant, span: PeriodSpan, state: 
 export function approvedIn(db: Db, merchant: Merchant, span: PeriodSpan, search: Search | null = null) {
   const query = paymentsIn(db, merchant, span, "approved");
   return search === null ? query : query.where((eb) => searched(eb, search));
-}
-
-/** The whole period's payments, newest first, with their reversals: what the export holds. */
-export async function everyPaymentOf(
-  db: Db,
-  merchant: Merchant,
-  span: PeriodSpan,
-): Promise<{ payments: Payment[]; reversals: Map<number, Reversal[]> }> {
-  const [payments, reversals] = await Promise.all([
-    approvedIn(db, merchant, span).selectAll().orderBy("created_at", "desc").orderBy("id", "desc").execute(),
-    db
-      .selectFrom("reversals")
-      .innerJoin("payments", "payments.id", "reversals.payment_id")
-      .select(["reversals.payment_id", "reversals.amount_cents", "reversals.reason", "reversals.created_at"])
-      .where("payments.merchant_id", "=", merchant.id)
-      .where("payments.created_at", ">=", new Date(span.from).toISOString())
-      .where("payments.created_at", "<", new Date(span.to).toISOString())
-      .where("payments.state", "=", "approved")
-      .where("reversals.state", "=", "approved")
-      .orderBy("reversals.id")
-      .execute(),
-  ]);
-  return { payments, reversals: groupReversals(reversals) };
 }

@@ -20,7 +20,9 @@ export interface EmployeeSums {
   sums: Sums;
 }
 
-export function sumsOf(payments: Payment[]): Sums {
+export function sumsOf(
+  payments: ReadonlyArray<Pick<Payment, "initial_cents" | "tip_cents" | "amount_cents" | "reversed_cents">>,
+): Sums {
   const sums = { count: 0, initial: 0, tip: 0, amount: 0, reversed: 0, net: 0 };
   for (const p of payments) {
     sums.count++;

@@ -29,19 +29,27 @@ export function localDate(instant: number, timeZone: string): string {
   return `${local.getFullYear()}-${two(local.getMonth() + 1)}-${two(local.getDate())}`;
 }
 
+// Making a format costs ten times what using it does, and an export writes a local time on every line. Zones are
+// checked names, so the kept formats are few.
+const localFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** "2026-12-16 05:00:00": the wall-clock time in the zone, as a spreadsheet reads it. */
 export function localTime(iso: string, timeZone: string): string {
   const get: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat("en-US", {
-    timeZone,
-    hourCycle: "h23",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  });
+  let format = localFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-US", {
+      timeZone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    localFormats.set(timeZone, format);
+  }
   for (const part of format.formatToParts(Date.parse(iso))) get[part.type] = part.value;
   return `${get.year}-${get.month}-${get.day} ${get.hour}:${get.minute}:${get.second}`;
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
+import { emailKey, emailMessage, isAccountEmail, isEmail } from "../auth/email.ts";
 import {
   burnPasswordCheck,
   hashPassword,
@@ -69,7 +69,7 @@ export async function register(
   form: { email: string; password: string; confirm: string },
 ): Promise<string> {
   const { email, password, confirm } = form;
-  if (!isEmail(email)) throw new BadRequest(emailMessage);
+  if (!isAccountEmail(email)) throw new BadRequest(emailMessage);
   if (blank(password)) throw new BadRequest("Password is required");
   if (blank(confirm)) throw new BadRequest("Password confirmation is required");
   if (!passwordRule.test(password)) throw new BadRequest(passwordRuleMessage);

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
-import { emailKey, emailMessage, isEmail } from "../auth/email.ts";
+import { emailKey, emailMessage, isEmail, isMailbox } from "../auth/email.ts";
 import { hashPassword, passwordRule, passwordRuleMessage } from "../auth/passwords.ts";
 import type { Db } from "../db/connect.ts";
 import { inTransaction } from "../db/transaction.ts";
@@ -38,6 +38,10 @@ export async function mailResetLink(
     .select(["id", "email"])
     .where("email_key", "=", emailKey(email))
     .executeTakeFirst();
+  if (customer && !isMailbox(customer.email)) {
+    log.warn("reset mail not sent: the account's address, kept from before, is not one mailbox");
+    return;
+  }
   const capped = customer && (await hit(db, `reset-mail:${customer.id}`, resetTtlMs)).hits > resetMailsPerHour;
   if (capped) log.info("reset mail not sent: the account's hourly cap is reached");
   if (!customer || capped) return;

@@ -145,6 +145,7 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
   });
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(driver) });
   poolCounts.set(db.getExecutor(), () => driver.counts());
+  if (databaseUrl !== ":memory:") sqliteFiles.set(db.getExecutor(), databaseUrl);
   const run: RunNow = (text, parameters) => {
     const statement = statements.prepare(text);
     if (statement.reader) return { rows: statement.all(parameters) };
@@ -195,7 +196,30 @@ export function sqliteConnection(db: Kysely<any>): SqliteConnection | undefined 
   return sqliteConnections.get(db.getExecutor());
 }
 
+const sqliteFiles = new WeakMap<object, string>();
+
+/** The file of a SQLite database opened by `connect`, for a connection of its own; undefined otherwise. */
+export function sqliteFile(db: Db): string | undefined {
+  return sqliteFiles.get(db.getExecutor());
+}
+
 const postgresPools = new WeakMap<object, { connect(): Promise<NamingClient> }>();
+
+/** A connection of the pool of a PostgreSQL database opened by `connect`, given back by `release`. */
+export interface PooledClient {
+  query(text: string, values: readonly unknown[]): Promise<unknown>;
+  textRows(text: string, values: readonly unknown[]): Promise<TextRow[]>;
+  /** `broken`: the connection is in no state to serve another caller, and goes */
+  release(broken?: boolean): void;
+}
+
+/**
+ * A connection of the PostgreSQL pool for a caller that keeps one for a while (a transaction read a page at a
+ * time); undefined when the database is not a PostgreSQL one opened by `connect`.
+ */
+export function postgresClient(db: Db): Promise<PooledClient> | undefined {
+  return postgresPools.get(db.getExecutor())?.connect();
+}
 
 /** A row as PostgreSQL sent it: each value its text, or null. */
 export type TextRow = (string | null)[];

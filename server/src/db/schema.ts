@@ -210,6 +210,23 @@ export interface WebhookDeliveryTable {
   created_at: string;
 }
 
+/** A merchant receipt queued: what its caps per payment, address and merchant are counted from. */
+export interface ReceiptRequestTable {
+  id: Generated<number>;
+  merchant_id: string;
+  payment_id: number;
+  /** the address lower-cased: one mailbox whatever its letter case */
+  address_key: string;
+  created_at: string;
+}
+
+/** A row the readiness check writes and deletes in one transaction, never kept. */
+export interface WriteProbeTable {
+  id: Generated<number>;
+  payload: Uint8Array;
+  created_at: string;
+}
+
 export interface Database {
   customers: CustomerTable;
   profiles: ProfileTable;
@@ -223,4 +240,6 @@ export interface Database {
   rate_limits: RateLimitTable;
   webhook_endpoints: WebhookEndpointTable;
   webhook_deliveries: WebhookDeliveryTable;
+  receipt_requests: ReceiptRequestTable;
+  write_probes: WriteProbeTable;
 }

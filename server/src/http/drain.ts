@@ -1,5 +1,14 @@
+import { once } from "node:events";
 import type { Server } from "node:http";
+import { Server as NetServer } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyInstance } from "fastify";
+
+/**
+ * How long a connection kept open between requests stays open once a stop begins: a client that sent its next
+ * request just as the stop began is answered (and told the connection closes) instead of finding it reset.
+ */
+export const idleGraceMs = 1000;
 
 export interface DrainSummary {
   /** connections with a request still unanswered at the deadline, closed then */
@@ -38,9 +47,6 @@ export class Lifecycle {
 
   async #drain(deadlineMs: number): Promise<DrainSummary> {
     const { server, log } = this.app;
-    // Before anything else, so that a load balancer or the cluster's primary sends the connections elsewhere
-    // while the rest of the stop runs. Idle connections close now, busy ones after their answer.
-    if (server.listening) server.close();
     let cut = 0;
     const deadline = setTimeout(async () => {
       cut = await connections(server);
@@ -51,6 +57,19 @@ export class Lifecycle {
       server.closeAllConnections();
     }, deadlineMs);
     try {
+      // Before anything else, so that a load balancer or the cluster's primary sends the connections elsewhere
+      // while the rest of the stop runs. HTTP's own close would also close the idle connections at once, and a
+      // request already on its way on one would meet a reset: they stay for the grace, and any request that comes
+      // on one meanwhile is answered like those under way. Then the connections with no byte of a request read
+      // are closed, and each of the others after its answer.
+      if (server.listening) {
+        const drained = once(server, "close");
+        NetServer.prototype.close.call(server);
+        const grace = new AbortController();
+        await Promise.race([drained, sleep(Math.min(idleGraceMs, deadlineMs), null, { signal: grace.signal })]).finally(
+          () => grace.abort(),
+        );
+      }
       await this.app.close();
     } finally {
       clearTimeout(deadline);

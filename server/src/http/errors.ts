@@ -88,7 +88,8 @@ const connectionMessages = [/^Connection terminated/, /^timeout exceeded when tr
  * - PostgreSQL: a lost or refused connection, a server shutting down or starting up (57P01–57P03), no connection
  *   slot, disk or memory left (class 53), an I/O error (58030), or a standby that cannot take writes (25006,
  *   during a failover);
- * - SQLite: a disk full, a file another process keeps locked past the busy time-out, an I/O error.
+ * - SQLite: a disk full, a file another process keeps locked past the busy time-out, an I/O error, a file (or a
+ *   file system) that has become read-only.
  */
 export function isUnavailable(error: unknown): boolean {
   for (let e = error, depth = 0; e && depth < 5; depth++) {
@@ -103,7 +104,7 @@ export function isUnavailable(error: unknown): boolean {
       if (/^(08|53)[0-9A-Z]{3}$/.test(code) || /^57P0[123]$/.test(code) || code === "58030" || code === "25006") {
         return true;
       }
-      if (/^SQLITE_(FULL|BUSY|LOCKED|IOERR)/.test(code)) return true;
+      if (/^SQLITE_(FULL|BUSY|LOCKED|IOERR|READONLY)/.test(code)) return true;
     }
     if (typeof message === "string" && connectionMessages.some((pattern) => pattern.test(message))) return true;
     // A connection tried on every address of a host fails with each of them.

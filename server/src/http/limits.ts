@@ -108,9 +108,11 @@ export function merchantKeyLimit(config: Pick<Config, "authRateLimit">): { max: 
   return { max: config.authRateLimit, windowMs: 60_000 };
 }
 
-/** "8 seconds", "15 minutes": how long to wait, as the app shows it. */
+/** "8 seconds", "15 minutes", "23 hours": how long to wait, as the app and the till show it. */
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
   if (seconds < 90) return `${seconds} second${seconds === 1 ? "" : "s"}`;
-  return `${Math.ceil(seconds / 60)} minutes`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 90) return `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
 }

@@ -55,8 +55,25 @@ export const refusals = {
     means: "The gateway's answer was lost: the reversal is being checked, read the payment before reversing again",
   },
 
-  email_invalid: { status: 400, means: "The e-mail address is not valid" },
+  email_invalid: { status: 400, means: "The e-mail address is not one valid mailbox" },
   mail_not_configured: { status: 503, means: "This service sends no mail: print the receipt instead" },
+  receipt_sent_today: {
+    status: 429,
+    means: "The receipt went to this address in the last day: it can go again after Retry-After",
+  },
+  receipt_addresses_full: {
+    status: 429,
+    means: "The payment's receipt went to as many addresses in a day as it may: another after Retry-After",
+  },
+  receipts_per_hour_full: {
+    status: 429,
+    means: "The merchant sent as many receipts in the last hour as it may: the next after Retry-After",
+  },
+  merchant_exports_full: {
+    status: 429,
+    means: "The merchant has as many CSV exports under way as it may: try again once one has finished",
+  },
+  exports_full: { status: 429, means: "The service is busy with other exports: try again after Retry-After" },
 
   webhook_url_invalid: {
     status: 400,

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
 import nodemailer from "nodemailer";
+import { isMailbox } from "../auth/email.ts";
 import type { Config } from "../config.ts";
 import type { Db } from "../db/connect.ts";
 
@@ -24,6 +25,16 @@ export interface Delivery {
   readonly batch: number;
   send(mail: OutgoingMail, signal?: AbortSignal): Promise<void>;
   close(): void;
+}
+
+/**
+ * Every mail goes to one mailbox. An address kept from before the rule (an account's, a queued receipt's) that the
+ * mailer would read as several is refused for good, before the mail server is asked.
+ */
+function oneMailbox(to: string): void {
+  if (!isMailbox(to)) {
+    throw Object.assign(new Error("not sent: the address is not one mailbox"), { permanent: true });
+  }
 }
 
 /** Connections kept open to the mail server, and so the messages sent at once. */
@@ -54,6 +65,7 @@ export function mailDelivery(config: Config, log: FastifyBaseLogger): Delivery |
       kind: "smtp",
       batch: smtpConnections,
       async send(mail, signal) {
+        oneMailbox(mail.to);
         await transport.sendMail({
           from: config.mailFrom,
           to: mail.to,
@@ -75,6 +87,7 @@ export function mailDelivery(config: Config, log: FastifyBaseLogger): Delivery |
     kind: "log",
     batch: 100,
     async send(mail) {
+      oneMailbox(mail.to);
       log.info(mailLine(mail.to, mail.subject, mail.text));
     },
     close() {},

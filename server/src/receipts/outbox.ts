@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
-import { emailMessage, isEmail } from "../auth/email.ts";
+import { emailKey, receiptAddressRefusal } from "../auth/email.ts";
 import { isTimeZone } from "../common/time.ts";
 import type { Config } from "../config.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
 import type { OutboxKind } from "../db/schema.ts";
+import { inTransaction } from "../db/transaction.ts";
 import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
+import { waitText } from "../http/limits.ts";
+import type { RefusalCode } from "../http/refusals.ts";
 import type { Delivery, OutgoingMail } from "./mail.ts";
 import { confirmedReversals, type PaymentRow, paymentNotFound, receiptPayment, receiptPayments } from "./payments.ts";
 import { customerLinks, customerReceipt, merchantReceipt, messageIdOf, type ReceiptReversal } from "./receipts.ts";
@@ -252,9 +255,10 @@ export class Outbox {
   #failure(row: Claimed, err: unknown): Outcome {
     const error = err as { message?: unknown; permanent?: unknown; responseCode?: unknown };
     const why = String(error?.message ?? err).slice(0, 500);
-    // The mail server refused this message for good (a 5xx answer to it): sending it again would get the same.
+    // The mail server refused this message for good (a 5xx answer to it), or its address is no mailbox: sending it
+    // again would get the same.
     if (error?.permanent === true) {
-      this.#log.error({ outboxId: row.id, why }, "the mail server refused a mail; not sent");
+      this.#log.error({ outboxId: row.id, why }, "a mail was refused for good; not sent");
       return { id: row.id, state: "failed", why };
     }
     if (Date.now() - Date.parse(row.created_at) > giveUpMs) {
@@ -298,9 +302,22 @@ export class Outbox {
   }
 }
 
+const hourMs = 3600_000;
+const dayMs = 24 * hourMs;
+
+/** A cap reached: 429, with how long until the oldest request it counts no longer does. */
+function capReached(message: (wait: string) => string, waitMs: number, code: RefusalCode): HttpError {
+  const ms = Math.max(1000, waitMs);
+  return new HttpError(429, message(waitText(ms)), { "retry-after": String(Math.ceil(ms / 1000)) }, code);
+}
+
 /**
  * The till's "e-mail receipt": the merchant's own receipt of one of its payments, to an address the customer gives,
- * put in the outbox. Asked again for the same address before it went, it is still sent once.
+ * put in the outbox. The address is one mailbox. Asked again for the same address before it went, it is still sent
+ * once; once it went, that address gets it again only after a day. One payment's receipt goes to
+ * `addressesPerReceipt` addresses a day at most, and one merchant's receipts to `merchantReceiptsPerHour` in
+ * an hour: past them 429, saying when. They are counted from rows of the database, which every instance shares, one
+ * merchant's requests at a time.
  */
 export async function queueMerchantReceipt(
   ctx: { db: Db; config: Config; outbox: Outbox },
@@ -310,7 +327,8 @@ export async function queueMerchantReceipt(
 ): Promise<{ to: string; status: "queued" }> {
   const { db, config, outbox } = ctx;
   const email = asked.email.trim();
-  if (!isEmail(email)) throw new BadRequest(emailMessage, "email_invalid");
+  const refusal = receiptAddressRefusal(email);
+  if (refusal !== null) throw new BadRequest(refusal, "email_invalid");
   const timeZone = asked.tz || config.reportsTz;
   if (!isTimeZone(timeZone)) {
     throw new BadRequest('"tz" must be a time zone such as "America/New_York"', "time_zone_invalid");
@@ -338,29 +356,98 @@ export async function queueMerchantReceipt(
     (await confirmedReversals(db, [paymentId])).get(paymentId) ?? [],
     timeZone,
   );
-  const now = new Date().toISOString();
-  await db
-    .insertInto("outbox")
-    .values({
-      kind: "merchant",
-      payment_id: paymentId,
-      to_address: email,
-      subject: mail.subject,
-      body: mail.text,
-      html: mail.html ?? null,
-      state: "pending",
-      due_at: now,
-      created_at: now,
-    })
-    .onConflict((oc) =>
-      oc
-        .columns(["payment_id", "to_address"])
-        // Written out: a partial index's predicate is matched against the text, not a bound value.
-        .where("kind", "=", sql.lit("merchant"))
-        .where("state", "=", sql.lit("pending"))
-        .doNothing(),
-    )
-    .execute();
+  const address = emailKey(email);
+  await inTransaction(db, async (trx) => {
+    // SQLite's one writer makes the requests take turns already.
+    if (onPostgres(trx)) {
+      await trx.selectFrom("merchants").select("id").where("id", "=", merchantId).forUpdate().execute();
+    }
+    const now = Date.now();
+    const since = (ms: number) => new Date(now - ms).toISOString();
+    const today = await trx
+      .selectFrom("receipt_requests")
+      .select(["address_key", "created_at"])
+      .where("payment_id", "=", paymentId)
+      .where("created_at", ">=", since(dayMs))
+      .orderBy("created_at")
+      .execute();
+    const before = today.find((r) => r.address_key === address);
+    if (before) {
+      const waiting = await trx
+        .selectFrom("outbox")
+        .select("to_address")
+        .where("kind", "=", "merchant")
+        .where("state", "=", "pending")
+        .where("payment_id", "=", paymentId)
+        .execute();
+      if (waiting.some((w) => w.to_address !== null && emailKey(w.to_address) === address)) return;
+      throw capReached(
+        (wait) => `This receipt went to ${email} today already: it can go to that address again in ${wait}`,
+        Date.parse(before.created_at) + dayMs - now,
+        "receipt_sent_today",
+      );
+    }
+    const perPayment = config.addressesPerReceipt;
+    if (new Set(today.map((r) => r.address_key)).size >= perPayment) {
+      const freed = today[today.length - perPayment];
+      throw capReached(
+        (wait) =>
+          `This payment's receipt went to ${perPayment} address${perPayment === 1 ? "" : "es"} today, the most it may: it can go to another in ${wait}`,
+        Date.parse(freed?.created_at ?? "") + dayMs - now,
+        "receipt_addresses_full",
+      );
+    }
+    const perHour = config.merchantReceiptsPerHour;
+    const lastHour = await trx
+      .selectFrom("receipt_requests")
+      .select("created_at")
+      .where("merchant_id", "=", merchantId)
+      .where("created_at", ">=", since(hourMs))
+      .orderBy("created_at")
+      .execute();
+    if (lastHour.length >= perHour) {
+      const freed = lastHour[lastHour.length - perHour];
+      throw capReached(
+        (wait) =>
+          `This shop sent ${perHour} e-mail receipt${perHour === 1 ? "" : "s"} in the last hour, the most it may: the next can go in ${wait}`,
+        Date.parse(freed?.created_at ?? "") + hourMs - now,
+        "receipts_per_hour_full",
+      );
+    }
+    const at = new Date(now).toISOString();
+    await trx
+      .insertInto("outbox")
+      .values({
+        kind: "merchant",
+        payment_id: paymentId,
+        to_address: email,
+        subject: mail.subject,
+        body: mail.text,
+        html: mail.html ?? null,
+        state: "pending",
+        due_at: at,
+        created_at: at,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(["payment_id", "to_address"])
+          // Written out: a partial index's predicate is matched against the text, not a bound value.
+          .where("kind", "=", sql.lit("merchant"))
+          .where("state", "=", sql.lit("pending"))
+          .doNothing(),
+      )
+      .execute();
+    await trx
+      .insertInto("receipt_requests")
+      .values({ merchant_id: merchantId, payment_id: paymentId, address_key: address, created_at: at })
+      .execute();
+    // Older than any cap looks back: the merchant's own go with its requests, so the table stays a day long.
+    await trx
+      .deleteFrom("receipt_requests")
+      .where("merchant_id", "=", merchantId)
+      .where("created_at", "<", since(dayMs))
+      .execute();
+  });
   outbox.wake();
   return { to: email, status: "queued" };
 }

@@ -11,6 +11,8 @@ import * as m010 from "./010_merchant_activity.ts";
 import * as m011 from "./011_receipts.ts";
 import * as m012 from "./012_merchant_books_index.ts";
 import * as m017 from "./017_webhooks.ts";
+import * as m018a from "./018a_write_probes.ts";
+import * as m018b from "./018b_receipt_requests.ts";
 
 // Listed statically so the same set runs from source, in tests and in any bundle. Add new ones at the end.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +28,6 @@ export const migrations: Record<string, Migration> = {
   "011_receipts": m011,
   "012_merchant_books_index": m012,
   "017_webhooks": m017,
+  "018a_write_probes": m018a,
+  "018b_receipt_requests": m018b,
 };
