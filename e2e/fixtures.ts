@@ -211,7 +211,10 @@ export interface Mail {
 }
 
 type Row = { to_address: string; subject: string; body: string };
-type Sqlite = { prepare(sql: string): { all(...args: unknown[]): unknown[] }; close(): void };
+type Sqlite = {
+  prepare(sql: string): { all(...args: unknown[]): unknown[]; run(...args: unknown[]): unknown };
+  close(): void;
+};
 type PgClient = {
   connect(): Promise<void>;
   query(text: string, values: unknown[]): Promise<{ rows: unknown[] }>;
@@ -223,10 +226,10 @@ const requireFromServer = createRequire(resolve(here, "..", "server", "package.j
 const outboxQuery = "SELECT to_address, subject, body FROM outbox WHERE to_address = ? ORDER BY id";
 
 /**
- * Rows of the server's books, read-only, as its own tables hold them: from its PostgreSQL database, or its SQLite
- * file (null when it keeps none). The query's placeholders are `?`.
+ * Rows of the server's books as its own tables hold them: from its PostgreSQL database, or its SQLite file (null
+ * when it keeps none), opened read-only unless `write`. The query's placeholders are `?`.
  */
-async function booksRows<T>(query: string, args: unknown[]): Promise<T[] | null> {
+async function booksRows<T>(query: string, args: unknown[], write = false): Promise<T[] | null> {
   const postgres = process.env.E2E_DATABASE_URL;
   if (postgres) {
     const { Client } = requireFromServer("pg") as { Client: new (options: object) => PgClient };
@@ -247,9 +250,14 @@ async function booksRows<T>(query: string, args: unknown[]): Promise<T[] | null>
   const file = join(process.env.E2E_DATA_DIR ?? "", "brelmo.sqlite");
   if (!existsSync(file)) return null;
   const Database = requireFromServer("better-sqlite3") as new (file: string, options: object) => Sqlite;
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const db = new Database(file, { readonly: !write, fileMustExist: true });
   try {
-    return db.prepare(query).all(...args) as T[];
+    const statement = db.prepare(query);
+    if (write) {
+      statement.run(...args);
+      return [];
+    }
+    return statement.all(...args) as T[];
   } finally {
     db.close();
   }
@@ -260,6 +268,13 @@ export async function serverRows<T = Record<string, unknown>>(query: string, ...
   const rows = await booksRows<T>(query, args);
   if (rows === null) throw new Error("The server under test keeps no SQLite file to read its books from.");
   return rows;
+}
+
+/** Writes into the books of the server under test, as a crash or a lost answer would leave them. */
+export async function serverWrite(query: string, ...args: unknown[]): Promise<void> {
+  if ((await booksRows(query, args, true)) === null) {
+    throw new Error("The server under test keeps no SQLite file to write its books in.");
+  }
 }
 
 /** The outbox rows to the address; null when the server keeps no SQLite file to read them from. */

@@ -32,10 +32,33 @@ export interface Charge {
   transaction: Payment | null;
 }
 
+/**
+ * A reversal beside its payment: confirmed by the gateway, or closed by hand as done or as not done (`done` false:
+ * nothing went back).
+ */
+export interface BookReversal {
+  amount: number;
+  reason: string | null;
+  created: string;
+  done: boolean;
+  closed: { by: string; at: string; note: string } | null;
+}
+
 /** A payment as the books list it: with what is left of it and why money went back. */
 export interface BookPayment extends Payment {
   net: number;
-  reversals: Array<{ amount: number; reason: string | null; created: string }>;
+  reversals: BookReversal[];
+}
+
+/** A reversal the gateway has neither confirmed nor refused for a day: its amount is held. */
+export interface CheckedReversal {
+  id: number;
+  payment: number;
+  amount: number;
+  reason: string | null;
+  created: string;
+  card_number: string;
+  card_type: string;
 }
 
 export interface Sums {
@@ -90,6 +113,8 @@ export interface Books {
   employees: Array<Sums & { employee: string | null }>;
   declines: Decline[];
   codes: Code[];
+  /** whatever the period */
+  checking: CheckedReversal[];
   limits: { charge: number };
 }
 
@@ -247,6 +272,11 @@ export class MerchantApi {
 
   reverse(id: number, amount: number, reason: string): Promise<Payment> {
     return this.#json("POST", `/merchants/transactions/${id}/reverse`, { amount, reason });
+  }
+
+  /** Closes by hand a reversal being checked: `done`, the money went back at the gateway. */
+  closeReversal(id: number, done: boolean, reason: string): Promise<Payment> {
+    return this.#json("POST", `/merchants/reversals/${id}/close`, { done, reason });
   }
 
   /** The merchant's receipt of the payment, mailed to the address the customer gave; its times in the till's zone. */

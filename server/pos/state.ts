@@ -1,6 +1,7 @@
-import type { Books, BooksQuery, Charge, Payment } from "./api.ts";
+import type { Books, BooksQuery, Charge, CheckedReversal, Payment } from "./api.ts";
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
+import { type Closing, ClosingState } from "./closing.ts";
 import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
@@ -19,6 +20,7 @@ export class PosState {
   readonly #sale: ChargeState;
   readonly #reversing: ReversalState;
   readonly #hooks: WebhooksState;
+  readonly #closing: ClosingState;
 
   constructor(deps: PosDeps) {
     this.#session = new SessionState(deps, {
@@ -34,6 +36,7 @@ export class PosState {
         this.#mail.reset();
         this.#reversing.reset();
         this.#hooks.reset();
+        this.#closing.reset();
       },
     });
     this.#books = new BooksState(this.#session);
@@ -41,6 +44,7 @@ export class PosState {
     this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
     this.#reversing = new ReversalState(this.#session, this.#books, this.#sale);
     this.#hooks = new WebhooksState(this.#session);
+    this.#closing = new ClosingState(this.#session, this.#books);
   }
 
   get signedIn(): boolean {
@@ -257,6 +261,26 @@ export class PosState {
 
   confirmReversal(): Promise<void> {
     return this.#reversing.confirmReversal();
+  }
+
+  get closing(): Closing | null {
+    return this.#closing.closing;
+  }
+
+  openClosing(reversal: CheckedReversal): void {
+    this.#closing.openClosing(reversal);
+  }
+
+  editClosing(fields: Partial<Pick<Closing, "done" | "reason">>): void {
+    this.#closing.editClosing(fields);
+  }
+
+  cancelClosing(): void {
+    this.#closing.cancelClosing();
+  }
+
+  confirmClosing(): Promise<void> {
+    return this.#closing.confirmClosing();
   }
 
   get receiptMail(): ReceiptMail {

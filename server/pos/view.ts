@@ -1,5 +1,16 @@
-import type { BookPayment, Books, Code, Decline, Sums, WebhookDelivery, WebhookEndpoint } from "./api.ts";
+import type {
+  BookPayment,
+  BookReversal,
+  Books,
+  CheckedReversal,
+  Code,
+  Decline,
+  Sums,
+  WebhookDelivery,
+  WebhookEndpoint,
+} from "./api.ts";
 import type { ChargeFace } from "./charge.ts";
+import { heldText } from "./closing.ts";
 import { cardText, centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
 import { remainingCents, reversalReasons } from "./reversal.ts";
 import type { PosState } from "./state.ts";
@@ -66,10 +77,33 @@ function statusCell(payment: BookPayment): Node {
   for (const reversal of payment.reversals) {
     const why = document.createElement("span");
     why.className = "why";
-    why.textContent = `${cents(reversal.amount)} back${reversal.reason ? `: ${reversal.reason}` : ""}`;
+    why.textContent = reversalText(reversal);
     box.append(why);
   }
   return box;
+}
+
+function reversalText(reversal: BookReversal): string {
+  const given = `${cents(reversal.amount)} ${reversal.done ? "back" : "not given back"}`;
+  const why = reversal.reason ? `: ${reversal.reason}` : "";
+  return `${given}${why}${reversal.closed ? ` (closed by hand: ${reversal.closed.note})` : ""}`;
+}
+
+function checkingRow(reversal: CheckedReversal, period: Period, state: PosState): HTMLTableRowElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "quiet small";
+  button.textContent = "Close…";
+  button.setAttribute("aria-label", `Close the reversal of payment ${reversal.payment} by hand`);
+  button.addEventListener("click", () => state.openClosing(reversal));
+  return tableRow([
+    ["Made", listTime(reversal.created, period, state.timeZone), "nowrap"],
+    ["Payment", String(reversal.payment)],
+    ["Card", cardText(reversal.card_type, reversal.card_number), "nowrap wide"],
+    ["Status", heldText(reversal), "wide"],
+    ["Reason", reversal.reason ?? "", "wide"],
+    ["", button, "wide"],
+  ]);
 }
 
 function paymentRow(payment: BookPayment, period: Period, state: PosState): HTMLTableRowElement {
@@ -178,6 +212,7 @@ const periodWord = { day: "day", week: "week", month: "month" } as const;
 /** Wires the page to the state and redraws it on every change. */
 export function mount(state: PosState): void {
   const dialog = element<HTMLDialogElement>("reverse-dialog");
+  const closeDialog = element<HTMLDialogElement>("close-dialog");
   const frame = element("code-frame");
   let face: ChargeFace | null = null;
   let signedIn: boolean | null = null;
@@ -288,6 +323,20 @@ export function mount(state: PosState): void {
     void state.confirmReversal();
   });
   element("reverse-keep").addEventListener("click", () => state.closeReversal());
+  element("close-done").addEventListener("change", () => state.editClosing({ done: true }));
+  element("close-not-done").addEventListener("change", () => state.editClosing({ done: false }));
+  element("close-reason").addEventListener("input", (e) =>
+    state.editClosing({ reason: (e.target as HTMLInputElement).value }),
+  );
+  element("close-form").addEventListener("submit", (event) => {
+    event.preventDefault();
+    void state.confirmClosing();
+  });
+  element("close-keep").addEventListener("click", () => state.cancelClosing());
+  closeDialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    state.cancelClosing();
+  });
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
     state.closeReversal();
@@ -397,7 +446,9 @@ export function mount(state: PosState): void {
         ...books.declines.map((d) => declineRow(d, books.period, state.timeZone)),
       );
       element("codes-rows").replaceChildren(...books.codes.map((c) => codeRow(c, books.period, state.timeZone)));
+      element("checking-rows").replaceChildren(...books.checking.map((r) => checkingRow(r, books.period, state)));
     }
+    show("checking", books.checking.length > 0);
     show("books-empty", books.transactions.length === 0);
     const listed = books.found?.count ?? books.sums.count;
     text("books-shown", books.page.next === null ? "" : `${books.transactions.length} of ${listed} shown`);
@@ -486,6 +537,30 @@ export function mount(state: PosState): void {
     }
   }
 
+  function drawClosing(): void {
+    const closing = state.closing;
+    if (!closing) {
+      if (closeDialog.open) closeDialog.close();
+      return;
+    }
+    const { reversal } = closing;
+    text(
+      "close-what",
+      `${cents(reversal.amount)} back on payment ${reversal.payment}, ${heldText(reversal)} since ${receiptTime(reversal.created, state.timeZone)}.`,
+    );
+    element<HTMLInputElement>("close-done").checked = closing.done === true;
+    element<HTMLInputElement>("close-not-done").checked = closing.done === false;
+    value("close-reason", closing.reason);
+    text("close-error", closing.error);
+    const confirm = element<HTMLButtonElement>("close-confirm");
+    confirm.textContent = closing.busy ? "Closing…" : "Close by hand";
+    confirm.disabled = closing.busy;
+    if (!closeDialog.open) {
+      closeDialog.showModal();
+      element("close-done").focus();
+    }
+  }
+
   function draw(): void {
     if (signedIn !== state.signedIn) {
       signedIn = state.signedIn;
@@ -505,6 +580,7 @@ export function mount(state: PosState): void {
     drawBooks();
     drawWebhooks();
     drawReversal();
+    drawClosing();
     // Focus follows the face, so a keyboard or a screen reader lands on what just appeared.
     if (face !== state.chargeFace) {
       const first = face === null;

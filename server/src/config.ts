@@ -61,6 +61,8 @@ export interface Config {
   gatewayFieldsCdn: string;
   /** IANA zone in which the gateway's reports take and give their dates */
   gatewayReportTz: string;
+  /** days the gateway's requests and answers are kept in its log */
+  gatewayLogDays: number;
   /** IANA zone in which report periods (day, week, month) are reckoned */
   reportsTz: string;
   /** exported web app served at "/" when present */
@@ -306,6 +308,11 @@ export const settings = {
     kind: zone(defaultGatewayReportTz),
     fallback: defaultGatewayReportTz,
     meaning: "the zone the gateway's reports take and give their dates in",
+  }),
+  GATEWAY_LOG_DAYS: setting({
+    kind: integer(1, 10 * 366, "days"),
+    fallback: 180,
+    meaning: "how long the real gateway's requests and answers are kept in its log",
   }),
   REPORTS_TZ: setting({
     kind: zone("America/New_York"),
@@ -586,6 +593,7 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     gatewayFieldsVersion: read.GATEWAY_FIELDS_VERSION,
     gatewayFieldsCdn: read.GATEWAY_FIELDS_CDN,
     gatewayReportTz: read.GATEWAY_REPORT_TZ,
+    gatewayLogDays: read.GATEWAY_LOG_DAYS,
     reportsTz: read.REPORTS_TZ,
     webDir: resolve(read.WEB_DIR),
     publicDir: join(serverRoot, "public"),

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { CardknoxGateway, type CardknoxOptions, DuplicateSale } from "../src/gateway/cardknox.ts";
+import { CardknoxGateway, type CardknoxOptions, DuplicateSale, reportPadMs } from "../src/gateway/cardknox.ts";
 import { LookupUnclear } from "../src/gateway/gateway.ts";
 import { reportDate } from "../src/gateway/reportTime.ts";
 import { messages } from "../src/payments/pay.ts";
@@ -138,14 +138,15 @@ describe("the real gateway's protocol, against a stand-in of its documentation",
         const card = await savedToken(inZone, zoned);
         const before = Date.now();
         const sale = await approvedSale(inZone, card.token, 1000, `zone-${timeZone}`);
-        // The look-up right after a lost answer asks for the last minute only.
+        // The look-up right after a lost answer asks from a minute before, padded as every look-up is.
         assert.deepEqual(await inZone.findSale(`zone-${timeZone}`, new Date(before - 60_000)), {
           status: "approved",
           refNum: sale.refNum,
           amountCents: 1000,
         });
         const asked = zoned.requests.at(-1) as Fields;
-        assert.equal(asked.xBeginDate, reportDate(new Date(Math.floor((before - 60_000) / 1000) * 1000), timeZone));
+        const from = new Date(Math.floor((before - 60_000 - reportPadMs) / 1000) * 1000);
+        assert.equal(asked.xBeginDate, reportDate(from, timeZone));
         const [restored] = (await inZone.salesSince(new Date(before - 60_000))).filter((s) => s.refNum === sale.refNum);
         const lag = Date.parse(restored?.createdAt ?? "") - before;
         assert.ok(lag > -1500 && lag < 5000, `${timeZone}: the sale's time read back ${lag} ms off`);
@@ -205,10 +206,12 @@ describe("reports of a busy account", () => {
   });
 
   test("a report that cannot be read whole says so instead of answering from part of it", async () => {
-    const crowded = new Date(Math.floor(minutesAgo(2).getTime() / 1000) * 1000);
+    // Six rows in the first second the look-up asks for.
+    const since = minutesAgo(2);
+    const crowded = new Date(Math.floor((since.getTime() - reportPadMs) / 1000) * 1000);
     standIn.addOtherSales(6, crowded, 0);
     const cases: Array<[string, Partial<CardknoxOptions>, Date, RegExp]> = [
-      ["more rows in one second than a page holds", { pageSize: 5 }, crowded, /more than 5 rows at/],
+      ["more rows in one second than a page holds", { pageSize: 5 }, since, /more than 5 rows at/],
       ["more pages than a look-up may ask", { pageSize: 200, maxPages: 3 }, minutesAgo(60), /more than 600 rows since/],
     ];
     // An account that applies no filter answers every row of the window.
@@ -246,28 +249,45 @@ describe("a reversal whose answer was lost", () => {
 
   // What the gateway keeps on a reversal's row is not documented: whichever it is, the reversal is found or left
   // open, never called refused.
-  const cases: Array<[string, GatewayStandIn["refundInvoice"], boolean, boolean, "approved" | "unknown"]> = [
-    ["a refund that keeps its own invoice", "own", false, false, "approved"],
-    ["a refund that keeps the sale's invoice", "sale", false, false, "approved"],
-    ["a refund that keeps no invoice", "none", false, false, "unknown"],
-    ["a void, whatever the invoice", "none", true, false, "approved"],
-    ["a settled sale's whole refund under the sale's invoice", "sale", true, true, "approved"],
-    ["a settled sale's whole refund without invoice", "none", true, true, "unknown"],
+  // [case, invoice kept, whole, sale settled, when a refund of the card alone may be taken, found]
+  const cases: Array<
+    [string, GatewayStandIn["refundInvoice"], boolean, boolean, "never" | "after" | "later", "approved" | "unknown"]
+  > = [
+    ["a refund that keeps its own invoice", "own", false, false, "never", "approved"],
+    ["a refund that keeps the sale's invoice", "sale", false, false, "never", "approved"],
+    ["a refund that keeps no invoice, while another of the card is open", "none", false, false, "never", "unknown"],
+    ["a refund that keeps no invoice, the card's only one", "none", false, false, "after", "approved"],
+    [
+      "a refund that keeps no invoice, entered before the reversal was written",
+      "none",
+      false,
+      false,
+      "later",
+      "unknown",
+    ],
+    ["a void, whatever the invoice", "none", true, false, "never", "approved"],
+    ["a settled sale's whole refund under the sale's invoice", "sale", true, true, "never", "approved"],
+    ["a settled sale's whole refund without invoice, the card's only one", "none", true, true, "after", "approved"],
+    ["a settled sale's whole refund without invoice, while another is open", "none", true, true, "never", "unknown"],
   ];
-  for (const [what, refundInvoice, whole, settled, expected] of cases) {
+  for (const [what, refundInvoice, whole, settled, byCard, expected] of cases) {
     test(`is found by what the gateway shows: ${what}`, async () => {
       standIn.refundInvoice = refundInvoice;
       standIn.settled = settled;
-      const sale = await approvedSale(gateway, token, 3000, `rev-sale-${++n}`);
+      // A card of its own, whose other refunds are none of this case's.
+      const card = (await savedToken(gateway, standIn)).token;
+      const sale = await approvedSale(gateway, card, 3000, `rev-sale-${++n}`);
       const amountCents = whole ? 3000 : 1200;
       standIn.dropNext(whole ? "cc:voidrefund" : "cc:refund");
       const invoice = `rev-${n}`;
       await assert.rejects(gateway.refund({ refNum: sale.refNum, amountCents, whole, invoice }));
+      const written = byCard === "later" ? new Date(Date.now() + 10 * 60_000) : minutesAgo(1);
       const found = await gateway.findRefund(invoice, minutesAgo(1), {
         refNum: sale.refNum,
         amountCents,
         whole,
         taken: [],
+        ...(byCard === "never" ? {} : { card: { after: written } }),
       });
       assert.equal(found.status, expected);
       if (found.status === "approved") assert.equal(found.amountCents, amountCents);
@@ -486,19 +506,28 @@ for (const db of databases) {
       assert.equal(whole.statusCode, 200, whole.body);
       assert.equal(whole.json().status, "Reversed");
 
-      // A partial refund the gateway keeps under no invoice cannot be told apart: it stays open, its amount held.
+      // A partial refund the gateway keeps under no invoice is found by its card, the only one of that amount.
       standIn.dropNext("cc:refund");
-      const unknown = await reverse(paid.answer.id, 5);
-      assert.equal(unknown.statusCode, 502, unknown.body);
+      const byCard = await reverse(paid.answer.id, 5);
+      assert.equal(byCard.statusCode, 200, byCard.body);
+      assert.deepEqual([byCard.json().reversed, byCard.json().status], [9.19, "Partially reversed"]);
+      // Two of one amount at once cannot be told apart: they stay open, their amounts held.
+      for (let i = 0; i < 2; i++) {
+        standIn.dropNext("cc:refund");
+        standIn.reportsDown = true;
+        const unknown = await reverse(paid.answer.id, 1);
+        standIn.reportsDown = false;
+        assert.equal(unknown.statusCode, 502, unknown.body);
+      }
       assert.deepEqual(await reconcileReversals(server.ctx, server.app.log), {
         approved: 0,
         declined: 0,
-        unresolved: 1,
+        unresolved: 2,
       });
       const open = await server.ctx.db.selectFrom("reversals").select("state").where("state", "=", "attempt").execute();
-      assert.equal(open.length, 1, "never booked failed while the money may have gone back");
-      const more = await reverse(paid.answer.id, 5.01);
-      assert.equal(more.statusCode, 400, "the open reversal's amount stays held");
+      assert.equal(open.length, 2, "never booked failed while the money may have gone back");
+      const more = await reverse(paid.answer.id, 3.01);
+      assert.equal(more.statusCode, 400, "the open reversals' amounts stay held");
       standIn.refundInvoice = "own";
 
       // A power cut took the books' record of a sale; the restore reads the report across two pages, brings that

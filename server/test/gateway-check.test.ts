@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { tzOffset } from "@date-fns/tz";
 import { checkGateway } from "../src/cli/gatewayCheck.ts";
+import { offsetText } from "../src/gateway/reportTime.ts";
 import { GatewayStandIn } from "./gatewayStandIn.ts";
 
 describe("npm run gateway:check", () => {
@@ -36,6 +38,15 @@ describe("npm run gateway:check", () => {
     assert.ok(lines.some((l) => /^ok {4}the transaction key reads the account's report \(3 transactions/.test(l)));
     assert.ok(
       lines.some((l) => /^ok {4}the newest transaction reads as entered 5 minutes ago in America\/New_York/.test(l)),
+    );
+    const accountZone = offsetText(tzOffset(standIn.timeZone, new Date()));
+    assert.ok(
+      lines.some((l) =>
+        new RegExp(
+          `^ok {4}the newest transaction's date "[^"]+" implies a report zone at ${accountZone}, .*: GATEWAY_REPORT_TZ America/New_York agrees$`,
+        ).test(l),
+      ),
+      lines.join("\n"),
     );
     assert.ok(lines.some((l) => l.startsWith("ok    the card page's ifields.min.js is on the gateway's CDN")));
     assert.equal(lines.at(-1), "Nothing to fix");
@@ -89,6 +100,23 @@ describe("npm run gateway:check", () => {
       assert.equal(fixes.length, expected.length, `${what}: ${lines.join("\n")}`);
       for (const [i, pattern] of expected.entries()) assert.match(fixes[i] ?? "", pattern, what);
       assert.match(lines.at(-1) ?? "", /^\d+ things? to fix$/, what);
+    }
+  });
+
+  test("names the zone the newest transaction's date implies, and whether the setting agrees", async () => {
+    const implied = offsetText(tzOffset(standIn.timeZone, new Date()));
+    for (const [setting, atSetting] of [
+      ["Asia/Tokyo", "UTC\\+09:00"],
+      ["America/Los_Angeles", "UTC-0[78]:00"],
+    ]) {
+      const { lines } = await check({ ...account(), GATEWAY_REPORT_TZ: setting ?? "" });
+      const said = new RegExp(
+        `^note {2}the newest transaction's date "[^"]+" implies a report zone at ${implied}, if it was entered in the last ten minutes \\(such as America/New_York\\): GATEWAY_REPORT_TZ ${setting} is at ${atSetting} and does not agree$`,
+      );
+      assert.ok(
+        lines.some((l) => said.test(l)),
+        `${setting}: ${lines.join("\n")}`,
+      );
     }
   });
 

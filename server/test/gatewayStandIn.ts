@@ -23,8 +23,11 @@ import { format } from "date-fns";
 // - Rows carry xEnteredDate as "5/6/2024 6:10:05 AM" in the gateway's zone, xResponseResult "Approved" /
 //   "Declined" / "Error", xVoid "1" on a voided sale, which keeps its own row.
 //
+// - "Each time a transaction is processed, a new token will be returned"; the original one stays usable.
+//
 // What the documentation leaves open is a setting here: whether a refund's row keeps the xInvoice sent with it,
-// the sale's, or none; the duplicate's code and text; whether a sale has settled (a void then turns into a refund).
+// the sale's, or none; the duplicate's code and text, and whether a declined sale makes a repeat of its invoice a
+// duplicate too; whether a sale has settled (a void then turns into a refund).
 
 type Fields = Record<string, unknown>;
 
@@ -123,16 +126,23 @@ export class GatewayStandIn {
   refundInvoice: "own" | "sale" | "none" = "own";
   /** whether sales have been settled: cc:voidrefund voids an unsettled one and refunds a settled one */
   settled = false;
-  /** the answer to a second sale of one invoice within the window */
-  duplicate = { code: "01332", text: "Duplicate Transaction", windowMs: 10 * 60_000 };
+  /** the answer to a second sale of one invoice within the window; `declined`: a declined first one counts too */
+  duplicate = { code: "01332", text: "Duplicate Transaction", windowMs: 10 * 60_000, declined: false };
   /** reports answer with an error, as when the gateway's reporting is down */
   reportsDown = false;
+  /** reports say they hold one row more than they do, as a report cut short on its way would */
+  reportsCutShort = false;
+  /** every answer sent, in order (the request beside it is `requests` at the same place) */
+  readonly answers: Array<Fields | null> = [];
   /** the card-field script versions its CDN holds, served from our stand-in of the fields */
   cdnVersions = new Set(["2.15.2309.2601"]);
   /** reports leave every field filter unapplied, as an account might: the client must still find its rows */
   filtersIgnored = false;
 
   private readonly dropping = new Map<string, number>();
+  private readonly failing = new Map<string, number>();
+  private readonly holding = new Map<string, number>();
+  private readonly held: Array<() => void> = [];
   private breaking: Broken | null = null;
   private readonly suts = new Map<string, { kind: "card" | "cvv"; value: string }>();
   private readonly cards = new Map<string, { masked: string; cardType: string }>();
@@ -152,6 +162,7 @@ export class GatewayStandIn {
   }
 
   stop(): Promise<void> {
+    this.held.splice(0);
     this.server.closeAllConnections();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
@@ -159,6 +170,26 @@ export class GatewayStandIn {
   /** The next answer to `command` is lost after the gateway has done what it asks. */
   dropNext(command: string, times = 1): void {
     this.dropping.set(command.toLowerCase(), times);
+  }
+
+  /** The next request of `command` is cut off before the gateway does anything with it. */
+  failNext(command: string, times = 1): void {
+    this.failing.set(command.toLowerCase(), times);
+  }
+
+  /** The next answer to `command` waits, after the gateway has done what it asks, until `letGo`. */
+  holdNext(command: string, times = 1): void {
+    this.holding.set(command.toLowerCase(), times);
+  }
+
+  /** answers held at this moment */
+  get heldAnswers(): number {
+    return this.held.length;
+  }
+
+  /** Sends the held answers. */
+  letGo(): void {
+    for (const send of this.held.splice(0)) send();
   }
 
   /** The next answer, to whatever, is broken. */
@@ -253,13 +284,22 @@ export class GatewayStandIn {
       }
       this.requests.push({ ...body, path });
       if (path === "/__standin/sut") {
+        this.answers.push(null);
         this.answerSut(body, res);
+        return;
+      }
+      const cut = this.failing.get(String(body.xCommand ?? "").toLowerCase()) ?? 0;
+      if (cut > 0) {
+        this.failing.set(String(body.xCommand ?? "").toLowerCase(), cut - 1);
+        this.answers.push(null);
+        res.destroy();
         return;
       }
       const broken = this.breaking;
       this.breaking = null;
       const answer = path === "/reportjson" ? this.report(body) : path === "/gatewayjson" ? this.transact(body) : null;
       if (answer === null) {
+        this.answers.push(null);
         res.writeHead(404).end();
         return;
       }
@@ -267,15 +307,28 @@ export class GatewayStandIn {
       const drops = this.dropping.get(command) ?? 0;
       if (drops > 0) {
         this.dropping.set(command, drops - 1);
+        this.answers.push(null);
         res.destroy();
         return;
       }
       if (broken === "no-json") {
+        this.answers.push(null);
         res.writeHead(200, { "content-type": "text/html" }).end("<html><body>Service Unavailable</body></html>");
         return;
       }
-      res.writeHead(200, { "content-type": "application/json" });
-      res.end(JSON.stringify(broken === "missing-fields" ? { xRefNum: this.ref() } : answer));
+      const sent = broken === "missing-fields" ? { xRefNum: this.ref() } : answer;
+      this.answers.push(sent);
+      const send = () => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(sent));
+      };
+      const holds = this.holding.get(command) ?? 0;
+      if (holds > 0) {
+        this.holding.set(command, holds - 1);
+        this.held.push(send);
+        return;
+      }
+      send();
     });
   }
 
@@ -368,7 +421,7 @@ export class GatewayStandIn {
         t.command === "CC:Sale" &&
         invoice !== "" &&
         t.invoice === invoice &&
-        t.result === "Approved" &&
+        (t.result === "Approved" || (this.duplicate.declined && t.result === "Declined")) &&
         Date.now() - t.at.getTime() < this.duplicate.windowMs,
     );
     if (earlier) return this.error(this.duplicate.text, this.duplicate.code);
@@ -386,6 +439,9 @@ export class GatewayStandIn {
       cardType: card.cardType,
       at: new Date(),
     });
+    // A new token for the same card with every answer; the one sent stays usable.
+    const token = randomBytes(16).toString("hex");
+    this.cards.set(token, card);
     if (declined) {
       return {
         xResult: "D",
@@ -393,6 +449,7 @@ export class GatewayStandIn {
         xError: "Insufficient Funds",
         xErrorCode: "00000",
         xRefNum: sale.refNum,
+        xToken: token,
       };
     }
     return {
@@ -405,7 +462,7 @@ export class GatewayStandIn {
       xAuthAmount: decimal(authorised),
       xMaskedCardNumber: card.masked,
       xCardType: card.cardType,
-      xToken: String(b.xToken),
+      xToken: token,
     };
   }
 
@@ -498,7 +555,7 @@ export class GatewayStandIn {
       xError: "",
       xRefNum: this.ref(),
       xReportingMaxTransactions: String(max),
-      xRecordsReturned: String(page.length),
+      xRecordsReturned: String(page.length + (this.reportsCutShort ? 1 : 0)),
       xReportData: page,
     };
   }

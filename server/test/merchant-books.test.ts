@@ -197,8 +197,14 @@ for (const db of databases) {
         created: today.transactions[0].created,
         net: 16,
         reversals: [
-          { amount: 5, reason: "Returned goods: the blue mug", created: today.transactions[0].reversals[0].created },
-          { amount: 2, reason: null, created: today.transactions[0].reversals[1].created },
+          {
+            amount: 5,
+            reason: "Returned goods: the blue mug",
+            created: today.transactions[0].reversals[0].created,
+            done: true,
+            closed: null,
+          },
+          { amount: 2, reason: null, created: today.transactions[0].reversals[1].created, done: true, closed: null },
         ],
       });
       const csv = await get(shop.key, `/merchants/transactions?period=day&date=${today.previous}&tz=UTC&format=csv`);
@@ -488,7 +494,7 @@ for (const db of databases) {
           status,
           created_at: new Date(now - ageMs).toISOString(),
           expires_at: new Date(now - ageMs + lifeMs).toISOString(),
-        }) satisfies ChargeTable;
+        }) satisfies Insertable<ChargeTable>;
       await server.ctx.db
         .insertInto("charges")
         .values([

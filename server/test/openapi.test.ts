@@ -233,6 +233,14 @@ for (const db of databases) {
       });
       await call("POST", `/merchants/transactions/${paid.id}/reverse`, { headers: key, payload: { amount: 500 } });
       await call("POST", "/merchants/transactions/2147483647/reverse", { headers: key, payload: { amount: 1 } });
+      await call("POST", "/merchants/reversals/2147483647/close", {
+        headers: key,
+        payload: { done: false, reason: "Not at the gateway" },
+      });
+      await call("POST", "/merchants/reversals/2147483647/close", {
+        headers: key,
+        payload: { done: false, reason: " " },
+      });
       await call("POST", `/merchants/transactions/${paid.id}/receipt`, {
         headers: key,
         payload: { email: "ann@example.com" },

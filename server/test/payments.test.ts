@@ -521,12 +521,15 @@ for (const db of databases) {
         assert.equal(again.amount, 18);
         const retried = (await payCharge(app, alice, paymentBody(lost, alice.customerId, aliceCard))).json();
         assert.equal(retried.result, "Approved");
-        const sales = await sql<{
-          invoice: string;
-        }>`select invoice from sandbox_sales where invoice in (${charged.nonce}, ${lost.nonce})`.execute(
-          restarted.ctx.db,
+        // The retry is the code's second attempt, sent under an invoice of its own.
+        const sales = await sql<{ invoice: string }>`
+          select invoice from sandbox_sales
+          where invoice in (${charged.nonce}, ${lost.nonce}, ${`${lost.nonce}.2`})`.execute(restarted.ctx.db);
+        assert.deepEqual(
+          sales.rows.map((r) => r.invoice).sort(),
+          [charged.nonce, `${lost.nonce}.2`].sort(),
+          "one sale for each charge",
         );
-        assert.equal(sales.rows.length, 2, "one sale for each charge");
       } finally {
         await restarted.app.close();
       }

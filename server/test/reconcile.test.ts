@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { sql } from "kysely";
+import { Migrator, sql } from "kysely";
 import { buildServer } from "../src/app.ts";
 import type { Ctx } from "../src/context.ts";
 import { connect, type Db, migrate } from "../src/db/connect.ts";
+import { migrations } from "../src/db/migrations/index.ts";
 import { SandboxGateway } from "../src/gateway/sandbox.ts";
 import { Attempts } from "../src/payments/attempts.ts";
 import { messages } from "../src/payments/pay.ts";
@@ -545,6 +546,68 @@ for (const db of databases) {
         assert.equal(again.rows[0]?.refunded_cents, 2800, "the second sale of a paid code goes back");
       } finally {
         await server.close();
+      }
+    });
+  });
+
+  describe(`an upgrade to invoices per attempt (${db})`, () => {
+    test("attempts and payments written before it are still found at the gateway under their nonce", async () => {
+      const database = await freshDatabase(db);
+      const old = connect(database.url);
+      const now = new Date().toISOString();
+      try {
+        const { error } = await new Migrator({
+          db: old,
+          provider: { getMigrations: async () => migrations },
+        }).migrateTo("012_merchant_books_index");
+        assert.ifError(error);
+        const merchant = await merchantWithKey({ db: old } as Ctx);
+        const charge = (nonce: string, status: string) => sql`
+          insert into charges (nonce, merchant_id, amount_cents, tip_allowed, employee, status, expires_at, created_at)
+          values (${nonce}, ${merchant.mid}, 2000, 0, null, ${status}, ${new Date(Date.now() + 600_000).toISOString()}, ${now})`;
+        // An attempt whose answer was lost, and a payment, both sent with the nonce; the gateway holds both sales.
+        await charge("old-open", "pending").execute(old);
+        await charge("old-paid", "paid").execute(old);
+        await old
+          .insertInto("payments")
+          .values([
+            paymentRow(merchant.mid, now, {
+              nonce: "old-open",
+              amount_cents: 2000,
+              state: "attempt",
+              status: "Pending",
+              gateway_ref: null,
+            }),
+            paymentRow(merchant.mid, now, { nonce: "old-paid", amount_cents: 2000, gateway_ref: "ref-old-paid" }),
+          ])
+          .execute();
+        await sql`
+          insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
+          values ('ref-old-open', 'old-open', 'tok', 2000, 'approved', 0, ${now}),
+            ('ref-old-paid', 'old-paid', 'tok', 2000, 'approved', 0, ${now})`.execute(old);
+      } finally {
+        await old.destroy();
+      }
+      const { app, ctx } = await buildServer(testConfig(database.dir, database.url));
+      try {
+        assert.deepEqual(await restoreSales(ctx, app.log, new Date(Date.now() - 3_600_000)), {
+          restored: 0,
+          refunded: 0,
+          foreign: 0,
+        });
+        assert.deepEqual(await reconcilePayments(ctx, app.log), { approved: 1, declined: 0, unresolved: 0 });
+        const books = await ctx.db
+          .selectFrom("payments")
+          .select(["nonce", "state", "gateway_ref", "invoice"])
+          .orderBy("nonce")
+          .execute();
+        assert.deepEqual(books, [
+          { nonce: "old-open", state: "approved", gateway_ref: "ref-old-open", invoice: null },
+          { nonce: "old-paid", state: "approved", gateway_ref: "ref-old-paid", invoice: null },
+        ]);
+      } finally {
+        await app.close();
+        await database.drop();
       }
     });
   });

@@ -27,8 +27,15 @@ export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan):
   return `${name}-${what}-${span.first}.csv`;
 }
 
-const reversalText = (r: Pick<Reversal, "amount_cents" | "reason">) =>
-  r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
+/** What a payment's line shows of a reversal: confirmed by the gateway, or closed by hand either way. */
+export type CsvReversal = Pick<Reversal, "amount_cents" | "reason" | "state" | "closed_by" | "closed_note">;
+
+function reversalText(r: CsvReversal): string {
+  const given = r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
+  if (r.closed_by === null) return given;
+  const how = r.state === "approved" ? "closed by hand as done" : "not given back, closed by hand";
+  return `${given} (${how} by ${r.closed_by}: ${r.closed_note ?? ""})`;
+}
 
 /** What a line of the payments' CSV shows of a payment. */
 export type CsvPayment = Pick<
@@ -63,12 +70,8 @@ export const paymentsCsvHeader = csvText([
   ],
 ]);
 
-/** A payment's line, with its confirmed reversals in the order they were made. */
-export function paymentCsvLine(
-  p: CsvPayment,
-  reversals: ReadonlyArray<Pick<Reversal, "amount_cents" | "reason">>,
-  timeZone: string,
-): string {
+/** A payment's line, with the reversals the books show in the order they were made. */
+export function paymentCsvLine(p: CsvPayment, reversals: ReadonlyArray<CsvReversal>, timeZone: string): string {
   return csvText([
     [
       p.id,

@@ -4,7 +4,7 @@ import type { Db } from "../db/connect.ts";
 import { openSnapshot, type Snapshot, type SnapshotRow } from "../db/snapshot.ts";
 import { HttpError } from "../http/errors.ts";
 import type { Merchant } from "../merchants/keys.ts";
-import { type CsvPayment, paymentCsvLine, paymentsCsvHeader, paymentsTotalCsvLine } from "./csv.ts";
+import { type CsvPayment, type CsvReversal, paymentCsvLine, paymentsCsvHeader, paymentsTotalCsvLine } from "./csv.ts";
 import type { Cursor } from "./paging.ts";
 import { approvedIn } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
@@ -71,22 +71,34 @@ async function readPage(
     .orderBy("id", "desc")
     .limit(exportPage);
   const payments = (await snapshot.rows(page.select(columns).compile())).map(paymentOf);
-  const reversals = new Map<number, Array<{ amount_cents: number; reason: string | null }>>();
+  const reversals = new Map<number, CsvReversal[]>();
   // From the page's ids to their reversals: SQLite keeps a cross join's order, and would otherwise go through every
   // confirmed reversal of the database for each page.
   const rows = await snapshot.rows(
     db
       .selectFrom(page.select("id").as("p"))
       .crossJoin("reversals as r")
-      .select(["r.payment_id", "r.amount_cents", "r.reason"])
+      .select(["r.payment_id", "r.amount_cents", "r.reason", "r.state", "r.closed_by", "r.closed_note"])
       .whereRef("r.payment_id", "=", "p.id")
-      .where("r.state", "=", "approved")
+      // The confirmed ones, and those closed by hand either way.
+      .where((eb) =>
+        eb.or([
+          eb("r.state", "=", "approved"),
+          eb.and([eb("r.state", "=", "failed"), eb("r.closed_by", "is not", null)]),
+        ]),
+      )
       .orderBy("r.id")
       .compile(),
   );
-  for (const [paymentId, amount, reason] of rows) {
+  for (const [paymentId, amount, reason, state, closedBy, closedNote] of rows) {
     const id = Number(paymentId);
-    const line = { amount_cents: Number(amount), reason: text(reason) };
+    const line: CsvReversal = {
+      amount_cents: Number(amount),
+      reason: text(reason),
+      state: state === "approved" ? "approved" : "failed",
+      closed_by: text(closedBy),
+      closed_note: text(closedNote),
+    };
     const list = reversals.get(id);
     if (list) list.push(line);
     else reversals.set(id, [line]);

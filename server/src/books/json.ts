@@ -3,6 +3,7 @@ import { declineOf, merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
 import { type Cursor, pageOf } from "./paging.ts";
 import type { AskedPeriod, PeriodSpan } from "./periods.ts";
+import { beingChecked, reversalJson } from "./reversals.ts";
 import { searchOf } from "./search.ts";
 import { type EmployeeSums, foundSums, periodSums, type Sums } from "./sums.ts";
 import { unpaidOf } from "./unpaid.ts";
@@ -47,7 +48,7 @@ export async function booksJson(
   const wanted = search === null ? null : searchOf(search);
   // The page and the sums are separate reads: one snapshot, so that a payment committed between them is in both or
   // in neither.
-  const [page, { employees, sums }, found, unpaid] = await db
+  const [page, { employees, sums }, found, unpaid, checking] = await db
     .transaction()
     .setIsolationLevel("repeatable read")
     .setAccessMode("read only")
@@ -57,17 +58,14 @@ export async function booksJson(
         periodSums(trx, merchant, span),
         wanted === null ? null : foundSums(trx, merchant, span, wanted),
         unpaidOf(trx, merchant, span),
+        beingChecked(trx, merchant),
       ]),
     );
   return {
     transactions: page.payments.map((p) => ({
       ...merchantTransaction(p),
       net: (p.amount_cents - p.reversed_cents) / 100,
-      reversals: (page.reversals.get(p.id) ?? []).map((r) => ({
-        amount: r.amount_cents / 100,
-        reason: r.reason,
-        created: r.created_at,
-      })),
+      reversals: (page.reversals.get(p.id) ?? []).map(reversalJson),
     })),
     // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
     page: { limit, next: page.next },
@@ -84,6 +82,8 @@ export async function booksJson(
       created: c.created_at,
       expires: c.expires_at,
     })),
+    // Whatever the period: reversals the gateway has not settled for a day, their amounts held.
+    checking,
   };
 }
 

@@ -92,7 +92,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request) => {
       const customerId = await authenticate(ctx, request);
       requireSame(customerId, request.body.customer);
-      return addCard(ctx, customerId, request.body);
+      return addCard(ctx, request.log, customerId, request.body);
     },
   );
 

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import type { FastifyBaseLogger } from "fastify";
 import type { Selectable, Transaction } from "kysely";
 import { STATES } from "../customers/profiles.ts";
 import type { Db } from "../db/connect.ts";
@@ -6,6 +7,7 @@ import type { CardTable, Database } from "../db/schema.ts";
 import { inTransaction, lockCustomer } from "../db/transaction.ts";
 import { CardRejected, type Gateway, type TokenizeResult } from "../gateway/gateway.ts";
 import { BadRequest, Forbidden, NotFound, Unauthorized } from "../http/errors.ts";
+import { Exchanges } from "../payments/gatewayLog.ts";
 
 export interface AddCardBody {
   cardNumber: string | null;
@@ -94,7 +96,12 @@ export async function listCards(db: Db, customerId: string) {
  * Saves the card of the form with the gateway and keeps its token: the customer's first card is the default, and so
  * is one asked to be. The gateway's refusal is answered as the app reads it, with its message.
  */
-export async function addCard(ctx: { db: Db; gateway: Gateway }, customerId: string, body: AddCardBody) {
+export async function addCard(
+  ctx: { db: Db; gateway: Gateway },
+  log: FastifyBaseLogger,
+  customerId: string,
+  body: AddCardBody,
+) {
   if (!body.cardNumber || !body.cvv) throw new BadRequest("Enter the card number and security code first");
   const expiry = expiryDate(body.expiry);
   if (!expiry) throw new BadRequest("A valid Card Expiry Date is required");
@@ -123,18 +130,23 @@ export async function addCard(ctx: { db: Db; gateway: Gateway }, customerId: str
   if (!zipPattern.test(address.zip)) throw new BadRequest("A valid Zip Code is required");
 
   const [, mm, yy] = /^(\d\d)\/(\d\d)$/.exec(body.expiry.trim()) ?? [];
-  const saved = await ctx.gateway.saveCard({
-    cardToken: body.cardNumber,
-    cvvToken: body.cvv,
-    expiry: `${mm}${yy}`,
-    address: {
-      street: address.address1,
-      street2: address.address2,
-      city: address.city,
-      state: address.state,
-      zip: address.zip,
+  const exchanges = new Exchanges();
+  const saving = ctx.gateway.saveCard(
+    {
+      cardToken: body.cardNumber,
+      cvvToken: body.cvv,
+      expiry: `${mm}${yy}`,
+      address: {
+        street: address.address1,
+        street2: address.address2,
+        city: address.city,
+        state: address.state,
+        zip: address.zip,
+      },
     },
-  });
+    exchanges.trail,
+  );
+  const saved = await saving.finally(() => exchanges.keep(ctx.db, log, {}));
   if (!saved.ok) return { xStatus: "Error", xError: saved.error };
 
   const id = randomUUID();
@@ -164,6 +176,20 @@ export async function addCard(ctx: { db: Db; gateway: Gateway }, customerId: str
     return ownCard(trx, customerId, id);
   });
   return cardJson(card);
+}
+
+/**
+ * A sale's answer may give the card a new token: it replaces the stored one, which is kept nowhere else. Only while
+ * the card still holds the token the sale was made with, so that a newer one is never put back.
+ */
+export async function renewToken(db: Db, cardId: string, used: string, given: string | null): Promise<void> {
+  if (!given || given === used) return;
+  await db
+    .updateTable("cards")
+    .set({ gateway_token: given })
+    .where("id", "=", cardId)
+    .where("gateway_token", "=", used)
+    .execute();
 }
 
 /** The customer's card becomes the default. */

@@ -1,4 +1,5 @@
 import { fileURLToPath } from "node:url";
+import { tzOffset } from "@date-fns/tz";
 import { isTimeZone } from "../common/time.ts";
 import {
   defaultFieldsCdn,
@@ -9,12 +10,36 @@ import {
   StartupError,
 } from "../config.ts";
 import { CardknoxGateway } from "../gateway/cardknox.ts";
-import { reportDate } from "../gateway/reportTime.ts";
+import { impliedOffset, offsetText, reportDate } from "../gateway/reportTime.ts";
 
 type Env = Record<string, string | undefined>;
 
 /** How far back the report of the check looks. */
 const windowMinutes = 15;
+
+/** Zones an operator knows, named first when several lie at one offset. */
+const wellKnownZones = [
+  "America/New_York",
+  "America/Chicago",
+  "America/Denver",
+  "America/Phoenix",
+  "America/Los_Angeles",
+  "America/Anchorage",
+  "Pacific/Honolulu",
+  "America/Puerto_Rico",
+  "Europe/London",
+  "Europe/Paris",
+  "Asia/Jerusalem",
+  "Asia/Kolkata",
+  "Asia/Tokyo",
+  "Australia/Sydney",
+];
+
+/** A zone at that offset now, to name in a finding: a well-known one where there is one. */
+function zoneAt(offsetMinutes: number, now: Date): string | null {
+  const at = (zone: string) => tzOffset(zone, now) === offsetMinutes;
+  return wellKnownZones.find(at) ?? Intl.supportedValuesOf("timeZone").find(at) ?? null;
+}
 
 /**
  * Checks a real gateway account before it takes money, without charging anyone: the settings, a report of the last
@@ -78,20 +103,36 @@ export async function checkGateway(env: Env, print: (line: string) => void): Pro
       // Dates go out and come back through GATEWAY_REPORT_TZ, so only the clock can tell a wrong zone: a
       // transaction that reads as entered in the future, or long ago when one was made just now.
       const newest = await gateway.newest(new Date(Date.now() - 2 * 24 * 3600_000));
-      const minutes = newest ? Math.round((Date.now() - newest.getTime()) / 60_000) : 0;
+      const at = newest?.at ?? null;
+      const minutes = at ? Math.round((Date.now() - at.getTime()) / 60_000) : 0;
       if (!newest) {
         note(
           "no transaction in the last two days, so the report's zone could not be compared: make a sale on the gateway's test account and run this again",
         );
+      } else if (!at) {
+        fix(`the newest transaction's date "${newest.entered}" is no date the service can read`);
       } else if (minutes < -2) {
         fix(
           `the newest transaction reads as entered ${-minutes} minutes from now in ${zone}: set GATEWAY_REPORT_TZ to the zone the gateway's portal shows`,
         );
       } else if (minutes > windowMinutes) {
         note(
-          `the newest transaction reads as entered ${minutes} minutes ago (${reportDate(newest, zone)} in ${zone}): if one was made just now, GATEWAY_REPORT_TZ is not the account's zone`,
+          `the newest transaction reads as entered ${minutes} minutes ago (${reportDate(at, zone)} in ${zone}): if one was made just now, GATEWAY_REPORT_TZ is not the account's zone`,
         );
       } else ok(`the newest transaction reads as entered ${minutes} minutes ago in ${zone} (GATEWAY_REPORT_TZ)`);
+      const now = new Date();
+      const implied = newest ? impliedOffset(newest.entered, now.getTime()) : null;
+      if (newest && implied !== null) {
+        const set = tzOffset(zone, now);
+        const said = `the newest transaction's date "${newest.entered}" implies a report zone at ${offsetText(implied)}, if it was entered in the last ten minutes`;
+        if (implied === set) ok(`${said}: GATEWAY_REPORT_TZ ${zone} agrees`);
+        else {
+          const named = zoneAt(implied, now);
+          note(
+            `${said}${named ? ` (such as ${named})` : ""}: GATEWAY_REPORT_TZ ${zone} is at ${offsetText(set)} and does not agree`,
+          );
+        }
+      }
     } catch (error) {
       const message = (error as Error).message;
       if (/report .* failed/.test(message))

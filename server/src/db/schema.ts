@@ -66,6 +66,8 @@ export interface ChargeTable {
   status: ChargeStatus;
   expires_at: string;
   created_at: string;
+  /** attempts at the code that were declined: the next attempt's number follows */
+  declined_attempts: Generated<number>;
 }
 
 /**
@@ -99,6 +101,8 @@ export interface PaymentTable {
   settled_at: string | null;
   /** while an attempt is open, who works on it holds it until then; a reconciler may take it after */
   claimed_until: Generated<string>;
+  /** what the attempt was sent to the gateway as, from the code's second attempt on; null: the nonce */
+  invoice: string | null;
 }
 
 /**
@@ -122,6 +126,10 @@ export interface ReversalTable {
   settled_at: string | null;
   /** why the merchant gave the money back, as the till recorded it; null for the service's own voids */
   reason: string | null;
+  /** who closed it by hand, when the gateway's records could not settle it; null when they did */
+  closed_by: string | null;
+  /** why it was closed so */
+  closed_note: string | null;
 }
 
 export interface PasswordResetTable {
@@ -210,6 +218,24 @@ export interface WebhookDeliveryTable {
   created_at: string;
 }
 
+/** A request to the gateway and its answer, redacted (no key, no card data, no whole card token). */
+export interface GatewayLogTable {
+  id: Generated<number>;
+  payment_id: number | null;
+  reversal_id: number | null;
+  /** "cc:sale", "report:all"… */
+  command: string;
+  /** JSON of the fields sent */
+  request: string;
+  /** JSON of the answer; null when none came */
+  answer: string | null;
+  /** why no answer came, or why it could not be read */
+  error: string | null;
+  sent_at: string;
+  /** how long the answer took, or the wait before it failed */
+  ms: number;
+}
+
 /** A merchant receipt queued: what its caps per payment, address and merchant are counted from. */
 export interface ReceiptRequestTable {
   id: Generated<number>;
@@ -240,6 +266,7 @@ export interface Database {
   rate_limits: RateLimitTable;
   webhook_endpoints: WebhookEndpointTable;
   webhook_deliveries: WebhookDeliveryTable;
+  gateway_log: GatewayLogTable;
   receipt_requests: ReceiptRequestTable;
   write_probes: WriteProbeTable;
 }

@@ -1,4 +1,5 @@
 import { amountCents, centsText } from "../common/money.ts";
+import { exchange, scrubbed } from "./exchanges.ts";
 import {
   type Gateway,
   type GatewaySale,
@@ -12,6 +13,7 @@ import {
   type SaleResult,
   type SaveCardInput,
   type SaveCardResult,
+  type Trail,
 } from "./gateway.ts";
 import { parseReportDate, reportDate } from "./reportTime.ts";
 
@@ -65,6 +67,12 @@ export class DuplicateSale extends Error {
 // Report rows name their transaction as "CC:Sale", "CC:Refund"… and say how it went in xResponseResult.
 const saleCommand = /^cc:sale$/i;
 const reversalCommand = /^cc:(refund|voidrefund|void|credit)$/i;
+// What each kind of reversal is sent as: a part with cc:refund; the whole with cc:voidrefund, which refunds a settled
+// sale (whether its row then reads CC:Refund or CC:VoidRefund is not documented).
+const partialReversalCommand = /^cc:refund$/i;
+const wholeReversalCommand = /^cc:(voidrefund|refund)$/i;
+/** How far the gateway's clock may be behind the service's. */
+const clockMarginMs = 2 * 60_000;
 
 function command(row: Answer): string {
   return text(row, "xCommand");
@@ -84,6 +92,13 @@ function rowAmount(row: Answer): number {
   return cents;
 }
 
+/**
+ * How far each report look-up reaches past both ends of what it needs. The dates go out and come back in the
+ * setting's zone, which no page of the gateway's documentation confirms, and two zones lie up to 26 hours apart: a
+ * zone set wrong must never hide a transaction from a look-up. The rows are checked here again by what they hold.
+ */
+export const reportPadMs = 27 * 3600_000;
+
 function count(answer: Answer, name: string): number | null {
   const raw = text(answer, name);
   return /^\d+$/.test(raw) ? Number(raw) : null;
@@ -100,49 +115,73 @@ export class CardknoxGateway implements Gateway {
     this.maxPages = options.maxPages ?? 50;
   }
 
-  private async post(url: string, command: string, fields: Record<string, unknown>): Promise<Answer> {
-    const response = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json", accept: "application/json" },
-      body: JSON.stringify({
-        xKey: this.options.key,
-        xVersion: "5.0.0",
-        xSoftwareName: this.options.softwareName ?? "Brelmo",
-        xSoftwareVersion: this.options.softwareVersion ?? "1.0.0",
-        xCommand: command,
-        xSupports64BitRefnum: true,
-        ...fields,
-      }),
-      signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
-    });
-    if (!response.ok) throw new Error(`gateway answered HTTP ${response.status} to ${command}`);
-    const body = await response.text();
-    let answer: unknown;
+  /** One request and its answer; the trail is told of both, redacted, whatever became of them. */
+  private async post(url: string, command: string, fields: Record<string, unknown>, trail?: Trail): Promise<Answer> {
+    const request = {
+      xKey: this.options.key,
+      xVersion: "5.0.0",
+      xSoftwareName: this.options.softwareName ?? "Brelmo",
+      xSoftwareVersion: this.options.softwareVersion ?? "1.0.0",
+      xCommand: command,
+      xSupports64BitRefnum: true,
+      ...fields,
+    };
+    const sentAt = new Date();
+    const started = performance.now();
+    let answer: Answer | null = null;
+    let error: string | null = null;
     try {
-      answer = JSON.parse(body);
-    } catch {
-      throw new Error(`gateway answered ${command} with no JSON`);
+      const response = await fetch(url, {
+        method: "POST",
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify(request),
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 30_000),
+      });
+      const body = await response.text();
+      // What came instead of an answer goes to the gateway log, cut short, for whoever looks into it later.
+      const unread = (why: string) => {
+        error = `${why}: ${scrubbed(body.slice(0, 1000), request)}`;
+        return new Error(why);
+      };
+      if (!response.ok) throw unread(`gateway answered HTTP ${response.status} to ${command}`);
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(body);
+      } catch {
+        throw unread(`gateway answered ${command} with no JSON`);
+      }
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+        throw unread(`gateway answered ${command} with no object`);
+      }
+      answer = parsed as Answer;
+      return answer;
+    } catch (failed) {
+      error ??= (failed as Error).message;
+      throw failed;
+    } finally {
+      trail?.(exchange(command, request, answer, error, sentAt, performance.now() - started));
     }
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-      throw new Error(`gateway answered ${command} with no object`);
-    }
-    return answer as Answer;
   }
 
-  async saveCard(input: SaveCardInput): Promise<SaveCardResult> {
-    const answer = await this.post(this.options.url, "cc:save", {
-      xCardNum: input.cardToken,
-      xCVV: input.cvvToken,
-      xExp: input.expiry,
-      xStreet: input.address.street,
-      xZip: input.address.zip,
-      xBillStreet: input.address.street,
-      xBillStreet2: input.address.street2,
-      xBillCity: input.address.city,
-      xBillState: input.address.state,
-      xBillZip: input.address.zip,
-      xBillCountry: "USA",
-    });
+  async saveCard(input: SaveCardInput, trail?: Trail): Promise<SaveCardResult> {
+    const answer = await this.post(
+      this.options.url,
+      "cc:save",
+      {
+        xCardNum: input.cardToken,
+        xCVV: input.cvvToken,
+        xExp: input.expiry,
+        xStreet: input.address.street,
+        xZip: input.address.zip,
+        xBillStreet: input.address.street,
+        xBillStreet2: input.address.street2,
+        xBillCity: input.address.city,
+        xBillState: input.address.state,
+        xBillZip: input.address.zip,
+        xBillCountry: "USA",
+      },
+      trail,
+    );
     if (result(answer, "cc:save") !== "A") return { ok: false, error: failure(answer, "The card was refused") };
     const token = text(answer, "xToken");
     const maskedNumber = text(answer, "xMaskedCardNumber");
@@ -150,31 +189,35 @@ export class CardknoxGateway implements Gateway {
     return { ok: true, token, maskedNumber, cardType: text(answer, "xCardType") };
   }
 
-  async sale(input: SaleInput): Promise<SaleResult> {
-    const answer = await this.post(this.options.url, "cc:sale", {
-      xToken: input.token,
-      xAmount: centsText(input.amountCents),
-      xInvoice: input.invoice,
-    });
+  async sale(input: SaleInput, trail?: Trail): Promise<SaleResult> {
+    const answer = await this.post(
+      this.options.url,
+      "cc:sale",
+      { xToken: input.token, xAmount: centsText(input.amountCents), xInvoice: input.invoice },
+      trail,
+    );
     const refNum = text(answer, "xRefNum") || null;
+    // "Each time a transaction is processed, a new token will be returned."
+    const token = text(answer, "xToken") || null;
     if (result(answer, "cc:sale") === "A") {
       const authAmountCents = amountCents(answer.xAuthAmount);
       if (!refNum || authAmountCents === null) throw new Error("gateway approved a sale without reference or amount");
-      return { status: "approved", refNum, authAmountCents };
+      return { status: "approved", refNum, authAmountCents, token };
     }
     // A duplicate means an earlier sale with this invoice exists: its outcome is what counts, so let the caller look it up.
     if (isDuplicate(answer)) throw new DuplicateSale();
-    return { status: "declined", error: failure(answer, "The card was declined"), refNum };
+    return { status: "declined", error: failure(answer, "The card was declined"), refNum, token };
   }
 
-  async refund(input: RefundInput): Promise<RefundResult> {
+  async refund(input: RefundInput, trail?: Trail): Promise<RefundResult> {
     const answer = input.whole
-      ? await this.post(this.options.url, "cc:voidrefund", { xRefNum: input.refNum, xInvoice: input.invoice })
-      : await this.post(this.options.url, "cc:refund", {
-          xRefNum: input.refNum,
-          xAmount: centsText(input.amountCents),
-          xInvoice: input.invoice,
-        });
+      ? await this.post(this.options.url, "cc:voidrefund", { xRefNum: input.refNum, xInvoice: input.invoice }, trail)
+      : await this.post(
+          this.options.url,
+          "cc:refund",
+          { xRefNum: input.refNum, xAmount: centsText(input.amountCents), xInvoice: input.invoice },
+          trail,
+        );
     if (result(answer, input.whole ? "cc:voidrefund" : "cc:refund") !== "A") {
       return { ok: false, error: failure(answer, "The reversal was refused") };
     }
@@ -184,15 +227,20 @@ export class CardknoxGateway implements Gateway {
   }
 
   /** One report request: its rows, and whether it held as many as the gateway gives at once. */
-  private async reportPage(command: string, begin: Date, end: Date, filter: Record<string, unknown>) {
+  private async reportPage(command: string, begin: Date, end: Date, filter: Record<string, unknown>, trail?: Trail) {
     const zone = this.options.reportTimeZone;
-    const answer = await this.post(this.options.reportUrl, command, {
-      xBeginDate: reportDate(begin, zone),
-      xEndDate: reportDate(end, zone),
-      xMaxRecords: this.pageSize,
-      xGetNewest: false,
-      ...filter,
-    });
+    const answer = await this.post(
+      this.options.reportUrl,
+      command,
+      {
+        xBeginDate: reportDate(begin, zone),
+        xEndDate: reportDate(end, zone),
+        xMaxRecords: this.pageSize,
+        xGetNewest: false,
+        ...filter,
+      },
+      trail,
+    );
     if (text(answer, "xResult") !== "S") {
       throw new Error(`gateway report ${command} failed: ${failure(answer, "no xResult")}`);
     }
@@ -207,14 +255,17 @@ export class CardknoxGateway implements Gateway {
   }
 
   /**
-   * Every row of the report over [since, until]. A full answer may have left rows out: the next request starts at
-   * the last row's date, the rows of that second come twice and are kept once (by xRefNum).
+   * Every row of the report from `since` to now, each end padded by `reportPadMs`. A full answer may have left rows
+   * out: the next request starts at the last row's date, the rows of that second come twice and are kept once (by
+   * xRefNum).
    */
-  private async report(command: string, since: Date, until: Date, filter: Record<string, unknown> = {}) {
+  private async report(command: string, since: Date, filter: Record<string, unknown>, trail?: Trail) {
     const rows = new Map<string, Answer>();
-    let begin = new Date(Math.floor(since.getTime() / 1000) * 1000);
+    const until = new Date(Date.now() + reportPadMs);
+    const from = new Date(Math.floor((since.getTime() - reportPadMs) / 1000) * 1000);
+    let begin = from;
     for (let page = 0; page < this.maxPages; page++) {
-      const answer = await this.reportPage(command, begin, until, filter);
+      const answer = await this.reportPage(command, begin, until, filter, trail);
       for (const row of answer.rows) {
         const refNum = text(row, "xRefNum");
         if (!refNum) throw new LookupUnclear(`the gateway's ${command} report has a row without xRefNum`);
@@ -231,18 +282,23 @@ export class CardknoxGateway implements Gateway {
       begin = last;
     }
     throw new LookupUnclear(
-      `the gateway's ${command} report holds more than ${this.maxPages * this.pageSize} rows since ${since.toISOString()}`,
+      `the gateway's ${command} report holds more than ${this.maxPages * this.pageSize} rows since ${from.toISOString()}`,
     );
   }
 
   /** The rows the gateway keeps under this exact value of a field (its "ai" filter), checked again here. */
-  private async rowsWith(field: "xInvoice" | "xRefNum", value: string, since: Date): Promise<Answer[]> {
-    const rows = await this.report("report:all", since, new Date(Date.now() + 60_000), { [field]: `ai${value}` });
+  private async rowsWith(
+    field: "xInvoice" | "xRefNum" | "xToken",
+    value: string,
+    since: Date,
+    trail?: Trail,
+  ): Promise<Answer[]> {
+    const rows = await this.report("report:all", since, { [field]: `ai${value}` }, trail);
     return rows.filter((row) => text(row, field) === value);
   }
 
-  async findSale(invoice: string, since: Date): Promise<SaleLookup> {
-    const sales = (await this.rowsWith("xInvoice", invoice, since)).filter((r) => saleCommand.test(command(r)));
+  async findSale(invoice: string, since: Date, trail?: Trail): Promise<SaleLookup> {
+    const sales = (await this.rowsWith("xInvoice", invoice, since, trail)).filter((r) => saleCommand.test(command(r)));
     const standing = sales.filter((r) => approved(r) && !voided(r));
     const [sale, other] = standing;
     if (other) throw new LookupUnclear(`the gateway holds two approved sales of invoice ${invoice}`);
@@ -251,8 +307,10 @@ export class CardknoxGateway implements Gateway {
     return { status: sales.length > 0 ? "declined" : "not-found" };
   }
 
-  async findRefund(invoice: string, since: Date, of?: ReversalOf): Promise<RefundLookup> {
-    const own = (await this.rowsWith("xInvoice", invoice, since)).filter((r) => reversalCommand.test(command(r)));
+  async findRefund(invoice: string, since: Date, of?: ReversalOf, trail?: Trail): Promise<RefundLookup> {
+    const own = (await this.rowsWith("xInvoice", invoice, since, trail)).filter((r) =>
+      reversalCommand.test(command(r)),
+    );
     const done = own.find(approved);
     if (done) return { status: "approved", refNum: text(done, "xRefNum"), amountCents: rowAmount(done) };
     if (own.length > 0) return { status: "refused" };
@@ -260,7 +318,7 @@ export class CardknoxGateway implements Gateway {
     // sale's own row tells the rest.
     const unknown = (reason: string) => ({ status: "unknown" as const, reason });
     if (!of) return unknown(`no reversal of invoice ${invoice} shows`);
-    const sale = (await this.rowsWith("xRefNum", of.refNum, since)).find((r) => saleCommand.test(command(r)));
+    const sale = (await this.rowsWith("xRefNum", of.refNum, since, trail)).find((r) => saleCommand.test(command(r)));
     if (!sale) return unknown(`the gateway shows no sale ${of.refNum}`);
     if (voided(sale)) {
       // A void leaves no row of its own: the sale's row, marked, stands for it.
@@ -270,7 +328,7 @@ export class CardknoxGateway implements Gateway {
     }
     const saleInvoice = text(sale, "xInvoice");
     const matches = saleInvoice
-      ? (await this.rowsWith("xInvoice", saleInvoice, since)).filter(
+      ? (await this.rowsWith("xInvoice", saleInvoice, since, trail)).filter(
           (r) =>
             reversalCommand.test(command(r)) &&
             approved(r) &&
@@ -284,7 +342,39 @@ export class CardknoxGateway implements Gateway {
       throw new LookupUnclear(`${matches.length} refunds of sale ${of.refNum} match a reversal of this amount`);
     }
     if (match) return { status: "approved", refNum: text(match, "xRefNum"), amountCents: of.amountCents };
-    return unknown(`no refund of sale ${of.refNum} shows under either invoice`);
+    const byCard = await this.refundOfCard(sale, of, since, trail);
+    if (byCard) return { status: "approved", refNum: byCard, amountCents: of.amountCents };
+    return unknown(`no refund of sale ${of.refNum} shows under either invoice, or of its card alone`);
+  }
+
+  /**
+   * On an account that keeps no invoice on refunds: the refund row of the sale's card token, of the reversal's
+   * amount and command, entered after the reversal was written, that the books hold for no other reversal — when
+   * it is the only one. Null when there is none or the books cannot tell it from another reversal's.
+   */
+  private async refundOfCard(sale: Answer, of: ReversalOf, since: Date, trail?: Trail): Promise<string | null> {
+    const token = text(sale, "xToken");
+    if (!of.card || !token) return null;
+    const sent = of.whole ? wholeReversalCommand : partialReversalCommand;
+    const after = of.card.after.getTime() - clockMarginMs;
+    const matches = (await this.rowsWith("xToken", token, since, trail)).filter((r) => {
+      const entered = parseReportDate(text(r, "xEnteredDate"), this.options.reportTimeZone);
+      return (
+        sent.test(command(r)) &&
+        approved(r) &&
+        text(r, "xInvoice") === "" &&
+        !of.taken.includes(text(r, "xRefNum")) &&
+        entered !== null &&
+        entered.getTime() >= after &&
+        rowAmount(r) === of.amountCents
+      );
+    });
+    if (matches.length > 1) {
+      throw new LookupUnclear(
+        `${matches.length} refunds of the card of sale ${of.refNum} match a reversal of this amount`,
+      );
+    }
+    return matches[0] ? text(matches[0], "xRefNum") : null;
   }
 
   /** How many transactions the account shows since `since`: a read-only check of the key. */
@@ -293,12 +383,14 @@ export class CardknoxGateway implements Gateway {
     return { count: rows.length };
   }
 
-  /** When the account's newest transaction since `since` was entered, as its report reads; null for none. */
-  async newest(since: Date): Promise<Date | null> {
+  /**
+   * The account's newest transaction since `since`: its date as the report writes it, and that date read in the
+   * report zone; null for none.
+   */
+  async newest(since: Date): Promise<{ entered: string; at: Date | null } | null> {
     const answer = await this.post(this.options.reportUrl, "report:all", {
       xBeginDate: reportDate(since, this.options.reportTimeZone),
-      // Ahead by a day: a report zone set wrong must not hide the newest transaction.
-      xEndDate: reportDate(new Date(Date.now() + 24 * 3600_000), this.options.reportTimeZone),
+      xEndDate: reportDate(new Date(Date.now() + reportPadMs), this.options.reportTimeZone),
       xMaxRecords: 1,
       xGetNewest: true,
     });
@@ -306,12 +398,14 @@ export class CardknoxGateway implements Gateway {
       throw new Error(`gateway report report:all failed: ${failure(answer, "no xResult")}`);
     }
     const [row] = Array.isArray(answer.xReportData) ? (answer.xReportData as Answer[]) : [];
-    return row ? parseReportDate(text(row, "xEnteredDate"), this.options.reportTimeZone) : null;
+    if (!row) return null;
+    const entered = text(row, "xEnteredDate");
+    return { entered, at: parseReportDate(entered, this.options.reportTimeZone) };
   }
 
-  async salesSince(since: Date): Promise<GatewaySale[]> {
+  async salesSince(since: Date, trail?: Trail): Promise<GatewaySale[]> {
     // report:approved also lists saves, captures, credits and refunds; a voided sale keeps its row, marked.
-    const rows = await this.report("report:approved", since, new Date(Date.now() + 60_000));
+    const rows = await this.report("report:approved", since, {}, trail);
     return rows
       .filter((row) => saleCommand.test(command(row)) && approved(row) && !voided(row))
       .map((row) => {

@@ -26,13 +26,14 @@ export interface SaleInput {
   /** the reusable card token */
   token: string;
   amountCents: number;
-  /** the charge's nonce: unique per charge, and the key for looking a sale up later */
+  /** unique to the attempt (the charge's nonce, with the attempt's number from the second on): the sale's key later */
   invoice: string;
 }
 
+/** `token`: the card's token as the answer gives it, which may be a new one to use from now on; null for none. */
 export type SaleResult =
-  | { status: "approved"; refNum: string; authAmountCents: number }
-  | { status: "declined"; error: string; refNum: string | null };
+  | { status: "approved"; refNum: string; authAmountCents: number; token: string | null }
+  | { status: "declined"; error: string; refNum: string | null; token: string | null };
 
 export type SaleLookup =
   { status: "approved"; refNum: string; amountCents: number } | { status: "declined" } | { status: "not-found" };
@@ -62,8 +63,13 @@ export interface ReversalOf {
   refNum: string;
   amountCents: number;
   whole: boolean;
-  /** the gateway references of this sale's reversals already on the books: never taken for another one */
+  /** the gateway references of reversals already on the books of this sale or its card: never taken for another one */
   taken: readonly string[];
+  /**
+   * Set when a refund of the sale's card alone may be taken for this reversal: no other reversal of the card for the
+   * amount is open. `after`: when the reversal was written, before which no refund of it can have been entered.
+   */
+  card?: { after: Date };
 }
 
 /** An approved sale as the gateway's records show it. */
@@ -83,19 +89,36 @@ export interface TokenizeResult {
   xCVV: string;
 }
 
+/** One request to the gateway and its answer, redacted: no key, no card data, no card token in full. */
+export interface Exchange {
+  command: string;
+  request: Record<string, unknown>;
+  /** null when none came */
+  answer: Record<string, unknown> | null;
+  /** why no answer came, or why it could not be read */
+  error: string | null;
+  /** ISO 8601 */
+  sentAt: string;
+  ms: number;
+}
+
+/** Told of every exchange a call has with the gateway, for the log of the payment or reversal it is made for. */
+export type Trail = (exchange: Exchange) => void;
+
+/** Each call takes a trail; a gateway that speaks to no other system tells it nothing. */
 export interface Gateway {
   readonly name: string;
-  saveCard(input: SaveCardInput): Promise<SaveCardResult>;
+  saveCard(input: SaveCardInput, trail?: Trail): Promise<SaveCardResult>;
   /** Charges a stored card. Throws when the answer is unknown (network, time-out): the sale may or may not exist. */
-  sale(input: SaleInput): Promise<SaleResult>;
+  sale(input: SaleInput, trail?: Trail): Promise<SaleResult>;
   /** Gives back part of an approved sale, or all of it. Throws when the answer is unknown. */
-  refund(input: RefundInput): Promise<RefundResult>;
+  refund(input: RefundInput, trail?: Trail): Promise<RefundResult>;
   /** Finds the sale made with this invoice since `since`, to settle an attempt whose answer was lost. */
-  findSale(invoice: string, since: Date): Promise<SaleLookup>;
+  findSale(invoice: string, since: Date, trail?: Trail): Promise<SaleLookup>;
   /** Finds the refund or void sent with this invoice since `since`, or else the one `of` the sale shows. */
-  findRefund(invoice: string, since: Date, of?: ReversalOf): Promise<RefundLookup>;
+  findRefund(invoice: string, since: Date, of?: ReversalOf, trail?: Trail): Promise<RefundLookup>;
   /** Every approved sale since `since` that still stands (a voided one does not), to find the ones the service lost. */
-  salesSince(since: Date): Promise<GatewaySale[]>;
+  salesSince(since: Date, trail?: Trail): Promise<GatewaySale[]>;
   /**
    * Only the sandbox turns a typed card into single-use tokens here; the real gateway does that in its own
    * hosted fields. Throws `CardRejected` with a message for the person typing.

@@ -72,3 +72,22 @@ export function parseReportDate(text: string, timeZone: string): Date | null {
   }
   return null;
 }
+
+/**
+ * The UTC offset, in minutes, that a row's date implies for the account's zone if the transaction was entered in the
+ * ten minutes before `now` (or up to two after, for clocks a little apart). Null when it is no date.
+ */
+export function impliedOffset(entered: string, now: number): number | null {
+  const wall = parseReportDate(entered, "UTC");
+  if (!wall) return null;
+  const quarter = 15 * 60_000;
+  return (Math.ceil((wall.getTime() - now - 2 * 60_000) / quarter) * quarter) / 60_000;
+}
+
+/** "UTC+09:00", "UTC-04:00", "UTC". */
+export function offsetText(minutes: number): string {
+  if (minutes === 0) return "UTC";
+  const size = Math.abs(minutes);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `UTC${minutes < 0 ? "-" : "+"}${two(Math.floor(size / 60))}:${two(size % 60)}`;
+}

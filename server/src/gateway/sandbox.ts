@@ -244,7 +244,7 @@ export class SandboxGateway implements Gateway {
 
   async sale(input: SaleInput): Promise<SaleResult> {
     const card = await this.card(input.token);
-    if (!card) return { status: "declined", error: "Invalid token", refNum: null };
+    if (!card) return { status: "declined", error: "Invalid token", refNum: null, token: null };
     let error: string | null = null;
     if (card.endsAt === null || card.endsAt <= Date.now()) error = "Card expired";
     else if (card.behaviour === "decline") error = "Declined by the card issuer";
@@ -262,8 +262,9 @@ export class SandboxGateway implements Gateway {
       })
     ).rows[0];
     if (!error && recorded?.result !== "approved") error = "Duplicate Transaction";
-    if (error) return { status: "declined", error, refNum };
-    return { status: "approved", refNum, authAmountCents: input.amountCents };
+    // The sandbox's tokens never change.
+    if (error) return { status: "declined", error, refNum, token: null };
+    return { status: "approved", refNum, authAmountCents: input.amountCents, token: null };
   }
 
   async refund(input: RefundInput): Promise<RefundResult> {

@@ -47,9 +47,18 @@ export const refusals = {
   limit_invalid: { status: 400, means: "The page size is out of bounds" },
 
   payment_not_found: { status: 404, means: "No approved payment of this merchant has this id" },
-  reason_empty: { status: 400, means: "The reason of a reversal is empty: give one or leave it out" },
+  reason_empty: {
+    status: 400,
+    means: "The reason is empty: a reversal may leave it out, one closed by hand must give it",
+  },
   reversal_exceeds: { status: 400, means: "The amount is more than is left to reverse of the payment" },
   reversal_refused: { status: 409, means: "The gateway refused the reversal; the message gives its reason" },
+  reversal_not_found: { status: 404, means: "No reversal of this merchant's payments has this id" },
+  reversal_settled: { status: 409, means: "The reversal is settled already" },
+  reversal_being_checked: {
+    status: 409,
+    means: "The reversal is still being checked with the gateway: it can be closed by hand once a day has passed",
+  },
   reversal_unconfirmed: {
     status: 502,
     means: "The gateway's answer was lost: the reversal is being checked, read the payment before reversing again",

@@ -173,6 +173,7 @@ export async function createCharge(
     status: "pending",
     expires_at: new Date(now.getTime() + config.chargeTtlSeconds * 1000).toISOString(),
     created_at: now.toISOString(),
+    declined_attempts: 0,
   };
   await db.transaction().execute(async (trx) => {
     await trx.insertInto("charges").values(charge).execute();

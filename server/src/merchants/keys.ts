@@ -56,6 +56,15 @@ export interface Merchant {
   name: string;
 }
 
+/**
+ * Who acts, as the books record it: the merchant's key, told apart from the keys it had before by the start of its
+ * hash, which cannot be turned back into the key.
+ */
+export function actingKey(request: FastifyRequest): string {
+  const key = request.headers["x-merchant-key"];
+  return `merchant key ${hashMerchantKey(typeof key === "string" ? key : "").slice(0, 8)}`;
+}
+
 /** The key's merchant, and until when the address is held for sending wrong keys, in one round trip. */
 const keyCheck = statement<
   { id: string | null; name: string | null; held_until: number | string | null },

@@ -3,11 +3,11 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
 import { bodyRefusals, merchantRefusals, nullableText, serialId, text, textAnswer } from "../http/schemas.ts";
-import { merchantReversal } from "../payments/reverse.ts";
+import { closeReversal, merchantReversal } from "../payments/reverse.ts";
 import { chargeAnswer, qrAnswer, transactionAnswer } from "./answers.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
-import { merchantOf } from "./keys.ts";
+import { actingKey, merchantOf } from "./keys.ts";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -185,6 +185,37 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
+  );
+
+  app.post<{ Params: { id: string }; Body: { done: boolean; reason: string } }>(
+    "/merchants/reversals/:id/close",
+    {
+      schema: {
+        params: { type: "object", required: ["id"], properties: { id: serialId } },
+        body: {
+          type: "object",
+          required: ["done", "reason"],
+          properties: { done: { type: "boolean" }, reason: text(200) },
+        },
+        tags: ["Books"],
+        summary: "Closes by hand a reversal the gateway's records could not settle in a day: done or not done",
+        security: merchantKey,
+        response: {
+          200: transactionAnswer,
+          ...merchantRefusals(
+            ...bodyRefusals,
+            "reason_empty",
+            "reversal_not_found",
+            "reversal_settled",
+            "reversal_being_checked",
+          ),
+        },
+      },
+    },
+    async (request) => {
+      const merchant = await merchantOf(ctx, request);
+      return closeReversal(ctx, merchant, Number(request.params.id), request.body, actingKey(request));
+    },
   );
 
   app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(

@@ -2,13 +2,16 @@ import { setTimeout as sleep } from "node:timers/promises";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import { currentToken, type SignedToken } from "../auth/guard.ts";
+import { renewToken } from "../cards/cards.ts";
 import { centsOf } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { statement } from "../db/statements.ts";
+import type { Trail } from "../gateway/gateway.ts";
 import { Forbidden } from "../http/errors.ts";
 import { announce } from "../merchants/activity.ts";
 import { queueEvent } from "../webhooks/queue.ts";
+import { Exchanges } from "./gatewayLog.ts";
 import { reverseSale } from "./reverse.ts";
 import { approvedWith, settleApproved, settleDeclined } from "./settle.ts";
 
@@ -223,6 +226,8 @@ async function look(ctx: Ctx, token: SignedToken, body: PaymentRequest): Promise
 interface Written {
   id: number;
   nonce: string;
+  /** what the gateway is sent: unique to the attempt */
+  invoice: string;
   merchant_name: string;
   card_id: string;
   gateway_token: string;
@@ -255,9 +260,10 @@ const insertAttempt = statement<
   (v, postgres) => sql`
     insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
       reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-      claimed_until)
+      claimed_until, invoice)
     select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
-      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil}
+      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil},
+      case when c.declined_attempts > 0 then c.nonce || '.' || cast(c.declined_attempts + 1 as text) end
     from customers u, cards k, charges c
     where u.id = ${v.customer} and u.token_version = ${v.version}
       and k.id = ${v.card} and k.customer_id = u.id
@@ -265,7 +271,7 @@ const insertAttempt = statement<
       and c.expires_at > ${v.now} and c.amount_cents = ${v.initial} and (c.tip_allowed = 1 or ${v.tips} = 0)
     ${postgres ? sql`for key share of c` : sql``}
     on conflict (nonce) do nothing
-    returning id, nonce, card_id, card_number, card_type,
+    returning id, nonce, coalesce(invoice, nonce) as invoice, card_id, card_number, card_type,
       (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
       (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
 );
@@ -398,18 +404,25 @@ export async function pay(
   }
 }
 
-/** Charges the card for the attempt just written, and settles the attempt with the gateway's answer. */
-async function charged(
-  ctx: Ctx,
-  log: FastifyBaseLogger,
-  attempt: {
-    paymentId: number;
-    charge: Pick<Charge, "nonce" | "merchant_name">;
-    card: PayingCard;
-    request: Request;
-    refuse: (error: string) => PaymentAnswer;
-  },
-): Promise<PaymentAnswer> {
+interface Attempt {
+  paymentId: number;
+  charge: Pick<Charge, "nonce" | "merchant_name"> & { invoice: string };
+  card: PayingCard;
+  request: Request;
+  refuse: (error: string) => PaymentAnswer;
+}
+
+/** Charges the card for the attempt just written, settles the attempt, and keeps what was said with the gateway. */
+async function charged(ctx: Ctx, log: FastifyBaseLogger, attempt: Attempt): Promise<PaymentAnswer> {
+  const exchanges = new Exchanges();
+  try {
+    return await chargeCard(ctx, log, attempt, exchanges.trail);
+  } finally {
+    await exchanges.keep(ctx.db, log, { payment: attempt.paymentId });
+  }
+}
+
+async function chargeCard(ctx: Ctx, log: FastifyBaseLogger, attempt: Attempt, trail: Trail): Promise<PaymentAnswer> {
   const { db, gateway } = ctx;
   const { paymentId, charge, card, request, refuse } = attempt;
   const amountCents = request.amountCents;
@@ -417,20 +430,25 @@ async function charged(
 
   let sale: Awaited<ReturnType<typeof gateway.sale>>;
   try {
-    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.nonce });
+    sale = await gateway.sale({ token: card.gateway_token, amountCents, invoice: charge.invoice }, trail);
   } catch (err) {
     log.error({ err, paymentId }, "gateway sale failed without an answer");
     // Ask the gateway once what became of the invoice. Only a sale it knows settles the attempt now: one it has
     // not seen may still be on its way, so that attempt waits for reconciliation.
-    const found = await gateway.findSale(charge.nonce, new Date(started.getTime() - 60_000)).catch(() => null);
+    const found = await gateway.findSale(charge.invoice, new Date(started.getTime() - 60_000), trail).catch(() => null);
     if (found?.status === "approved") {
-      sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents };
+      sale = { status: "approved", refNum: found.refNum, authAmountCents: found.amountCents, token: null };
     } else if (found?.status === "declined") {
-      sale = { status: "declined", error: messages.declined, refNum: null };
+      sale = { status: "declined", error: messages.declined, refNum: null, token: null };
     } else {
       return refuse(messages.unconfirmed);
     }
   }
+
+  // The token the gateway gives the card now; the one it replaces keeps working, so a write that fails costs nothing.
+  await renewToken(db, card.id, card.gateway_token, sale.token).catch((err) =>
+    log.warn({ err, paymentId }, "could not store the card's new token"),
+  );
 
   // Each outcome is written down; should the database refuse, it is kept and written as soon as it can be, and
   // until then the attempt keeps the code from being paid twice.

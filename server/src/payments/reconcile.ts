@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { type GatewaySale, LookupUnclear } from "../gateway/gateway.ts";
 import { queueEvent } from "../webhooks/queue.ts";
+import { Exchanges, pruneGatewayLog } from "./gatewayLog.ts";
 import { voidSale } from "./pay.ts";
 import { reversalOf, reverseSale, settleReversal } from "./reverse.ts";
 import { settleApproved, settleDeclined } from "./settle.ts";
@@ -35,26 +36,29 @@ function leaseUntil(ctx: Ctx): string {
 }
 
 /**
- * Takes the oldest open payment attempt whose holder's time has run out, for the grace period. The claim is one
- * statement that checks the lease again on the row it changes, so two reconcilers never take the same attempt.
+ * Takes the oldest open payment attempt after `after` whose holder's time has run out, for the grace period. The
+ * claim is one statement that checks the lease again on the row it changes, so two reconcilers never take the same
+ * attempt; a round goes on from the last it took, so an attempt it left open never hides the ones after it.
  */
-async function claimPayment(ctx: Ctx) {
+async function claimPayment(ctx: Ctx, after: number) {
   const now = new Date().toISOString();
   return (
-    await sql<{ id: number; nonce: string; amount_cents: number; created_at: string }>`
+    await sql<{ id: number; nonce: string; invoice: string; amount_cents: number; created_at: string }>`
       update payments set claimed_until = ${leaseUntil(ctx)}
       where id = (
-        select id from payments where state = 'attempt' and claimed_until < ${now} order by id limit 1
+        select id from payments where state = 'attempt' and claimed_until < ${now} and id > ${after}
+        order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
-      returning id, nonce, amount_cents, created_at`.execute(ctx.db)
+      returning id, nonce, coalesce(invoice, nonce) as invoice, amount_cents, created_at`.execute(ctx.db)
   ).rows[0];
 }
 
-async function claimReversal(ctx: Ctx) {
+async function claimReversal(ctx: Ctx, after: number) {
   const now = new Date().toISOString();
   return (
     await sql<{
       id: number;
+      payment_id: number | null;
       invoice: string;
       sale_ref: string;
       amount_cents: number;
@@ -63,28 +67,28 @@ async function claimReversal(ctx: Ctx) {
     }>`
       update reversals set claimed_until = ${leaseUntil(ctx)}
       where id = (
-        select id from reversals where state = 'attempt' and claimed_until < ${now} order by id limit 1
+        select id from reversals where state = 'attempt' and claimed_until < ${now} and id > ${after}
+        order by id limit 1
       ) and state = 'attempt' and claimed_until < ${now}
-      returning id, invoice, sale_ref, amount_cents, whole, created_at`.execute(ctx.db)
+      returning id, payment_id, invoice, sale_ref, amount_cents, whole, created_at`.execute(ctx.db)
   ).rows[0];
 }
 
 /**
  * Settles the payment attempts that a crash, a lost gateway answer or a failed write left behind, by asking the
- * gateway for the sale made with the attempt's invoice (the charge nonce). Only attempts past their holder's
+ * gateway for the sale made with the attempt's invoice. Only attempts past their holder's
  * lease are touched: younger ones may still be in the hands of the instance that made them.
  */
 export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
   // An attempt left open comes round again once its lease is over: within one round, once is enough.
-  const seen = new Set<number>();
-  for (let attempt = await claimPayment(ctx); attempt && !seen.has(attempt.id); attempt = await claimPayment(ctx)) {
-    seen.add(attempt.id);
+  for (let attempt = await claimPayment(ctx, 0); attempt; attempt = await claimPayment(ctx, attempt.id)) {
     const since = new Date(Date.parse(attempt.created_at) - lookBackMs);
+    const exchanges = new Exchanges();
     try {
       // "declined" and "not-found" come only from the gateway's whole record of the invoice: a report it cut
       // short, or rows it cannot account for, throw instead, and the attempt keeps its code from a second sale.
-      const found = await ctx.gateway.findSale(attempt.nonce, since);
+      const found = await ctx.gateway.findSale(attempt.invoice, since, exchanges.trail);
       if (found.status === "approved" && found.amountCents === attempt.amount_cents) {
         if (await settleApproved(ctx.db, attempt.id, attempt.nonce, found.refNum)) summary.approved++;
       } else if (found.status === "approved") {
@@ -108,6 +112,8 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
       // gateway that is down costs one time-out, not one per attempt.
       log.warn({ err, paymentId: attempt.id }, "could not settle a payment attempt yet");
       break;
+    } finally {
+      await exchanges.keep(ctx.db, log, { payment: attempt.id });
     }
   }
   return summary;
@@ -116,18 +122,14 @@ export async function reconcilePayments(ctx: Ctx, log: FastifyBaseLogger): Promi
 /** Settles the reversals whose gateway answer was lost, from the gateway's record of the refund. */
 export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Promise<ReconcileSummary> {
   const summary: ReconcileSummary = { approved: 0, declined: 0, unresolved: 0 };
-  const seen = new Set<number>();
-  for (
-    let reversal = await claimReversal(ctx);
-    reversal && !seen.has(reversal.id);
-    reversal = await claimReversal(ctx)
-  ) {
-    seen.add(reversal.id);
+  for (let reversal = await claimReversal(ctx, 0); reversal; reversal = await claimReversal(ctx, reversal.id)) {
+    const exchanges = new Exchanges();
     try {
       const found = await ctx.gateway.findRefund(
         reversal.invoice,
         new Date(Date.parse(reversal.created_at) - lookBackMs),
         await reversalOf(ctx, reversal),
+        exchanges.trail,
       );
       if (found.status === "approved") {
         if (await settleReversal(ctx.db, reversal.id, { state: "approved", refNum: found.refNum })) summary.approved++;
@@ -149,6 +151,8 @@ export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Prom
       }
       log.warn({ err, reversalId: reversal.id }, "could not settle a reversal yet");
       break;
+    } finally {
+      await exchanges.keep(ctx.db, log, { payment: reversal.payment_id, reversal: reversal.id });
     }
   }
   return summary;
@@ -161,7 +165,8 @@ export async function reconcileReversals(ctx: Ctx, log: FastifyBaseLogger): Prom
  */
 export async function restoreSales(ctx: Ctx, log: FastifyBaseLogger, since: Date): Promise<RestoreSummary> {
   const summary: RestoreSummary = { restored: 0, refunded: 0, foreign: 0 };
-  const sales = await ctx.gateway.salesSince(since);
+  const exchanges = new Exchanges();
+  const sales = await ctx.gateway.salesSince(since, exchanges.trail).finally(() => exchanges.keep(ctx.db, log, {}));
   // A busy hour is tens of thousands of sales the books hold: those are sorted out a batch at a time, and only
   // the rest is looked at one by one.
   for (let from = 0; from < sales.length; from += restoreBatch) {
@@ -192,33 +197,42 @@ const restoreBatch = 500;
 
 /**
  * The references of the sales the books account for: the approved payment with the sale's reference, an attempt
- * that is still open (reconciliation settles it), or a reversal of the sale. One statement for many sales, so that
- * a payment settled meanwhile is seen in one state or the other; a sale it leaves out is looked at again on its own
- * before anything is written back.
+ * sent with the sale's invoice that is still open (reconciliation settles it), or a reversal of the sale. One
+ * statement for many sales, so that a payment settled meanwhile is seen in one state or the other; a sale it leaves
+ * out is looked at again on its own before anything is written back. An attempt that keeps no invoice was sent
+ * with the nonce.
  */
 async function knownSales(ctx: Ctx, sales: GatewaySale[]): Promise<Set<string>> {
   // A sale without an invoice is no charge of this service: restoreSale needs no look-up for it.
   const ours = sales.filter((sale) => sale.invoice !== "");
   if (ours.length === 0) return new Set();
-  const { rows } = await sql<{ nonce: string | null; ref: string | null; state: string | null }>`
-    select nonce, gateway_ref as ref, state from payments where nonce in (${sql.join(ours.map((sale) => sale.invoice))})
+  const invoices = sql.join(ours.map((sale) => sale.invoice));
+  const { rows } = await sql<{ invoice: string | null; ref: string | null; state: string | null }>`
+    select coalesce(invoice, nonce) as invoice, gateway_ref as ref, state from payments
+    where invoice in (${invoices}) or (invoice is null and nonce in (${invoices}))
     union all
     select null, sale_ref, null from reversals
     where sale_ref in (${sql.join(ours.map((sale) => sale.refNum))}) and state <> 'failed'`.execute(ctx.db);
-  const byNonce = new Map<string, { ref: string | null; state: string | null }>();
+  const byInvoice = new Map<string, Array<{ ref: string | null; state: string | null }>>();
   const reversed = new Set<string>();
   for (const row of rows) {
-    if (row.nonce === null) reversed.add(String(row.ref));
-    else byNonce.set(row.nonce, row);
+    if (row.invoice === null) reversed.add(String(row.ref));
+    else byInvoice.set(row.invoice, [...(byInvoice.get(row.invoice) ?? []), row]);
   }
   const known = new Set<string>();
   for (const sale of ours) {
-    const payment = byNonce.get(sale.invoice);
-    if (reversed.has(sale.refNum) || (payment && (payment.state === "attempt" || payment.ref === sale.refNum))) {
+    const payments = byInvoice.get(sale.invoice) ?? [];
+    if (reversed.has(sale.refNum) || payments.some((p) => p.state === "attempt" || p.ref === sale.refNum)) {
       known.add(sale.refNum);
     }
   }
   return known;
+}
+
+/** The charge an invoice was sent for: its nonce, or the nonce with the attempt's number (".2") after it. */
+function chargeNonces(invoice: string): string[] {
+  const numbered = /^(.+)\.\d+$/.exec(invoice);
+  return numbered?.[1] ? [invoice, numbered[1]] : [invoice];
 }
 
 async function restoreSale(
@@ -226,15 +240,18 @@ async function restoreSale(
   log: FastifyBaseLogger,
   sale: GatewaySale,
 ): Promise<"known" | "restored" | "refunded" | "foreign"> {
-  // Every charge of this service is sent with its nonce as the invoice.
+  // Every sale of this service is sent with an invoice that names its charge.
   if (!sale.invoice) return "foreign";
   if (await accountedFor(ctx, sale)) return "known";
   const { db } = ctx;
-  const charge = await db
+  const nonces = chargeNonces(sale.invoice);
+  const charges = await db
     .selectFrom("charges")
     .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "status"])
-    .where("nonce", "=", sale.invoice)
-    .executeTakeFirst();
+    .where("nonce", "in", nonces)
+    .execute();
+  // A nonce that ends like a numbered invoice is the charge itself when it is one.
+  const charge = nonces.map((nonce) => charges.find((c) => c.nonce === nonce)).find((c) => c !== undefined);
   const card = sale.token
     ? await db
         .selectFrom("cards")
@@ -275,6 +292,7 @@ async function restoreSale(
           card_type: card.card_type,
           created_at: sale.createdAt,
           settled_at: now,
+          invoice: sale.invoice === charge.nonce ? null : sale.invoice,
         })
         .onConflict((oc) => oc.column("nonce").doNothing())
         .returning("id")
@@ -368,6 +386,9 @@ export function reconciler(ctx: Ctx, log: FastifyBaseLogger, options: { restored
         log.error({ err }, "could not compare the books with the gateway's sales; trying again next round");
       }
     }
+    await pruneGatewayLog(ctx.db, ctx.config.gatewayLogDays).catch((err) =>
+      log.warn({ err }, "could not remove the gateway log's old rows"),
+    );
     const settled: RoundSummary = {
       payments: { approved: 0, declined: 0, unresolved: 0 },
       reversals: { approved: 0, declined: 0, unresolved: 0 },

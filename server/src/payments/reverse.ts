@@ -1,16 +1,18 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { checkedForMs } from "../books/reversals.ts";
 import { wholeCents } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
-import type { RefundResult, ReversalOf } from "../gateway/gateway.ts";
-import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
+import type { RefundResult, ReversalOf, Trail } from "../gateway/gateway.ts";
+import { BadRequest, Conflict, HttpError, NotFound } from "../http/errors.ts";
 import { countReversal } from "../http/metrics.ts";
 import { announce } from "../merchants/activity.ts";
 import { merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
 import { eventId } from "../webhooks/queue.ts";
+import { Exchanges } from "./gatewayLog.ts";
 
 export interface ReversalOrder {
   /** null for a sale the service holds no payment of */
@@ -44,7 +46,7 @@ class AlreadyOrdered extends Error {}
  * confirmed it; a crash in between leaves an attempt that reconciliation looks up by its invoice.
  */
 export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: ReversalOrder): Promise<ReversalOutcome> {
-  const { db, gateway } = ctx;
+  const { db } = ctx;
   const now = new Date();
   const invoice = order.invoice ?? `rev_${randomBytes(12).toString("base64url")}`;
   let id: number | null;
@@ -86,25 +88,42 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
     throw error;
   }
   if (id === null) return { status: "exceeds" };
-  const reversalId = id;
+  const exchanges = new Exchanges();
+  try {
+    return await sendReversal(ctx, log, order, { id, invoice, at: now }, exchanges.trail);
+  } finally {
+    await exchanges.keep(db, log, { payment: order.paymentId, reversal: id });
+  }
+}
 
+/** Asks the gateway for the reversal on record, and settles it with the answer. */
+async function sendReversal(
+  ctx: Ctx,
+  log: FastifyBaseLogger,
+  order: ReversalOrder,
+  reversal: { id: number; invoice: string; at: Date },
+  trail: Trail,
+): Promise<ReversalOutcome> {
+  const { db, gateway } = ctx;
+  const { id: reversalId, invoice, at: now } = reversal;
   let answer: RefundResult;
   try {
-    answer = await gateway.refund({
-      refNum: order.saleRef,
-      amountCents: order.amountCents,
-      whole: order.whole,
-      invoice,
-    });
+    answer = await gateway.refund(
+      { refNum: order.saleRef, amountCents: order.amountCents, whole: order.whole, invoice },
+      trail,
+    );
   } catch (err) {
     log.error({ err, reversalId }, "gateway refund failed without an answer");
     // As with a sale: only what the gateway shows settles it now; anything else waits for reconciliation.
     const found = await reversalOf(ctx, {
+      id: reversalId,
+      payment_id: order.paymentId,
       sale_ref: order.saleRef,
       amount_cents: order.amountCents,
       whole: order.whole ? 1 : 0,
+      created_at: now.toISOString(),
     })
-      .then((of) => gateway.findRefund(invoice, new Date(now.getTime() - 60_000), of))
+      .then((of) => gateway.findRefund(invoice, new Date(now.getTime() - 60_000), of, trail))
       .catch(() => null);
     if (found?.status !== "approved") return { status: "unconfirmed", id: reversalId };
     answer = { ok: true, refNum: found.refNum };
@@ -129,13 +148,19 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
     : { status: "refused", id: reversalId, error: settled.error };
 }
 
-export type ReversalSettlement = { state: "approved"; refNum: string } | { state: "failed"; error: string };
+/** `refNum`: the gateway's reference of the refund; null for one closed by hand, whose reference is not known. */
+export type ReversalSettlement = { state: "approved"; refNum: string | null } | { state: "failed"; error: string };
 
 /**
  * Settles a reversal attempt exactly once (guarded by its state), moving its amount from under way to reversed,
- * or back, on its payment.
+ * or back, on its payment. `hand`: who closed it by hand, and why.
  */
-export async function settleReversal(db: Db, reversalId: number, outcome: ReversalSettlement): Promise<boolean> {
+export async function settleReversal(
+  db: Db,
+  reversalId: number,
+  outcome: ReversalSettlement,
+  hand?: { by: string; note: string },
+): Promise<boolean> {
   const now = new Date().toISOString();
   const settled = await db.transaction().execute(async (trx) => {
     const row = await trx
@@ -145,6 +170,8 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
         refund_ref: outcome.state === "approved" ? outcome.refNum : null,
         error: outcome.state === "failed" ? outcome.error : null,
         settled_at: now,
+        closed_by: hand?.by ?? null,
+        closed_note: hand?.note ?? null,
       })
       .where("id", "=", reversalId)
       .where("state", "=", "attempt")
@@ -188,22 +215,56 @@ export async function settleReversal(db: Db, reversalId: number, outcome: Revers
   return settled !== null;
 }
 
-/** The sale a reversal gives back from, with the gateway references its other reversals already hold. */
-export async function reversalOf(
-  ctx: Ctx,
-  reversal: { sale_ref: string; amount_cents: number; whole: number },
-): Promise<ReversalOf> {
-  const taken = await ctx.db
+/** A reversal as the look-up of what became of it needs it. */
+export interface ReversalRecord {
+  id: number;
+  payment_id: number | null;
+  sale_ref: string;
+  amount_cents: number;
+  whole: number;
+  created_at: string;
+}
+
+/**
+ * The sale a reversal gives back from, with the gateway references the books already hold for it and for its card's
+ * other reversals; and, when no other reversal of the card for the amount is open, leave to take a refund of the card
+ * alone for this one.
+ */
+export async function reversalOf(ctx: Ctx, reversal: ReversalRecord): Promise<ReversalOf> {
+  const { db } = ctx;
+  const ofSale = await db
     .selectFrom("reversals")
-    .select("refund_ref")
+    .select(["id", "refund_ref", "state", "amount_cents"])
     .where("sale_ref", "=", reversal.sale_ref)
     .where("state", "=", "approved")
     .execute();
+  const payment =
+    reversal.payment_id === null
+      ? undefined
+      : await db
+          .selectFrom("payments")
+          .select(["customer_id", "card_id"])
+          .where("id", "=", reversal.payment_id)
+          .executeTakeFirst();
+  const ofCard = payment
+    ? await db
+        .selectFrom("reversals")
+        .innerJoin("payments", "payments.id", "reversals.payment_id")
+        .select(["reversals.id", "reversals.refund_ref", "reversals.state", "reversals.amount_cents"])
+        .where("payments.customer_id", "=", payment.customer_id)
+        .where("payments.card_id", "=", payment.card_id)
+        .where("reversals.state", "in", ["approved", "attempt"])
+        .execute()
+    : [];
+  const rivals = ofCard.filter(
+    (r) => r.state === "attempt" && r.id !== reversal.id && r.amount_cents === reversal.amount_cents,
+  );
   return {
     refNum: reversal.sale_ref,
     amountCents: reversal.amount_cents,
     whole: reversal.whole === 1,
-    taken: taken.flatMap((row) => (row.refund_ref ? [row.refund_ref] : [])),
+    taken: [...ofSale, ...ofCard].flatMap((r) => (r.state === "approved" && r.refund_ref ? [r.refund_ref] : [])),
+    ...(payment && rivals.length === 0 ? { card: { after: new Date(reversal.created_at) } } : {}),
   };
 }
 
@@ -258,3 +319,50 @@ export async function merchantReversal(
     }
   }
 }
+
+/**
+ * The merchant closes by hand a reversal the gateway's records could not settle in a day: as done at the gateway
+ * (the amount counts as given back) or as not done (the amount held goes back to what may be reversed). Who did it
+ * and why stay with it; the payment as it stands after.
+ */
+export async function closeReversal(
+  ctx: Ctx,
+  merchant: Merchant,
+  reversalId: number,
+  asked: { done: boolean; reason: string },
+  by: string,
+) {
+  const { db } = ctx;
+  const note = asked.reason.trim();
+  if (note === "") throw new BadRequest("Say why the reversal is closed by hand", "reason_empty");
+  const reversal = await db
+    .selectFrom("reversals")
+    .innerJoin("payments", "payments.id", "reversals.payment_id")
+    .select(["reversals.state", "reversals.created_at", "reversals.payment_id"])
+    .where("reversals.id", "=", reversalId)
+    .where("payments.merchant_id", "=", merchant.id)
+    .executeTakeFirst();
+  if (!reversal?.payment_id) throw new NotFound("Reversal not found", "reversal_not_found");
+  if (reversal.state !== "attempt") throw new Conflict(settledAlready, "reversal_settled");
+  if (Date.parse(reversal.created_at) > Date.now() - checkedForMs) {
+    throw new Conflict(
+      "The reversal is still being checked with the gateway; it can be closed by hand once a day has passed",
+      "reversal_being_checked",
+    );
+  }
+  const outcome: ReversalSettlement = asked.done
+    ? { state: "approved", refNum: null }
+    : { state: "failed", error: "Not done at the gateway, closed by hand" };
+  if (!(await settleReversal(db, reversalId, outcome, { by, note }))) {
+    throw new Conflict(settledAlready, "reversal_settled");
+  }
+  if (asked.done) ctx.outbox.wake();
+  const after = await db
+    .selectFrom("payments")
+    .selectAll()
+    .where("id", "=", reversal.payment_id)
+    .executeTakeFirstOrThrow();
+  return merchantTransaction(after);
+}
+
+const settledAlready = "This reversal is settled already";

@@ -3,7 +3,7 @@ import { type Db, onPostgres } from "../db/connect.ts";
 import { statement, together } from "../db/statements.ts";
 import { countPayment } from "../http/metrics.ts";
 import { announce } from "../merchants/activity.ts";
-import { queueEvent } from "../webhooks/queue.ts";
+import { eventId, queueEvent } from "../webhooks/queue.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.
@@ -96,7 +96,8 @@ export async function approvedWith(db: Db, paymentId: number, refNum: string): P
 
 /**
  * A declined attempt gives its nonce back (the row keeps it with a suffix, for the record), so the customer can
- * pay the same charge with another card; the charge is pending again, or expired when its time has run out.
+ * pay the same charge with another card; the charge is pending again, or expired when its time has run out, and
+ * counts the decline, which numbers the next attempt's invoice.
  */
 export async function settleDeclined(
   db: Db,
@@ -122,15 +123,17 @@ export async function settleDeclined(
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return false;
     await queueEvent(trx, { kind: "declined", nonce, payment: paymentId, at: now });
-    const expired = await trx
-      .updateTable("charges")
-      .set({ status: "expired" })
-      .where("nonce", "=", nonce)
-      .where("status", "=", "pending")
-      .where("expires_at", "<=", now)
-      .returning("merchant_id")
-      .executeTakeFirst();
-    if (expired) await queueEvent(trx, { kind: "expired", merchant: expired.merchant_id, nonce, at: now });
+    // A code whose time ran out while it was being paid is left expired by the decline.
+    await sql`
+      insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, state, due_at, created_at)
+      select e.id, ${eventId("expired", nonce)}, 'expired', c.nonce, 'pending', ${now}, ${now}
+      from charges c join webhook_endpoints e on e.merchant_id = c.merchant_id
+      where c.nonce = ${nonce} and c.status = 'pending' and c.expires_at <= ${now}
+      on conflict (endpoint_id, event_id) where replay = 0 do nothing`.execute(trx);
+    await sql`
+      update charges set declined_attempts = declined_attempts + 1,
+        status = case when status = 'pending' and expires_at <= ${now} then 'expired' else status end
+      where nonce = ${nonce}`.execute(trx);
     return true;
   });
   if (settled) {
