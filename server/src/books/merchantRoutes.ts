@@ -78,6 +78,7 @@ const booksAnswer = {
     "employees",
     "declines",
     "codes",
+    "checking",
     "limits",
   ],
   properties: {
@@ -94,8 +95,19 @@ const booksAnswer = {
             type: "array",
             items: {
               type: "object",
-              required: ["amount", "reason", "created"],
-              properties: { amount: dollars, reason: nullableString, created: { type: "string" } },
+              required: ["amount", "reason", "created", "done", "closed"],
+              properties: {
+                amount: dollars,
+                reason: nullableString,
+                created: { type: "string" },
+                done: { type: "boolean", description: "given back; false: closed by hand as not done" },
+                closed: {
+                  type: ["object", "null"],
+                  description: "who closed it by hand, when and why; null when the gateway settled it",
+                  required: ["by", "at", "note"],
+                  properties: { by: { type: "string" }, at: nullableString, note: nullableString },
+                },
+              },
             },
           },
         },
@@ -123,6 +135,23 @@ const booksAnswer = {
           status: { type: "string", enum: ["open", "cancelled", "expired"] },
           created: { type: "string" },
           expires: { type: "string" },
+        },
+      },
+    },
+    checking: {
+      type: "array",
+      description: "reversals the gateway has not settled for a day, whatever the period: they may be closed by hand",
+      items: {
+        type: "object",
+        required: ["id", "payment", "amount", "reason", "created", "card_number", "card_type"],
+        properties: {
+          id: { type: "integer" },
+          payment: { type: "integer" },
+          amount: dollars,
+          reason: nullableString,
+          created: { type: "string" },
+          card_number: { type: "string" },
+          card_type: { type: "string" },
         },
       },
     },
