@@ -40,6 +40,8 @@ module.exports = ({ config }) => ({
   name: "Brelmo",
   slug: "brelmo",
   version: "1.0.0",
+  // The link scheme that opens the app: the new-password page offers "brelmo://" once the password is set.
+  scheme: "brelmo",
   orientation: "portrait",
   icon: "./assets/images/icon.png",
   // The theme is light only, also when the phone is in dark mode.

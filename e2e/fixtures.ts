@@ -473,7 +473,10 @@ export function textSizesOnScreen(element: Locator): Promise<Array<{ text: strin
       let scale = 1;
       for (let at = e; at; at = at.parentElement) {
         const { transform } = getComputedStyle(at);
-        if (transform !== "none") scale *= new DOMMatrixReadOnly(transform).a;
+        if (transform === "none") continue;
+        // A turned text (the TEST ribbon) keeps its size: the scale is the length of the matrix's first column.
+        const { a, b } = new DOMMatrixReadOnly(transform);
+        scale *= Math.hypot(a, b);
       }
       return scale;
     };

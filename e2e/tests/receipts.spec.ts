@@ -8,6 +8,7 @@ import {
   expect,
   fill,
   merchantApi,
+  openFresh,
   openSignedIn,
   payCharge,
   serverUrl,
@@ -144,4 +145,41 @@ test("a report row opens the payment's receipt, Back returns to the report, and 
   await expect(other).toHaveURL(/\/Reports$/);
   expect(freshConsole()).toEqual([]);
   await fresh.close();
+});
+
+// A zone of quarter hours, which the service's own zone (REPORTS_TZ, the machine's by default) is not.
+test.describe("a customer in Kathmandu", () => {
+  test.use({ timezoneId: "Asia/Kathmandu" });
+
+  test("one payment, one time: the report, the receipt page and the mail tell it in the customer's zone", async ({
+    page,
+    request,
+  }) => {
+    const merchant = createMerchant("Zone Diner");
+    const customer = await customerWithCard(request);
+    // Signing in, the app names the device's zone, which the service keeps for the customer's mails.
+    await openFresh(page);
+    await tap(page, "Sign In");
+    await fill(page, "Email", customer.email);
+    await fill(page, "Password", customer.password);
+    await tap(page, "Login");
+    await setPin(page);
+    await expect(page.getByText("Click to scan QR code")).toBeVisible();
+    await payCharge(request, customer, merchant.key, 12, 0);
+
+    const [mail] = await loggedReceipts(customer.email, 1);
+    const mailed = /Date: (\w{3} \d{1,2}, \d{4}, \d{2}:\d{2} \S+)/.exec(mail ?? "")?.[1] ?? "";
+    expect(mailed, mail).toMatch(/ GMT\+5:45$/);
+
+    await page.getByRole("button", { name: "Open navigation menu" }).click();
+    await page.getByText("Reports", { exact: true }).click();
+    const row = page.getByRole("row").filter({ hasText: "Zone Diner" });
+    // The report keeps its own pattern, MM-dd-yy HH:mm, of the same time.
+    const [, month, day, year, time] = /^(\w{3}) (\d{1,2}), \d\d(\d\d), (\d\d:\d\d)/.exec(mailed) ?? [];
+    const number = String(new Date(`${month} 1, 2000`).getMonth() + 1).padStart(2, "0");
+    await expect(row).toContainText(`${number}-${day?.padStart(2, "0")}-${year} ${time}`);
+    await row.getByText("Zone Diner").click();
+    await line(page, "Date", mailed);
+    await shot(page, "receipts-6-one-time");
+  });
 });

@@ -318,7 +318,8 @@ export const settings = {
     kind: zone("America/New_York"),
     fallback: Intl.DateTimeFormat().resolvedOptions().timeZone,
     shown: "the server's zone",
-    meaning: "the zone report days, weeks and months are reckoned in",
+    meaning:
+      "the zone report days, weeks and months are reckoned in, and receipt mails told in for a customer whose app named none",
   }),
   CHARGE_TTL_SECONDS: setting({
     kind: integer(1, 7 * 24 * 3600, "seconds"),

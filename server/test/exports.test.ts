@@ -19,8 +19,11 @@ type Merchant = Awaited<ReturnType<typeof merchantWithKey>>;
 
 const day = "2026-04-14";
 const exportUrl = `/merchants/transactions?period=day&date=${day}&tz=UTC&format=csv`;
-/** More than two of the export's pages, with 40 payments an instant, so that page ends fall within an instant. */
-const payments = 1250;
+/**
+ * Many of the export's pages, with 40 payments an instant, so that page ends fall within an instant; and far more than
+ * the stream buffers between the service and the test hold (Node 22 and later buffer four times what Node 20 does).
+ */
+const payments = 5000;
 
 /** The day's payments of the merchant, written straight into the books; every 97th has a reversal and a refused one. */
 async function busyDay(server: TestServer, shop: Merchant): Promise<number[]> {

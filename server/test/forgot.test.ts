@@ -105,6 +105,8 @@ for (const db of databases) {
       assert.equal(page.statusCode, 200);
       assert.match(String(page.headers["content-type"]), /text\/html/);
       assert.match(page.body, /Set new password/);
+      // Once the password is set, the page offers the app by its own link scheme, which opens it on the phone.
+      assert.match(page.body, /<p id="open-app" hidden><a href="brelmo:\/\/">Open the Brelmo app<\/a><\/p>/);
       assert.equal(page.headers["cache-control"], "no-store");
       const script = await server.app.inject({ method: "GET", url: "/reset/assets/reset.js" });
       assert.equal(script.statusCode, 200);

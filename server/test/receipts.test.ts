@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { after, before, describe, it, test } from "node:test";
 import { Migrator, sql } from "kysely";
 import type { Config } from "../src/config.ts";
 import { connect, migrate } from "../src/db/connect.ts";
@@ -673,6 +673,137 @@ for (const db of databases) {
         .select(["merchant_id", "payment_id", "address_key"])
         .execute();
       assert.deepEqual(counted, [{ merchant_id: mid, payment_id: id, address_key: "recent@example.com" }]);
+    } finally {
+      await conn.destroy();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+for (const db of databases) {
+  describe(`the receipt's time in the customer's zone (${db})`, () => {
+    let smtp: TestSmtp;
+    let server: TestServer;
+    let merchant: Awaited<ReturnType<typeof merchantWithKey>>;
+    before(async () => {
+      smtp = await TestSmtp.start();
+      // The outbox is worked through by hand, once the payment's time is set to a known instant.
+      server = await testServer({ db, config: { ...quick, smtpUrl: smtp.url } });
+      merchant = await merchantWithKey(server.ctx);
+    });
+    after(async () => {
+      await server.close();
+      await smtp.down();
+    });
+
+    const signIn = (who: Payer, tz?: string) =>
+      server.app.inject({
+        method: "POST",
+        url: "/customers/login",
+        payload: { email: who.email, password: who.password, ...(tz === undefined ? {} : { tz }) },
+      });
+
+    // 04:27 UTC on January 4 is still January 3 in New York.
+    const cases: Array<[string, { atSignIn?: string; withPayment?: string }, string, string]> = [
+      ["named at sign-in", { atSignIn: "America/New_York" }, "Jan 3, 2027, 23:27 EST", "Jan 3, 2027, 23:45 EST"],
+      [
+        "named with the payment, after another at sign-in",
+        { atSignIn: "America/New_York", withPayment: "Asia/Tokyo" },
+        "Jan 4, 2027, 13:27 GMT+9",
+        "Jan 4, 2027, 13:45 GMT+9",
+      ],
+      ["named nowhere: the service's REPORTS_TZ", {}, "Jan 4, 2027, 04:27 UTC", "Jan 4, 2027, 04:45 UTC"],
+    ];
+    const literally = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    for (const [name, zones, paidAt, reversedAt] of cases) {
+      it(`the mails of a payment and its reversal tell the time in the zone ${name}, and name it`, async () => {
+        const who = await payer(server);
+        if (zones.atSignIn !== undefined) assert.equal((await signIn(who, zones.atSignIn)).statusCode, 200);
+        const qr = await createCharge(server.app, merchant.key, { amount: 20, tip: false });
+        const body = {
+          ...paymentBody(qr, who.customerId, who.card),
+          ...(zones.withPayment ? { tz: zones.withPayment } : {}),
+        };
+        const res = await payCharge(server.app, who, body);
+        const { id } = res.json() as { id: number };
+        assert.equal(res.json().result, "Approved", res.body);
+        await server.ctx.db
+          .updateTable("payments")
+          .set({ created_at: "2027-01-04T04:27:00.000Z" })
+          .where("id", "=", id)
+          .execute();
+        await reverse(server, merchant.key, id, 5);
+        await server.ctx.db
+          .updateTable("reversals")
+          .set({ settled_at: "2027-01-04T04:45:00.000Z" })
+          .where("payment_id", "=", id)
+          .execute();
+
+        assert.equal((await server.ctx.outbox.round()).sent, 2);
+        await smtp.until("the payment's and the reversal's receipts", () => smtp.to(who.email).length === 2);
+        const [paid, reversed] = smtp.to(who.email);
+        assert.match(paid?.text ?? "", new RegExp(`Date:\\s+${literally(paidAt)}\\n`));
+        assert.ok(paid?.html.includes(`<td style="padding:4px 0">${paidAt}</td>`), paid?.html);
+        assert.match(reversed?.text ?? "", new RegExp(`Date:\\s+${literally(paidAt)}\\n`));
+        assert.match(reversed?.text ?? "", new RegExp(`Reversed:\\s+\\$5\\.00 on ${literally(reversedAt)}\\n`));
+      });
+    }
+
+    it("keeps a zone only when it is an IANA name, and signs in and pays alike whatever else the device names", async () => {
+      const who = await payer(server);
+      assert.equal((await signIn(who, "Europe/Paris")).statusCode, 200);
+      for (const tz of [
+        "Mars/Olympus",
+        "+05:00",
+        "EST; drop table customers",
+        "../../etc/passwd",
+        " Europe/Paris",
+        "",
+      ]) {
+        const login = await signIn(who, tz);
+        assert.equal(login.statusCode, 200, `${JSON.stringify(tz)}: ${login.body}`);
+        const qr = await createCharge(server.app, merchant.key, { amount: 20, tip: false });
+        const paid = await payCharge(server.app, who, { ...paymentBody(qr, who.customerId, who.card), tz });
+        assert.equal(paid.json().result, "Approved", `${JSON.stringify(tz)}: ${paid.body}`);
+      }
+      for (const tz of [42, "Europe/Paris\u0000", "x".repeat(65)]) {
+        const login = await server.app.inject({
+          method: "POST",
+          url: "/customers/login",
+          payload: { email: who.email, password: who.password, tz },
+        });
+        assert.equal(login.statusCode, 400, `${JSON.stringify(tz)}: a zone that is no short line of text is bad input`);
+      }
+      const { time_zone } = await server.ctx.db
+        .selectFrom("customers")
+        .select("time_zone")
+        .where("id", "=", who.customerId)
+        .executeTakeFirstOrThrow();
+      assert.equal(time_zone, "Europe/Paris");
+    });
+  });
+
+  test(`an account made before zones were kept comes through the upgrade without one (${db})`, async () => {
+    const dir = mkdtempSync(join(tmpdir(), "brelmo-upgrade-"));
+    const database = await testDatabase(db, dir);
+    const conn = connect(database.url);
+    try {
+      const before = new Migrator({ db: conn, provider: { getMigrations: async () => migrations } });
+      assert.ifError((await before.migrateTo("012_merchant_books_index")).error);
+      await conn
+        .insertInto("customers")
+        .values({
+          id: "old",
+          email: "old@example.com",
+          email_key: "old@example.com",
+          password_hash: "x",
+          created_at: "2026-01-01T00:00:00.000Z",
+        })
+        .execute();
+      await migrate(conn);
+      const rows = await conn.selectFrom("customers").select(["id", "email", "time_zone"]).execute();
+      assert.deepEqual(rows, [{ id: "old", email: "old@example.com", time_zone: null }]);
     } finally {
       await conn.destroy();
       await database.drop();

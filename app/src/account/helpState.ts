@@ -1,9 +1,15 @@
 import { config } from "../core/config";
 import { Constants, getBaseUrl } from "../core/constants";
+import { FAILURES_KEY, PIN_KEY } from "../core/signIn";
 import { del } from "../platform/http";
 import { launch } from "../platform/launcher";
 import { log } from "../platform/log";
+import { store } from "../platform/store";
 import { fire, ScreenState } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
+
+/** What the login page says after the account is deleted. */
+export const ACCOUNT_DELETED = "Your account was deleted.";
 
 /** What help says under "Forgot PIN"; the lock screen's "Forgot PIN?" says the same. */
 export const FORGOT_PIN = "Logout of the app and login again to set a new PIN.";
@@ -52,6 +58,12 @@ export class HelpState extends ScreenState {
     const authorization = await Constants.auth();
     const answer = await del(`${getBaseUrl()}/customers/${customer}`, { authorization });
     log(String(answer.status));
-    if (answer.status === 200) fire(Constants.logout());
+    if (answer.status !== 200) return;
+    // The device's PIN and its lock belonged to the account: nothing of it stays behind.
+    await store.remove(PIN_KEY);
+    await store.remove(FAILURES_KEY);
+    await store.remove("locked");
+    await Constants.logout();
+    showSnackBar(ACCOUNT_DELETED);
   }
 }

@@ -5,9 +5,16 @@ import { sha256Hex } from "../platform/digest";
 import { post } from "../platform/http";
 import { forceRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
+import { deviceTimeZone } from "../platform/timeZone";
 import { ScreenState } from "../ui/screenState";
 import { showSnackBar } from "../ui/snackBar";
 import { accessToken, emailCheck, withoutQuotes } from "./emailCheck";
+
+/** The device's zone, which the service keeps for the times its mails tell; nothing where the device names none. */
+function zoneMember(): { tz?: string } {
+  const tz = deviceTimeZone();
+  return tz === undefined ? {} : { tz };
+}
 
 export class LoginState extends ScreenState {
   email = "";
@@ -55,7 +62,7 @@ export class LoginState extends ScreenState {
     const answer = await post(
       `${getBaseUrl()}/customers/login`,
       { "Content-Type": "application/json" },
-      JSON.stringify({ email: this.email, password: this.password }),
+      JSON.stringify({ email: this.email, password: this.password, ...zoneMember() }),
     );
     if (answer.status !== 200) {
       showSnackBar(withoutQuotes(answer.body));

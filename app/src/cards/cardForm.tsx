@@ -1,12 +1,12 @@
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
-import { Button, HelperText, Icon, Text, TextInput } from "react-native-paper";
+import { HelperText, Icon, Text, TextInput } from "react-native-paper";
 import { StatePicker } from "../account/statePicker";
 import { HostedCardPage } from "../platform/hostedCardPage";
 import { autofill } from "../ui/autofill";
+import { OutlinedButton, RaisedButton } from "../ui/buttons";
 import { CheckBox } from "../ui/checkBox";
 import { fire } from "../ui/screenState";
-import { ACCENT } from "../ui/theme";
 import type { CardsState, FormField } from "./cardsState";
 import { MonthPicker } from "./monthPicker";
 
@@ -105,6 +105,11 @@ export function CardForm({ state }: { state: CardsState }) {
           captioned
           onPress={() => state.setProfileAddr(!state.profileAddr)}
         />
+        {state.profileAddrNote !== null && (
+          <HelperText type="info" visible accessibilityLiveRegion="polite" aria-live="polite">
+            {state.profileAddrNote}
+          </HelperText>
+        )}
       </View>
 
       <AddressField state={state} field="address1" label="Address Street 1" />
@@ -126,32 +131,16 @@ export function CardForm({ state }: { state: CardsState }) {
       <FieldError state={state} field="zip" />
 
       <View style={styles.buttons}>
-        <Button
-          mode="contained"
-          buttonColor={ACCENT}
-          textColor="white"
-          accessibilityLabel="Submit"
-          onPress={() => fire(state._add())}
-          style={styles.button}
-        >
-          {SUBMIT}
-        </Button>
-        <Button
-          mode="outlined"
-          textColor={ACCENT}
-          accessibilityLabel="Cancel"
-          onPress={() => state.toggle()}
-          style={styles.button}
-        >
-          {CANCEL}
-        </Button>
+        <RaisedButton label={SUBMIT} onPress={() => fire(state._add())} shared />
+        <OutlinedButton label={CANCEL} onPress={() => state.toggle()} shared />
       </View>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  form: { padding: 16, paddingBottom: 40 },
+  // Room below the buttons for the thumb, as the end of a page leaves.
+  form: { padding: 16, paddingBottom: 48 },
   hidden: { display: "none" },
   page: { flex: 1 },
   field: { marginTop: 8, backgroundColor: "rgba(255,255,255,0.85)" },
@@ -172,5 +161,4 @@ const styles = StyleSheet.create({
   pickValue: { fontSize: 16 },
   check: { marginTop: 8 },
   buttons: { flexDirection: "row", gap: 16, marginTop: 24 },
-  button: { flex: 1 },
 });

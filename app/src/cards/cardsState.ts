@@ -39,6 +39,8 @@ function isGatewayFailure(answer: unknown): answer is { xStatus: "Error"; xError
   return typeof answer === "object" && answer !== null && (answer as { xStatus?: unknown }).xStatus === "Error";
 }
 
+export const NO_PROFILE_ADDRESS = "There is no Profile address yet: type the billing address below.";
+
 function profileAddress(answer: unknown) {
   if (typeof answer !== "object" || answer === null) return undefined;
   const { address1, address2, city, state, zip } = answer as Record<string, unknown>;
@@ -59,6 +61,8 @@ export class CardsState extends ScreenState {
   zip = "";
   chosenState = DEFAULT_STATE;
   profileAddr = false;
+  /** Why the billing address box could not fill the address in, shown under it; null while there is nothing to say. */
+  profileAddrNote: string | null = null;
   cardTokens: CardTokens = {};
   errors: FormErrors = {};
   /** The hosted page's last address: the page is never reloaded, so it still carries the card it delivered. */
@@ -154,6 +158,7 @@ export class CardsState extends ScreenState {
     this.cardNumber = "";
     this.cardValidity = "";
     this.profileAddr = false;
+    this.profileAddrNote = null;
     this.address1 = "";
     this.address2 = "";
     this.city = "";
@@ -219,6 +224,7 @@ export class CardsState extends ScreenState {
   setProfileAddr(value: boolean): void {
     this.setState(() => {
       this.profileAddr = value;
+      this.profileAddrNote = null;
       if (value) {
         fire(this.loadProfileAddr());
       } else {
@@ -235,7 +241,16 @@ export class CardsState extends ScreenState {
     const customer = await Constants.customer();
     const authorization = await Constants.auth();
     const answer = await get(`${getBaseUrl()}/customers/profile/${customer}`, { authorization });
-    if (answer.status !== 200 || this.disposed) return;
+    if (this.disposed) return;
+    // No profile yet: there is no address to be the same as, and the box says so instead of staying ticked.
+    if (answer.status === 404) {
+      this.setState(() => {
+        this.profileAddr = false;
+        this.profileAddrNote = NO_PROFILE_ADDRESS;
+      });
+      return;
+    }
+    if (answer.status !== 200) return;
     const address = profileAddress(parseJson(answer.body));
     if (address === undefined) return;
     this.address1 = address.address1;

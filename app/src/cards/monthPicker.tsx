@@ -4,10 +4,12 @@ import { StyleSheet, View } from "react-native";
 import { Button, Dialog, IconButton, Portal, Text, TouchableRipple } from "react-native-paper";
 import { useDismissKey, useFocusInto } from "../ui/layer";
 import { useModalLayer } from "../ui/modalLayers";
-import { ACCENT } from "../ui/theme";
+import { ACCENT, theme } from "../ui/theme";
 import { inRange, monthRange, monthsOfYear } from "./monthRange";
 
 const CANCEL = "CANCEL";
+/** The corners of the theme's dialogs (seven times its roundness), which the header's top corners follow. */
+const DIALOG_RADIUS = 7 * theme.roundness;
 const OK = "OK";
 
 export interface MonthPickerProps {
@@ -97,13 +99,14 @@ function MonthPickerDialog({ onPick, onDismiss }: Omit<MonthPickerProps, "visibl
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 360, alignSelf: "center", width: "90%" },
-  box: { outlineWidth: 0 },
+  // The dialog sets its first child 24 below its top edge, for a title; the header is the top edge itself.
+  box: { outlineWidth: 0, marginTop: 0 },
   header: {
     backgroundColor: ACCENT,
     paddingHorizontal: 16,
     paddingTop: 16,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
+    borderTopLeftRadius: DIALOG_RADIUS,
+    borderTopRightRadius: DIALOG_RADIUS,
   },
   headerText: { color: "white", fontSize: 22 },
   yearRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },

@@ -98,10 +98,23 @@ export function tipAllowed(qr: QrPayload): boolean {
   return qr.tip === true;
 }
 
-/** The custom tip taken to the cent (half up), or null when the text is not a number (a body must stay valid JSON). */
+/**
+ * The custom tip taken to the cent (half up), or null when the text is not a number (a body must stay valid JSON) or
+ * is below zero: a tip adds to the total, never takes from it.
+ */
 export function parseTip(text: string): number | null {
   const cents = centsFromText(text);
-  return cents === null ? null : cents / 100;
+  return cents === null || cents < 0 ? null : cents / 100;
+}
+
+/**
+ * What the custom tip field keeps of a typed text: its digits and its first point, nothing else. A comma is the
+ * point of keyboards set to another locale's numbers.
+ */
+export function tipText(typed: string): string {
+  const kept = typed.replaceAll(",", ".").replace(/[^0-9.]/g, "");
+  const point = kept.indexOf(".");
+  return point < 0 ? kept : kept.slice(0, point + 1) + kept.slice(point + 1).replaceAll(".", "");
 }
 
 /** Amount and tip to the cent, and the total as their sum in cents: the figures the form shows and sends. */
@@ -117,13 +130,15 @@ export interface PaymentFigures {
   totalAmount: number;
   tipAmount: number;
   baseAmount: number;
+  /** the device's IANA zone, which the service keeps for the receipt mail's time */
+  timeZone?: string;
 }
 
 function jsonValue(value: unknown): string {
   return value === undefined ? "null" : JSON.stringify(value);
 }
 
-/** The payment request body, members in their fixed order; amounts keep a decimal point (25.0). */
+/** The payment request body, members in their fixed order, the zone last; amounts keep a decimal point (25.0). */
 export function paymentBody(f: PaymentFigures): string {
   const members = [
     `"merchant":${jsonValue(f.qr.mid)}`,
@@ -135,6 +150,7 @@ export function paymentBody(f: PaymentFigures): string {
     `"initial":${jsonDouble(f.baseAmount)}`,
   ];
   if (Object.hasOwn(f.qr, "employee")) members.push(`"employee":${jsonValue(f.qr.employee)}`);
+  if (f.timeZone !== undefined) members.push(`"tz":${JSON.stringify(f.timeZone)}`);
   return `{${members.join(",")}}`;
 }
 

@@ -6,6 +6,7 @@ import { Constants, forgetAtLogout, getBaseUrl } from "../core/constants";
 import { get, type HttpResponse, NoAnswer, post, SignedOut } from "../platform/http";
 import { log } from "../platform/log";
 import { QrScannerHost, scanQr } from "../platform/qrScan";
+import { deviceTimeZone } from "../platform/timeZone";
 import { autofill } from "../ui/autofill";
 import { LinkButton, RaisedButton } from "../ui/buttons";
 import { centsOf, jsonDouble, money } from "../ui/money";
@@ -31,6 +32,7 @@ import {
   tipAllowed,
   tipChoices,
   tipLabel,
+  tipText,
   UNKNOWN_CODE,
   withTip,
 } from "./payment";
@@ -180,9 +182,10 @@ export class TransactionsState extends ScreenState {
     });
   }
 
+  /** The field takes digits and one point only, so no sign or letter ever reaches a total. */
   setTipText(text: string): void {
     this.setState(() => {
-      this.tipController = text;
+      this.tipController = tipText(text);
     });
   }
 
@@ -212,7 +215,15 @@ export class TransactionsState extends ScreenState {
     try {
       const customer = await Constants.customer();
       const authorization = await Constants.auth();
-      const body = paymentBody({ qr, customer, card: selectedCard?.id ?? null, totalAmount, tipAmount, baseAmount });
+      const body = paymentBody({
+        qr,
+        customer,
+        card: selectedCard?.id ?? null,
+        totalAmount,
+        tipAmount,
+        baseAmount,
+        timeZone: deviceTimeZone(),
+      });
       const request = post(
         `${getBaseUrl()}/transactions`,
         { "content-type": "application/json", authorization },
@@ -301,6 +312,19 @@ function TipChoice({ label, checked, onPress }: { label: string; checked: boolea
   );
 }
 
+/** The logo at the bottom centre, a tenth of the screen high and a fifth of it wide. */
+function Logo() {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Image
+      source={logo}
+      resizeMode="contain"
+      accessibilityLabel="Brelmo"
+      style={[styles.logo, { height: height / 10, width: width / 5 }]}
+    />
+  );
+}
+
 function PaymentForm({ state }: { state: TransactionsState }) {
   const tips = tipChoices(qr.amount as number);
   const addTip = (tip: number) => {
@@ -384,38 +408,44 @@ function PaymentForm({ state }: { state: TransactionsState }) {
       )}
       <CardChoice state={state} />
       <View style={styles.buttons}>
-        <RaisedButton label="Pay" disabled={state.paying} onPress={() => fire(state._add())} />
-        <RaisedButton label="Cancel" onPress={() => state.cancel()} />
+        <RaisedButton label="Pay" disabled={state.paying} onPress={() => fire(state._add())} shared />
+        <RaisedButton label="Cancel" onPress={() => state.cancel()} shared />
       </View>
+      {/* In the scrolled column: below a short form it keeps to the bottom, and a long one never runs under it. */}
+      <View style={styles.fill} />
+      <Logo />
     </ScrollView>
   );
 }
 
+/** Large type for the scan prompt, smaller only where the screen is too narrow for it on one line. */
+function promptSize(screenWidth: number): { fontSize: number; lineHeight: number } {
+  const fontSize = Math.min(28, Math.floor((screenWidth - 40) / 11));
+  return { fontSize, lineHeight: fontSize + 8 };
+}
+
 export function TransactionsWidget() {
   const state = useScreenState(() => new TransactionsState());
-  const { width, height } = useWindowDimensions();
+  const { width } = useWindowDimensions();
   useEffect(() => {
     fire(state._load());
   }, [state]);
   return (
     <View style={styles.body}>
       {state.scanVisible ? (
-        <View style={styles.prompt}>
-          <LinkButton
-            label="Click to scan QR code"
-            labelStyle={styles.promptLabel}
-            onPress={() => fire(state.read())}
-          />
-        </View>
+        <>
+          <View style={styles.prompt}>
+            <LinkButton
+              label="Click to scan QR code"
+              labelStyle={promptSize(width)}
+              onPress={() => fire(state.read())}
+            />
+          </View>
+          <Logo />
+        </>
       ) : (
         <PaymentForm state={state} />
       )}
-      <Image
-        source={logo}
-        resizeMode="contain"
-        accessibilityLabel="Brelmo"
-        style={[styles.logo, { height: height / 10, width: width / 5 }]}
-      />
       <QrScannerHost />
     </View>
   );
@@ -432,8 +462,8 @@ export function Transactions() {
 const styles = StyleSheet.create({
   body: { flex: 1 },
   prompt: { flex: 1, paddingTop: "20%", alignItems: "center" },
-  promptLabel: { fontSize: 28, lineHeight: 36 },
-  form: { padding: 16, gap: 8, paddingBottom: 24 },
+  form: { flexGrow: 1, padding: 16, gap: 8, paddingBottom: 8 },
+  fill: { flexGrow: 1 },
   centre: { textAlign: "center" },
   total: { fontWeight: "bold" },
   breakdown: { alignSelf: "center" },
@@ -445,6 +475,6 @@ const styles = StyleSheet.create({
   customTipField: { flex: 1, backgroundColor: "transparent" },
   tip: { flexDirection: "row", alignItems: "center", minHeight: 48, paddingHorizontal: 16 },
   tipLabel: { flex: 1 },
-  buttons: { flexDirection: "row", justifyContent: "space-evenly", marginTop: 16, gap: 8 },
+  buttons: { flexDirection: "row", marginTop: 16, gap: 16, paddingHorizontal: 8 },
   logo: { alignSelf: "center", marginBottom: 8 },
 });

@@ -18,10 +18,33 @@ export const NOT_FOUND = "There is no receipt of this payment among yours.";
 export const NOT_LOADED = "The receipt could not be loaded.";
 const TRY_AGAIN = "Try again";
 
-/** A date and time in the device's zone ("Mar 7, 2026, 14:05"); a text that is no date is shown as it came. */
+const RECEIPT_TIME: Intl.DateTimeFormatOptions = {
+  hourCycle: "h23",
+  year: "numeric",
+  month: "short",
+  day: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  timeZoneName: "short",
+};
+
+/**
+ * A date and time in the device's zone with the zone's name ("Mar 7, 2026, 14:05 EST"), as the receipt mail writes
+ * it; a text that is no date is shown as it came. Where the platform's Intl cannot give the parts, the time goes
+ * without the zone's name.
+ */
 export function receiptTime(created: string): string {
   const date = parseISO(created);
-  return isValid(date) ? format(date, "MMM d, yyyy, HH:mm") : created;
+  if (!isValid(date)) return created;
+  try {
+    const get: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+    for (const part of new Intl.DateTimeFormat("en-US", RECEIPT_TIME).formatToParts(date)) {
+      get[part.type] = part.value;
+    }
+    return `${get.month} ${get.day}, ${get.year}, ${get.hour}:${get.minute} ${get.timeZoneName}`;
+  } catch {
+    return format(date, "MMM d, yyyy, HH:mm");
+  }
 }
 
 const dollars = (n: number) => `$${money(n)}`;

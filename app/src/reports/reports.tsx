@@ -1,6 +1,6 @@
-import { useEffect } from "react";
-import { StyleSheet, View } from "react-native";
-import { Button, DataTable, IconButton, Text, TextInput } from "react-native-paper";
+import { Fragment, useEffect } from "react";
+import { Platform, StyleSheet, useWindowDimensions, View } from "react-native";
+import { Button, DataTable, Icon, IconButton, Text, TextInput } from "react-native-paper";
 import { Constants, forgetAtLogout, getBaseUrl } from "../core/constants";
 import { openReceipt } from "../core/navigation";
 import { Transaction } from "../payments/transaction";
@@ -81,37 +81,44 @@ function column(width: number, paddingLeft = 0) {
   return { width, flexGrow: 0, flexShrink: 0, flexBasis: width, paddingLeft };
 }
 
-// Text columns wrap at a word; a figure column is as wide as its longest figure, so that a number never wraps.
+/** The table's text: small enough that the money shows on a phone as the page opens, large enough to read. */
+const TABLE_TEXT = 13;
+
+/**
+ * Date and Merchant wrap at a word, so that Amount, Tip and Total fit beside them on a phone 360 wide; a figure
+ * column is as wide as its longest figure or its heading, so that a number never wraps. Status and Card, after
+ * the mark that a row opens its receipt, are reached by a drag.
+ */
 const COLUMNS = [
-  { title: "Date", numeric: false, width: 140, paddingLeft: 0 },
-  { title: "Merchant", numeric: false, width: 160, paddingLeft: 0 },
-  { title: "Amount", numeric: true, width: 90, paddingLeft: 0 },
-  { title: "Tip", numeric: true, width: 90, paddingLeft: 0 },
-  { title: "Total", numeric: true, width: 90, paddingLeft: 0 },
+  { title: "Date", numeric: false, width: 60, paddingLeft: 0 },
+  { title: "Merchant", numeric: false, width: 96, paddingLeft: 8 },
+  { title: "Amount", numeric: true, width: 0, paddingLeft: 0 },
+  { title: "Tip", numeric: true, width: 0, paddingLeft: 0 },
+  { title: "Total", numeric: true, width: 0, paddingLeft: 0 },
   { title: "Status", numeric: false, width: 110, paddingLeft: 16 },
-  { title: "Card", numeric: false, width: 220, paddingLeft: 0 },
+  { title: "Card", numeric: false, width: 200, paddingLeft: 0 },
 ] as const;
 
-/** Space between a figure and the figure column to its left. */
-const FIGURE_GAP = 16;
-/** DataTable rows and the header keep 16 px on either side. */
-const ROW_PADDING = 32;
+/** Where the mark that a row opens its receipt stands: after Total, the last column on screen as the page opens. */
+const MARK_AFTER = 4;
+const MARK_WIDTH = 24;
+/** Space between a figure and the column to its left. */
+const FIGURE_GAP = 10;
+/** Rows and the header keep this much on either side. */
+const ROW_PADDING = 8;
 
 type ColumnStyle = ReturnType<typeof column>;
 
-/** Each column's style for these rows, and the table's whole width. */
-function layout(rows: readonly string[][]): { styles: ColumnStyle[]; width: number } {
+/** Each column's style for these rows at the device's text scale, and the table's whole width. */
+function layout(rows: readonly string[][], fontScale: number): { styles: ColumnStyle[]; width: number } {
+  const size = { fontSize: TABLE_TEXT, fontScale };
   const styles = COLUMNS.map((c, i) => {
     const width = c.numeric
-      ? oneLineWidth(
-          rows.map((cells) => cells[i]),
-          FIGURE_GAP,
-          c.width,
-        )
-      : c.width;
+      ? oneLineWidth([...rows.map((cells) => cells[i]), c.title], FIGURE_GAP, c.width, size)
+      : Math.ceil(c.width * fontScale);
     return column(width, c.paddingLeft);
   });
-  return { styles, width: ROW_PADDING + styles.reduce((sum, style) => sum + style.width, 0) };
+  return { styles, width: 2 * ROW_PADDING + MARK_WIDTH + styles.reduce((sum, style) => sum + style.width, 0) };
 }
 
 function transactionCells(t: Transaction): string[] {
@@ -124,6 +131,20 @@ function transactionCells(t: Transaction): string[] {
     t.status,
     `${t.cardNumber} (${t.cardType})`,
   ];
+}
+
+const RECEIPT_HINT = "Opens the receipt";
+const HINT_ID = "report-row-hint";
+// The browser announces a description it reads from an element; the phone takes the hint itself.
+const hinted = Platform.OS === "web" ? { "aria-describedby": HINT_ID } : { accessibilityHint: RECEIPT_HINT };
+
+/** The mark after Total: a row opens its receipt; the totals row has none. */
+function Mark({ shown }: { shown: boolean }) {
+  return (
+    <View style={[column(MARK_WIDTH), styles.mark]} testID={shown ? "receipt-mark" : undefined}>
+      {shown && <Icon source="chevron-right" size={20} color="#49454F" />}
+    </View>
+  );
 }
 
 /** One row of the table; only the first cell of the totals row is bold. A payment's row opens its receipt. */
@@ -139,12 +160,17 @@ function TableRow({
   onPress?: () => void;
 }) {
   return (
-    <DataTable.Row role="row" onPress={onPress} accessibilityHint={onPress && "Opens the receipt"}>
+    <DataTable.Row role="row" onPress={onPress} style={styles.row} {...(onPress ? hinted : {})}>
       {cells.map((text, i) => (
-        <DataTable.Cell role="cell" key={COLUMNS[i].title} numeric={COLUMNS[i].numeric} style={columns[i]}>
-          {/* Wraps instead of cutting the text short, so every row reads whole. */}
-          <Text style={[COLUMNS[i].numeric && styles.numeric, bold && i === 0 && styles.bold]}>{text}</Text>
-        </DataTable.Cell>
+        <Fragment key={COLUMNS[i].title}>
+          <DataTable.Cell role="cell" numeric={COLUMNS[i].numeric} style={columns[i]}>
+            {/* Wraps instead of cutting the text short, so every row reads whole. */}
+            <Text style={[styles.text, COLUMNS[i].numeric && styles.numeric, bold && i === 0 && styles.bold]}>
+              {text}
+            </Text>
+          </DataTable.Cell>
+          {i === MARK_AFTER && <Mark shown={onPress !== undefined} />}
+        </Fragment>
       ))}
     </DataTable.Row>
   );
@@ -158,16 +184,18 @@ const PERIODS: ReadonlyArray<[string, Period]> = [
 
 export function ReportsWidget() {
   const state = useScreenState(() => new ReportsState());
+  const { width: screenWidth, fontScale } = useWindowDimensions();
   useEffect(() => {
     fire(state._load("day"));
   }, [state]);
   const rows = _transactions.map(transactionCells);
   const totals = ["Total", "", money(sumInitial), money(sumTip), money(sumAmount), "", ""];
-  const { styles: columns, width } = layout([...rows, totals]);
+  const { styles: columns, width } = layout([...rows, totals], fontScale);
   // Opened at its own size, the table's text reads on a phone; a drag or zooming out reaches the rest.
   return (
     <PanZoomView opensAt={1}>
-      <View style={styles.controls}>
+      {/* As wide as the screen at most: on a narrow one the controls take a second line instead of leaving it. */}
+      <View style={[styles.controls, { maxWidth: screenWidth }]}>
         {PERIODS.map(([label, period]) => (
           <Button
             key={period}
@@ -179,24 +207,32 @@ export function ReportsWidget() {
             {label}
           </Button>
         ))}
-        <TextInput
-          dense
-          style={styles.search}
-          placeholder="Search"
-          accessibilityLabel="Search"
-          keyboardType="decimal-pad"
-          {...autofill.amount}
-          value={state.searchController}
-          onChangeText={(text) => state.setSearch(text)}
-        />
-        <IconButton icon="magnify" onPress={() => fire(state._load("day"))} accessibilityLabel="Search by amount" />
+        <View style={styles.searchGroup}>
+          <TextInput
+            dense
+            style={styles.search}
+            placeholder="Search"
+            accessibilityLabel="Search"
+            keyboardType="decimal-pad"
+            {...autofill.amount}
+            value={state.searchController}
+            onChangeText={(text) => state.setSearch(text)}
+          />
+          <IconButton icon="magnify" onPress={() => fire(state._load("day"))} accessibilityLabel="Search by amount" />
+        </View>
       </View>
+      <Text nativeID={HINT_ID} style={styles.hidden}>
+        {RECEIPT_HINT}
+      </Text>
       <DataTable style={{ width }} role="table">
-        <DataTable.Header role="row">
-          {COLUMNS.map((column, i) => (
-            <DataTable.Title key={column.title} numeric={column.numeric} style={columns[i]} role="columnheader">
-              {column.title}
-            </DataTable.Title>
+        <DataTable.Header role="row" style={styles.row}>
+          {COLUMNS.map((c, i) => (
+            <Fragment key={c.title}>
+              <DataTable.Title numeric={c.numeric} style={columns[i]} textStyle={styles.title} role="columnheader">
+                {c.title}
+              </DataTable.Title>
+              {i === MARK_AFTER && <View style={column(MARK_WIDTH)} />}
+            </Fragment>
           ))}
         </DataTable.Header>
         {rows.map((cells, i) => {
@@ -226,8 +262,14 @@ export function Reports() {
 }
 
 const styles = StyleSheet.create({
-  controls: { flexDirection: "row", alignItems: "center", padding: 8 },
-  search: { width: 110, backgroundColor: "transparent" },
+  controls: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", padding: 8 },
+  searchGroup: { flexDirection: "row", alignItems: "center" },
+  search: { width: 100, backgroundColor: "transparent" },
+  row: { paddingHorizontal: ROW_PADDING },
+  title: { fontSize: TABLE_TEXT },
+  text: { fontSize: TABLE_TEXT, lineHeight: 18 },
   bold: { fontWeight: "bold" },
   numeric: { textAlign: "right" },
+  mark: { justifyContent: "center", alignItems: "flex-end" },
+  hidden: { display: "none" },
 });

@@ -168,7 +168,6 @@ export function MerchantPOS() {
               {/* While a dialog is open the page behind it is out of reach, for assistive technology too. */}
               <Inert when={modalOpen} style={styles.root}>
                 <CornerRibbon.Provider value={onTestServer()}>{root.materialApp}</CornerRibbon.Provider>
-                {onTestServer() && <TestBanner />}
               </Inert>
             </ShellFrameContext.Provider>
           </VersionMapContext.Provider>
@@ -178,6 +177,8 @@ export function MerchantPOS() {
         </PaperProvider>
       </Inert>
       <LockLayer />
+      {/* Above everything, the lock too: the test server is in use whatever covers the pages. */}
+      {onTestServer() && <TestBanner />}
     </SafeAreaProvider>
   );
 }

@@ -52,3 +52,13 @@ export function zoomAt(place: ViewPlace, scale: number, px: number, py: number, 
   const cy = (py - place.y) / place.scale;
   return { scale: next, x: px - cx * next, y: py - cy * next };
 }
+
+/** Which sides of the view the content goes on past: where a cue tells the customer there is more to drag to. */
+export function hiddenSides(place: ViewPlace, box: Size, content: Size): { left: boolean; right: boolean } {
+  // Less than a pixel past an edge is rounding, not content.
+  const slack = 1;
+  return {
+    left: place.x < -slack,
+    right: place.x + content.width * place.scale > box.width + slack,
+  };
+}

@@ -1,7 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
 import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
-import Animated, { runOnJS, useAnimatedStyle, useSharedValue } from "react-native-reanimated";
+import Animated, { runOnJS, useAnimatedReaction, useAnimatedStyle, useSharedValue } from "react-native-reanimated";
+import { EdgeFade } from "./edgeFade";
 import { fitScale, MAX_SCALE, MIN_SCALE, type Opening, openingScale } from "./panZoom";
 
 function clamp(value: number, min: number, max: number): number {
@@ -11,7 +12,7 @@ function clamp(value: number, min: number, max: number): number {
 
 /**
  * Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width, or at the
- * scale `opensAt` names, and zooms out as far as the whole width.
+ * scale `opensAt` names, and zooms out as far as the whole width. A shadow on a side says the content goes on there.
  */
 export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode; opensAt?: Opening }) {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -68,6 +69,16 @@ export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode
       savedY.value = y.value;
     });
 
+  // The sides the content goes on past, told to the JS thread only when they change.
+  const [sides, setSides] = useState({ left: false, right: false });
+  useAnimatedReaction(
+    () => ({ left: x.value < -1, right: x.value + contentWidth * scale.value > boxWidth + 1 }),
+    (now, before) => {
+      if (now.left !== before?.left || now.right !== before?.right) runOnJS(setSides)(now);
+    },
+    [boxWidth, contentWidth],
+  );
+
   const moved = useAnimatedStyle(() => ({
     transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
   }));
@@ -82,6 +93,8 @@ export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode
           >
             {children}
           </Animated.View>
+          {sides.left && <EdgeFade side="left" />}
+          {sides.right && <EdgeFade side="right" />}
         </View>
       </GestureDetector>
     </GestureHandlerRootView>

@@ -1,6 +1,16 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type LayoutChangeEvent, StyleSheet, View } from "react-native";
-import { clampView, fitScale, type Opening, openingScale, type Size, type ViewPlace, zoomAt } from "./panZoom";
+import { EdgeFade } from "./edgeFade";
+import {
+  clampView,
+  fitScale,
+  hiddenSides,
+  type Opening,
+  openingScale,
+  type Size,
+  type ViewPlace,
+  zoomAt,
+} from "./panZoom";
 
 // A pointer that moves less than this is a tap on a control inside, not a drag.
 const DRAG_START = 10;
@@ -12,7 +22,7 @@ type Gesture =
 
 /**
  * Drag and pinch its content, which may be wider than the screen; it opens scaled to fit the width, or at the
- * scale `opensAt` names, and zooms out as far as the whole width.
+ * scale `opensAt` names, and zooms out as far as the whole width. A shadow on a side says the content goes on there.
  * The browser's pointer events: a drag pans, two fingers or Ctrl + wheel zoom, the wheel pans.
  */
 export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode; opensAt?: Opening }) {
@@ -163,6 +173,7 @@ export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode
     };
   }, []);
 
+  const sides = hiddenSides(place, box, content);
   return (
     <View ref={boxRef} style={styles.box} onLayout={(e: LayoutChangeEvent) => setBox(e.nativeEvent.layout)}>
       <View
@@ -174,6 +185,8 @@ export function PanZoomView({ children, opensAt = "fit" }: { children: ReactNode
       >
         {children}
       </View>
+      {sides.left && <EdgeFade side="left" />}
+      {sides.right && <EdgeFade side="right" />}
     </View>
   );
 }

@@ -8,7 +8,7 @@ import { deleteAccount, emailTaken, register, signIn } from "./accounts.ts";
 const loginBody = {
   type: "object",
   required: ["email", "password"],
-  properties: { email: text(320), password: text(256) },
+  properties: { email: text(320), password: text(256), tz: text(64) },
 } as const;
 
 const registerBody = {
@@ -28,10 +28,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   const { db, config } = ctx;
   const rateLimit = addressLimit(config, "auth");
 
-  app.post<{ Body: { email: string; password: string } }>(
+  app.post<{ Body: { email: string; password: string; tz?: string } }>(
     "/customers/login",
     { schema: { body: loginBody, response: tokenAnswer, tags, summary: "Signs in" }, config: { rateLimit } },
-    async (request) => ({ access_token: await signIn(db, config, request.body.email, request.body.password) }),
+    async (request) => ({ access_token: await signIn(db, config, request.body) }),
   );
 
   app.get<{ Querystring: { email: string } }>(

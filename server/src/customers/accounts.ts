@@ -14,6 +14,7 @@ import { inTransaction, lockCustomer } from "../db/transaction.ts";
 import { BadRequest, Conflict, HttpError, Unauthorized } from "../http/errors.ts";
 import { signInAttempt, signInSucceeded, waitText } from "../http/limits.ts";
 import { blank } from "../http/schemas.ts";
+import { askedTimeZone, rememberTimeZone } from "./timeZones.ts";
 
 /** True for the database's answer to a second row with the same unique key, on SQLite and PostgreSQL. */
 export function isUniqueViolation(error: unknown): boolean {
@@ -21,8 +22,17 @@ export function isUniqueViolation(error: unknown): boolean {
   return e?.code === "23505" || e?.code === "SQLITE_CONSTRAINT_UNIQUE" || /UNIQUE constraint/.test(e?.message ?? "");
 }
 
-/** A new token for the account of the address and password; refused alike for an unknown address or a wrong password. */
-export async function signIn(db: Db, config: Config, email: string, password: string): Promise<string> {
+/**
+ * A new token for the account of the address and password; refused alike for an unknown address or a wrong password.
+ * The zone the device names (`tz`) is kept for the account's mails.
+ */
+export async function signIn(
+  db: Db,
+  config: Config,
+  asked: { email: string; password: string; tz?: string },
+): Promise<string> {
+  const { email, password } = asked;
+  const zone = askedTimeZone(asked.tz);
   // Failed sign-ins are counted per account, from whatever address they come, known account or not.
   const account = isEmail(email) ? `sign-in:${emailKey(email)}` : null;
   if (account) {
@@ -48,6 +58,7 @@ export async function signIn(db: Db, config: Config, email: string, password: st
     throw new Unauthorized("Invalid email or password");
   }
   if (account) await signInSucceeded(db, account);
+  if (zone) await rememberTimeZone(db, customer.id, customer.token_version, zone);
   return issueToken(config, customer.id, customer.token_version);
 }
 

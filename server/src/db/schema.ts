@@ -12,6 +12,8 @@ export interface CustomerTable {
   token_version: Generated<number>;
   /** 1 while the customer gets receipts by e-mail; turned off and on by the link in every receipt */
   receipts: Generated<number>;
+  /** the IANA zone the customer's device last named; null until it names one */
+  time_zone: string | null;
   created_at: string;
 }
 

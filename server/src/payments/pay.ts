@@ -5,6 +5,7 @@ import { currentToken, type SignedToken } from "../auth/guard.ts";
 import { renewToken } from "../cards/cards.ts";
 import { centsOf } from "../common/money.ts";
 import type { Ctx } from "../context.ts";
+import { askedTimeZone, rememberTimeZone } from "../customers/timeZones.ts";
 import type { CardTable, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { statement } from "../db/statements.ts";
 import type { Trail } from "../gateway/gateway.ts";
@@ -23,6 +24,8 @@ export interface PaymentRequest {
   card: string | null;
   tip: number;
   initial: number;
+  /** the device's IANA zone, kept for the customer's receipt mails */
+  tz?: string;
 }
 
 export type PaymentAnswer =
@@ -323,6 +326,9 @@ export async function pay(
 ): Promise<PaymentAnswer> {
   const { db } = ctx;
   const { customerId } = token;
+  const zone = askedTimeZone(body.tz);
+  // Before the attempt: the receipt mail that its settlement queues reads the zone.
+  if (zone) await rememberTimeZone(db, customerId, token.version, zone);
   const deadline = Date.now() + ctx.config.paymentWaitMs;
   const amounts = wanted(body);
   // Requests for one code take turns in this process; the database keeps instances from paying it twice.

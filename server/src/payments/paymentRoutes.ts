@@ -27,6 +27,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             tip: money,
             initial: money,
             employee: nullableText(200),
+            tz: text(64),
           },
         },
         tags: ["Payments"],

@@ -247,7 +247,8 @@ export class Outbox {
       receiptPayment(payment),
       upTo,
       customerLinks(this.#config, Number(payment.id), payment.customer_id),
-      this.#config.reportsTz,
+      // The customer's own zone; one that this runtime does not know (an older zone database) gives way.
+      payment.time_zone && isTimeZone(payment.time_zone) ? payment.time_zone : this.#config.reportsTz,
       messageId,
     );
   }

@@ -22,6 +22,8 @@ export interface PaymentRow {
   merchant_name: string;
   email: string | null;
   receipts: number | null;
+  /** the zone the customer's device last named */
+  time_zone: string | null;
 }
 
 export function receiptPayment(row: PaymentRow): ReceiptPayment {
@@ -60,6 +62,7 @@ export async function receiptPayments(db: Db, ids: readonly number[]): Promise<M
       sql<string>`coalesce(m.name, '')`.as("merchant_name"),
       "u.email",
       "u.receipts",
+      "u.time_zone",
     ])
     .where("p.id", "in", ids)
     .execute();

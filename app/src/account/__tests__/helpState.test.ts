@@ -3,9 +3,10 @@ import { tokenFor } from "../../../test/standIn";
 import { followOperations } from "../../../test/until";
 import { config } from "../../core/config";
 import * as navigation from "../../core/navigation";
+import { FAILURES_KEY, PIN_KEY } from "../../core/signIn";
 import * as logModule from "../../platform/log";
 import { store } from "../../platform/store";
-import { HelpState } from "../helpState";
+import { ACCOUNT_DELETED, HelpState } from "../helpState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
 jest.mock("../../core/navigation");
@@ -57,17 +58,21 @@ test.each([
   [200, true],
   [204, false],
   [500, false],
-])("a deletion answered %i signs out: %s", async (status, signedOut) => {
+])("a deletion answered %i signs out, says so and leaves no PIN behind: %s", async (status, signedOut) => {
   const log = jest.spyOn(logModule, "log");
   const operations = followOperations();
+  await store.setString(PIN_KEY, "pbkdf2-sha256$1000$c2FsdA==$aGFzaA==");
+  await store.setString(FAILURES_KEY, "2");
+  await store.setBool("locked", false);
   const s = await serve({ "DELETE /customers/c7": { status, body: "" } });
   const deletion = new HelpState().delete();
   (await dialogOpened(seen)).close(true);
   await deletion;
-  // The sign-out runs on its own after the answer.
   await operations.settled();
   expect(s.requests[0]).toMatchObject({ method: "DELETE", headerNames: ["authorization"], body: "" });
   expect(log).toHaveBeenCalledWith(String(status));
-  expect(await store.containsKey("token")).toBe(!signedOut);
+  const kept = await Promise.all(["token", PIN_KEY, FAILURES_KEY, "locked"].map((key) => store.containsKey(key)));
+  expect(kept).toEqual([!signedOut, !signedOut, !signedOut, !signedOut]);
   expect(nav.resetTo).toHaveBeenCalledTimes(signedOut ? 1 : 0);
+  expect(seen.snacks).toEqual(signedOut ? [ACCOUNT_DELETED] : []);
 });

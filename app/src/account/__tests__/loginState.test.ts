@@ -4,6 +4,7 @@ import { chooseServer, getBaseUrl } from "../../core/constants";
 import * as navigation from "../../core/navigation";
 import { FAILURES_KEY, PIN_KEY, pinStepDue } from "../../core/signIn";
 import { store } from "../../platform/store";
+import * as timeZone from "../../platform/timeZone";
 import { LoginState } from "../loginState";
 import { closeStandIn, dialogOpened, freshDevice, type Seen, serve } from "./helpers";
 
@@ -19,7 +20,10 @@ beforeEach(async () => {
   seen = await freshDevice();
   jest.clearAllMocks();
 });
-afterEach(closeStandIn);
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeStandIn();
+});
 
 function typed(email: string, password: string): LoginState {
   const state = new LoginState();
@@ -36,32 +40,39 @@ test("both validators run at once and nothing is sent", async () => {
   expect(s.requests).toHaveLength(0);
 });
 
-test("a login sends the e-mail as typed, stores the token in place of the device's old PIN and opens the PIN step", async () => {
-  const token = tokenFor("42");
-  const s = await serve({
-    "POST /customers/login": { status: 200, body: JSON.stringify({ access_token: token }) },
-  });
-  // Another sign-in's PIN and its wrong tries, left on the device.
-  await store.setString(PIN_KEY, "pbkdf2-sha256$1000$c2FsdA==$aGFzaA==");
-  await store.setString(FAILURES_KEY, "3");
-  const state = typed("a@b.co", 'pw"1');
-  await state._login();
-  expect(s.requests[0]).toEqual(
-    expect.objectContaining({
-      method: "POST",
-      path: "/customers/login",
-      headerNames: ["Content-Type"],
-      headers: { "Content-Type": "application/json" },
-      body: '{"email":"a@b.co","password":"pw\\"1"}',
-    }),
-  );
-  expect(await store.getString("token")).toBe(token);
-  expect([await store.containsKey(PIN_KEY), await store.containsKey(FAILURES_KEY)]).toEqual([false, false]);
-  // The landing decision waits for the PIN.
-  expect(s.requests).toHaveLength(1);
-  expect(nav.replacePage).toHaveBeenCalledWith("SetPin");
-  expect(pinStepDue()).toBe("landing");
-});
+test.each([
+  ["America/New_York", '{"email":"a@b.co","password":"pw\\"1","tz":"America/New_York"}'],
+  [undefined, '{"email":"a@b.co","password":"pw\\"1"}'],
+])(
+  "a login sends the e-mail as typed and the device's zone %p, stores the token in place of the device's old PIN and opens the PIN step",
+  async (zone, body) => {
+    jest.spyOn(timeZone, "deviceTimeZone").mockReturnValue(zone);
+    const token = tokenFor("42");
+    const s = await serve({
+      "POST /customers/login": { status: 200, body: JSON.stringify({ access_token: token }) },
+    });
+    // Another sign-in's PIN and its wrong tries, left on the device.
+    await store.setString(PIN_KEY, "pbkdf2-sha256$1000$c2FsdA==$aGFzaA==");
+    await store.setString(FAILURES_KEY, "3");
+    const state = typed("a@b.co", 'pw"1');
+    await state._login();
+    expect(s.requests[0]).toEqual(
+      expect.objectContaining({
+        method: "POST",
+        path: "/customers/login",
+        headerNames: ["Content-Type"],
+        headers: { "Content-Type": "application/json" },
+        body,
+      }),
+    );
+    expect(await store.getString("token")).toBe(token);
+    expect([await store.containsKey(PIN_KEY), await store.containsKey(FAILURES_KEY)]).toEqual([false, false]);
+    // The landing decision waits for the PIN.
+    expect(s.requests).toHaveLength(1);
+    expect(nav.replacePage).toHaveBeenCalledWith("SetPin");
+    expect(pinStepDue()).toBe("landing");
+  },
+);
 
 test("a refusal shows its body without double quotes and keeps the inputs", async () => {
   await serve({ "POST /customers/login": { status: 401, body: '"Wrong \\"e-mail\\" or password"' } });

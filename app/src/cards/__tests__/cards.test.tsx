@@ -7,7 +7,7 @@ import { Constants, setBaseUrl } from "../../core/constants";
 import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import { CardsWidget } from "../cards";
-import { resetCards } from "../cardsState";
+import { NO_PROFILE_ADDRESS, resetCards } from "../cardsState";
 
 // Reanimated's worklets need the native runtime; the pan-and-zoom frame is checked in the browser journey.
 jest.mock("../../ui/panZoomView", () => ({ PanZoomView: ({ children }: { children: unknown }) => children }));
@@ -188,6 +188,20 @@ describe("form mode", () => {
     expect(standIn.requests).toEqual([]);
     await choose("State", "Montana");
     expect(dropDown("State").chosen).toBe("Montana");
+  });
+
+  it("says under the billing address box why it cannot fill the address in when there is no profile", async () => {
+    answer = (r) =>
+      r.path.startsWith("/customers/profile/")
+        ? { status: 404, body: '"Profile not found"' }
+        : { status: 200, body: JSON.stringify([cardJson("c2", "5xxxxxxxxxxx4444", true)]) };
+    await open();
+    await fireEventAsync.press(screen.getByLabelText("Add card"));
+    await fireEventAsync.press(screen.getByLabelText("Billing address is the same as the Profile address"));
+    await screen.findByText(NO_PROFILE_ADDRESS);
+    expect(
+      screen.getByLabelText("Billing address is the same as the Profile address").props.accessibilityState,
+    ).toMatchObject({ checked: false });
   });
 
   it("empties Zip Code on a sixth digit or a letter", async () => {

@@ -6,7 +6,7 @@ import { store } from "../../platform/store";
 import * as dialogs from "../../ui/dialogs";
 import * as snackBar from "../../ui/snackBar";
 import { Card } from "../card";
-import { CardsState, cards, resetCards } from "../cardsState";
+import { CardsState, cards, NO_PROFILE_ADDRESS, resetCards } from "../cardsState";
 
 const TOKEN = tokenFor("42");
 const CARD_PAGE = "http://127.0.0.1:1/static/cardknox/sut.html";
@@ -266,15 +266,41 @@ describe("the billing address box", () => {
   });
 
   it.each([
-    ["a state not in the list", ok({ ...profile, state: "Texas " }), "5 Oak Rd", "Pennsylvania"],
-    ["a 404", { status: 404, body: '"none"' }, "", "Pennsylvania"],
-  ])("on %s keeps the chosen state", async (_, next, street, chosen) => {
+    ["a state not in the list", ok({ ...profile, state: "Texas " }), true, "5 Oak Rd", "Pennsylvania", null],
+    ["no profile yet (404)", { status: 404, body: '"none"' }, false, "", "Pennsylvania", NO_PROFILE_ADDRESS],
+    ["a failing server", { status: 500, body: '"busy"' }, true, "", "Pennsylvania", null],
+  ])("on %s keeps the chosen state", async (_, next, ticked, street, chosen, note) => {
     answer = () => next;
     const state = newState();
     state.setProfileAddr(true);
     await operations.settled();
     expect(seen()).toEqual(["GET /customers/profile/42"]);
-    expect([state.profileAddr, state.address1, state.chosenState]).toEqual([true, street, chosen]);
+    expect([state.profileAddr, state.address1, state.chosenState, state.profileAddrNote]).toEqual([
+      ticked,
+      street,
+      chosen,
+      note,
+    ]);
+  });
+
+  it("says no more why it could not fill in once the box is ticked again or the form opens anew", async () => {
+    answer = () => ({ status: 404, body: '"none"' });
+    const state = newState();
+    state.setProfileAddr(true);
+    await operations.settled();
+    expect(state.profileAddrNote).toBe(NO_PROFILE_ADDRESS);
+    answer = () => ok(profile);
+    state.setProfileAddr(true);
+    expect(state.profileAddrNote).toBeNull();
+    await operations.settled();
+    expect([state.profileAddr, state.address1]).toEqual([true, "5 Oak Rd"]);
+
+    answer = () => ({ status: 404, body: '"none"' });
+    state.setProfileAddr(false);
+    state.setProfileAddr(true);
+    await operations.settled();
+    state.toggle();
+    expect(state.profileAddrNote).toBeNull();
   });
 });
 

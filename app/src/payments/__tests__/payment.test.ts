@@ -41,12 +41,13 @@ describe("tips", () => {
   it.each([
     ["5", 5],
     [" 2.5 ", 2.5],
-    ["-1", -1],
+    ["-1", null],
     [".75", 0.75],
     ["1e1", 10],
     ["1.005", 1.01],
     ["1.0049", 1],
-    ["-1.005", -1.01],
+    ["-1.005", null],
+    ["-0", 0],
     ["0.125e1", 1.25],
     ["0.0001", 0],
     ["", null],
@@ -160,6 +161,12 @@ describe("payment body", () => {
       },
       '{"merchant":"m","customer":"42","nonce":"n","amount":14.19,"card":null,"tip":1.85,"initial":12.34,"employee":"E7"}',
       8,
+    ],
+    [
+      "the device's zone after all the others",
+      { ...figures, qr: { amount: 25, mid: "m9", nonce: "n1", employee: "E7" }, timeZone: "America/New_York" },
+      '{"merchant":"m9","customer":"42","nonce":"n1","amount":25.0,"card":"c1","tip":0.0,"initial":25.0,"employee":"E7","tz":"America/New_York"}',
+      9,
     ],
   ])("%s", (_, f, body, members) => {
     expect(paymentBody(f)).toBe(body);

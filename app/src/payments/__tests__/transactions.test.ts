@@ -4,6 +4,7 @@ import { setBaseUrl } from "../../core/constants";
 import * as devLog from "../../platform/log";
 import * as scanner from "../../platform/qrScan";
 import { store } from "../../platform/store";
+import * as timeZone from "../../platform/timeZone";
 import * as dialogs from "../../ui/dialogs";
 import * as snackBar from "../../ui/snackBar";
 import { INVALID_CODE, NO_ANSWER, NO_CODE_FOUND, tipChoices, UNKNOWN_CODE } from "../payment";
@@ -280,12 +281,16 @@ describe("tips", () => {
 
   it.each([
     ["5", true, 5, 25, ""],
-    [" -2 ", true, -2, 18, ""],
+    [" -2 ", true, 2, 22, ""],
     ["1.005", true, 1.01, 21.01, ""],
     ["0.994", true, 0.99, 20.99, ""],
     ["", false, 0, 20, ""],
-    ["five", false, 0, 20, "five"],
-  ])("custom tip %p", async (text, taken, tip, total, field) => {
+    ["five", false, 0, 20, ""],
+    ["-", false, 0, 20, ""],
+    ["1.2.3", true, 1.23, 21.23, ""],
+    ["2,50", true, 2.5, 22.5, ""],
+    [".", false, 0, 20, "."],
+  ])("custom tip typed as %p", async (text, taken, tip, total, field) => {
     const state = await formFor(code({ amount: 20, tip: true }));
     state.setTipText(text);
     expect(state.addCustomTip()).toBe(taken);
@@ -328,7 +333,8 @@ describe("_add", () => {
     return state;
   }
 
-  it("posts the payment with its members in order and the tip and total it showed", async () => {
+  it("posts the payment with its members in order, the tip and total it showed and the device's zone", async () => {
+    jest.spyOn(timeZone, "deviceTimeZone").mockReturnValue("America/Chicago");
     const state = await payWith(
       '{"amount":12.34,"merchant":"Cafe","tip":true,"mid":"m1","nonce":"n1","employee":"E7"}',
     );
@@ -343,7 +349,7 @@ describe("_add", () => {
     ]);
     expect(request.headers["content-type"]).toBe("application/json");
     expect(request.body).toBe(
-      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.19,"card":"1111","tip":1.85,"initial":12.34,"employee":"E7"}',
+      '{"merchant":"m1","customer":"42","nonce":"n1","amount":14.19,"card":"1111","tip":1.85,"initial":12.34,"employee":"E7","tz":"America/Chicago"}',
     );
     expect(dialogsShown).toEqual([
       { title: "Payment Successful", text: "Paid $14.19 to Cafe by card 4xxx1111 (Visa)" },
@@ -352,12 +358,17 @@ describe("_add", () => {
     expect(payments.selectedCard?.id).toBe("1111");
   });
 
-  it("sends seven members and 25.0 without a tip or employee", async () => {
+  it.each([
+    [undefined, '{"merchant":"m1","customer":"42","nonce":"n1","amount":25.0,"card":"1111","tip":0.0,"initial":25.0}'],
+    [
+      "Asia/Tokyo",
+      '{"merchant":"m1","customer":"42","nonce":"n1","amount":25.0,"card":"1111","tip":0.0,"initial":25.0,"tz":"Asia/Tokyo"}',
+    ],
+  ])("sends 25.0 without a tip or employee, and the device's zone %p", async (zone, body) => {
+    jest.spyOn(timeZone, "deviceTimeZone").mockReturnValue(zone);
     const state = await payWith('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m1","nonce":"n1"}');
     await state._add();
-    expect(standIn.requests[0].body).toBe(
-      '{"merchant":"m1","customer":"42","nonce":"n1","amount":25.0,"card":"1111","tip":0.0,"initial":25.0}',
-    );
+    expect(standIn.requests[0].body).toBe(body);
   });
 
   it("sends one request when Pay is pressed twice", async () => {

@@ -120,6 +120,14 @@ describe("payment form", () => {
     expect(screen.getByLabelText("Enter tip amount").props.value).toBe("");
   });
 
+  it("keeps the sign out of the custom tip field, so the total never shows less than the amount", async () => {
+    await scan('{"amount":10,"merchant":"Cafe","tip":true,"mid":"m","nonce":"n"}');
+    await fireEventAsync.changeText(screen.getByLabelText("Enter tip amount"), "-2");
+    expect(screen.getByLabelText("Enter tip amount").props.value).toBe("2");
+    await fireEventAsync.press(screen.getByLabelText("Add Tip"));
+    expect(screen.getByText(" $12.00")).toBeTruthy();
+  });
+
   it("offers no tips when tip is false", async () => {
     await scan('{"amount":25,"merchant":"Cafe","tip":false,"mid":"m","nonce":"n"}');
     expect(screen.getByText(" $25.00")).toBeTruthy();

@@ -55,7 +55,7 @@ describe("ReceiptState", () => {
     ]);
     expect(state.status).toBe("shown");
     expect(state.lines).toEqual([
-      ["Date", "Mar 7, 2024, 16:05"],
+      ["Date", "Mar 7, 2024, 16:05 GMT+2"],
       ["Amount", "$25.00"],
       ["Tip", "$3.75"],
       ["Total", "$28.75"],
@@ -103,7 +103,14 @@ describe("receipt page", () => {
   it("shows the merchant, every line and each reversal with its amount and time", async () => {
     await open();
     await screen.findByText("Corner Cafe");
-    for (const text of ["Total", "$28.75", "$3.75", "4xxxxxxxxxxx1111 (Visa)", "Reversals", "Mar 7, 2024, 17:30"]) {
+    for (const text of [
+      "Total",
+      "$28.75",
+      "$3.75",
+      "4xxxxxxxxxxx1111 (Visa)",
+      "Reversals",
+      "Mar 7, 2024, 17:30 GMT+2",
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getAllByText("$10.00")).toHaveLength(1);

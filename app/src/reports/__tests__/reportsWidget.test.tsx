@@ -54,6 +54,12 @@ async function open() {
     </PaperProvider>,
   );
   await screen.findByText("Deli");
+  await searchShown();
+}
+
+/** The search field shows its placeholder a moment after it appears: a test ends after that, not before. */
+async function searchShown() {
+  await waitFor(() => expect(screen.getByLabelText("Search").props.placeholderTextColor).not.toBe("transparent"));
 }
 
 describe("reports page", () => {
@@ -72,6 +78,12 @@ describe("reports page", () => {
     expect(StyleSheet.flatten(totals[totals.length - 1].props.style)).toMatchObject({ fontWeight: "bold" });
   });
 
+  it("marks each payment's row, and only those, as opening its receipt", async () => {
+    await open();
+    expect(screen.getAllByTestId("receipt-mark")).toHaveLength(2);
+    expect(screen.getAllByHintText("Opens the receipt")).toHaveLength(2);
+  });
+
   it("shows only the totals row for an empty answer", async () => {
     answer = () => ({ status: 200, body: "[]" });
     await renderAsync(
@@ -80,6 +92,7 @@ describe("reports page", () => {
       </PaperProvider>,
     );
     await waitFor(() => expect(standIn.requests).toHaveLength(1));
+    await searchShown();
     expect(screen.getAllByText("0.00")).toHaveLength(3);
   });
 

@@ -2,7 +2,9 @@ import { useEffect, useSyncExternalStore } from "react";
 import { BackHandler, Platform, ScrollView, StyleSheet, Text, View } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { FORGOT_PIN } from "../../account/helpState";
+import { onTestServer } from "../../core/constants";
 import { LinkButton, RaisedButton } from "../../ui/buttons";
+import { CornerRibbon } from "../../ui/cornerRibbon";
 import { paperSettings } from "../../ui/icon";
 import { PageFrame, type ShellFrame, ShellFrameContext } from "../../ui/pageFrame";
 import { fire } from "../../ui/screenState";
@@ -38,9 +40,12 @@ export function LockLayer({ state = lockState }: { state?: LockState }) {
     <View style={styles.layer} testID="lock-screen">
       <PaperProvider theme={theme} settings={paperSettings}>
         <ShellFrameContext.Provider value={lockFrame}>
-          <PageFrame title="Locked" help={false}>
-            <LockScreen state={state} />
-          </PageFrame>
+          {/* The TEST ribbon lies over the lock's title bar as over every page's. */}
+          <CornerRibbon.Provider value={onTestServer()}>
+            <PageFrame title="Locked" help={false}>
+              <LockScreen state={state} />
+            </PageFrame>
+          </CornerRibbon.Provider>
         </ShellFrameContext.Provider>
       </PaperProvider>
     </View>

@@ -14,6 +14,7 @@ export const MAX_TRIES = 5;
 
 export const TOO_MANY_TRIES = `${MAX_TRIES} wrong PINs: login again to set a new PIN.`;
 export const PIN_FORMAT = "Enter your PIN: 4 to 6 digits";
+export const PIN_STEP_LEFT = "The sign-in ended before a PIN was set: login again to set one.";
 
 export function triesLeft(tries: number): string {
   return `${tries} ${tries === 1 ? "try" : "tries"} left`;
@@ -43,11 +44,15 @@ export class LockState extends ScreenState {
     this.timer = new LockTimer(lockAfterMs, clocks);
   }
 
-  /** At start a stored sign-in is locked; one without a PIN (the app ended before it was set) signs in again. */
+  /**
+   * At start a stored sign-in is locked; one without a PIN (the app ended, or the page was reloaded, before it was
+   * set) signs in again, and the login page says why.
+   */
   async start(): Promise<"open" | "locked" | "signedOut"> {
     if (!(await store.containsKey("token"))) return "open";
     if (parsePinRecord(await store.getString(PIN_KEY)) === null) {
       await this.signOut();
+      showSnackBar(PIN_STEP_LEFT);
       return "signedOut";
     }
     await this.lock();

@@ -36,6 +36,8 @@
       if (res.ok) {
         form.hidden = true;
         show(String(answer), "done");
+        // On the phone the app's own link opens it, to sign in at once.
+        document.getElementById("open-app").hidden = false;
       } else {
         show(String(answer), "error");
         button.disabled = false;

@@ -8,7 +8,7 @@ import * as navigation from "../../../core/navigation";
 import { FAILURES_KEY, PIN_KEY, signedIn } from "../../../core/signIn";
 import * as biometrics from "../../../platform/biometrics";
 import { store } from "../../../platform/store";
-import { LockState, lockState, TOO_MANY_TRIES } from "../lockState";
+import { LockState, lockState, PIN_STEP_LEFT, TOO_MANY_TRIES } from "../lockState";
 import { hashPin, pinMatches } from "../pinRecord";
 
 jest.mock("../../../core/navigation");
@@ -103,6 +103,7 @@ describe("at start", () => {
     expect(await store.containsKey("token")).toBe(false);
     expect(await store.containsKey(PIN_KEY)).toBe(false);
     expect(nav.resetTo).toHaveBeenCalledWith("Login");
+    expect(seen.snacks).toEqual([PIN_STEP_LEFT]);
   });
 });
 
