@@ -130,6 +130,31 @@ export async function merchantApi(request: APIRequestContext, key: string, path:
   return res.json();
 }
 
+/** The manager the journeys open the till with: the shop's first, made at its first till. */
+export const TILL_MANAGER = { name: "Mia", pin: "2468" } as const;
+
+/**
+ * The till at `base` signed in with the merchant key in the address fragment, and opened by the shop's manager: made
+ * its first manager at the first till, unlocked with the PIN at the others.
+ */
+export async function openTillAs(page: Page, key: string, base = serverUrl(), manager = TILL_MANAGER): Promise<void> {
+  await page.goto(`${base}/pos/#key=${encodeURIComponent(key)}`);
+  const first = page.getByRole("heading", { name: "Add the shop's first manager" });
+  const locked = page.getByRole("heading", { name: "The till is locked" });
+  await expect(first.or(locked)).toBeVisible();
+  if (await first.isVisible()) {
+    await page.getByLabel("Your name").fill(manager.name);
+    await page.getByLabel("Choose a PIN (4 to 6 digits)").fill(manager.pin);
+    await page.getByLabel("The same PIN again").fill(manager.pin);
+    await page.getByRole("button", { name: "Add manager and open the till" }).click();
+  } else {
+    await page.getByLabel("Who is on?").selectOption({ label: `${manager.name} (manager)` });
+    await page.getByLabel("PIN", { exact: true }).fill(manager.pin);
+    await page.getByRole("button", { name: "Unlock" }).click();
+  }
+  await expect(page.getByRole("heading", { name: "Take a payment" })).toBeVisible();
+}
+
 /** Saves a sandbox test card for the customer through the gateway's tokenizer, as the card form does. */
 export async function addCard(
   request: APIRequestContext,

@@ -12,10 +12,10 @@ import {
   fill,
   openFresh,
   openSignedIn,
+  openTillAs,
   pinch,
   scanPictureFile,
   serverRows,
-  serverUrl,
   setPin,
   shot,
   tap,
@@ -41,8 +41,7 @@ async function openTill(browser: Browser, key: string): Promise<{ till: Page; li
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: "en-US" });
   const lines = watchConsole(context);
   const till = await context.newPage();
-  await till.goto(`${serverUrl()}/pos/#key=${encodeURIComponent(key)}`);
-  await expect(till.getByRole("heading", { name: "Take a payment" })).toBeVisible();
+  await openTillAs(till, key);
   return { till, lines };
 }
 

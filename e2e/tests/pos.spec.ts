@@ -10,9 +10,11 @@ import {
   expect,
   lastMail,
   openSignedIn,
+  openTillAs,
   scanPictureFile,
   serverUrl,
   shot,
+  TILL_MANAGER,
   test,
   uniqueEmail,
   whollyOnScreen,
@@ -27,7 +29,8 @@ const sizes = [
 async function openTill(browser: Browser, size: { width: number; height: number }, key?: string): Promise<Page> {
   const context = await browser.newContext({ viewport: size, locale: "en-US", acceptDownloads: true });
   const page = await context.newPage();
-  await page.goto(`${serverUrl()}/pos/${key ? `#key=${encodeURIComponent(key)}` : ""}`);
+  if (key) await openTillAs(page, key);
+  else await page.goto(`${serverUrl()}/pos/`);
   return page;
 }
 
@@ -62,19 +65,21 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
 
   // A wrong key is refused with a clear message.
   const till = await openTill(browser, sizes[0]);
-  await expect(till.getByRole("heading", { name: "Sign in" })).toBeVisible();
+  await expect(till.getByRole("heading", { name: "Sign in this till" })).toBeVisible();
   await till.getByLabel("Merchant key").fill("mk_not-a-real-key");
-  await till.getByRole("button", { name: "Sign in" }).click();
+  await till.getByRole("button", { name: "Sign in", exact: true }).click();
   await expect(till.getByRole("alert").filter({ hasText: "This merchant key is not valid" })).toBeVisible();
   await shot(till, "pos-1-wrong-key");
   await expectAccessible(till, "sign-in");
 
-  // The key comes in the address fragment, is kept by the tab and leaves the address bar.
-  await till.goto(`${serverUrl()}/pos/#key=${encodeURIComponent(key)}`);
-  await expect(till.getByRole("heading", { name: "Take a payment" })).toBeVisible();
+  // The key comes in the address fragment, signs the device in and leaves the address bar; the device keeps a token
+  // of its own, never the key; the shop's first manager opens the till.
+  await openTillAs(till, key);
   await expect(till.getByText("Till Cafe")).toBeVisible();
   expect(till.url()).toBe(`${serverUrl()}/pos/`);
-  expect(await till.evaluate(() => sessionStorage.getItem("merchantKey"))).toBe(key);
+  const kept = await till.evaluate(() => [JSON.stringify(localStorage), JSON.stringify(sessionStorage)].join());
+  expect(kept).not.toContain(key);
+  expect(await till.evaluate(() => localStorage.getItem("tillDevice"))).toMatch(/^td_/);
 
   // Made from the keyboard alone.
   const polls: string[] = [];
@@ -83,10 +88,8 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   });
   let loads = 0;
   till.on("load", () => loads++);
-  await till.getByLabel("Amount ($)").focus();
+  await expect(till.getByLabel("Amount ($)")).toBeFocused();
   await till.keyboard.type("20");
-  await till.keyboard.press("Tab");
-  await till.keyboard.type("E7");
   await till.keyboard.press("Enter");
   await expect(till.getByRole("heading", { name: "Scan to pay" })).toBeFocused();
   await expect(till.locator("#code-amount")).toHaveText("$20.00");
@@ -123,9 +126,9 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   // The day's books.
   const rows = till.locator("#books-rows tr");
   await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toContainText("$20.00$3.00$23.00$0.00$23.00ApprovedE7");
-  const sums = till.locator("#books-sums td");
-  await expect(sums).toHaveText(["1 payment", "", "$20.00", "$3.00", "$23.00", "$0.00", "$23.00", ""]);
+  await expect(rows.first()).toContainText(`$20.00$3.00$23.00$0.00$23.00Approved${TILL_MANAGER.name}`);
+  const sums = till.locator("#summary .figures dd");
+  await expect(sums).toHaveText(["1", "$20.00", "$3.00", "$23.00", "$0.00", "$23.00"]);
 
   // The receipt e-mailed, from the keyboard, to the address the customer gives.
   const walkIn = uniqueEmail("walk-in");
@@ -148,17 +151,15 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
 
   const csv = readFileSync(await download(till, "Export CSV", dir, "books.csv"), "utf8").split("\r\n");
   expect(csv[0]).toBe(
-    "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons",
+    "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons,tip_net,staff_id,reversal_approvals",
   );
-  expect(csv[1]).toMatch(/^\d+,[^,]+,[^,]+,20\.00,3\.00,23\.00,0\.00,23\.00,Approved,E7,Visa,4x+1111,$/);
-  expect(csv[2]).toBe("Total,,1 payment,20.00,3.00,23.00,0.00,23.00,,,,,");
+  expect(csv[1]).toMatch(/^\d+,[^,]+,[^,]+,20\.00,3\.00,23\.00,0\.00,23\.00,Approved,Mia,Visa,4x+1111,,3\.00,\d+,$/);
+  expect(csv[2]).toBe("Total,,1 payment,20.00,3.00,23.00,0.00,23.00,,,,,,3.00,,");
   expect(csv).toHaveLength(4);
 
-  // A partial reversal, with its reason, after a confirmation that says what goes back.
-  await rows
-    .first()
-    .getByRole("button", { name: /^Reverse payment \d+$/ })
-    .click();
+  // A partial reversal, with its reason, after a confirmation that says what goes back: a manager's needs no other.
+  await rows.first().click();
+  await till.getByRole("button", { name: /^Reverse payment \d+…$/ }).click();
   const dialog = till.getByRole("dialog");
   await expect(dialog.getByRole("heading", { name: /^Reverse payment \d+$/ })).toBeVisible();
   await expect(dialog.getByLabel("Amount to give back ($)")).toHaveValue("");
@@ -172,7 +173,7 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await expect(receipt).toContainText("StatusPartially reversed ($5.00 given back)");
   await expect(rows.first()).toContainText("$23.00$5.00$18.00Partially reversed");
   await expect(rows.first()).toContainText("$5.00 back: Customer not satisfied");
-  await expect(sums).toHaveText(["1 payment", "", "$20.00", "$3.00", "$23.00", "$5.00", "$18.00", ""]);
+  await expect(sums).toHaveText(["1", "$20.00", "$3.00", "$23.00", "$5.00", "$18.00"]);
   await shot(till, "pos-7-partially-reversed");
 
   // The customer's reports say the same.
@@ -199,10 +200,12 @@ test("a merchant runs the till: a charge paid from its picture, the books, a par
   await expect(phone.getByText("Click to scan QR code")).toBeVisible();
   await shot(phone, "pos-10-customer-refused");
 
-  // Sign out forgets the key.
-  await till.getByRole("button", { name: "Sign out" }).click();
-  await expect(till.getByRole("heading", { name: "Sign in" })).toBeVisible();
-  expect(await till.evaluate(() => sessionStorage.getItem("merchantKey"))).toBeNull();
+  // Locked, then signed out: the device's token goes too.
+  await till.getByRole("button", { name: "Lock" }).click();
+  await expect(till.getByRole("heading", { name: "The till is locked" })).toBeVisible();
+  await till.getByRole("button", { name: "Sign out this till" }).click();
+  await expect(till.getByRole("heading", { name: "Sign in this till" })).toBeVisible();
+  expect(await till.evaluate(() => localStorage.getItem("tillDevice"))).toBeNull();
   await till.context().close();
 });
 

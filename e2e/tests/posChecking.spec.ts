@@ -3,9 +3,9 @@ import {
   createMerchant,
   customerWithCard,
   expect,
+  openTillAs,
   payCharge,
   serverRows,
-  serverUrl,
   serverWrite,
   shot,
   test,
@@ -38,7 +38,8 @@ test("a reversal the gateway could not settle for a day shows as being checked, 
 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "en-US" });
   const till = await context.newPage();
-  await till.goto(`${serverUrl()}/pos/#key=${encodeURIComponent(key)}`);
+  // The shop's first manager opens the till: closing by hand is a manager's.
+  await openTillAs(till, key);
   await expect(till.getByRole("heading", { name: "Reversals being checked" })).toBeVisible();
   const row = till.locator("#checking-rows tr");
   await expect(row).toHaveCount(1);

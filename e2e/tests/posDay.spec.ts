@@ -5,7 +5,17 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expectAccessible } from "../axe";
-import { type Customer, createMerchant, customerWithCard, expect, serverUrl, shot, test } from "../fixtures";
+import {
+  type Customer,
+  createMerchant,
+  customerWithCard,
+  expect,
+  openTillAs,
+  serverUrl,
+  shot,
+  TILL_MANAGER,
+  test,
+} from "../fixtures";
 import { type RunningServer, startServer } from "../globalSetup";
 
 // A business day and the day before at the till, as a shop runs it: customers pay through another instance of the
@@ -185,6 +195,12 @@ for (const size of sizes) {
     const { till, api } = shared;
     const shop = `Day Shop ${size.name}`;
     const { key } = createMerchant(shop, shared.database);
+    // The shop's days are New York's, whatever zone the service or the till's browser is in.
+    const details = await request.put(`${api}/merchants/shop`, {
+      headers: { "x-merchant-key": key, "content-type": "application/json" },
+      data: { name: shop, address: "1 Main St, Erie PA", time_zone: zone },
+    });
+    expect(details.status(), await details.text()).toBe(200);
     const buyer = await customerWithCard(request, undefined, api);
     const unlucky = await customerWithCard(request, { number: "4000000000000002", cvv: "123", expiry: "12/30" }, api);
 
@@ -204,7 +220,7 @@ for (const size of sizes) {
       acceptDownloads: true,
     });
     const page = await context.newPage();
-    await page.goto(`${till}/pos/#key=${encodeURIComponent(key)}`);
+    await openTillAs(page, key, till);
     await expect(page.getByText(shop, { exact: true })).toBeVisible();
     await expect(page.getByText("Live", { exact: true })).toBeVisible();
     const range = page.locator("#books-range");
@@ -222,7 +238,6 @@ for (const size of sizes) {
 
     // A declined card on the code on screen: the till says so, and the code can still be paid.
     await page.getByLabel("Amount ($)").fill("20");
-    await page.getByLabel("Employee (optional)").fill("E7");
     await page.getByRole("button", { name: "Show QR code" }).click();
     await expect(page.getByRole("heading", { name: "Scan to pay" })).toBeVisible();
     const qr = JSON.parse((await page.locator("#qr").getAttribute("data-payload")) ?? "{}");
@@ -243,6 +258,9 @@ for (const size of sizes) {
     await expect(page.locator("#charge-declined")).toBeEmpty();
     await page.emulateMedia({ media: "print" });
     await expect(page.locator("#receipt-shop")).toHaveText(shop);
+    await expect(page.locator("#receipt-address")).toHaveText("1 Main St, Erie PA");
+    await expect(page.locator("#receipt")).toContainText(`Served by${TILL_MANAGER.name}`);
+    await expect(page.locator("#receipt-time")).toHaveText(/ [AP]M E[SD]T$/);
     await expect(page.getByRole("button", { name: "Print receipt" })).toBeHidden();
     await expect(page.getByLabel("Customer's e-mail address")).toBeHidden();
     await expect(page.locator("#books")).toBeHidden();
@@ -252,16 +270,14 @@ for (const size of sizes) {
     await expect(page.getByRole("button", { name: "Print receipt" })).toBeVisible();
     await expect(page.locator("#receipt-shop")).toBeHidden();
 
-    // Tips by employee.
-    const tips = page.locator("#tips-rows tr").filter({ hasText: "E7" });
+    // Tips by staff: the person on the till took the charge.
+    const tips = page.locator("#staff-rows tr").filter({ hasText: TILL_MANAGER.name });
     await expect(tips).toContainText("$20.00");
     await expect(tips).toContainText("$3.00");
 
     // A refund: the amount typed, a reason chosen, and both in the books.
-    await rows
-      .filter({ hasText: "E7" })
-      .getByRole("button", { name: `Reverse payment ${paid.id}` })
-      .click();
+    await rows.filter({ hasText: TILL_MANAGER.name }).click();
+    await page.getByRole("button", { name: `Reverse payment ${paid.id}…` }).click();
     const dialog = page.getByRole("dialog");
     const amount = dialog.getByLabel("Amount to give back ($)");
     await expect(amount).toHaveValue("");
@@ -278,7 +294,7 @@ for (const size of sizes) {
     await shot(page, `pos-day-${size.name}-3-refund`);
     await dialog.getByRole("button", { name: "Reverse $5.00" }).click();
     await expect(dialog).toBeHidden();
-    const refunded = rows.filter({ hasText: "E7" });
+    const refunded = rows.filter({ hasText: TILL_MANAGER.name });
     await expect(refunded).toContainText("Partially reversed");
     await expect(refunded).toContainText("$5.00 back: Wrong amount charged: typed 25");
     await expect(page.locator("#sum-net")).toHaveText("$30.34");
@@ -310,9 +326,10 @@ for (const size of sizes) {
     await page.getByRole("button", { name: "Export CSV" }).click();
     const csv = readFileSync((await (await started).path()) ?? "", "utf8").split("\r\n");
     expect(csv[0]).toBe(
-      "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons",
+      "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons,tip_net,staff_id,reversal_approvals",
     );
-    expect(csv.at(-2)).toBe("Total,,2 payments,32.34,3.00,35.34,5.00,30.34,,,,,");
+    // $5.00 of $23.00 back takes round(3.00 × 5 ÷ 23) = $0.65 of the tip.
+    expect(csv.at(-2)).toBe("Total,,2 payments,32.34,3.00,35.34,5.00,30.34,,,,,,2.35,,");
 
     // Yesterday's books, and back.
     await page.getByRole("button", { name: "‹ Previous day" }).click();
@@ -327,7 +344,7 @@ for (const size of sizes) {
     await expect(page.getByLabel("Date")).toHaveValue(yesterday.date);
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText("$17.77");
-    await expect(page.locator("#tips-rows tr").first()).toContainText("E9");
+    await expect(page.locator("#staff-rows tr").first()).toContainText("E9");
     await expectNoSidewaysScroll(page, "yesterday's books");
     await shot(page, `pos-day-${size.name}-5-yesterday`);
     await expectAccessible(page, "yesterday's books");

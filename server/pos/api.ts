@@ -42,11 +42,18 @@ export interface BookReversal {
   created: string;
   done: boolean;
   closed: { by: string; at: string; note: string } | null;
+  /** who gave it back at a till, and the managers who approved it */
+  by: string | null;
+  approved_by: string[];
 }
 
 /** A payment as the books list it: with what is left of it and why money went back. */
 export interface BookPayment extends Payment {
   net: number;
+  /** the tip less its share of what went back */
+  tip_net: number;
+  /** the staff member who took it at a till; null through the API and before there was staff */
+  staff: number | null;
   reversals: BookReversal[];
 }
 
@@ -68,6 +75,9 @@ export interface Sums {
   amount: number;
   reversed: number;
   net: number;
+  /** the tips' share of what went back, and the tips kept */
+  tip_reversed: number;
+  tip_net: number;
 }
 
 export interface Decline {
@@ -110,7 +120,11 @@ export interface Books {
   sums: Sums;
   search: string | null;
   found: Sums | null;
-  employees: Array<Sums & { employee: string | null }>;
+  /** by staff member (or free-text employee of before), and by card brand */
+  employees: Array<Sums & { employee: string | null; staff: number | null }>;
+  brands: Array<Sums & { card_type: string }>;
+  /** the closed days among the period's */
+  closes: Array<{ date: string; closed_at: string; closed_by: string }>;
   declines: Decline[];
   codes: Code[];
   /** whatever the period */
@@ -139,6 +153,12 @@ export interface Activity {
   payment: Payment | null;
   decline: Decline | null;
   reversal: { id: number; amount: number; reason: string | null; state: string } | null;
+}
+
+/** A manager's approval given at the till: who, and the PIN they typed. */
+export interface Approval {
+  staff: number;
+  pin: string;
 }
 
 /** A webhook endpoint of the merchant's, with how many events it has not taken and how many it gave up. */
@@ -170,7 +190,7 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    /** the merchant API's name for the refusal; "" when the answer named none */
+    /** the service's name for the refusal; "" when the answer named none */
     readonly code = "",
   ) {
     super(message);
@@ -179,11 +199,51 @@ export class ApiError extends Error {
 }
 
 export const wrongKey = "This merchant key is not valid. Check the key and try again.";
-const unreachable = "The payment service cannot be reached. Check the connection and try again.";
+export const unreachable = "The payment service cannot be reached. Check the connection and try again.";
 
 export const isFinal = (status: ChargeStatus): boolean => status !== "pending";
 
-type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
+
+/** A refusal as the service answers it, `{"code", "message"}`; else its status. */
+async function refusal(response: Response): Promise<ApiError> {
+  const text = await response.text().catch(() => "");
+  let message = `The payment service answered ${response.status}`;
+  let code = "";
+  try {
+    const parsed = JSON.parse(text) as { code?: unknown; message?: unknown } | null;
+    if (typeof parsed?.message === "string") message = parsed.message;
+    if (typeof parsed?.code === "string") code = parsed.code;
+  } catch {
+    // not JSON: keep the status line
+  }
+  return new ApiError(response.status, message, code);
+}
+
+/** One request to the service: the answer when it is a yes, else an ApiError saying why. */
+export async function request(
+  fetcher: Fetch,
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: unknown; signal?: AbortSignal },
+): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetcher(url, {
+      method: init.method,
+      headers: { ...init.headers, ...(init.body === undefined ? {} : { "content-type": "application/json" }) },
+      body: init.body === undefined ? undefined : JSON.stringify(init.body),
+      signal: init.signal,
+    });
+  } catch (error) {
+    if (init.signal?.aborted) throw error;
+    throw new ApiError(0, unreachable);
+  }
+  if (response.ok) return response;
+  throw await refusal(response);
+}
+
+/** How a till proves itself: the merchant key (tests and tools), or its device's token and the session of the person on it. */
+export type Credentials = string | { device: string; session: string };
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -197,47 +257,46 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** The merchant API as the point of sale uses it. The key goes in a header only, never in an address. */
+/**
+ * The merchant API as the point of sale uses it: as the person on the till, by the device's token and their
+ * session, or by the merchant key. Either goes in headers only, never in an address.
+ */
 export class MerchantApi {
   constructor(
     private readonly base: string,
-    readonly key: string,
+    readonly credentials: Credentials,
     private readonly fetcher: Fetch = (url, init) => fetch(url, init),
   ) {}
 
   async #send(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
-    let response: Response;
+    const { credentials } = this;
+    const headers: Record<string, string> =
+      typeof credentials === "string"
+        ? { "x-merchant-key": credentials }
+        : { "x-till-device": credentials.device, "x-till-session": credentials.session };
     try {
-      response = await this.fetcher(this.base + path, {
-        method,
-        headers: { "x-merchant-key": this.key, ...(body === undefined ? {} : { "content-type": "application/json" }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal,
-      });
+      return await request(this.fetcher, this.base + path, { method, headers, body, signal });
     } catch (error) {
-      if (signal?.aborted) throw error;
-      throw new ApiError(0, unreachable);
+      // The service's word for a till is its own (locked, signed out); a key's is always the same.
+      if (error instanceof ApiError && error.status === 401 && typeof credentials === "string") {
+        throw new ApiError(401, wrongKey, error.code);
+      }
+      throw error;
     }
-    if (response.ok) return response;
-    if (response.status === 401) throw new ApiError(401, wrongKey, "merchant_key_invalid");
-    const text = await response.text().catch(() => "");
-    let message = `The payment service answered ${response.status}`;
-    let code = "";
-    try {
-      const parsed = JSON.parse(text) as { code?: unknown; message?: unknown } | null;
-      if (typeof parsed?.message === "string") message = parsed.message;
-      if (typeof parsed?.code === "string") code = parsed.code;
-    } catch {
-      // not JSON: keep the status line
-    }
-    throw new ApiError(response.status, message, code);
   }
 
   async #json<T>(method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
     return (await (await this.#send(method, path, body, signal)).json()) as T;
   }
 
-  createCharge(amount: number, tip: boolean, employee: string): Promise<Charge> {
+  /** Any other request of the merchant API, answered with JSON (nothing for 204). */
+  async json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const response = await this.#send(method, path, body);
+    return (response.status === 204 ? undefined : await response.json()) as T;
+  }
+
+  /** At a till the charge's employee is the person on it; through the key, whoever is named. */
+  createCharge(amount: number, tip: boolean, employee = ""): Promise<Charge> {
     return this.#json("POST", "/merchants/charges", { amount, tip, ...(employee ? { employee } : {}) });
   }
 
@@ -270,8 +329,13 @@ export class MerchantApi {
     return { name: named?.[1] ?? `${what}-${query.period}.csv`, text: await response.text() };
   }
 
-  reverse(id: number, amount: number, reason: string): Promise<Payment> {
-    return this.#json("POST", `/merchants/transactions/${id}/reverse`, { amount, reason });
+  /** Money back on a payment; at a till, with the approvals of the managers it needs (staff id and PIN). */
+  reverse(id: number, amount: number, reason: string, approvals: Approval[] = []): Promise<Payment> {
+    return this.#json("POST", `/merchants/transactions/${id}/reverse`, {
+      amount,
+      reason,
+      ...(approvals.length > 0 ? { approvals } : {}),
+    });
   }
 
   /** Closes by hand a reversal being checked: `done`, the money went back at the gateway. */

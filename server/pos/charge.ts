@@ -13,7 +13,6 @@ export type ChargeFace = "form" | "code" | "closed" | "receipt";
  */
 export class ChargeState {
   amount = "";
-  employee = "";
   tips = true;
   formError = "";
 
@@ -48,7 +47,6 @@ export class ChargeState {
     this.#watching = null;
     Object.assign(this, {
       amount: "",
-      employee: "",
       tips: true,
       formError: "",
       chargeFace: "form",
@@ -61,7 +59,7 @@ export class ChargeState {
     });
   }
 
-  edit(fields: Partial<Pick<ChargeState, "amount" | "employee" | "tips">>): void {
+  edit(fields: Partial<Pick<ChargeState, "amount" | "tips">>): void {
     Object.assign(this, fields);
     this.till.changed();
   }
@@ -85,7 +83,7 @@ export class ChargeState {
     this.formError = "";
     this.till.changed();
     try {
-      const charge = await api.createCharge(amountOf(cents), this.tips, this.employee.trim());
+      const charge = await api.createCharge(amountOf(cents), this.tips);
       this.picture = await api.picture(charge.qr.nonce);
       this.charge = charge;
       this.chargeFace = "code";
@@ -141,6 +139,11 @@ export class ChargeState {
     this.mail.reset();
     this.till.notice = "";
     this.till.changed();
+  }
+
+  /** Whether a customer may be paying the code on screen. */
+  get waiting(): boolean {
+    return this.chargeFace === "code";
   }
 
   /** Milliseconds until the code can no longer be paid. */

@@ -55,11 +55,30 @@ export function listTime(iso: string, period: Period, timeZone: string): string 
   return new Intl.DateTimeFormat("en-US", options).format(Date.parse(iso));
 }
 
-/** The receipt's time: date and time in full. */
+/** The receipt's time: date and time in full, with the zone, since a slip leaves the shop. */
 export function receiptTime(iso: string, timeZone: string): string {
-  return new Intl.DateTimeFormat("en-US", { timeZone, dateStyle: "medium", timeStyle: "medium" }).format(
-    Date.parse(iso),
-  );
+  return new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    year: "numeric",
+    month: "short",
+    day: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+    second: "2-digit",
+    timeZoneName: "short",
+  }).format(Date.parse(iso));
+}
+
+/** "Mar 8, 7:02 PM EDT": when within a day or two, with the zone, as a day's report says it. */
+export function zonedTime(iso: string, timeZone: string): string {
+  return new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    month: "short",
+    day: "numeric",
+    hour: "numeric",
+    minute: "2-digit",
+    timeZoneName: "short",
+  }).format(Date.parse(iso));
 }
 
 /** "Sunday, March 8, 2026", "Mar 2 – Mar 8, 2026", "March 2026": a period named from its first and last dates. */

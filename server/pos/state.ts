@@ -2,11 +2,13 @@ import type { Books, BooksQuery, Charge, CheckedReversal, Payment } from "./api.
 import { BooksState } from "./books.ts";
 import { type ChargeFace, ChargeState } from "./charge.ts";
 import { type Closing, ClosingState } from "./closing.ts";
+import { DayState } from "./days.ts";
 import type { Period } from "./format.ts";
 import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
-import { type PosDeps, SessionState } from "./session.ts";
-import { type DeliveryLog, type NewSecret, WebhooksState } from "./webhooks.ts";
+import { type Phase, type PosDeps, SessionState, type ShopDetails, type StaffMember } from "./session.ts";
+import { StaffState } from "./staff.ts";
+import { WebhooksState } from "./webhooks.ts";
 
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
@@ -19,7 +21,12 @@ export class PosState {
   readonly #mail: ReceiptMailState;
   readonly #sale: ChargeState;
   readonly #reversing: ReversalState;
-  readonly #hooks: WebhooksState;
+  /** the manager's staff and shop dialog */
+  readonly manage: StaffState;
+  /** the day closed, and its report */
+  readonly days: DayState;
+  /** the manager's webhooks dialog */
+  readonly webhooks: WebhooksState;
   readonly #closing: ClosingState;
 
   constructor(deps: PosDeps) {
@@ -28,27 +35,105 @@ export class PosState {
       opened: (api, books) => {
         this.#books.opened(books);
         this.#sale.watch(api);
-        void this.#hooks.load();
       },
       closed: () => {
         this.#sale.reset();
         this.#books.reset();
         this.#mail.reset();
         this.#reversing.reset();
-        this.#hooks.reset();
+        this.manage.reset();
+        this.days.reset();
+        this.webhooks.reset();
         this.#closing.reset();
       },
+      inUse: () => this.#sale.waiting,
     });
     this.#books = new BooksState(this.#session);
     this.#mail = new ReceiptMailState(this.#session, () => this.#sale.receipt);
     this.#sale = new ChargeState(this.#session, this.#books, this.#mail);
-    this.#reversing = new ReversalState(this.#session, this.#books, this.#sale);
-    this.#hooks = new WebhooksState(this.#session);
+    this.#reversing = new ReversalState(this.#session, this.#books, this.#sale, this.#session);
     this.#closing = new ClosingState(this.#session, this.#books);
+    this.manage = new StaffState(this.#session, this.#session);
+    this.days = new DayState(this.#session, this.#books);
+    this.webhooks = new WebhooksState(this.#session);
   }
 
   get signedIn(): boolean {
     return this.#session.signedIn;
+  }
+
+  get phase(): Phase {
+    return this.#session.phase;
+  }
+
+  get staff(): readonly StaffMember[] {
+    return this.#session.staff;
+  }
+
+  get onTill(): { id: number; name: string; role: "manager" | "cashier" } | null {
+    return this.#session.onTill;
+  }
+
+  get isManager(): boolean {
+    return this.#session.isManager;
+  }
+
+  get shop(): ShopDetails | null {
+    return this.#session.shop;
+  }
+
+  get lockPick(): string {
+    return this.#session.lockPick;
+  }
+
+  get lockPin(): string {
+    return this.#session.lockPin;
+  }
+
+  get lockError(): string {
+    return this.#session.lockError;
+  }
+
+  get lockNotice(): string {
+    return this.#session.lockNotice;
+  }
+
+  get first(): SessionState["first"] {
+    return this.#session.first;
+  }
+
+  editLock(fields: Partial<Pick<SessionState, "lockPick" | "lockPin">>): void {
+    this.#session.editLock(fields);
+  }
+
+  editFirst(fields: Partial<Pick<SessionState["first"], "name" | "pin" | "again">>): void {
+    this.#session.editFirst(fields);
+  }
+
+  unlock(): Promise<void> {
+    return this.#session.unlock();
+  }
+
+  addFirstManager(): Promise<void> {
+    return this.#session.addFirstManager();
+  }
+
+  lock(notice = ""): void {
+    this.#session.lock(notice);
+  }
+
+  signInWithCode(typed: string): Promise<void> {
+    return this.#session.signInWithCode(typed);
+  }
+
+  /** Someone touched the till: its idle time starts over. */
+  used(): void {
+    this.#session.used();
+  }
+
+  /** The idle lock's clock, run by the page every second. */
+  tick(): void {
+    this.#session.tick();
   }
 
   get signInError(): string {
@@ -75,8 +160,8 @@ export class PosState {
     return this.#session.subscribe(listener);
   }
 
-  start(fragmentKey: string | null): Promise<void> {
-    return this.#session.start(fragmentKey);
+  start(fragment: { key?: string | null; code?: string | null } = {}): Promise<void> {
+    return this.#session.start(fragment);
   }
 
   signIn(typed: string): Promise<void> {
@@ -89,10 +174,6 @@ export class PosState {
 
   get amount(): string {
     return this.#sale.amount;
-  }
-
-  get employee(): string {
-    return this.#sale.employee;
   }
 
   get tips(): boolean {
@@ -139,7 +220,7 @@ export class PosState {
     return this.#sale.liveError;
   }
 
-  edit(fields: Partial<Pick<ChargeState, "amount" | "employee" | "tips">>): void {
+  edit(fields: Partial<Pick<ChargeState, "amount" | "tips">>): void {
     this.#sale.edit(fields);
   }
 
@@ -243,6 +324,18 @@ export class PosState {
     return this.#reversing.reversalCents;
   }
 
+  get approvalsNeeded(): number {
+    return this.#reversing.approvalsNeeded;
+  }
+
+  get approvers(): StaffMember[] {
+    return this.#reversing.approvers;
+  }
+
+  editApproval(index: 0 | 1, fields: Partial<{ staff: string; pin: string }>): void {
+    this.#reversing.editApproval(index, fields);
+  }
+
   openReversal(payment: Payment): void {
     this.#reversing.openReversal(payment);
   }
@@ -293,57 +386,5 @@ export class PosState {
 
   emailReceipt(): Promise<void> {
     return this.#mail.emailReceipt();
-  }
-
-  get webhooks(): WebhooksState["endpoints"] {
-    return this.#hooks.endpoints;
-  }
-
-  get webhookUrl(): string {
-    return this.#hooks.url;
-  }
-
-  get webhookBusy(): boolean {
-    return this.#hooks.busy;
-  }
-
-  get webhookError(): string {
-    return this.#hooks.error;
-  }
-
-  get webhookSecret(): NewSecret | null {
-    return this.#hooks.newSecret;
-  }
-
-  get deliveryLog(): DeliveryLog | null {
-    return this.#hooks.log;
-  }
-
-  editWebhookUrl(url: string): void {
-    this.#hooks.editUrl(url);
-  }
-
-  addWebhook(): Promise<void> {
-    return this.#hooks.add();
-  }
-
-  forgetWebhookSecret(): void {
-    this.#hooks.forgetSecret();
-  }
-
-  removeWebhook(id: string): Promise<void> {
-    return this.#hooks.remove(id);
-  }
-
-  openDeliveryLog(id: string): Promise<void> {
-    return this.#hooks.openLog(id);
-  }
-
-  closeDeliveryLog(): void {
-    this.#hooks.closeLog();
-  }
-
-  replayEvent(event: string): Promise<void> {
-    return this.#hooks.replay(event);
   }
 }

@@ -1,42 +1,16 @@
-import type {
-  BookPayment,
-  BookReversal,
-  Books,
-  CheckedReversal,
-  Code,
-  Decline,
-  Sums,
-  WebhookDelivery,
-  WebhookEndpoint,
-} from "./api.ts";
+import type { BookPayment, BookReversal, Books, CheckedReversal, Code, Decline, Sums } from "./api.ts";
 import type { ChargeFace } from "./charge.ts";
 import { heldText } from "./closing.ts";
+import { clicked, element, show, submitted, tableRow, text, typed, value } from "./dom.ts";
 import { cardText, centsOf, countdown, listTime, money, type Period, periodName, receiptTime } from "./format.ts";
 import { remainingCents, reversalReasons } from "./reversal.ts";
 import type { PosState } from "./state.ts";
-
-function element<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page has no #${id}`);
-  return found as T;
-}
+import { mountDay } from "./viewDay.ts";
+import { mountLock } from "./viewLock.ts";
+import { mountManage } from "./viewManage.ts";
+import { mountWebhooks } from "./viewWebhooks.ts";
 
 const cents = (amount: number) => money(centsOf(amount));
-
-function text(id: string, value: string): void {
-  const target = element(id);
-  if (target.textContent !== value) target.textContent = value;
-}
-
-function show(id: string, visible: boolean): void {
-  element(id).hidden = !visible;
-}
-
-/** Keeps a field in step with the state without fighting the caret while the merchant types. */
-function value(id: string, wanted: string): void {
-  const input = element<HTMLInputElement>(id);
-  if (input.value !== wanted) input.value = wanted;
-}
 
 function saveLink(name: string, href: string): void {
   const link = document.createElement("a");
@@ -53,24 +27,6 @@ function saveFile(name: string, type: string, content: string): void {
   setTimeout(() => URL.revokeObjectURL(href), 10_000);
 }
 
-/**
- * One cell. Its label is the column's name, which the narrow layout shows beside the value, since it lays each row
- * out as a card of its own; "wide" cells take the card's whole width there.
- */
-type Cell = [label: string, content: string | Node, classes?: string];
-
-function tableRow(cells: Cell[]): HTMLTableRowElement {
-  const tr = document.createElement("tr");
-  for (const [label, content, classes] of cells) {
-    const td = document.createElement("td");
-    td.dataset.label = label;
-    td.append(content);
-    if (classes) td.className = classes;
-    tr.append(td);
-  }
-  return tr;
-}
-
 function statusCell(payment: BookPayment): Node {
   const box = document.createElement("div");
   box.append(payment.status);
@@ -80,45 +36,43 @@ function statusCell(payment: BookPayment): Node {
     why.textContent = reversalText(reversal);
     box.append(why);
   }
+  box.title = box.textContent ?? "";
   return box;
 }
 
 function reversalText(reversal: BookReversal): string {
   const given = `${cents(reversal.amount)} ${reversal.done ? "back" : "not given back"}`;
   const why = reversal.reason ? `: ${reversal.reason}` : "";
-  return `${given}${why}${reversal.closed ? ` (closed by hand: ${reversal.closed.note})` : ""}`;
+  const approved = reversal.approved_by.length > 0 ? ` (approved by ${reversal.approved_by.join(" and ")})` : "";
+  return `${given}${why}${approved}${reversal.closed ? ` (closed by hand: ${reversal.closed.note})` : ""}`;
 }
 
+/** A reversal being checked; a manager may close it by hand. */
 function checkingRow(reversal: CheckedReversal, period: Period, state: PosState): HTMLTableRowElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "quiet small";
-  button.textContent = "Close…";
-  button.setAttribute("aria-label", `Close the reversal of payment ${reversal.payment} by hand`);
-  button.addEventListener("click", () => state.openClosing(reversal));
+  let action: Node | string = "";
+  if (state.isManager) {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = "quiet small";
+    button.textContent = "Close…";
+    button.setAttribute("aria-label", `Close the reversal of payment ${reversal.payment} by hand`);
+    button.addEventListener("click", () => state.openClosing(reversal));
+    action = button;
+  }
   return tableRow([
     ["Made", listTime(reversal.created, period, state.timeZone), "nowrap"],
     ["Payment", String(reversal.payment)],
     ["Card", cardText(reversal.card_type, reversal.card_number), "nowrap wide"],
     ["Status", heldText(reversal), "wide"],
     ["Reason", reversal.reason ?? "", "wide"],
-    ["", button, "wide"],
+    ["", action, "wide"],
   ]);
 }
 
-function paymentRow(payment: BookPayment, period: Period, state: PosState): HTMLTableRowElement {
-  let action: Node | string = "";
-  if (remainingCents(payment) > 0) {
-    const button = document.createElement("button");
-    button.type = "button";
-    button.className = "quiet small";
-    button.textContent = "Reverse…";
-    button.setAttribute("aria-label", `Reverse payment ${payment.id}`);
-    button.addEventListener("click", () => state.openReversal(payment));
-    action = button;
-  }
-  return tableRow([
-    ["Time", listTime(payment.created, period, state.timeZone), "nowrap"],
+/** One payment, a row of the list: chosen with the arrow keys, given money back on with Enter. */
+function paymentRow(payment: BookPayment, period: Period, timeZone: string): HTMLTableRowElement {
+  const row = tableRow([
+    ["Time", listTime(payment.created, period, timeZone), "nowrap"],
     ["Payment", String(payment.id)],
     ["Card", cardText(payment.card_type, payment.card_number), "nowrap wide"],
     ["Amount", cents(payment.initial), "num"],
@@ -126,20 +80,31 @@ function paymentRow(payment: BookPayment, period: Period, state: PosState): HTML
     ["Total", cents(payment.amount), "num"],
     ["Reversed", cents(payment.reversed), "num"],
     ["Net", cents(payment.net), "num"],
-    ["Status", statusCell(payment), "wide"],
-    ["Employee", payment.employee ?? "", "wide"],
-    ["", action, "wide"],
+    ["Status", statusCell(payment), "wide state"],
+    ["Staff", payment.employee ?? "", "wide cut"],
+  ]);
+  row.dataset.id = String(payment.id);
+  row.tabIndex = -1;
+  row.setAttribute("aria-selected", "false");
+  return row;
+}
+
+/** A line of the period's figures by staff member: their tips net of what reversals took back. */
+function staffRow(name: string, sums: Sums): HTMLTableRowElement {
+  return tableRow([
+    ["Staff", name, "wide cut"],
+    ["Payments", String(sums.count), "num"],
+    ["Sales", cents(sums.initial), "num"],
+    ["Tips kept", cents(sums.tip_net), "num"],
+    ["Net", cents(sums.net), "num"],
   ]);
 }
 
-function tipsRow(name: string, sums: Sums): HTMLTableRowElement {
+function brandRow(brand: string, sums: Sums): HTMLTableRowElement {
   return tableRow([
-    ["Employee", name, "wide"],
+    ["Card", brand, "wide"],
     ["Payments", String(sums.count), "num"],
-    ["Amount", cents(sums.initial), "num"],
-    ["Tips", cents(sums.tip), "num"],
     ["Total", cents(sums.amount), "num"],
-    ["Reversed", cents(sums.reversed), "num"],
     ["Net", cents(sums.net), "num"],
   ]);
 }
@@ -165,48 +130,6 @@ function codeRow(code: Code, period: Period, timeZone: string): HTMLTableRowElem
   ]);
 }
 
-function actionButton(label: string, aria: string, act: () => void): HTMLButtonElement {
-  const button = document.createElement("button");
-  button.type = "button";
-  button.className = "quiet small";
-  button.textContent = label;
-  button.setAttribute("aria-label", aria);
-  button.addEventListener("click", act);
-  return button;
-}
-
-function endpointRow(endpoint: WebhookEndpoint, state: PosState): HTMLTableRowElement {
-  const actions = document.createElement("div");
-  actions.className = "actions";
-  actions.append(
-    actionButton("Log", `Deliveries to ${endpoint.url}`, () => void state.openDeliveryLog(endpoint.id)),
-    actionButton("Remove", `Remove ${endpoint.url}`, () => void state.removeWebhook(endpoint.id)),
-  );
-  return tableRow([
-    ["Address", endpoint.url, "wide"],
-    ["Waiting", String(endpoint.waiting), "num"],
-    ["Given up", String(endpoint.failed), "num"],
-    ["", actions, "wide"],
-  ]);
-}
-
-const deliveryState = { pending: "Waiting", delivered: "Delivered", failed: "Given up" } as const;
-
-function deliveryRow(delivery: WebhookDelivery, state: PosState): HTMLTableRowElement {
-  const answer = delivery.error ?? (delivery.status === null ? "" : `HTTP ${delivery.status}`);
-  return tableRow([
-    ["Event", `${delivery.type} · ${delivery.event}`, "wide"],
-    ["State", `${deliveryState[delivery.state]}${delivery.replay ? " (replay)" : ""}`],
-    ["Tries", String(delivery.attempts), "num"],
-    ["Last answer", answer, "wide"],
-    [
-      "",
-      actionButton("Send again", `Send ${delivery.event} again`, () => void state.replayEvent(delivery.event)),
-      "wide",
-    ],
-  ]);
-}
-
 const periodWord = { day: "day", week: "week", month: "month" } as const;
 
 /** Wires the page to the state and redraws it on every change. */
@@ -214,40 +137,36 @@ export function mount(state: PosState): void {
   const dialog = element<HTMLDialogElement>("reverse-dialog");
   const closeDialog = element<HTMLDialogElement>("close-dialog");
   const frame = element("code-frame");
+  const rows = element("books-rows");
   let face: ChargeFace | null = null;
-  let signedIn: boolean | null = null;
+  let phase: string | null = null;
   let drawn: Books | null = null;
+  /** the payment chosen in the list, which holds the list's one tab stop */
+  let chosen: number | null = null;
 
   const reasons = element<HTMLSelectElement>("reverse-reason");
   reasons.append(new Option("Choose a reason", ""), ...reversalReasons.map((reason) => new Option(reason, reason)));
 
-  element("sign-in-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.signIn(element<HTMLInputElement>("merchant-key").value);
-  });
-  element("sign-out").addEventListener("click", () => state.signOut());
-  element("amount").addEventListener("input", (e) => state.edit({ amount: (e.target as HTMLInputElement).value }));
-  element("employee").addEventListener("input", (e) => state.edit({ employee: (e.target as HTMLInputElement).value }));
+  // Whatever is pressed or typed counts as the till in use.
+  for (const kind of ["pointerdown", "keydown"]) document.addEventListener(kind, () => state.used(), true);
+
+  submitted("sign-in-form", () => void state.signIn(element<HTMLInputElement>("merchant-key").value));
+  submitted("code-form", () => void state.signInWithCode(element<HTMLInputElement>("device-code").value));
+  clicked("sign-out", () => state.signOut());
+  clicked("lock", () => state.lock());
+  typed("amount", (amount) => state.edit({ amount }));
   element("tips").addEventListener("change", (e) => state.edit({ tips: (e.target as HTMLInputElement).checked }));
-  element("charge-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.makeCharge();
-  });
-  element("cancel-charge").addEventListener("click", () => void state.cancelCharge());
-  for (const id of ["closed-new", "receipt-new"]) element(id).addEventListener("click", () => state.newCharge());
-  element("receipt-reverse").addEventListener("click", () => {
+  submitted("charge-form", () => void state.makeCharge());
+  clicked("cancel-charge", () => void state.cancelCharge());
+  for (const id of ["closed-new", "receipt-new"]) clicked(id, () => state.newCharge());
+  clicked("receipt-reverse", () => {
     const payment = state.charge?.transaction;
     if (payment) state.openReversal(payment);
   });
-  element("receipt-print").addEventListener("click", () => window.print());
-  element("receipt-email").addEventListener("input", (e) =>
-    state.editReceiptEmail((e.target as HTMLInputElement).value),
-  );
-  element("receipt-mail-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.emailReceipt();
-  });
-  element("download").addEventListener("click", () => {
+  clicked("receipt-print", () => window.print());
+  typed("receipt-email", (email) => state.editReceiptEmail(email));
+  submitted("receipt-mail-form", () => void state.emailReceipt());
+  clicked("download", () => {
     const file = state.pictureFile();
     if (file) saveLink(file.name, file.dataUrl);
   });
@@ -255,92 +174,140 @@ export function mount(state: PosState): void {
     frame.classList.add("covering");
     element("exit-full-screen").focus();
   };
-  element("full-screen").addEventListener("click", () => {
+  clicked("full-screen", () => {
     // Where the browser has no full-screen mode, the frame covers the window instead.
     if (!frame.requestFullscreen) return cover();
     frame.requestFullscreen().then(() => element("exit-full-screen").focus(), cover);
   });
-  element("exit-full-screen").addEventListener("click", () => {
-    if (document.fullscreenElement) return void document.exitFullscreen();
+  const leaveFullScreen = () => {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
     frame.classList.remove("covering");
+  };
+  clicked("exit-full-screen", () => {
+    leaveFullScreen();
     element("full-screen").focus();
   });
   // Left with the button or with Escape: the keyboard comes back where it was.
   document.addEventListener("fullscreenchange", () => {
-    if (!document.fullscreenElement && state.chargeFace === "code") element("full-screen").focus();
+    if (document.fullscreenElement) return;
+    if (state.chargeFace === "code") element("full-screen").focus();
+    // Paid while the code filled the screen: the receipt it left for has the keyboard.
+    else if (state.chargeFace === "receipt") element("receipt-title").focus();
   });
 
   for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
     button.addEventListener("click", () => void state.setPeriod(button.dataset.period as Period));
   }
-  element("period-previous").addEventListener("click", () => void state.previousPeriod());
-  element("period-next").addEventListener("click", () => void state.nextPeriod());
-  element("period-today").addEventListener("click", () => void state.today());
+  clicked("period-previous", () => void state.previousPeriod());
+  clicked("period-next", () => void state.nextPeriod());
+  clicked("period-today", () => void state.today());
   element("books-date").addEventListener("change", (e) => void state.pickDate((e.target as HTMLInputElement).value));
-  element("search").addEventListener("input", (e) => state.editSearch((e.target as HTMLInputElement).value));
-  element("search-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.search();
-  });
-  element("search-clear").addEventListener("click", () => {
+  typed("search", (search) => state.editSearch(search));
+  submitted("search-form", () => void state.search());
+  clicked("search-clear", () => {
     void state.clearSearch();
     element("search").focus();
   });
-  element("books-more").addEventListener("click", () => void state.showMore());
-  element("export").addEventListener("click", async () => {
+  clicked("books-more", () => void state.showMore());
+  clicked("export", async () => {
     const file = await state.exportCsv("payments");
     if (file) saveFile(file.name, "text/csv", file.text);
   });
-  element("export-tips").addEventListener("click", async () => {
+  clicked("export-tips", async () => {
     const file = await state.exportCsv("tips");
     if (file) saveFile(file.name, "text/csv", file.text);
   });
 
-  element("webhook-url").addEventListener("input", (e) => state.editWebhookUrl((e.target as HTMLInputElement).value));
-  element("webhook-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.addWebhook();
+  // The list is one tab stop: the arrows choose a payment, Enter (or "Reverse…") gives money back on it.
+  const listed = () => [...rows.querySelectorAll<HTMLTableRowElement>("tr[data-id]")];
+  const choose = (row: HTMLTableRowElement | undefined, focus = true) => {
+    if (!row) return;
+    chosen = Number(row.dataset.id);
+    markChosen();
+    if (focus) row.focus();
+  };
+  const reverseChosen = () => {
+    const payment = state.books?.transactions.find((t) => t.id === chosen);
+    if (payment && remainingCents(payment) > 0) state.openReversal(payment);
+  };
+  rows.addEventListener("keydown", (event) => {
+    const all = listed();
+    const at = all.findIndex((row) => Number(row.dataset.id) === chosen);
+    const moves: Record<string, number> = {
+      ArrowDown: at + 1,
+      ArrowUp: at - 1,
+      Home: 0,
+      End: all.length - 1,
+      PageDown: at + 10,
+      PageUp: at - 10,
+    };
+    if (event.key in moves) {
+      event.preventDefault();
+      choose(all[Math.max(0, Math.min(all.length - 1, moves[event.key] ?? 0))]);
+    } else if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      reverseChosen();
+    }
   });
-  element("webhook-secret-done").addEventListener("click", () => {
-    state.forgetWebhookSecret();
-    element("webhook-url").focus();
+  rows.addEventListener("click", (event) => {
+    choose((event.target as HTMLElement).closest<HTMLTableRowElement>("tr[data-id]") ?? undefined);
   });
-  element("delivery-log-close").addEventListener("click", () => state.closeDeliveryLog());
+  clicked("reverse-chosen", reverseChosen);
 
-  element("reverse-amount").addEventListener("input", (e) =>
-    state.editReversal({ amount: (e.target as HTMLInputElement).value }),
-  );
-  element("reverse-whole").addEventListener("click", () => {
+  /** The chosen row holds the tab stop (the first, when none is chosen or it went), and "Reverse…" names it. */
+  function markChosen(): void {
+    const all = listed();
+    let current = all.find((row) => Number(row.dataset.id) === chosen);
+    if (!current) {
+      current = all[0];
+      chosen = current ? Number(current.dataset.id) : null;
+    }
+    for (const row of all) {
+      row.tabIndex = row === current ? 0 : -1;
+      row.setAttribute("aria-selected", String(row === current));
+    }
+    const payment = state.books?.transactions.find((t) => t.id === chosen);
+    const button = element<HTMLButtonElement>("reverse-chosen");
+    const can = payment !== undefined && remainingCents(payment) > 0;
+    button.hidden = payment === undefined;
+    text("reverse-chosen", payment ? `Reverse payment ${payment.id}…` : "Reverse…");
+    // Not disabled: a disabled button drops the keyboard's focus.
+    button.setAttribute("aria-disabled", String(!can));
+  }
+
+  typed("reverse-amount", (amount) => state.editReversal({ amount }));
+  clicked("reverse-whole", () => {
     state.wholeReversal();
     element("reverse-reason").focus();
   });
   reasons.addEventListener("change", () => state.editReversal({ reason: reasons.value }));
-  element("reverse-note").addEventListener("input", (e) =>
-    state.editReversal({ note: (e.target as HTMLInputElement).value }),
-  );
-  element("reverse-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.confirmReversal();
-  });
-  element("reverse-keep").addEventListener("click", () => state.closeReversal());
-  element("close-done").addEventListener("change", () => state.editClosing({ done: true }));
-  element("close-not-done").addEventListener("change", () => state.editClosing({ done: false }));
-  element("close-reason").addEventListener("input", (e) =>
-    state.editClosing({ reason: (e.target as HTMLInputElement).value }),
-  );
-  element("close-form").addEventListener("submit", (event) => {
-    event.preventDefault();
-    void state.confirmClosing();
-  });
-  element("close-keep").addEventListener("click", () => state.cancelClosing());
-  closeDialog.addEventListener("cancel", (event) => {
-    event.preventDefault();
-    state.cancelClosing();
-  });
+  typed("reverse-note", (note) => state.editReversal({ note }));
+  for (const index of [0, 1] as const) {
+    element(`approve-staff-${index}`).addEventListener("change", (e) =>
+      state.editApproval(index, { staff: (e.target as HTMLSelectElement).value }),
+    );
+    typed(`approve-pin-${index}`, (pin) => state.editApproval(index, { pin }));
+  }
+  submitted("reverse-form", () => void state.confirmReversal());
+  clicked("reverse-keep", () => state.closeReversal());
   dialog.addEventListener("cancel", (event) => {
     event.preventDefault();
     state.closeReversal();
   });
+  element("close-done").addEventListener("change", () => state.editClosing({ done: true }));
+  element("close-not-done").addEventListener("change", () => state.editClosing({ done: false }));
+  typed("close-reason", (reason) => state.editClosing({ reason }));
+  submitted("close-form", () => void state.confirmClosing());
+  clicked("close-keep", () => state.cancelClosing());
+  closeDialog.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    state.cancelClosing();
+  });
+
+  const drawLock = mountLock(state);
+  const drawManage = mountManage(state);
+  const drawDay = mountDay(state);
+  const drawWebhooks = mountWebhooks(state);
 
   function drawCharge(): void {
     const charge = state.charge;
@@ -349,12 +316,12 @@ export function mount(state: PosState): void {
     show("closed", state.chargeFace === "closed");
     show("receipt", state.chargeFace === "receipt");
     value("amount", state.amount);
-    value("employee", state.employee);
     element<HTMLInputElement>("tips").checked = state.tips;
     text("form-error", state.formError);
     element<HTMLButtonElement>("make-charge").disabled = state.busy;
     text("charge-error", state.chargeError);
     text("charge-declined", state.declined);
+    text("take-who", state.onTill ? `Served by ${state.onTill.name}` : "");
     if (!charge) return;
 
     const amount = cents(charge.qr.amount);
@@ -380,13 +347,17 @@ export function mount(state: PosState): void {
     }
     const paid = charge.transaction;
     if (paid) {
-      text("receipt-shop", charge.qr.merchant);
+      text("receipt-shop", state.shop?.name ?? charge.qr.merchant);
+      text("receipt-address", state.shop?.address ?? "");
+      show("receipt-address", Boolean(state.shop?.address));
       text("receipt-initial", cents(paid.initial));
       text("receipt-tip", cents(paid.tip));
       text("receipt-total", cents(paid.amount));
       text("receipt-card", `${paid.card_type} ${paid.card_number}`);
       text("receipt-time", receiptTime(paid.created, state.timeZone));
       text("receipt-id", String(paid.id));
+      text("receipt-served", paid.employee ?? "");
+      for (const id of ["receipt-served-label", "receipt-served"]) show(id, Boolean(paid.employee));
       text("receipt-status", paid.reversed > 0 ? `${paid.status} (${cents(paid.reversed)} given back)` : paid.status);
       show("receipt-reverse", remainingCents(paid) > 0);
       const mail = state.receiptMail;
@@ -399,11 +370,48 @@ export function mount(state: PosState): void {
     }
   }
 
+  function drawRows(books: Books): void {
+    const shown = drawn?.transactions ?? [];
+    // The next page below the rows on screen: only its rows are new, and the keyboard stays where it was.
+    const appended = shown.length > 0 && books.transactions[shown.length - 1] === shown.at(-1);
+    const fresh = (appended ? books.transactions.slice(shown.length) : books.transactions).map((p) =>
+      paymentRow(p, books.period, state.timeZone),
+    );
+    // Read again under the keyboard: the chosen payment keeps the focus in its new row.
+    const hadFocus = rows.contains(document.activeElement);
+    if (appended) rows.append(...fresh);
+    else rows.replaceChildren(...fresh);
+    markChosen();
+    if (hadFocus && !rows.contains(document.activeElement)) {
+      listed()
+        .find((row) => row.tabIndex === 0)
+        ?.focus();
+    }
+  }
+
+  function drawSummary(books: Books): void {
+    text("sum-count", String(books.sums.count));
+    text("sum-initial", cents(books.sums.initial));
+    text("sum-tip", cents(books.sums.tip));
+    text("sum-amount", cents(books.sums.amount));
+    text("sum-reversed", cents(books.sums.reversed));
+    text("sum-net", cents(books.sums.net));
+    element("brands-rows").replaceChildren(...books.brands.map((b) => brandRow(b.card_type, b)));
+    element("staff-rows").replaceChildren(
+      ...books.employees.map((line) => staffRow(line.employee ?? "No employee", line)),
+    );
+    show("brands-table", books.brands.length > 0);
+    show("staff-table", books.employees.length > 0);
+  }
+
   function drawBooks(): void {
     const { period, search } = state.query;
     for (const button of document.querySelectorAll<HTMLButtonElement>("[data-period]")) {
       button.setAttribute("aria-pressed", String(button.dataset.period === period));
     }
+    // A cashier sees today's books only.
+    const manager = state.isManager;
+    for (const id of ["periods", "books-nav"]) show(id, manager);
     text("period-previous", `‹ Previous ${periodWord[period]}`);
     text("period-next", `Next ${periodWord[period]} ›`);
     const current = state.current;
@@ -429,19 +437,9 @@ export function mount(state: PosState): void {
     );
     show("search-clear", search !== "" || state.searchText !== "");
     if (drawn !== books) {
-      const shown = drawn?.transactions ?? [];
-      // The next page below the rows on screen: only its rows are new, and the keyboard stays where it was.
-      const appended = shown.length > 0 && books.transactions[shown.length - 1] === shown.at(-1);
-      const rows = (appended ? books.transactions.slice(shown.length) : books.transactions).map((p) =>
-        paymentRow(p, books.period, state),
-      );
+      drawRows(books);
       drawn = books;
-      if (appended) element("books-rows").append(...rows);
-      else element("books-rows").replaceChildren(...rows);
-      element("tips-rows").replaceChildren(
-        ...books.employees.map((line) => tipsRow(line.employee ?? "No employee", line)),
-        ...(books.employees.length > 1 ? [tipsRow("All", books.sums)] : []),
-      );
+      drawSummary(books);
       element("declines-rows").replaceChildren(
         ...books.declines.map((d) => declineRow(d, books.period, state.timeZone)),
       );
@@ -450,54 +448,43 @@ export function mount(state: PosState): void {
     }
     show("checking", books.checking.length > 0);
     show("books-empty", books.transactions.length === 0);
-    const listed = books.found?.count ?? books.sums.count;
-    text("books-shown", books.page.next === null ? "" : `${books.transactions.length} of ${listed} shown`);
+    const found = books.found?.count ?? books.sums.count;
+    text("books-shown", books.page.next === null ? "" : `${books.transactions.length} of ${found} shown`);
     show("books-more", books.page.next !== null);
     text("books-more", state.moreBusy ? "Loading…" : "Show more");
     // Not disabled: a disabled button drops the keyboard's focus.
     element("books-more").setAttribute("aria-disabled", String(state.moreBusy));
-    show("tips-table", books.employees.length > 0);
     show("declines-table", books.declines.length > 0);
     show("declines-empty", books.declines.length === 0);
     show("codes-table", books.codes.length > 0);
     show("codes-empty", books.codes.length === 0);
-    text("sum-count", count);
-    text("sum-initial", cents(books.sums.initial));
-    text("sum-tip", cents(books.sums.tip));
-    text("sum-amount", cents(books.sums.amount));
-    text("sum-reversed", cents(books.sums.reversed));
-    text("sum-net", cents(books.sums.net));
   }
 
-  let drawnHooks: WebhookEndpoint[] | null = null;
-  let drawnDeliveries: WebhookDelivery[] | null = null;
-
-  function drawWebhooks(): void {
-    value("webhook-url", state.webhookUrl);
-    element<HTMLButtonElement>("webhook-add").disabled = state.webhookBusy;
-    text("webhook-error", state.webhookError);
-    const secret = state.webhookSecret;
-    show("webhook-secret", secret !== null);
-    text("webhook-secret-url", secret?.url ?? "");
-    text("webhook-secret-text", secret?.secret ?? "");
-    if (drawnHooks !== state.webhooks) {
-      drawnHooks = state.webhooks;
-      element("webhooks-rows").replaceChildren(...state.webhooks.map((endpoint) => endpointRow(endpoint, state)));
+  function drawApprovals(): void {
+    const needed = state.approvalsNeeded;
+    show("approval", needed > 0);
+    show("approval-second", needed > 1);
+    const approvals = state.reversal?.approvals ?? [];
+    const choices: Array<[string, string]> = [
+      ["", "Choose a manager"],
+      ...state.approvers.map((s): [string, string] => [String(s.id), s.name]),
+    ];
+    for (const index of [0, 1] as const) {
+      const select = element<HTMLSelectElement>(`approve-staff-${index}`);
+      const wanted = JSON.stringify(choices);
+      if (select.dataset.choices !== wanted) {
+        select.dataset.choices = wanted;
+        select.replaceChildren(...choices.map(([id, name]) => new Option(name, id)));
+      }
+      select.value = approvals[index]?.staff ?? "";
+      value(`approve-pin-${index}`, approvals[index]?.pin ?? "");
     }
-    show("webhooks-table", state.webhooks.length > 0);
-    show("webhooks-empty", state.webhooks.length === 0);
-    const log = state.deliveryLog;
-    show("delivery-log", log !== null);
-    if (!log) return;
-    text("delivery-log-title", `Deliveries to ${log.endpoint.url}`);
-    text("delivery-log-error", log.error);
-    text("delivery-log-replayed", log.replayed);
-    if (drawnDeliveries !== log.deliveries) {
-      drawnDeliveries = log.deliveries;
-      element("deliveries-rows").replaceChildren(...log.deliveries.map((delivery) => deliveryRow(delivery, state)));
-    }
-    show("deliveries-table", log.deliveries.length > 0);
-    show("deliveries-empty", !log.busy && log.deliveries.length === 0);
+    text(
+      "approval-why",
+      needed > 1
+        ? "Two managers approve a reversal this large: each chooses their name and types their PIN."
+        : "A manager approves: they choose their name and type their PIN.",
+    );
   }
 
   function drawReversal(): void {
@@ -520,6 +507,7 @@ export function mount(state: PosState): void {
     reasons.value = reversal.reason;
     text("reverse-note-label", reversal.reason === "Other" ? "Details" : "Details (optional)");
     value("reverse-note", reversal.note);
+    drawApprovals();
     const back = state.reversalCents;
     text(
       "reverse-what",
@@ -561,31 +549,56 @@ export function mount(state: PosState): void {
     }
   }
 
-  function draw(): void {
-    if (signedIn !== state.signedIn) {
-      signedIn = state.signedIn;
-      show("sign-in", !signedIn);
-      show("till", signedIn);
-      show("sign-out", signedIn);
-      if (!signedIn) {
-        value("merchant-key", "");
-        element("merchant-key").focus();
-      }
-    }
+  function drawBar(): void {
+    const open = state.phase === "open";
+    const person = state.onTill;
     text("merchant-name", state.merchantName);
+    text("on-till", person ? `${person.name} · ${person.role === "manager" ? "Manager" : "Cashier"}` : "");
+    show("on-till", person !== null);
+    show("lock", open);
+    show("manage", open && state.isManager);
+    show("webhooks-open", open && state.isManager);
+    show("sign-out", state.phase === "locked" || state.phase === "first-manager");
+  }
+
+  function draw(): void {
+    const now = state.phase;
+    show("sign-in", now === "signed-out");
+    show("first-manager", now === "first-manager");
+    show("lock-screen", now === "locked");
+    show("till", now === "open");
+    drawBar();
     text("sign-in-error", state.signInError);
     element<HTMLButtonElement>("sign-in-button").disabled = state.busy;
+    element<HTMLButtonElement>("code-button").disabled = state.busy;
     text("notice", state.notice);
+    drawLock();
     drawCharge();
     drawBooks();
-    drawWebhooks();
     drawReversal();
     drawClosing();
+    drawManage();
+    drawDay();
+    drawWebhooks();
+    if (phase !== now) {
+      const was = phase;
+      phase = now;
+      if (now === "signed-out") {
+        value("merchant-key", "");
+        value("device-code", "");
+        element("merchant-key").focus();
+      } else if (now === "open") {
+        face = state.chargeFace;
+        element("amount").focus();
+      }
+      if (was === "open") leaveFullScreen();
+    }
     // Focus follows the face, so a keyboard or a screen reader lands on what just appeared.
     if (face !== state.chargeFace) {
-      const first = face === null;
+      const before = face;
       face = state.chargeFace;
-      if (!first && state.signedIn) {
+      if (before === "code") leaveFullScreen();
+      if (now === "open") {
         const target = { form: "amount", code: "code-title", closed: "closed-title", receipt: "receipt-title" }[face];
         element(target).focus();
       }
@@ -601,4 +614,5 @@ export function mount(state: PosState): void {
   state.subscribe(draw);
   draw();
   setInterval(drawCountdown, 250);
+  setInterval(() => state.tick(), 1000);
 }

@@ -18,8 +18,13 @@ export interface DeliveryLog {
   replayed: string;
 }
 
-/** The merchant's webhook endpoints: adding and removing them, their delivery logs and a replay of one event. */
+/**
+ * A manager's part of the till: the merchant's webhook endpoints, added and removed, their delivery logs and a
+ * replay of one event.
+ */
 export class WebhooksState {
+  /** whether the webhooks dialog is open */
+  showing = false;
   endpoints: WebhookEndpoint[] = [];
   url = "";
   busy = false;
@@ -30,7 +35,22 @@ export class WebhooksState {
   constructor(private readonly till: Till) {}
 
   reset(): void {
-    Object.assign(this, { endpoints: [], url: "", busy: false, error: "", newSecret: null, log: null });
+    Object.assign(this, { showing: false, endpoints: [], url: "", busy: false, error: "", newSecret: null, log: null });
+  }
+
+  /** Opens the dialog with the endpoints as they are now. */
+  async open(): Promise<void> {
+    this.reset();
+    this.showing = true;
+    this.till.changed();
+    await this.load();
+  }
+
+  /** Closes the dialog: a secret still shown goes with it, for good. */
+  close(): void {
+    if (this.busy) return;
+    this.reset();
+    this.till.changed();
   }
 
   editUrl(url: string): void {

@@ -3,6 +3,7 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
+import dayRoutes from "./books/dayRoutes.ts";
 import merchantBookRoutes from "./books/merchantRoutes.ts";
 import reportRoutes from "./books/reportRoutes.ts";
 import cardRoutes from "./cards/cardRoutes.ts";
@@ -30,6 +31,7 @@ import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
 import merchantRoutes from "./merchants/merchantRoutes.ts";
 import posRoutes from "./merchants/posRoutes.ts";
+import tillRoutes from "./merchants/tillRoutes.ts";
 import { Attempts } from "./payments/attempts.ts";
 import chargeRoutes from "./payments/chargeRoutes.ts";
 import paymentRoutes from "./payments/paymentRoutes.ts";
@@ -53,6 +55,7 @@ const secretFields = [
   "xKey",
   "key",
   "gateway_token",
+  "pin",
 ];
 
 /** URLs reach the log without reset tokens or card tokens. */
@@ -158,6 +161,8 @@ export async function buildServer(
               paths: [
                 "req.headers.authorization",
                 'req.headers["x-merchant-key"]',
+                'req.headers["x-till-device"]',
+                'req.headers["x-till-session"]',
                 "req.headers.cookie",
                 ...secretFields,
                 ...secretFields.map((f) => `*.${f}`),
@@ -280,7 +285,7 @@ export async function buildServer(
   });
   await app.register(cors, {
     origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
-    methods: ["GET", "POST", "PUT", "DELETE"],
+    methods: ["GET", "POST", "PUT", "PATCH", "DELETE"],
     allowedHeaders: ["content-type", "authorization", "x-merchant-key"],
   });
   await app.register(rateLimit, {
@@ -303,7 +308,9 @@ export async function buildServer(
     paymentRoutes,
     chargeRoutes,
     merchantRoutes,
+    tillRoutes,
     merchantBookRoutes,
+    dayRoutes,
     receiptRoutes,
     webhookRoutes,
   ]) {

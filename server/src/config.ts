@@ -108,6 +108,10 @@ export interface Config {
   databaseConnections: number;
   /** how long a stop waits for the requests it has to be answered: a little above the gateway's 30 s time-out */
   drainSeconds: number;
+  /** a till left this long without being used locks, and its session ends */
+  tillLockSeconds: number;
+  /** cents above which a reversal at a till needs a second manager; null: one manager is always enough */
+  secondManagerAboveCents: number | null;
   /** seals the webhook endpoints' signing secrets in the database */
   webhookKey: string;
   /** how long a webhook endpoint may take to answer one event */
@@ -362,6 +366,17 @@ export const settings = {
     fallback: 5_000_000,
     shown: "50000",
     meaning: "the largest charge, in dollars (taken as cents)",
+  }),
+  TILL_LOCK_SECONDS: setting({
+    kind: integer(60, 86_400, "seconds"),
+    fallback: 300,
+    meaning: "how long a till may go unused before it locks and its session ends",
+  }),
+  REVERSAL_SECOND_MANAGER_ABOVE: setting<number | null>({
+    kind: dollars,
+    fallback: null,
+    shown: "unset",
+    meaning: "the dollars above which a reversal at a till needs two managers",
   }),
   DEMO_MERCHANT: setting<boolean | null>({
     kind: flag,
@@ -619,6 +634,8 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     workers: read.WORKERS,
     databaseConnections: read.DATABASE_CONNECTIONS,
     drainSeconds: read.DRAIN_SECONDS,
+    tillLockSeconds: read.TILL_LOCK_SECONDS,
+    secondManagerAboveCents: read.REVERSAL_SECOND_MANAGER_ABOVE,
     webhookKey: read.WEBHOOK_SECRETS_KEY ?? persistentSecret(dataDir, "webhook-key", "WEBHOOK_SECRETS_KEY"),
     webhookTimeoutSeconds: read.WEBHOOK_TIMEOUT_SECONDS,
     webhookRetrySeconds: read.WEBHOOK_RETRY_SECONDS,

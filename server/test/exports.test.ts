@@ -189,10 +189,13 @@ for (const db of databases) {
           card_type: "",
           card_number: "",
           reversal_reasons: "",
+          tip_net: dollars(cents("tip_net")),
+          staff_id: "",
+          reversal_approvals: "",
         });
         assert.deepEqual(
-          [total?.initial, total?.tip, total?.amount, total?.reversed, total?.net],
-          [sums.initial, sums.tip, sums.amount, sums.reversed, sums.net].map((n: number) => n.toFixed(2)),
+          [total?.initial, total?.tip, total?.amount, total?.reversed, total?.net, total?.tip_net],
+          [sums.initial, sums.tip, sums.amount, sums.reversed, sums.net, sums.tip_net].map((n: number) => n.toFixed(2)),
           "the totals are the books' sums of the period",
         );
 

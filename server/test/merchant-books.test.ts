@@ -194,8 +194,11 @@ for (const db of databases) {
         card_number: today.transactions[0].card_number,
         card_type: "Visa",
         employee: "Ann",
+        staff: null,
         created: today.transactions[0].created,
         net: 16,
+        // $7.00 of $23.00 back takes round(3.00 × 7 ÷ 23) = $0.91 of the tip.
+        tip_net: 2.09,
         reversals: [
           {
             amount: 5,
@@ -203,15 +206,25 @@ for (const db of databases) {
             created: today.transactions[0].reversals[0].created,
             done: true,
             closed: null,
+            by: null,
+            approved_by: [],
           },
-          { amount: 2, reason: null, created: today.transactions[0].reversals[1].created, done: true, closed: null },
+          {
+            amount: 2,
+            reason: null,
+            created: today.transactions[0].reversals[1].created,
+            done: true,
+            closed: null,
+            by: null,
+            approved_by: [],
+          },
         ],
       });
       const csv = await get(shop.key, `/merchants/transactions?period=day&date=${today.previous}&tz=UTC&format=csv`);
       assert.equal(csv.statusCode, 200, csv.body);
       assert.equal(csv.headers["content-disposition"], `attachment; filename="Csv-Cafe-day-${today.previous}.csv"`);
       const lines = csv.body.split("\r\n");
-      assert.deepEqual(lines.slice(2), ["Total,,1 payment,7.00,1.00,8.00,0.00,8.00,,,,,", ""]);
+      assert.deepEqual(lines.slice(2), ["Total,,1 payment,7.00,1.00,8.00,0.00,8.00,,,,,,1.00,,", ""]);
       assert.match(
         lines[1] ?? "",
         new RegExp(`^${old},[^,]+,[^,]+,7\\.00,1\\.00,8\\.00,0\\.00,8\\.00,Approved,'=cmd\\|' /C calc'!A0,Visa,`),
@@ -219,9 +232,9 @@ for (const db of databases) {
       const todayCsv = (await get(shop.key, "/merchants/transactions?period=day&tz=UTC&format=csv")).body.split("\r\n");
       assert.match(
         todayCsv[1] ?? "",
-        /,23\.00,7\.00,16\.00,Partially reversed,Ann,Visa,4x+1111,5\.00 Returned goods: the blue mug; 2\.00$/,
+        /,23\.00,7\.00,16\.00,Partially reversed,Ann,Visa,4x+1111,5\.00 Returned goods: the blue mug; 2\.00,2\.09,,$/,
       );
-      assert.equal(todayCsv[2], "Total,,1 payment,20.00,3.00,23.00,7.00,16.00,,,,,");
+      assert.equal(todayCsv[2], "Total,,1 payment,20.00,3.00,23.00,7.00,16.00,,,,,,2.09,,");
     });
 
     test("tips by employee for the period, on the page and as a CSV", async () => {
@@ -261,32 +274,50 @@ for (const db of databases) {
         tip: number,
         amount: number,
         reversed: number,
+        tipReversed: number,
       ) => ({
         employee,
+        staff: null,
         count,
         initial,
         tip,
         amount,
         reversed,
         net: Math.round((amount - reversed) * 100) / 100,
+        tip_reversed: tipReversed,
+        tip_net: Math.round((tip - tipReversed) * 100) / 100,
       });
-      const expected = [line("Ann", 1, 20, 4, 24, 6), line("Bob", 2, 15, 1.5, 16.5, 0), line(null, 1, 3, 0.3, 3.3, 0)];
+      // Ann's $6.00 of $24.00 back takes a quarter of her $4.00 tip.
+      const expected = [
+        line("Ann", 1, 20, 4, 24, 6, 1),
+        line("Bob", 2, 15, 1.5, 16.5, 0, 0),
+        line(null, 1, 3, 0.3, 3.3, 0, 0),
+      ];
       assert.deepEqual((await books(shop, query)).employees, expected);
       const tips = await get(shop.key, `/merchants/tips?${query}`);
       assert.equal(tips.statusCode, 200, tips.body);
       assert.deepEqual(tips.json().employees, expected);
-      assert.deepEqual(tips.json().sums, { count: 4, initial: 38, tip: 5.8, amount: 43.8, reversed: 6, net: 37.8 });
+      assert.deepEqual(tips.json().sums, {
+        count: 4,
+        initial: 38,
+        tip: 5.8,
+        amount: 43.8,
+        reversed: 6,
+        net: 37.8,
+        tip_reversed: 1,
+        tip_net: 4.8,
+      });
 
       const csv = await get(shop.key, `/merchants/tips?${query}&format=csv`);
       assert.equal(csv.headers["content-disposition"], 'attachment; filename="Tip-Jar-tips-day-2026-05-04.csv"');
       assert.equal(
         csv.body,
         [
-          "employee,payments,initial,tip,amount,reversed,net",
-          "Ann,1,20.00,4.00,24.00,6.00,18.00",
-          "Bob,2,15.00,1.50,16.50,0.00,16.50",
-          "(no employee),1,3.00,0.30,3.30,0.00,3.30",
-          "Total,4,38.00,5.80,43.80,6.00,37.80",
+          "employee,payments,initial,tip,amount,reversed,net,tip_reversed,tip_net,staff_id",
+          "Ann,1,20.00,4.00,24.00,6.00,18.00,1.00,3.00,",
+          "Bob,2,15.00,1.50,16.50,0.00,16.50,0.00,1.50,",
+          "(no employee),1,3.00,0.30,3.30,0.00,3.30,0.00,0.30,",
+          "Total,4,38.00,5.80,43.80,6.00,37.80,1.00,4.80,",
           "",
         ].join("\r\n"),
       );
@@ -343,6 +374,8 @@ for (const db of databases) {
         amount: 25,
         reversed: 0,
         net: 25,
+        tip_reversed: 0,
+        tip_net: 2.5,
       });
     });
 
@@ -376,7 +409,16 @@ for (const db of databases) {
         tomorrow: at("2026-07-02T00:00:00.000Z"),
       });
       const day = "period=day&date=2026-07-01&tz=UTC";
-      const sums = { count: 6, initial: 45.01, tip: 0.5, amount: 45.51, reversed: 3, net: 42.51 };
+      const sums = {
+        count: 6,
+        initial: 45.01,
+        tip: 0.5,
+        amount: 45.51,
+        reversed: 3,
+        net: 42.51,
+        tip_reversed: 0,
+        tip_net: 0.5,
+      };
       const employees = (await books(shop, day)).employees;
       assert.deepEqual(
         employees.map((e: { employee: string | null; count: number }) => [e.employee, e.count]),

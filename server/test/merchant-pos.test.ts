@@ -544,7 +544,17 @@ for (const db of databases) {
           tz: "America/New_York",
           from: "2026-12-16T05:00:00.000Z",
           to: "2026-12-17T05:00:00.000Z",
-          sums: { count: 2, initial: 19.5, tip: 1, amount: 20.5, reversed: 5, net: 15.5 },
+          // $5.00 of $13.50 back takes round(1.00 × 5 ÷ 13.5) = $0.37 of its tip.
+          sums: {
+            count: 2,
+            initial: 19.5,
+            tip: 1,
+            amount: 20.5,
+            reversed: 5,
+            net: 15.5,
+            tip_reversed: 0.37,
+            tip_net: 0.63,
+          },
         },
       );
       assert.deepEqual(day.transactions[0], {
@@ -557,8 +567,10 @@ for (const db of databases) {
         card_number: "4xxxxxxxxxxx1111",
         card_type: "Visa",
         employee: "=SUM(A1)",
+        staff: null,
         created: "2026-12-16T11:30:00.000Z",
         net: 8.5,
+        tip_net: 0.63,
         reversals: [],
       });
 
@@ -569,10 +581,10 @@ for (const db of databases) {
       assert.equal(
         csv.body,
         [
-          "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons",
-          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,8.50,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111,`,
-          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,7.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111,`,
-          "Total,,2 payments,19.50,1.00,20.50,5.00,15.50,,,,,",
+          "id,created,local_time,initial,tip,amount,reversed,net,status,employee,card_type,card_number,reversal_reasons,tip_net,staff_id,reversal_approvals",
+          `${ids.later},2026-12-16T11:30:00.000Z,2026-12-16 06:30:00,12.50,1.00,13.50,5.00,8.50,Partially reversed,'=SUM(A1),Visa,4xxxxxxxxxxx1111,,0.63,,`,
+          `${ids.morning},2026-12-16T11:00:00.000Z,2026-12-16 06:00:00,7.00,0.00,7.00,0.00,7.00,Approved,"Doe, J",Visa,4xxxxxxxxxxx1111,,0.00,,`,
+          "Total,,2 payments,19.50,1.00,20.50,5.00,15.50,,,,,,0.63,,",
           "",
         ].join("\r\n"),
       );

@@ -7,6 +7,7 @@ import { serverEvents } from "../pos/sse.ts";
 import { PosState } from "../pos/state.ts";
 import { buildServer } from "../src/app.ts";
 import { emailMessage } from "../src/auth/email.ts";
+import { newMerchantKey } from "../src/merchants/keys.ts";
 import { messages } from "../src/payments/pay.ts";
 import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import {
@@ -135,12 +136,33 @@ for (const db of databases) {
     });
     after(() => server.close());
 
-    async function signedIn(fetcher?: Fetch): Promise<{ state: PosState; store: MemoryStore }> {
+    /** A till signed in with the key and opened: by the shop's first manager, Mia, or with her PIN once she is. */
+    async function openTill(
+      key: string,
+      options: { fetcher?: Fetch; base?: string; now?: () => number } = {},
+    ): Promise<{ state: PosState; store: MemoryStore }> {
       const store = new MemoryStore();
-      const state = new PosState({ base, store, timeZone: "America/New_York", ...(fetcher ? { fetcher } : {}) });
-      await state.start(merchant.key);
-      assert.equal(state.signedIn, true, state.signInError);
+      const state = new PosState({ base: options.base ?? base, store, timeZone: "America/New_York", ...options });
+      await state.start({ key });
+      if (state.phase === "first-manager") {
+        state.editFirst({ name: "Mia", pin: "2468", again: "2468" });
+        await state.addFirstManager();
+      } else {
+        state.editLock({ lockPick: String(state.staff.find((s) => s.name === "Mia")?.id), lockPin: "2468" });
+        await state.unlock();
+      }
+      assert.equal(state.phase, "open", state.lockError || state.first.error || state.signInError);
       return { state, store };
+    }
+
+    const signedIn = (fetcher?: Fetch) => openTill(merchant.key, fetcher ? { fetcher } : {});
+
+    /** The person of that name unlocks the till with their PIN. */
+    async function unlockAs(state: PosState, name: string, pin: string): Promise<void> {
+      const person = await until(`${name} on the lock's list`, () => state.staff.find((s) => s.name === name));
+      state.editLock({ lockPick: String(person?.id), lockPin: pin });
+      await state.unlock();
+      assert.equal(state.phase, "open", state.lockError);
     }
 
     const pay = (state: PosState, tip = 0) => {
@@ -149,41 +171,88 @@ for (const db of databases) {
       return payCharge(server.app, alice, paymentBody(qr, alice.customerId, card, tip));
     };
 
-    test("a wrong key is refused with its message and forgotten; Sign out forgets a good one", async () => {
+    test("the key signs the device in and is never kept; a PIN opens the till; the lock and Sign out close it", async () => {
+      const shop = await merchantWithKey(server.ctx, "Key Shop");
       const store = new MemoryStore();
-      store.setItem("merchantKey", "mk_old");
+      store.setItem("tillDevice", "td_gone");
       const state = new PosState({ base, store, timeZone: "UTC" });
-      await state.start(null);
-      assert.deepEqual([state.signedIn, state.signInError, store.items.size], [false, wrongKey, 0]);
+      await state.start();
+      assert.deepEqual(
+        [state.phase, state.signInError, store.items.size],
+        ["signed-out", "This till is signed out: sign it in with the merchant key or a manager's code", 0],
+      );
       await state.signIn("   ");
       assert.equal(state.signInError, "Enter the merchant key");
+      await state.signIn("mk_not-a-key");
+      assert.deepEqual([state.phase, state.signInError, store.items.size], ["signed-out", wrongKey, 0]);
 
-      await state.signIn(` ${merchant.key} `);
-      assert.deepEqual([state.signedIn, state.merchantName, state.signInError], [true, "Corner Cafe", ""]);
-      assert.equal(store.getItem("merchantKey"), merchant.key);
+      await state.signIn(` ${shop.key} `);
+      assert.deepEqual([state.phase, state.merchantName, state.signInError], ["first-manager", "Key Shop", ""]);
+      const kept = [...store.items.values()];
+      assert.equal(kept.length, 1);
+      assert.ok(!kept.some((item) => item.includes(shop.key)), "the key is not kept");
+      const firsts: Array<[Partial<{ name: string; pin: string; again: string }>, string]> = [
+        [{ name: " ", pin: "2468", again: "2468" }, "Enter your name"],
+        [{ name: "Mia", pin: "24" }, "Choose a PIN of 4 to 6 digits"],
+        [{ pin: "2468", again: "2469" }, "The two PINs differ: type the same PIN twice"],
+      ];
+      for (const [fields, error] of firsts) {
+        state.editFirst(fields);
+        await state.addFirstManager();
+        assert.equal(state.first.error, error, JSON.stringify(fields));
+      }
+      state.editFirst({ again: "2468" });
+      await state.addFirstManager();
+      assert.deepEqual(
+        [state.phase, state.onTill?.name, state.onTill?.role, state.isManager],
+        ["open", "Mia", "manager", true],
+      );
+      assert.equal(state.books?.merchant.name, "Key Shop");
+
+      state.lock();
+      assert.deepEqual([state.phase, state.signedIn, state.books, state.onTill], ["locked", false, null, null]);
+      await until("the lock's list", () => state.staff.length === 1);
+      const tries: Array<[string, string, string]> = [
+        ["", "2468", "Choose your name"],
+        [String(state.staff[0]?.id), "1", "Enter your PIN: 4 to 6 digits"],
+        [String(state.staff[0]?.id), "1111", "Wrong PIN. 4 tries left."],
+      ];
+      for (const [lockPick, lockPin, error] of tries) {
+        state.editLock({ lockPick, lockPin });
+        await state.unlock();
+        assert.deepEqual(
+          [state.phase, state.lockError, state.lockPin],
+          ["locked", error, error.startsWith("Wrong") ? "" : lockPin],
+        );
+      }
+      await unlockAs(state, "Mia", "2468");
+      const device = store.getItem("tillDevice") ?? "";
       state.signOut();
-      assert.deepEqual([state.signedIn, state.merchantName, state.books, store.items.size], [false, "", null, 0]);
+      assert.deepEqual([state.phase, state.merchantName, state.books, store.items.size], ["signed-out", "", null, 0]);
+      await until("the device refused", async () => {
+        const res = await fetch(`${base}/till/staff`, { headers: { "x-till-device": device } });
+        return res.status === 401;
+      });
     });
 
-    test("another merchant's key pasted into an open till leaves nothing of the first merchant on screen", async () => {
+    test("another merchant's key given to an open till leaves nothing of the first merchant on screen", async () => {
       const { state } = await signedIn();
       const other = await merchantWithKey(server.ctx, "Next Door Books");
       try {
-        state.edit({ amount: "7", employee: "", tips: false });
+        state.edit({ amount: "7", tips: false });
         await state.makeCharge();
         assert.equal(state.chargeFace, "code");
-        await state.start(other.key);
+        await state.start({ key: other.key });
         assert.deepEqual(
-          [state.signedIn, state.merchantName, state.chargeFace, state.charge, state.amount],
-          [true, "Next Door Books", "form", null, ""],
+          [state.phase, state.merchantName, state.chargeFace, state.charge, state.amount, state.books],
+          ["first-manager", "Next Door Books", "form", null, "", null],
         );
-        assert.equal(state.books?.merchant.name, "Next Door Books");
       } finally {
         state.signOut();
       }
     });
 
-    test("a charge shows its code, becomes a receipt when paid and enters the books", async () => {
+    test("a charge names the person on the till, shows its code, becomes a receipt when paid and enters the books", async () => {
       const { state } = await signedIn();
       try {
         const before = state.books?.sums.count ?? 0;
@@ -192,10 +261,10 @@ for (const db of databases) {
         assert.equal(state.formError, "Enter an amount in dollars and cents, such as 12.50");
         assert.equal(state.chargeFace, "form");
 
-        state.edit({ amount: "20", employee: " E7 ", tips: true });
+        state.edit({ amount: "20", tips: true });
         await state.makeCharge();
         assert.equal(state.chargeFace, "code");
-        assert.deepEqual([state.charge?.qr.amount, state.charge?.qr.tip, state.charge?.qr.employee], [20, true, "E7"]);
+        assert.deepEqual([state.charge?.qr.amount, state.charge?.qr.tip, state.charge?.qr.employee], [20, true, "Mia"]);
         assert.equal(state.picture?.text, JSON.stringify(state.charge?.qr));
         assert.match(state.pictureFile()?.name ?? "", /^Corner-Cafe-20\.00\.png$/);
         assert.ok(state.timeLeft(Date.now()) > 14 * 60_000);
@@ -203,13 +272,17 @@ for (const db of databases) {
         assert.equal((await pay(state, 3)).json().result, "Approved");
         await until("the receipt", () => state.chargeFace === "receipt");
         const paid = state.charge?.transaction;
-        assert.deepEqual([paid?.initial, paid?.tip, paid?.amount, paid?.card_type], [20, 3, 23, "Visa"]);
+        assert.deepEqual(
+          [paid?.initial, paid?.tip, paid?.amount, paid?.card_type, paid?.employee],
+          [20, 3, 23, "Visa", "Mia"],
+        );
         assert.equal(state.notice, "Paid $23.00");
         await until("the books", () => state.books?.sums.count === before + 1);
         assert.equal(state.books?.transactions[0]?.id, paid?.id);
+        assert.equal(state.books?.employees.find((e) => e.employee === "Mia")?.staff, state.onTill?.id);
 
         state.newCharge();
-        assert.deepEqual([state.chargeFace, state.charge, state.amount, state.employee], ["form", null, "", " E7 "]);
+        assert.deepEqual([state.chargeFace, state.charge, state.amount], ["form", null, ""]);
       } finally {
         state.signOut();
       }
@@ -336,9 +409,8 @@ for (const db of databases) {
         ]);
 
         // Another shop's till that still shows this receipt: the service keeps each shop to its own payments.
-        const other = new PosState({ base, store: new MemoryStore(), timeZone: "UTC" });
+        const { state: other } = await openTill(elsewhere.key);
         tills.push(other);
-        await other.start(elsewhere.key);
         Object.assign(other, { charge: state.charge, chargeFace: "receipt" });
         other.editReceiptEmail("walk.in@example.com");
         await other.emailReceipt();
@@ -346,9 +418,8 @@ for (const db of databases) {
 
         await strict.app.listen({ host: "127.0.0.1", port: 0 });
         const port = (strict.app.server.address() as { port: number }).port;
-        const till = new PosState({ base: `http://127.0.0.1:${port}`, store: new MemoryStore(), timeZone: "UTC" });
+        const { state: till } = await openTill(merchant.key, { base: `http://127.0.0.1:${port}` });
         tills.push(till);
-        await till.start(merchant.key);
         till.edit({ amount: "3", tips: false });
         await till.makeCharge();
         await pay(till);
@@ -433,7 +504,7 @@ for (const db of databases) {
         );
         assert.equal(state.chargeFace, "form");
 
-        state.edit({ amount: "9", tips: false, employee: "" });
+        state.edit({ amount: "9", tips: false });
         await state.makeCharge();
         const qr = state.charge?.qr;
         if (!qr) throw new Error("no code on screen");
@@ -482,8 +553,7 @@ for (const db of databases) {
         .insertInto("payments")
         .values(paymentRow(shop.mid, yesterday, { initial_cents: 500, amount_cents: 500 }))
         .execute();
-      const state = new PosState({ base, store: new MemoryStore(), timeZone: "America/New_York" });
-      await state.start(shop.key);
+      const { state } = await openTill(shop.key);
       try {
         const today = state.books?.date;
         const day = state.books?.previous;
@@ -552,8 +622,7 @@ for (const db of databases) {
         if (holding.on && url.includes("cursor=")) await new Promise<void>((go) => held.push(go));
         return fetch(url, init);
       };
-      const state = new PosState({ base, store: new MemoryStore(), timeZone: "UTC", fetcher });
-      await state.start(shop.key);
+      const { state } = await openTill(shop.key, { fetcher });
       try {
         await until("the live stream", () => state.live);
         assert.deepEqual([ids(state), state.books?.sums.count], [(await inOrder()).slice(0, 100), 150]);
@@ -610,16 +679,245 @@ for (const db of databases) {
       }
     });
 
-    test("a key that stops working mid-session signs the page out with the reason", async () => {
+    test("a new merchant key signs every till out at its next request, with the reason", async () => {
       const other = await merchantWithKey(server.ctx, "Short Lived");
-      const store = new MemoryStore();
-      const state = new PosState({ base, store, timeZone: "UTC" });
-      await state.start(other.key);
-      assert.equal(state.signedIn, true);
-      await server.ctx.db.updateTable("merchants").set({ key_hash: "revoked" }).where("id", "=", other.mid).execute();
+      const { state, store } = await openTill(other.key);
+      await newMerchantKey(server.ctx.db, other.mid);
       state.edit({ amount: "5" });
       await state.makeCharge();
-      assert.deepEqual([state.signedIn, state.signInError, store.items.size], [false, wrongKey, 0]);
+      await until("signed out", () => state.phase === "signed-out");
+      assert.deepEqual(
+        [state.signInError, store.items.size, state.books],
+        ["This till is signed out: sign it in with the merchant key or a manager's code", 0, null],
+      );
+    });
+
+    test("a cashier's reversal asks in the dialog for a manager and their PIN; a cashier sees today only", async () => {
+      const shop = await merchantWithKey(server.ctx, "Approval Bakery");
+      const { state } = await openTill(shop.key);
+      try {
+        await state.manage.openManage();
+        for (const [name, role, pin] of [
+          ["Sam", "cashier", "1357"],
+          ["Ben", "manager", "8642"],
+        ] as const) {
+          state.manage.editAdd({ name, role, pin });
+          await state.manage.addPerson();
+          assert.equal(state.manage.add.done, `${name} was added as a ${role}`);
+        }
+        state.manage.closeManage();
+        state.lock();
+        await until("the lock's list", () => state.staff.length === 3);
+        await unlockAs(state, "Sam", "1357");
+        assert.deepEqual([state.onTill?.name, state.isManager], ["Sam", false]);
+
+        state.edit({ amount: "20", tips: true });
+        await state.makeCharge();
+        await pay(state, 4);
+        await until("the receipt", () => state.chargeFace === "receipt");
+        const payment = state.charge?.transaction;
+        if (!payment) throw new Error("no payment");
+        state.openReversal(payment);
+        state.editReversal({ amount: "6", reason: "Returned goods" });
+        assert.deepEqual([state.approvalsNeeded, state.approvers.map((s) => s.name)], [1, ["Ben", "Mia"]]);
+        const ben = String(state.approvers[0]?.id);
+        const steps: Array<[Partial<{ staff: string; pin: string }>, string]> = [
+          [{}, "Choose the manager who approves"],
+          [{ staff: ben }, "The manager types their PIN: 4 to 6 digits"],
+          [{ pin: "0000" }, "Wrong PIN for Ben. 4 tries left."],
+        ];
+        for (const [fields, error] of steps) {
+          state.editApproval(0, fields);
+          await state.confirmReversal();
+          assert.equal(state.reversal?.error, error, JSON.stringify(fields));
+        }
+        assert.equal(state.reversal?.approvals[0]?.pin, "", "a refused PIN is typed anew");
+        state.editApproval(0, { pin: "8642" });
+        await state.confirmReversal();
+        assert.equal(state.reversal, null);
+        assert.equal(state.notice, `$6.00 reversed on payment ${payment.id}`);
+        const row = state.books?.transactions.find((t) => t.id === payment.id);
+        assert.deepEqual(
+          row?.reversals.map((r) => [r.amount, r.by, r.approved_by]),
+          [[6, "Sam", ["Ben"]]],
+        );
+        assert.equal(row?.tip_net, 3);
+
+        await state.setPeriod("week");
+        assert.equal(state.booksError, "A cashier sees today's books only: a manager sees the other days");
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("a till left unused locks by itself; one showing a code does not, and tells the service it is in use", async () => {
+      const shop = await merchantWithKey(server.ctx, "Idle Deli");
+      let now = Date.now();
+      const asked: string[] = [];
+      const fetcher: Fetch = (url, init) => {
+        asked.push(`${init?.method ?? "GET"} ${new URL(url).pathname}`);
+        return fetch(url, init);
+      };
+      const { state } = await openTill(shop.key, { fetcher, now: () => now });
+      try {
+        now += 299_000;
+        state.tick();
+        assert.equal(state.phase, "open");
+        state.used();
+        now += 299_000;
+        state.tick();
+        assert.equal(state.phase, "open", "used a moment ago");
+        now += 2000;
+        state.tick();
+        assert.deepEqual([state.phase, state.lockNotice], ["locked", "The till locked after 5 minutes unused"]);
+        await until("the session ended", () => asked.includes("DELETE /till/session"));
+
+        await unlockAs(state, "Mia", "2468");
+        state.edit({ amount: "3" });
+        await state.makeCharge();
+        asked.length = 0;
+        for (let minute = 0; minute < 8; minute++) {
+          now += 60_000;
+          state.tick();
+        }
+        assert.equal(state.phase, "open", "a customer may be paying");
+        await until("the service told", () => asked.filter((a) => a === "GET /till/session").length >= 2);
+        await state.cancelCharge();
+        now += 301_000;
+        state.tick();
+        assert.equal(state.phase, "locked");
+      } finally {
+        state.signOut();
+      }
+    });
+
+    test("a manager's code signs another device in once; the manager keeps the staff and the shop's details", async () => {
+      const shop = await merchantWithKey(server.ctx, "Managed Shop");
+      const { state } = await openTill(shop.key);
+      const tills = [state];
+      try {
+        const { manage } = state;
+        await manage.makeCode();
+        const code = manage.code?.code ?? "";
+        assert.match(code, /^[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/);
+        const second = new PosState({ base, store: new MemoryStore(), timeZone: "UTC" });
+        tills.push(second);
+        await second.start({ code });
+        assert.deepEqual(
+          [second.phase, second.merchantName, second.staff.map((s) => s.name)],
+          ["locked", "Managed Shop", ["Mia"]],
+        );
+        const third = new PosState({ base, store: new MemoryStore(), timeZone: "UTC" });
+        await third.signInWithCode(code.toLowerCase());
+        assert.deepEqual(
+          [third.phase, third.signInError],
+          ["signed-out", "This code is not valid or has been used: ask a manager for a new one"],
+        );
+
+        await manage.openManage();
+        assert.deepEqual(
+          state.staff.map((s) => s.name),
+          ["Mia"],
+        );
+        const acts: Array<[() => void, () => Promise<void>, () => [string, string], [string, string]]> = [
+          [
+            () => manage.editAdd({ name: "Ana", pin: "11" }),
+            () => manage.addPerson(),
+            () => [manage.add.done, manage.add.error],
+            ["", "A PIN is 4 to 6 digits"],
+          ],
+          [
+            () => manage.editAdd({ pin: "1111" }),
+            () => manage.addPerson(),
+            () => [manage.add.done, manage.add.error],
+            ["Ana was added as a cashier", ""],
+          ],
+          [
+            () => manage.editChange({ staff: "" }),
+            () => manage.saveRole(),
+            () => [manage.change.done, manage.change.error],
+            ["", "Choose a person first"],
+          ],
+          [
+            () => manage.editChange({ staff: String(state.staff.find((s) => s.name === "Ana")?.id) }),
+            async () => {
+              assert.equal(manage.change.role, "cashier");
+              manage.editChange({ role: "manager" });
+              await manage.saveRole();
+            },
+            () => [manage.change.done, manage.change.error],
+            ["Ana is a manager", ""],
+          ],
+          [
+            () => manage.editChange({ pin: "4444" }),
+            () => manage.setPin(),
+            () => [manage.change.done, manage.change.error],
+            ["Ana has a new PIN", ""],
+          ],
+          [
+            () => {},
+            () => manage.removePerson(),
+            () => [manage.change.done, manage.change.error],
+            ["Ana is no longer on the staff", ""],
+          ],
+          [
+            () => manage.editShop({ address: "9 Elm St", time_zone: "America/Chicago" }),
+            () => manage.saveShop(),
+            () => [manage.shopForm.done, manage.shopForm.error],
+            ["The shop's details are saved", ""],
+          ],
+        ];
+        for (const [edit, act, outcome, expected] of acts) {
+          edit();
+          await act();
+          assert.deepEqual(outcome(), expected);
+        }
+        assert.deepEqual(
+          state.staff.map((s) => s.name),
+          ["Mia"],
+        );
+        assert.deepEqual([state.timeZone, state.shop?.address], ["America/Chicago", "9 Elm St"]);
+      } finally {
+        for (const till of tills) till.signOut();
+      }
+    });
+
+    test("a manager closes the day: the report shows, the books say who closed it, and it prints again the same", async () => {
+      const shop = await merchantWithKey(server.ctx, "Day Close Cafe");
+      const { state } = await openTill(shop.key);
+      try {
+        state.edit({ amount: "12", tips: true });
+        await state.makeCharge();
+        await pay(state, 2);
+        await until("the receipt", () => state.chargeFace === "receipt");
+        await state.days.openClose();
+        const day = state.days.day;
+        assert.equal(day?.face, "close");
+        if (day?.face !== "close" || !day.open) throw new Error("no close dialog");
+        assert.deepEqual([day.open.payments, day.open.amount, day.open.tip, day.date], [1, 14, 2, day.open.dates[0]]);
+        await state.days.confirmClose();
+        const shown = state.days.day;
+        if (shown?.face !== "report" || !shown.report) throw new Error("no report");
+        assert.deepEqual([shown.report.payments, shown.report.net, shown.report.closed_by], [1, 14, "Mia"]);
+        assert.equal(state.notice, "The day is closed");
+        assert.deepEqual(
+          state.books?.closes.map((c) => [c.date, c.closed_by]),
+          [[shown.report.date, "Mia"]],
+        );
+        state.days.closeDialog();
+        await state.days.showReport(shown.report.date);
+        const again = state.days.day;
+        assert.deepEqual(again?.face === "report" ? again.report : null, shown.report);
+        await state.days.openClose();
+        await state.days.confirmClose();
+        const refused = state.days.day;
+        assert.equal(
+          refused?.face === "close" ? refused.error : "",
+          "That day is closed already: print its report again",
+        );
+      } finally {
+        state.signOut();
+      }
     });
   });
 }

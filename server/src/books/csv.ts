@@ -4,7 +4,7 @@ import type { Merchant } from "../merchants/keys.ts";
 import type { Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import type { Reversal } from "./reversals.ts";
-import type { EmployeeSums, Sums } from "./sums.ts";
+import { type EmployeeSums, type Sums, tipShare } from "./sums.ts";
 
 /**
  * One CSV field. Text that a spreadsheet would run as a formula (an employee id typed as "=…") gets a leading
@@ -27,14 +27,25 @@ export function csvFileName(merchant: Merchant, what: string, span: PeriodSpan):
   return `${name}-${what}-${span.first}.csv`;
 }
 
-/** What a payment's line shows of a reversal: confirmed by the gateway, or closed by hand either way. */
-export type CsvReversal = Pick<Reversal, "amount_cents" | "reason" | "state" | "closed_by" | "closed_note">;
+/** What a payment's line shows of a reversal: confirmed by the gateway, or closed by hand either way; who gave it
+ * back at a till, and who approved it. */
+export type CsvReversal = Pick<
+  Reversal,
+  "amount_cents" | "reason" | "state" | "closed_by" | "closed_note" | "by" | "approvedBy"
+>;
 
 function reversalText(r: CsvReversal): string {
   const given = r.reason ? `${centsText(r.amount_cents)} ${r.reason}` : centsText(r.amount_cents);
   if (r.closed_by === null) return given;
   const how = r.state === "approved" ? "closed by hand as done" : "not given back, closed by hand";
   return `${given} (${how} by ${r.closed_by}: ${r.closed_note ?? ""})`;
+}
+
+/** "5.00 by Ana, approved by Ben": who gave money back at a till, and who approved it. */
+export function approvalText(r: Pick<Reversal, "amount_cents" | "by" | "approvedBy">): string | null {
+  if (r.by === null && r.approvedBy.length === 0) return null;
+  const approved = r.approvedBy.length > 0 ? `approved by ${r.approvedBy.join(" and ")}` : "";
+  return [`${centsText(r.amount_cents)}${r.by ? ` by ${r.by}` : ""}`, approved].filter(Boolean).join(", ");
 }
 
 /** What a line of the payments' CSV shows of a payment. */
@@ -50,6 +61,7 @@ export type CsvPayment = Pick<
   | "employee"
   | "card_type"
   | "card_number"
+  | "staff_id"
 >;
 
 export const paymentsCsvHeader = csvText([
@@ -67,6 +79,9 @@ export const paymentsCsvHeader = csvText([
     "card_type",
     "card_number",
     "reversal_reasons",
+    "tip_net",
+    "staff_id",
+    "reversal_approvals",
   ],
 ]);
 
@@ -87,6 +102,9 @@ export function paymentCsvLine(p: CsvPayment, reversals: ReadonlyArray<CsvRevers
       p.card_type,
       p.card_number,
       reversals.map(reversalText).join("; ") || null,
+      centsText(p.tip_cents - tipShare(p.tip_cents, p.amount_cents, p.reversed_cents)),
+      p.staff_id,
+      reversals.flatMap((r) => approvalText(r) ?? []).join("; ") || null,
     ],
   ]);
 }
@@ -108,6 +126,9 @@ export function paymentsTotalCsvLine(sums: Sums): string {
       null,
       null,
       null,
+      centsText(sums.tip - sums.tipReversed),
+      null,
+      null,
     ],
   ]);
 }
@@ -115,7 +136,7 @@ export function paymentsTotalCsvLine(sums: Sums): string {
 const noEmployee = "(no employee)";
 
 export function tipsCsv(employees: EmployeeSums[], sums: Sums): string {
-  const line = (name: string | null, s: Sums) => [
+  const line = (name: string | null, s: Sums, staff: number | null) => [
     name,
     s.count,
     centsText(s.initial),
@@ -123,10 +144,13 @@ export function tipsCsv(employees: EmployeeSums[], sums: Sums): string {
     centsText(s.amount),
     centsText(s.reversed),
     centsText(s.net),
+    centsText(s.tipReversed),
+    centsText(s.tip - s.tipReversed),
+    staff,
   ];
   return csvText([
-    ["employee", "payments", "initial", "tip", "amount", "reversed", "net"],
-    ...employees.map((group) => line(group.employee ?? noEmployee, group.sums)),
-    line("Total", sums),
+    ["employee", "payments", "initial", "tip", "amount", "reversed", "net", "tip_reversed", "tip_net", "staff_id"],
+    ...employees.map((group) => line(group.employee ?? noEmployee, group.sums, group.staff)),
+    line("Total", sums, null),
   ]);
 }

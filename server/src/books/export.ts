@@ -24,6 +24,7 @@ const columns = [
   "employee",
   "card_type",
   "card_number",
+  "staff_id",
 ] as const;
 
 const text = (value: string | number | null | undefined) =>
@@ -42,7 +43,21 @@ function paymentOf(row: SnapshotRow): CsvPayment {
     employee: text(row[7]),
     card_type: String(row[8]),
     card_number: String(row[9]),
+    staff_id: row[10] === null || row[10] === undefined ? null : Number(row[10]),
   };
+}
+
+/** The names of the staff the reversals name, read from the export's snapshot. */
+async function staffNamesIn(snapshot: Snapshot, db: Db, ids: number[]): Promise<Map<number, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await snapshot.rows(
+    db
+      .selectFrom("staff")
+      .select(["id", "name"])
+      .where("id", "in", [...new Set(ids)])
+      .compile(),
+  );
+  return new Map(rows.map(([id, name]) => [Number(id), String(name)]));
 }
 
 interface Page {
@@ -78,7 +93,17 @@ async function readPage(
     db
       .selectFrom(page.select("id").as("p"))
       .crossJoin("reversals as r")
-      .select(["r.payment_id", "r.amount_cents", "r.reason", "r.state", "r.closed_by", "r.closed_note"])
+      .select([
+        "r.payment_id",
+        "r.amount_cents",
+        "r.reason",
+        "r.state",
+        "r.closed_by",
+        "r.closed_note",
+        "r.staff_id",
+        "r.approver_id",
+        "r.second_approver_id",
+      ])
       .whereRef("r.payment_id", "=", "p.id")
       // The confirmed ones, and those closed by hand either way.
       .where((eb) =>
@@ -90,7 +115,19 @@ async function readPage(
       .orderBy("r.id")
       .compile(),
   );
-  for (const [paymentId, amount, reason, state, closedBy, closedNote] of rows) {
+  const names = await staffNamesIn(
+    snapshot,
+    db,
+    rows.flatMap((row) =>
+      row
+        .slice(6)
+        .filter((id) => id !== null)
+        .map(Number),
+    ),
+  );
+  const name = (id: string | number | null | undefined) =>
+    id === null || id === undefined ? null : (names.get(Number(id)) ?? null);
+  for (const [paymentId, amount, reason, state, closedBy, closedNote, by, approver, second] of rows) {
     const id = Number(paymentId);
     const line: CsvReversal = {
       amount_cents: Number(amount),
@@ -98,6 +135,8 @@ async function readPage(
       state: state === "approved" ? "approved" : "failed",
       closed_by: text(closedBy),
       closed_note: text(closedNote),
+      by: name(by),
+      approvedBy: [name(approver), name(second)].filter((n) => n !== null),
     };
     const list = reversals.get(id);
     if (list) list.push(line);

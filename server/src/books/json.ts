@@ -1,15 +1,16 @@
 import type { Db } from "../db/connect.ts";
 import { declineOf, merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { closesIn } from "./days.ts";
 import { type Cursor, pageOf } from "./paging.ts";
 import type { AskedPeriod, PeriodSpan } from "./periods.ts";
 import { beingChecked, reversalJson } from "./reversals.ts";
 import { searchOf } from "./search.ts";
-import { type EmployeeSums, foundSums, periodSums, type Sums } from "./sums.ts";
+import { type BrandSums, type EmployeeSums, foundSums, periodSums, type Sums, tipShare } from "./sums.ts";
 import { unpaidOf } from "./unpaid.ts";
 
-/** The sums in the API's decimal numbers. */
-function sumsJson(sums: Sums) {
+/** The sums in the API's decimal numbers; the tips net of what reversals took back of them. */
+export function sumsJson(sums: Sums) {
   return {
     count: sums.count,
     initial: sums.initial / 100,
@@ -17,11 +18,17 @@ function sumsJson(sums: Sums) {
     amount: sums.amount / 100,
     reversed: sums.reversed / 100,
     net: sums.net / 100,
+    tip_reversed: sums.tipReversed / 100,
+    tip_net: (sums.tip - sums.tipReversed) / 100,
   };
 }
 
-function tipsJson(employees: EmployeeSums[]) {
-  return employees.map((group) => ({ employee: group.employee, ...sumsJson(group.sums) }));
+export function tipsJson(employees: EmployeeSums[]) {
+  return employees.map((group) => ({ employee: group.employee, staff: group.staff, ...sumsJson(group.sums) }));
+}
+
+export function brandsJson(brands: BrandSums[]) {
+  return brands.map((group) => ({ card_type: group.cardType, ...sumsJson(group.sums) }));
 }
 
 function periodJson({ period, tz, span }: AskedPeriod) {
@@ -48,7 +55,7 @@ export async function booksJson(
   const wanted = search === null ? null : searchOf(search);
   // The page and the sums are separate reads: one snapshot, so that a payment committed between them is in both or
   // in neither.
-  const [page, { employees, sums }, found, unpaid, checking] = await db
+  const [page, { employees, brands, sums }, found, unpaid, checking] = await db
     .transaction()
     .setIsolationLevel("repeatable read")
     .setAccessMode("read only")
@@ -64,7 +71,9 @@ export async function booksJson(
   return {
     transactions: page.payments.map((p) => ({
       ...merchantTransaction(p),
+      staff: p.staff_id,
       net: (p.amount_cents - p.reversed_cents) / 100,
+      tip_net: (p.tip_cents - tipShare(p.tip_cents, p.amount_cents, p.reversed_cents)) / 100,
       reversals: (page.reversals.get(p.id) ?? []).map(reversalJson),
     })),
     // The list comes a page at a time; the sums are always of the whole period (and of the whole search).
@@ -73,6 +82,7 @@ export async function booksJson(
     search,
     found: found === null ? null : sumsJson(found),
     employees: tipsJson(employees),
+    brands: brandsJson(brands),
     declines: unpaid.declines.map(declineOf),
     codes: unpaid.codes.map((c) => ({
       amount: c.amount_cents / 100,
@@ -96,14 +106,20 @@ export async function transactionsAnswer(
   chargeLimitCents: number,
 ) {
   return {
-    merchant,
+    merchant: { id: merchant.id, name: merchant.name },
     ...periodJson(asked),
     ...(await booksJson(db, merchant, asked.span, options)),
+    closes: await closesIn(db, merchant.id, asked.span.first, asked.span.last),
     limits: { charge: chargeLimitCents / 100 },
   };
 }
 
 /** The answer of the tips: the period asked, its sums by employee and its sums in all. */
 export function tipsAnswer(merchant: Merchant, asked: AskedPeriod, tips: { employees: EmployeeSums[]; sums: Sums }) {
-  return { merchant, ...periodJson(asked), employees: tipsJson(tips.employees), sums: sumsJson(tips.sums) };
+  return {
+    merchant: { id: merchant.id, name: merchant.name },
+    ...periodJson(asked),
+    employees: tipsJson(tips.employees),
+    sums: sumsJson(tips.sums),
+  };
 }

@@ -3,12 +3,13 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { dollars, merchantRefusals, nullableString, text } from "../http/schemas.ts";
 import { declineAnswer, transactionAnswer } from "../merchants/answers.ts";
-import { merchantOf } from "../merchants/keys.ts";
+import { shopOf, shopZone } from "../merchants/shop.ts";
+import { type Actor, actorOf } from "../merchants/tills.ts";
 import { csvFileName, tipsCsv } from "./csv.ts";
 import { ExportSlots, paymentsExport } from "./export.ts";
 import { tipsAnswer, transactionsAnswer } from "./json.ts";
 import { cursorOf, limitOf } from "./paging.ts";
-import { type Period, spanOf } from "./periods.ts";
+import { booksPeriod, type Period } from "./periods.ts";
 import { periodSums } from "./sums.ts";
 
 interface PeriodQuery {
@@ -183,6 +184,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   const { db, config } = ctx;
   const exports = new ExportSlots({ max: config.exportsMax, perMerchant: config.exportsPerMerchant });
 
+  const periodOf = async (actor: Actor, query: PeriodQuery) => {
+    const zone = shopZone(await shopOf(db, actor.merchant.id), config.reportsTz);
+    return booksPeriod(query, { till: actor.staff !== null, cashier: actor.staff?.role === "cashier" }, zone);
+  };
+
   app.get<{ Querystring: PeriodQuery }>(
     "/merchants/transactions",
     {
@@ -211,8 +217,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
-      const asked = spanOf(request.query, config.reportsTz);
+      const actor = await actorOf(ctx, request);
+      const { merchant } = actor;
+      const asked = await periodOf(actor, request.query);
       if (request.query.format === "csv") {
         const release = exports.take(merchant.id);
         reply.raw.setTimeout(exportStallMs, () => reply.raw.destroy());
@@ -251,8 +258,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
-      const asked = spanOf(request.query, config.reportsTz);
+      const actor = await actorOf(ctx, request);
+      const { merchant } = actor;
+      const asked = await periodOf(actor, request.query);
       const tips = await periodSums(db, merchant, asked.span);
       if (request.query.format === "csv") {
         return sendCsv(

@@ -1,7 +1,7 @@
 import { TZDate } from "@date-fns/tz";
 import { addDays, addMonths, startOfDay, startOfMonth, startOfWeek } from "date-fns";
 import { isTimeZone, localDate } from "../common/time.ts";
-import { BadRequest } from "../http/errors.ts";
+import { BadRequest, Forbidden } from "../http/errors.ts";
 
 export type Period = "day" | "week" | "month";
 
@@ -76,4 +76,21 @@ export function spanOf(asked: { period?: Period; date?: string; tz?: string }, d
   if (date !== undefined && !calendarDate(date))
     throw new BadRequest("The date must be a day such as 2026-03-08", "date_invalid");
   return { period, tz, span: periodSpan(period, date ?? null, Date.now(), tz) };
+}
+
+/**
+ * The period a till or the API asks of the books. A till's are in the shop's zone, whatever it sends; the API's in
+ * the zone it names, else the shop's. A cashier sees today only.
+ */
+export function booksPeriod(
+  asked: { period?: Period; date?: string; tz?: string },
+  who: { till: boolean; cashier: boolean },
+  shopZone: string,
+): AskedPeriod {
+  const tz = who.till ? shopZone : (asked.tz ?? shopZone);
+  const span = spanOf({ ...asked, tz }, shopZone);
+  if (who.cashier && (span.period !== "day" || span.span.first !== spanOf({ tz }, shopZone).span.first)) {
+    throw new Forbidden("A cashier sees today's books only: a manager sees the other days");
+  }
+  return span;
 }

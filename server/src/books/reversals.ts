@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from "kysely";
 import type { Db } from "../db/connect.ts";
 import type { Database } from "../db/schema.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { staffNames } from "../merchants/staff.ts";
 
 /**
  * A reversal as the books show it beside its payment: confirmed by the gateway, or closed by hand as done or as not
@@ -16,7 +17,18 @@ export interface Reversal {
   closed_by: string | null;
   closed_note: string | null;
   settled_at: string | null;
+  /** who gave it back at a till; null through the API */
+  by: string | null;
+  /** the managers who approved it at a till, one or two */
+  approvedBy: string[];
 }
+
+/** A reversal's row, with the staff ids it names. */
+type ReversalRow = Omit<Reversal, "by" | "approvedBy"> & {
+  staff_id: number | null;
+  approver_id: number | null;
+  second_approver_id: number | null;
+};
 
 const reversalColumns = [
   "reversals.payment_id",
@@ -27,6 +39,9 @@ const reversalColumns = [
   "reversals.closed_by",
   "reversals.closed_note",
   "reversals.settled_at",
+  "reversals.staff_id",
+  "reversals.approver_id",
+  "reversals.second_approver_id",
 ] as const;
 
 /** The reversals the books show: the confirmed ones, and those closed by hand either way. */
@@ -47,16 +62,27 @@ export async function reversalsOf(db: Db, paymentIds: number[]): Promise<Map<num
     .where(shownReversals)
     .orderBy("id")
     .execute();
-  return groupReversals(rows);
+  return groupReversals(db, rows);
 }
 
-export function groupReversals(rows: Reversal[]): Map<number, Reversal[]> {
+/** The rows by payment, with the names the staff they name have now. */
+async function groupReversals(db: Db, rows: ReversalRow[]): Promise<Map<number, Reversal[]>> {
+  const names = await staffNames(
+    db,
+    rows.flatMap((r) => [r.staff_id, r.approver_id, r.second_approver_id].filter((id) => id !== null).map(Number)),
+  );
+  const name = (id: number | null) => (id === null ? null : (names.get(Number(id)) ?? null));
   const byPayment = new Map<number, Reversal[]>();
-  for (const r of rows) {
-    if (r.payment_id === null) continue;
-    const list = byPayment.get(r.payment_id);
-    if (list) list.push(r);
-    else byPayment.set(r.payment_id, [r]);
+  for (const { staff_id, approver_id, second_approver_id, ...row } of rows) {
+    if (row.payment_id === null) continue;
+    const reversal: Reversal = {
+      ...row,
+      by: name(staff_id),
+      approvedBy: [name(approver_id), name(second_approver_id)].filter((n) => n !== null),
+    };
+    const list = byPayment.get(row.payment_id);
+    if (list) list.push(reversal);
+    else byPayment.set(row.payment_id, [reversal]);
   }
   return byPayment;
 }
@@ -69,6 +95,8 @@ export function reversalJson(r: Reversal) {
     created: r.created_at,
     done: r.state === "approved",
     closed: r.closed_by === null ? null : { by: r.closed_by, at: r.settled_at, note: r.closed_note },
+    by: r.by,
+    approved_by: r.approvedBy,
   };
 }
 

@@ -54,6 +54,86 @@ export interface MerchantTable {
   name: string;
   key_hash: string;
   created_at: string;
+  /** the shop's address, as its slips and receipts show it; "" until a manager gives it */
+  address: Generated<string>;
+  /** the shop's IANA zone, of its days, slips and receipts; null: the service's REPORTS_TZ */
+  time_zone: string | null;
+}
+
+export type StaffRole = "manager" | "cashier";
+
+/** A person at the shop's tills: a manager or a cashier, who unlocks a till with a PIN of their own. */
+export interface StaffTable {
+  id: Generated<number>;
+  merchant_id: string;
+  name: string;
+  /** the name lower-cased, unique among the merchant's staff who have not been removed */
+  name_key: string;
+  role: StaffRole;
+  /** argon2id of the PIN; the PIN itself is never stored */
+  pin_hash: string;
+  /** wrong PINs in a row; at the limit the PIN stops working until a manager sets a new one */
+  pin_failures: Generated<number>;
+  created_at: string;
+  removed_at: string | null;
+}
+
+/** A device the till runs on, signed in once with the merchant key or a code a manager made. */
+export interface TillDeviceTable {
+  id: Generated<number>;
+  merchant_id: string;
+  /** SHA-256 hex of the device's token */
+  token_hash: string;
+  created_at: string;
+  signed_out_at: string | null;
+}
+
+export interface DeviceCodeTable {
+  /** SHA-256 hex of the code; it works once, until expires_at */
+  code_hash: string;
+  merchant_id: string;
+  /** the manager who made it */
+  made_by: number;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+/** Someone on a till: opened by their PIN, ended by the lock, by idling past idle_until, or at ends_at. */
+export interface TillSessionTable {
+  id: Generated<number>;
+  /** SHA-256 hex of the session's token */
+  token_hash: string;
+  device_id: number;
+  staff_id: number;
+  created_at: string;
+  idle_until: string;
+  ends_at: string;
+  ended_at: string | null;
+}
+
+/** A business day closed by a manager: its figures as they were at the close, in whole cents. */
+export interface DayCloseTable {
+  id: Generated<number>;
+  merchant_id: string;
+  /** "2026-03-08", in time_zone */
+  business_date: string;
+  time_zone: string;
+  /** the last close's time (or the day's start at the first) and its own: what was settled between is in it */
+  from_at: string;
+  until_at: string;
+  /** the manager who closed it; null: the merchant key */
+  closed_by: number | null;
+  closed_by_name: string;
+  payments: number;
+  initial_cents: number;
+  tip_cents: number;
+  amount_cents: number;
+  reversals: number;
+  reversed_cents: number;
+  tip_reversed_cents: number;
+  /** JSON: the same figures by card brand and by staff member */
+  breakdown: string;
 }
 
 /** "cancelled": the merchant took the code back before anyone paid it. */
@@ -65,6 +145,8 @@ export interface ChargeTable {
   amount_cents: number;
   tip_allowed: number;
   employee: string | null;
+  /** the staff member on the till that made it; null for the API's charges and those from before staff */
+  staff_id: Generated<number | null>;
   status: ChargeStatus;
   expires_at: string;
   created_at: string;
@@ -95,6 +177,10 @@ export interface PaymentTable {
   /** the status text customers see: "Approved", "Partially reversed", "Reversed" */
   status: string;
   employee: string | null;
+  /** the charge's staff member, whose name is the employee */
+  staff_id: Generated<number | null>;
+  /** the day close that holds the payment; null: none yet, 0: approved before the shop's first close */
+  close_id: Generated<number | null>;
   gateway_ref: string | null;
   error: string | null;
   card_number: string;
@@ -128,6 +214,12 @@ export interface ReversalTable {
   settled_at: string | null;
   /** why the merchant gave the money back, as the till recorded it; null for the service's own voids */
   reason: string | null;
+  /** who gave it back at a till, and the managers who approved; null through the API */
+  staff_id: Generated<number | null>;
+  approver_id: Generated<number | null>;
+  second_approver_id: Generated<number | null>;
+  /** the day close that holds the reversal, as a payment's close_id */
+  close_id: Generated<number | null>;
   /** who closed it by hand, when the gateway's records could not settle it; null when they did */
   closed_by: string | null;
   /** why it was closed so */
@@ -266,6 +358,11 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  staff: StaffTable;
+  till_devices: TillDeviceTable;
+  device_codes: DeviceCodeTable;
+  till_sessions: TillSessionTable;
+  day_closes: DayCloseTable;
   webhook_endpoints: WebhookEndpointTable;
   webhook_deliveries: WebhookDeliveryTable;
   gateway_log: GatewayLogTable;

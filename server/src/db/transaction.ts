@@ -49,3 +49,12 @@ export async function lockCharge(trx: Transaction<Database>, nonce: string, merc
     .where("merchant_id", "=", merchantId);
   return (await (onPostgres(trx) ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
 }
+
+/**
+ * Takes the merchant's row for the rest of the transaction, so that changes to who is on its staff, and closes of
+ * its days, run one at a time. False when there is no such merchant.
+ */
+export async function lockMerchant(trx: Transaction<Database>, merchantId: string): Promise<boolean> {
+  const query = trx.selectFrom("merchants").select("id").where("id", "=", merchantId);
+  return (await (onPostgres(trx) ? query.forUpdate() : query).executeTakeFirst()) !== undefined;
+}

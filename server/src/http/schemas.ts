@@ -72,6 +72,13 @@ const fieldWords: Record<string, string> = {
   tz: "time zone",
   format: "format",
   id: "payment",
+  pin: "PIN",
+  staff: "staff member",
+  role: "role",
+  address: "address",
+  time_zone: "time zone",
+  code: "code",
+  approvals: "approvals",
 };
 
 const typeWords: Record<string, string> = {

@@ -149,12 +149,16 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
   return view;
 }
 
-/** A new code for the merchant's till to show: whole cents, and no more than the gateway account takes. */
+/**
+ * A new code for the merchant's till to show: whole cents, and no more than the gateway account takes. At a till the
+ * person on it is the charge's employee; through the API, whatever employee the caller names.
+ */
 export async function createCharge(
   db: Db,
   config: Pick<Config, "chargeLimitCents" | "chargeTtlSeconds">,
   merchant: Merchant,
   asked: { amount: number; tip: boolean; employee?: string | null },
+  by: { id: number; name: string } | null = null,
 ) {
   // Whole cents or nothing: a merchant's amount never needs a fraction of a cent.
   const amountCents = wholeCents(asked.amount);
@@ -169,7 +173,8 @@ export async function createCharge(
     merchant_id: merchant.id,
     amount_cents: amountCents,
     tip_allowed: asked.tip ? 1 : 0,
-    employee: asked.employee ?? null,
+    employee: by ? by.name : (asked.employee ?? null),
+    staff_id: by?.id ?? null,
     status: "pending",
     expires_at: new Date(now.getTime() + config.chargeTtlSeconds * 1000).toISOString(),
     created_at: now.toISOString(),

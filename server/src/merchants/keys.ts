@@ -30,17 +30,33 @@ export async function createMerchant(db: Db, name: string): Promise<NewMerchant>
 }
 
 /**
- * A new key for the merchant: the old one stops working at once, and every till signed in with it is signed out
- * at its next request. Null when there is no such merchant.
+ * A new key for the merchant: the old one stops working at once, and every till is signed out, since any of them may
+ * have been signed in with it. Null when there is no such merchant.
  */
 export async function newMerchantKey(db: Db, mid: string): Promise<NewMerchant | null> {
   const key = `mk_${randomBytes(24).toString("base64url")}`;
-  const done = await db
-    .updateTable("merchants")
-    .set({ key_hash: hashMerchantKey(key) })
-    .where("id", "=", mid)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) === 1 ? { mid, key } : null;
+  const now = new Date().toISOString();
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("merchants")
+      .set({ key_hash: hashMerchantKey(key) })
+      .where("id", "=", mid)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) return null;
+    await trx
+      .updateTable("till_sessions")
+      .set({ ended_at: now })
+      .where("ended_at", "is", null)
+      .where("device_id", "in", (eb) => eb.selectFrom("till_devices").select("id").where("merchant_id", "=", mid))
+      .execute();
+    await trx
+      .updateTable("till_devices")
+      .set({ signed_out_at: now })
+      .where("merchant_id", "=", mid)
+      .where("signed_out_at", "is", null)
+      .execute();
+    return { mid, key };
+  });
 }
 
 export async function merchantByKey(db: Db, key: string): Promise<{ id: string; name: string } | undefined> {

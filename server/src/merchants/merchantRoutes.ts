@@ -2,12 +2,23 @@ import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
-import { bodyRefusals, merchantRefusals, nullableText, serialId, text, textAnswer } from "../http/schemas.ts";
-import { closeReversal, merchantReversal } from "../payments/reverse.ts";
+import {
+  bodyRefusals,
+  maxInteger,
+  merchantRefusals,
+  nullableText,
+  serialId,
+  text,
+  textAnswer,
+} from "../http/schemas.ts";
+import { closeReversal } from "../payments/reverse.ts";
 import { chargeAnswer, qrAnswer, transactionAnswer } from "./answers.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
-import { actingKey, merchantOf } from "./keys.ts";
+import { actingKey } from "./keys.ts";
+import type { Approval } from "./refunds.ts";
+import { tillReversal } from "./refunds.ts";
+import { actorOf, requireManager } from "./tills.ts";
 
 const money = { type: "number", minimum: 0.01, maximum: 1_000_000 } as const;
 const nonceParams = {
@@ -92,7 +103,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
       },
     },
-    async (request) => createCharge(db, ctx.config, await merchantOf(ctx, request), request.body),
+    async (request) => {
+      const { merchant, staff } = await actorOf(ctx, request);
+      return createCharge(db, ctx.config, merchant, request.body, staff);
+    },
   );
 
   app.get<{ Params: { nonce: string } }>(
@@ -106,7 +120,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found") },
       },
     },
-    async (request) => chargeView(db, await merchantOf(ctx, request), request.params.nonce),
+    async (request) => chargeView(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   app.delete<{ Params: { nonce: string } }>(
@@ -120,7 +134,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found", "charge_paid", "charge_being_paid") },
       },
     },
-    async (request) => cancelCharge(db, await merchantOf(ctx, request), request.params.nonce),
+    async (request) => cancelCharge(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
@@ -138,7 +152,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
+      const merchant = (await actorOf(ctx, request)).merchant;
       return eventStream(reply, () => streams.openActivity(merchant));
     },
   );
@@ -158,7 +172,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request, reply) => {
-      const merchant = await merchantOf(ctx, request);
+      const merchant = (await actorOf(ctx, request)).merchant;
       // Another merchant's or an unknown charge is refused before any stream is opened.
       await chargeView(db, merchant, request.params.nonce);
       return eventStream(reply, () => streams.openCharge(merchant, request.params.nonce));
@@ -184,7 +198,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
       },
     },
-    async (request) => chargeCode(db, await merchantOf(ctx, request), request.params.nonce),
+    async (request) => chargeCode(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   app.post<{ Params: { id: string }; Body: { done: boolean; reason: string } }>(
@@ -213,12 +227,14 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      return closeReversal(ctx, merchant, Number(request.params.id), request.body, actingKey(request));
+      const actor = await actorOf(ctx, request);
+      requireManager(actor, "close a reversal by hand");
+      const by = actor.staff ? `${actor.staff.name} at a till` : actingKey(request);
+      return closeReversal(ctx, actor.merchant, Number(request.params.id), request.body, by);
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { amount: number; reason?: string } }>(
+  app.post<{ Params: { id: string }; Body: { amount: number; reason?: string; approvals?: Approval[] } }>(
     "/merchants/transactions/:id/reverse",
     {
       schema: {
@@ -227,7 +243,23 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           required: ["id"],
           properties: { id: serialId },
         },
-        body: { type: "object", required: ["amount"], properties: { amount: money, reason: text(200) } },
+        body: {
+          type: "object",
+          required: ["amount"],
+          properties: {
+            amount: money,
+            reason: text(200),
+            approvals: {
+              type: "array",
+              maxItems: 2,
+              items: {
+                type: "object",
+                required: ["staff", "pin"],
+                properties: { staff: { type: "integer", minimum: 1, maximum: maxInteger }, pin: text(6) },
+              },
+            },
+          },
+        },
         tags: ["Books"],
         summary: "Gives back part or all of a payment; the payment as it stands after",
         security: merchantKey,
@@ -245,9 +277,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
       },
     },
-    async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      return merchantReversal(ctx, request.log, merchant, Number(request.params.id), request.body);
-    },
+    async (request) =>
+      tillReversal(ctx, request.log, await actorOf(ctx, request), Number(request.params.id), request.body),
   );
 }

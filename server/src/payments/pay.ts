@@ -262,10 +262,10 @@ const insertAttempt = statement<
 >(
   (v, postgres) => sql`
     insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-      claimed_until, invoice)
+      reversed_cents, state, status, employee, staff_id, gateway_ref, error, card_number, card_type, created_at,
+      settled_at, claimed_until, invoice)
     select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
-      c.employee, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil},
+      c.employee, c.staff_id, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil},
       case when c.declined_attempts > 0 then c.nonce || '.' || cast(c.declined_attempts + 1 as text) end
     from customers u, cards k, charges c
     where u.id = ${v.customer} and u.token_version = ${v.version}

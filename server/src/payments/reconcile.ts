@@ -247,7 +247,7 @@ async function restoreSale(
   const nonces = chargeNonces(sale.invoice);
   const charges = await db
     .selectFrom("charges")
-    .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "status"])
+    .select(["nonce", "merchant_id", "amount_cents", "tip_allowed", "employee", "staff_id", "status"])
     .where("nonce", "in", nonces)
     .execute();
   // A nonce that ends like a numbered invoice is the charge itself when it is one.
@@ -286,6 +286,7 @@ async function restoreSale(
           state: "approved",
           status: "Approved",
           employee: charge.employee,
+          staff_id: charge.staff_id,
           gateway_ref: sale.refNum,
           error: null,
           card_number: card.masked_number,

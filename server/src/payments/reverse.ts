@@ -26,6 +26,15 @@ export interface ReversalOrder {
   invoice?: string;
   /** why the merchant gives the money back */
   reason?: string | null;
+  /** who gave it back at a till, and the managers who approved */
+  by?: ReversalBy;
+}
+
+/** Staff ids: the person at the till, and the one or two managers who approved (the person, when a manager). */
+export interface ReversalBy {
+  staff: number;
+  approver: number;
+  secondApprover: number | null;
 }
 
 export type ReversalOutcome =
@@ -75,6 +84,9 @@ export async function reverseSale(ctx: Ctx, log: FastifyBaseLogger, order: Rever
           created_at: now.toISOString(),
           settled_at: null,
           reason: order.reason ?? null,
+          staff_id: order.by?.staff ?? null,
+          approver_id: order.by?.approver ?? null,
+          second_approver_id: order.by?.secondApprover ?? null,
         })
         .onConflict((oc) => oc.column("invoice").doNothing())
         .returning("id")
@@ -281,6 +293,7 @@ export async function merchantReversal(
   merchant: Merchant,
   paymentId: number,
   asked: { amount: number; reason?: string },
+  by?: ReversalBy,
 ) {
   const { db } = ctx;
   const reverseCents = wholeCents(asked.amount);
@@ -304,6 +317,7 @@ export async function merchantReversal(
     limitCents: payment.amount_cents,
     whole: reverseCents === payment.amount_cents,
     reason,
+    by,
   });
   switch (outcome.status) {
     case "exceeds":

@@ -325,12 +325,13 @@ export async function queueMerchantReceipt(
   merchantId: string,
   paymentId: number,
   asked: { email: string; tz?: string },
+  shopZone = ctx.config.reportsTz,
 ): Promise<{ to: string; status: "queued" }> {
   const { db, config, outbox } = ctx;
   const email = asked.email.trim();
   const refusal = receiptAddressRefusal(email);
   if (refusal !== null) throw new BadRequest(refusal, "email_invalid");
-  const timeZone = asked.tz || config.reportsTz;
+  const timeZone = asked.tz || shopZone;
   if (!isTimeZone(timeZone)) {
     throw new BadRequest('"tz" must be a time zone such as "America/New_York"', "time_zone_invalid");
   }

@@ -3,6 +3,7 @@ import { currentToken, type SignedToken } from "../auth/guard.ts";
 import { BANK_NAME } from "../books/reports.ts";
 import type { Db } from "../db/connect.ts";
 import { NotFound } from "../http/errors.ts";
+import { staffNames } from "../merchants/staff.ts";
 import type { ReceiptPayment, ReceiptReversal } from "./receipts.ts";
 
 export const paymentNotFound = "Payment not found";
@@ -20,6 +21,7 @@ export interface PaymentRow {
   created_at: string;
   employee: string | null;
   merchant_name: string;
+  merchant_address: string;
   email: string | null;
   receipts: number | null;
   /** the zone the customer's device last named */
@@ -30,6 +32,7 @@ export function receiptPayment(row: PaymentRow): ReceiptPayment {
   return {
     id: Number(row.id),
     merchantName: row.merchant_name,
+    merchantAddress: row.merchant_address,
     initialCents: Number(row.initial_cents),
     tipCents: Number(row.tip_cents),
     amountCents: Number(row.amount_cents),
@@ -60,6 +63,7 @@ export async function receiptPayments(db: Db, ids: readonly number[]): Promise<M
       "p.created_at",
       "p.employee",
       sql<string>`coalesce(m.name, '')`.as("merchant_name"),
+      sql<string>`coalesce(m.address, '')`.as("merchant_address"),
       "u.email",
       "u.receipts",
       "u.time_zone",
@@ -78,15 +82,24 @@ export async function confirmedReversals(
   if (paymentIds.length === 0) return byPayment;
   const rows = await db
     .selectFrom("reversals")
-    .select(["id", "payment_id", "amount_cents", "settled_at", "created_at"])
+    .select(["id", "payment_id", "amount_cents", "settled_at", "created_at", "approver_id", "second_approver_id"])
     .where("payment_id", "in", paymentIds)
     .where("state", "=", "approved")
     .orderBy("settled_at")
     .orderBy("id")
     .execute();
+  const names = await staffNames(
+    db,
+    rows.flatMap((row) => [row.approver_id, row.second_approver_id].filter((id) => id !== null).map(Number)),
+  );
   for (const row of rows) {
     const list = byPayment.get(Number(row.payment_id)) ?? [];
-    list.push({ id: Number(row.id), amountCents: Number(row.amount_cents), at: row.settled_at ?? row.created_at });
+    list.push({
+      id: Number(row.id),
+      amountCents: Number(row.amount_cents),
+      at: row.settled_at ?? row.created_at,
+      approvedBy: [row.approver_id, row.second_approver_id].flatMap((id) => names.get(Number(id)) ?? []),
+    });
     byPayment.set(Number(row.payment_id), list);
   }
   return byPayment;

@@ -8,6 +8,8 @@ import type { OutgoingMail } from "./mail.ts";
 export interface ReceiptPayment {
   id: number;
   merchantName: string;
+  /** the shop's address, as its manager gave it; "" while there is none */
+  merchantAddress: string;
   initialCents: number;
   tipCents: number;
   amountCents: number;
@@ -25,6 +27,8 @@ export interface ReceiptReversal {
   amountCents: number;
   /** when it was confirmed */
   at: string;
+  /** the managers who approved it at a till */
+  approvedBy: string[];
 }
 
 export function escapeHtml(text: string): string {
@@ -149,7 +153,10 @@ export function customerReceipt(
   };
 }
 
-/** The merchant's receipt, sent to an address the customer gave at the till: the payment as it stands now. */
+/**
+ * The merchant's receipt, sent to an address the customer gave at the till: the payment as it stands now, where
+ * the shop is, who served and who approved each reversal.
+ */
 export function merchantReceipt(
   to: string,
   payment: ReceiptPayment,
@@ -159,9 +166,15 @@ export function merchantReceipt(
   const merchant = oneLine(payment.merchantName);
   const lines = paymentLines(payment, payment.status, timeZone);
   if (payment.employee) lines.splice(7, 0, ["Served by", payment.employee]);
+  const address = oneLine(payment.merchantAddress);
+  if (address) lines.splice(1, 0, ["Address", address]);
+  const reversed = reversalLines(reversals, timeZone).map(([label, value], i): Line => {
+    const approvers = reversals[i]?.approvedBy ?? [];
+    return approvers.length > 0 ? [label, `${value}, approved by ${approvers.join(" and ")}`] : [label, value];
+  });
   const layout: Layout = {
     heading: merchant,
-    lines: [...lines, ...reversalLines(reversals, timeZone)],
+    lines: [...lines, ...reversed],
     notes: [`${merchant} sent this receipt at your request. Nothing else is sent to this address.`],
   };
   return { to, subject: `Your receipt from ${merchant}`, text: textOf(layout), html: htmlOf(layout) };

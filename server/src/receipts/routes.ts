@@ -11,7 +11,8 @@ import {
   text,
   textAnswer,
 } from "../http/schemas.ts";
-import { merchantOf } from "../merchants/keys.ts";
+import { shopOf, shopZone } from "../merchants/shop.ts";
+import { actorOf } from "../merchants/tills.ts";
 import { chooseReceipts, type OptOutPage, receiptsPage } from "./optOut.ts";
 import { queueMerchantReceipt } from "./outbox.ts";
 import { paymentReceipt } from "./payments.ts";
@@ -114,8 +115,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       },
     },
     async (request) => {
-      const merchant = await merchantOf(ctx, request);
-      return queueMerchantReceipt(ctx, merchant.id, Number(request.params.id), request.body);
+      const { merchant, staff } = await actorOf(ctx, request);
+      const zone = shopZone(await shopOf(db, merchant.id), ctx.config.reportsTz);
+      // A till's receipt is in the shop's zone; the API's in the zone it names.
+      const asked = staff ? { email: request.body.email } : request.body;
+      return queueMerchantReceipt(ctx, merchant.id, Number(request.params.id), asked, zone);
     },
   );
 

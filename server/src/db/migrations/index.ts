@@ -13,6 +13,7 @@ import * as m012 from "./012_merchant_books_index.ts";
 import * as m013a from "./013a_attempt_invoices.ts";
 import * as m013b from "./013b_gateway_log.ts";
 import * as m013c from "./013c_reversals_closed_by_hand.ts";
+import * as m014 from "./014_staff_and_days.ts";
 import * as m015 from "./015_customer_time_zone.ts";
 import * as m017 from "./017_webhooks.ts";
 import * as m018a from "./018a_write_probes.ts";
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   "013a_attempt_invoices": m013a,
   "013b_gateway_log": m013b,
   "013c_reversals_closed_by_hand": m013c,
+  "014_staff_and_days": m014,
   "015_customer_time_zone": m015,
   "017_webhooks": m017,
   "018a_write_probes": m018a,

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context.ts";
+import { text } from "../http/schemas.ts";
+import { shopOf, shopZone } from "../merchants/shop.ts";
+import { actorOf, requireManager } from "../merchants/tills.ts";
+import { closeDay, closedDay, openDay } from "./days.ts";
+
+const dateParams = { type: "object", required: ["date"], properties: { date: text(10) } } as const;
+
+export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
+  const { ctx } = opts;
+  const { db, config } = ctx;
+  const zoneOf = async (merchantId: string) => shopZone(await shopOf(db, merchantId), config.reportsTz);
+
+  app.get("/merchants/days/open", async (request) => {
+    const actor = await actorOf(ctx, request);
+    requireManager(actor, "close the day");
+    return openDay(db, actor.merchant.id, await zoneOf(actor.merchant.id));
+  });
+
+  app.post<{ Body: { date?: string } }>(
+    "/merchants/days",
+    { schema: { body: { type: "object", properties: { date: text(10) } } } },
+    async (request) => {
+      const actor = await actorOf(ctx, request);
+      requireManager(actor, "close the day");
+      const by = actor.staff
+        ? { staff: actor.staff.id, name: actor.staff.name }
+        : { staff: null, name: "Merchant key" };
+      return closeDay(db, actor.merchant.id, await zoneOf(actor.merchant.id), by, request.body?.date);
+    },
+  );
+
+  app.get<{ Params: { date: string } }>(
+    "/merchants/days/:date",
+    { schema: { params: dateParams } },
+    async (request) => {
+      const actor = await actorOf(ctx, request);
+      requireManager(actor, "print a closed day's report");
+      return closedDay(db, actor.merchant.id, request.params.date);
+    },
+  );
+}
