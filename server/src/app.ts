@@ -66,8 +66,8 @@ export function safeUrl(url: string): string {
     .replace(/([?&](?:xCardNum|xCVV|token)=)[^&#]*/gi, "$1[redacted]");
 }
 
-/** The merchant API's addresses, whose refusals carry a code beside the message. */
-const merchantApi = /^\/merchants(\/|\?|$)/;
+/** The merchant API's addresses and the till's own, whose refusals carry a code beside the message. */
+const merchantApi = /^\/(merchants|till)(\/|\?|$)/;
 
 /**
  * A refusal: to the customer's app a JSON string, as it reads them; to the merchant API `{"code", "message"}`, the

@@ -76,7 +76,7 @@ for (const db of databases) {
     };
 
     const call = async (
-      method: "GET" | "POST" | "PUT" | "DELETE",
+      method: "GET" | "POST" | "PUT" | "PATCH" | "DELETE",
       url: string,
       options: { headers?: Record<string, string>; payload?: unknown; remoteAddress?: string } = {},
     ) => {
@@ -258,6 +258,53 @@ for (const db of databases) {
       await call("DELETE", `/merchants/webhooks/${hook.id}`, { headers: key });
 
       await call("POST", "/forgot", { payload: { email: alice.email } });
+      // The till: a device signed in with the key, its first manager and a cashier, the staff, the shop and the day.
+      const device = (await call("POST", "/till/devices", { headers: key, payload: {} })).json().device;
+      await call("POST", "/till/devices", { payload: { code: "7KQ2-9XMD-4HTB" } });
+      const onDevice = { "x-till-device": device };
+      await call("GET", "/till/staff", { headers: onDevice });
+      await call("GET", "/till/staff");
+      const mia = (
+        await call("POST", "/till/staff/first", { headers: onDevice, payload: { name: "Mia", pin: "2468" } })
+      ).json();
+      await call("POST", "/till/staff/first", { headers: onDevice, payload: { name: "Ben", pin: "1357" } });
+      const manager = { ...onDevice, "x-till-session": mia.session };
+      await call("GET", "/till/session", { headers: manager });
+      await call("GET", "/till/session", { headers: key });
+      const cashierFields = { name: "Sam", role: "cashier", pin: "1357" };
+      const sam = (await call("POST", "/merchants/staff", { headers: manager, payload: cashierFields })).json();
+      await call("POST", "/merchants/staff", { headers: manager, payload: { ...cashierFields, name: "sam" } });
+      await call("POST", "/merchants/staff", { headers: manager, payload: { ...cashierFields, pin: "12" } });
+      await call("PATCH", `/merchants/staff/${sam.id}`, { headers: manager, payload: { pin: "7531" } });
+      await call("PATCH", `/merchants/staff/${mia.staff.id}`, { headers: manager, payload: { role: "cashier" } });
+      await call("GET", "/merchants/staff", { headers: manager });
+      await call("POST", "/till/sessions", { headers: onDevice, payload: { staff: sam.id, pin: "0000" } });
+      const unlocked = await call("POST", "/till/sessions", {
+        headers: onDevice,
+        payload: { staff: sam.id, pin: "7531" },
+      });
+      const cashier = { ...onDevice, "x-till-session": unlocked.json().session };
+      await call("GET", "/merchants/staff", { headers: cashier });
+      await call("GET", "/merchants/webhooks", { headers: cashier });
+      await call("GET", "/merchants/transactions?period=week", { headers: cashier });
+      await call("POST", `/merchants/transactions/${paid.id}/reverse`, { headers: cashier, payload: { amount: 1 } });
+      await call("POST", "/merchants/devices/codes", { headers: manager });
+      await call("POST", "/merchants/devices/codes", { headers: key });
+      await call("GET", "/merchants/shop", { headers: cashier });
+      const shopFields = { name: "Described Deli", address: "1 Main St", time_zone: "UTC" };
+      await call("PUT", "/merchants/shop", { headers: manager, payload: shopFields });
+      await call("PUT", "/merchants/shop", { headers: manager, payload: { ...shopFields, time_zone: "Mars/Olympus" } });
+      await call("GET", "/merchants/days/open", { headers: manager });
+      await call("GET", "/merchants/days/2026-03-08", { headers: manager });
+      const closed = (await call("POST", "/merchants/days", { headers: manager, payload: {} })).json();
+      await call("POST", "/merchants/days", { headers: manager, payload: { date: closed.date } });
+      await call("GET", `/merchants/days/${closed.date}`, { headers: manager });
+      await call("DELETE", `/merchants/staff/${sam.id}`, { headers: manager });
+      await call("GET", "/merchants/transactions", { headers: cashier });
+      await call("DELETE", "/till/session", { headers: manager });
+      await call("DELETE", "/till/devices/current", { headers: onDevice });
+      await call("DELETE", "/till/devices/current", { headers: onDevice });
+
       await call("GET", "/reset/some-token");
       await call("POST", "/reset", {
         payload: { token: "x".repeat(40), password: "Secret#456", confirm: "Secret#456" },

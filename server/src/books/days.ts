@@ -170,17 +170,18 @@ function closable(zone: string, now: number, last: Last): string[] {
 }
 
 function opening(zone: string, now: number, last: Last, date: string | undefined): Opening {
-  if (date !== undefined && !calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08");
+  if (date !== undefined && !calendarDate(date))
+    throw new BadRequest("The date must be a day such as 2026-03-08", "date_invalid");
   const dates = closable(zone, now, last);
   const chosen = date ?? dates[0] ?? localDate(now, zone);
   if (last && chosen <= last.business_date) {
-    throw new Conflict(
-      chosen === last.business_date
-        ? "That day is closed already: print its report again"
-        : "A later day is closed already: close today instead",
-    );
+    throw chosen === last.business_date
+      ? new Conflict("That day is closed already: print its report again", "day_closed")
+      : new Conflict("A later day is closed already: close today instead", "later_day_closed");
   }
-  if (!dates.includes(chosen)) throw new BadRequest("A manager closes today, or yesterday until it is closed");
+  if (!dates.includes(chosen)) {
+    throw new BadRequest("A manager closes today, or yesterday until it is closed", "day_not_closable");
+  }
   const dayStart = new Date(periodSpan("day", chosen, now, zone).from).toISOString();
   return { date: chosen, dates, from: last ? last.until_at : dayStart, first: !last };
 }
@@ -422,14 +423,14 @@ export async function closeDay(
 
 /** A closed day's report, as recorded at its close. */
 export async function closedDay(db: Db, merchantId: string, date: string): Promise<DayClose> {
-  if (!calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08");
+  if (!calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08", "date_invalid");
   const row = await db
     .selectFrom("day_closes")
     .select(closeColumns)
     .where("merchant_id", "=", merchantId)
     .where("business_date", "=", date)
     .executeTakeFirst();
-  if (!row) throw new NotFound("That day has not been closed");
+  if (!row) throw new NotFound("That day has not been closed", "day_not_found");
   return closeJson(row);
 }
 

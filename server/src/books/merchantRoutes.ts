@@ -1,7 +1,7 @@
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
-import { dollars, merchantRefusals, nullableString, text } from "../http/schemas.ts";
+import { dollars, merchantOrTill, merchantRefusals, nullableString, text } from "../http/schemas.ts";
 import { declineAnswer, transactionAnswer } from "../merchants/answers.ts";
 import { shopOf, shopZone } from "../merchants/shop.ts";
 import { type Actor, actorOf } from "../merchants/tills.ts";
@@ -29,12 +29,11 @@ const periodFields = {
   format: { type: "string", enum: ["json", "csv"] },
 } as const;
 
-const merchantKey = [{ merchantKey: [] }];
-const bookRefusals = merchantRefusals("time_zone_invalid", "date_invalid", "cursor_invalid", "limit_invalid");
+const bookRefusals = merchantRefusals("time_zone_invalid", "date_invalid", "cashier_today_only");
 
 const sums = {
   type: "object",
-  required: ["count", "initial", "tip", "amount", "reversed", "net"],
+  required: ["count", "initial", "tip", "amount", "reversed", "net", "tip_reversed", "tip_net"],
   properties: {
     count: { type: "integer" },
     initial: dollars,
@@ -42,13 +41,26 @@ const sums = {
     amount: dollars,
     reversed: dollars,
     net: dollars,
+    tip_reversed: { ...dollars, description: "the tips' share of what went back" },
+    tip_net: { ...dollars, description: "the tips kept" },
   },
 } as const;
 
 const employeeSums = {
   type: "object",
-  required: ["employee", ...sums.required],
-  properties: { employee: nullableString, ...sums.properties },
+  description: "a staff member's sums, or a free-text employee's from before there was staff",
+  required: ["employee", "staff", ...sums.required],
+  properties: {
+    employee: nullableString,
+    staff: { type: ["integer", "null"], description: "the staff member's id" },
+    ...sums.properties,
+  },
+} as const;
+
+const brandSums = {
+  type: "object",
+  required: ["card_type", ...sums.required],
+  properties: { card_type: { type: "string" }, ...sums.properties },
 } as const;
 
 const period = {
@@ -77,9 +89,11 @@ const booksAnswer = {
     "search",
     "found",
     "employees",
+    "brands",
     "declines",
     "codes",
     "checking",
+    "closes",
     "limits",
   ],
   properties: {
@@ -88,15 +102,17 @@ const booksAnswer = {
       type: "array",
       items: {
         type: "object",
-        required: [...transactionAnswer.required, "net", "reversals"],
+        required: [...transactionAnswer.required, "staff", "net", "tip_net", "reversals"],
         properties: {
           ...transactionAnswer.properties,
+          staff: { type: ["integer", "null"], description: "the staff member who took it at a till" },
           net: dollars,
+          tip_net: { ...dollars, description: "the tip less its share of what went back" },
           reversals: {
             type: "array",
             items: {
               type: "object",
-              required: ["amount", "reason", "created", "done", "closed"],
+              required: ["amount", "reason", "created", "done", "closed", "by", "approved_by"],
               properties: {
                 amount: dollars,
                 reason: nullableString,
@@ -107,6 +123,12 @@ const booksAnswer = {
                   description: "who closed it by hand, when and why; null when the gateway settled it",
                   required: ["by", "at", "note"],
                   properties: { by: { type: "string" }, at: nullableString, note: nullableString },
+                },
+                by: { ...nullableString, description: "who gave it back at a till; null through the API" },
+                approved_by: {
+                  type: "array",
+                  items: { type: "string" },
+                  description: "the managers who approved it at a till",
                 },
               },
             },
@@ -123,6 +145,7 @@ const booksAnswer = {
     search: nullableString,
     found: { ...sums, type: ["object", "null"], description: "the sums of the search's matches" },
     employees: { type: "array", items: employeeSums },
+    brands: { type: "array", items: brandSums },
     declines: { type: "array", items: declineAnswer },
     codes: {
       type: "array",
@@ -153,6 +176,19 @@ const booksAnswer = {
           created: { type: "string" },
           card_number: { type: "string" },
           card_type: { type: "string" },
+        },
+      },
+    },
+    closes: {
+      type: "array",
+      description: "the closed days among the period's",
+      items: {
+        type: "object",
+        required: ["date", "closed_at", "closed_by"],
+        properties: {
+          date: { type: "string" },
+          closed_at: { type: "string", format: "date-time" },
+          closed_by: { type: "string" },
         },
       },
     },
@@ -198,8 +234,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           properties: { ...periodFields, q: text(40), cursor: text(40), limit: text(3) },
         },
         tags: ["Books"],
-        summary: "The books of a period: a page of its payments, its sums, tips, declines and unpaid codes",
-        security: merchantKey,
+        summary:
+          "The books of a period: a page of its payments, its sums (by staff member and by card), declines, unpaid codes and closed days",
+        security: merchantOrTill,
         response: {
           200: {
             description: "The books; with format=csv every payment of the period as a CSV file",
@@ -210,6 +247,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             "date_invalid",
             "cursor_invalid",
             "limit_invalid",
+            "cashier_today_only",
             "merchant_exports_full",
             "exports_full",
           ),
@@ -246,8 +284,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       schema: {
         querystring: { type: "object", properties: periodFields },
         tags: ["Books"],
-        summary: "The tips of a period by employee",
-        security: merchantKey,
+        summary: "The tips of a period by staff member",
+        security: merchantOrTill,
         response: {
           200: {
             description: "The tips; with format=csv as a CSV file",

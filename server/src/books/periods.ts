@@ -90,7 +90,7 @@ export function booksPeriod(
   const tz = who.till ? shopZone : (asked.tz ?? shopZone);
   const span = spanOf({ ...asked, tz }, shopZone);
   if (who.cashier && (span.period !== "day" || span.span.first !== spanOf({ tz }, shopZone).span.first)) {
-    throw new Forbidden("A cashier sees today's books only: a manager sees the other days");
+    throw new Forbidden("A cashier sees today's books only: a manager sees the other days", "cashier_today_only");
   }
   return span;
 }

@@ -31,8 +31,8 @@ export class Unauthorized extends HttpError {
 }
 
 export class Forbidden extends HttpError {
-  constructor(message = "This belongs to another account") {
-    super(403, message);
+  constructor(message = "This belongs to another account", code?: RefusalCode) {
+    super(403, message, {}, code);
     this.name = "Forbidden";
   }
 }

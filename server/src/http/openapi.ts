@@ -25,10 +25,12 @@ export async function describeApi(app: FastifyInstance, described: Described): P
         title: "Brelmo payment service",
         version: "1",
         description: [
-          "The merchant API (under /merchants, with the merchant key in x-merchant-key) and the customer app's API",
-          "(with the customer's access token as a bearer token).",
+          "The merchant API (under /merchants, with the merchant key in x-merchant-key, or a till's device and",
+          "session in x-till-device and x-till-session with the rules of the person on the till), the till's own",
+          "requests (under /till) and the customer app's API (with the customer's access token as a bearer token).",
           "",
-          'A refusal of the merchant API is `{"code", "message"}`: branch on the code, show the message. The codes:',
+          'A refusal of the merchant API and of the till\'s requests is `{"code", "message"}`: branch on the code,',
+          "show the message. The codes:",
           "",
           ...Object.entries(refusals).map(([code, { status, means }]) => `- \`${code}\` (${status}): ${means}`),
           "",
@@ -39,6 +41,18 @@ export async function describeApi(app: FastifyInstance, described: Described): P
       components: {
         securitySchemes: {
           merchantKey: { type: "apiKey", in: "header", name: "x-merchant-key" },
+          tillDevice: {
+            type: "apiKey",
+            in: "header",
+            name: "x-till-device",
+            description: "the token a till's device was given when it signed in (POST /till/devices)",
+          },
+          tillSession: {
+            type: "apiKey",
+            in: "header",
+            name: "x-till-session",
+            description: "the session of the person who unlocked the till with their PIN (POST /till/sessions)",
+          },
           customerToken: { type: "http", scheme: "bearer", bearerFormat: "JWT" },
           metricsToken: { type: "http", scheme: "bearer" },
         },
@@ -48,6 +62,8 @@ export async function describeApi(app: FastifyInstance, described: Described): P
         { name: "Events", description: "The merchant's activity as it happens" },
         { name: "Books", description: "The merchant's payments, reversals and receipts" },
         { name: "Webhooks", description: "Endpoints the merchant's events are posted to" },
+        { name: "Till", description: "The till's devices, its lock and who is on it" },
+        { name: "Staff and shop", description: "The shop's staff and roles, its details and the days it closes" },
         { name: "Customers", description: "The customer app's account, profile and cards" },
         { name: "Payments", description: "The customer app's payments, receipts and reports" },
         { name: "Pages", description: "The hosted pages" },

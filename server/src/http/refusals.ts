@@ -84,6 +84,45 @@ export const refusals = {
   },
   exports_full: { status: 429, means: "The service is busy with other exports: try again after Retry-After" },
 
+  till_signed_out: {
+    status: 401,
+    means: "No x-till-device, or the device is signed out: sign it in with the merchant key or a manager's code",
+  },
+  till_locked: {
+    status: 401,
+    means: "The till's session ended (locked, idle too long, its person removed): unlock it with a PIN",
+  },
+  device_code_invalid: { status: 401, means: "The device code is not valid, was used or is older than ten minutes" },
+  device_code_at_till: {
+    status: 403,
+    means: "A device code is made by a manager at a till, not with the merchant key",
+  },
+  till_only: { status: 400, means: "The request is a till's: it takes x-till-device and x-till-session, not the key" },
+  manager_required: { status: 403, means: "Only a manager, or the merchant key, may do this" },
+  cashier_today_only: { status: 403, means: "A cashier sees today's books only" },
+  pin_invalid: { status: 400, means: "A PIN is 4 to 6 digits" },
+  pin_wrong: { status: 403, means: "The PIN is wrong; the message says how many tries are left" },
+  pin_locked: { status: 403, means: "Five wrong PINs in a row: a manager must set a new PIN" },
+  name_empty: { status: 400, means: "The name is empty" },
+  staff_not_found: { status: 404, means: "No one on the merchant's staff has this id" },
+  staff_name_taken: { status: 409, means: "Someone on the staff has this name already, in any letter case" },
+  staff_exists: { status: 409, means: "The shop has staff already: its first manager is made once" },
+  last_manager: { status: 409, means: "The shop's only manager can neither become a cashier nor be removed" },
+  approval_required: {
+    status: 403,
+    means: "A reversal at a till needs a manager's approval, two above REVERSAL_SECOND_MANAGER_ABOVE",
+  },
+  approver_invalid: {
+    status: 400,
+    means: "An approving manager is not on the staff, or one manager approves twice",
+  },
+  approver_not_manager: { status: 403, means: "The person named to approve is not a manager" },
+
+  day_closed: { status: 409, means: "That day is closed already: read its report" },
+  later_day_closed: { status: 409, means: "A later day is closed already: close today instead" },
+  day_not_closable: { status: 400, means: "A manager closes today, or yesterday until it is closed" },
+  day_not_found: { status: 404, means: "That day has not been closed" },
+
   webhook_url_invalid: {
     status: 400,
     means: "The endpoint is no absolute http(s) address, or not https where the service runs in production",

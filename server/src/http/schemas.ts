@@ -164,10 +164,20 @@ export function customerRefusals(...statuses: number[]) {
   );
 }
 
-/** Refusals of the merchant API every route can give: a key that is missing or wrong, and a database away. */
+/** Who may call the merchant API: the merchant key, or a till's device with the session of the person on it. */
+export const merchantOrTill: Array<Record<string, string[]>> = [
+  { merchantKey: [] },
+  { tillDevice: [], tillSession: [] },
+];
+
+/**
+ * Refusals of the merchant API every route can give: a key that is missing or wrong, a till's session that ended,
+ * and a database away.
+ */
 const everyMerchantRefusal: RefusalCode[] = [
   "merchant_key_invalid",
   "merchant_key_held",
+  "till_locked",
   "invalid_request",
   "unavailable",
   "internal_error",
@@ -178,8 +188,17 @@ export const bodyRefusals: RefusalCode[] = ["body_not_json", "body_empty", "body
 
 /** The merchant API's refusals of a route, by status: `{"code", "message"}` with the codes it can give. */
 export function merchantRefusals(...codes: RefusalCode[]) {
+  return codedRefusals([...everyMerchantRefusal, ...codes]);
+}
+
+/** The refusals of a till's own request, which the merchant key does not sign: those it names, and the service's. */
+export function tillRefusals(...codes: RefusalCode[]) {
+  return codedRefusals(["invalid_request", "unavailable", "internal_error", ...codes]);
+}
+
+function codedRefusals(codes: RefusalCode[]) {
   const byStatus = new Map<number, RefusalCode[]>();
-  for (const code of [...everyMerchantRefusal, ...codes]) {
+  for (const code of codes) {
     const list = byStatus.get(refusals[code].status) ?? [];
     if (!list.includes(code)) list.push(code);
     byStatus.set(refusals[code].status, list);

@@ -63,3 +63,86 @@ export const chargeAnswer = {
     transaction: { ...transactionAnswer, type: ["object", "null"], description: "the payment, once paid" },
   },
 } as const;
+
+const merchantAnswer = {
+  type: "object",
+  required: ["id", "name"],
+  properties: { id: { type: "string" }, name: { type: "string" } },
+} as const;
+
+const role = { type: "string", enum: ["manager", "cashier"] } as const;
+
+export const staffAnswer = {
+  type: "object",
+  description: "A person on the shop's staff",
+  required: ["id", "name", "role", "locked", "created"],
+  properties: {
+    id: { type: "integer" },
+    name: { type: "string" },
+    role,
+    locked: { type: "boolean", description: "five wrong PINs in a row: a manager must set a new one" },
+    created: { type: "string", format: "date-time" },
+  },
+} as const;
+
+export const shopAnswer = {
+  type: "object",
+  description: "The shop's details",
+  required: ["name", "address", "time_zone", "tz"],
+  properties: {
+    name: { type: "string" },
+    address: { type: "string" },
+    time_zone: { ...nullableString, description: "the zone set; null: the service's REPORTS_TZ" },
+    tz: { type: "string", description: "the zone in use" },
+  },
+} as const;
+
+export const deviceAnswer = {
+  type: "object",
+  required: ["device", "merchant"],
+  properties: {
+    device: { type: "string", description: "the device's token, for x-till-device: all the till keeps" },
+    merchant: merchantAnswer,
+  },
+} as const;
+
+export const lockAnswer = {
+  type: "object",
+  required: ["merchant", "staff", "lock_seconds"],
+  properties: {
+    merchant: merchantAnswer,
+    staff: { type: "array", items: staffAnswer, description: "whose PINs open the till, managers first" },
+    lock_seconds: { type: "integer", description: "how long the till stays open unused" },
+  },
+} as const;
+
+export const unlockedAnswer = {
+  type: "object",
+  description: "Who is on the till, with the session their requests carry",
+  required: ["session", "staff", "merchant", "shop", "lock_seconds", "second_manager_above"],
+  properties: {
+    session: { type: "string", description: "for x-till-session" },
+    staff: {
+      type: "object",
+      required: ["id", "name", "role"],
+      properties: { id: { type: "integer" }, name: { type: "string" }, role },
+    },
+    merchant: merchantAnswer,
+    shop: shopAnswer,
+    lock_seconds: { type: "integer" },
+    second_manager_above: {
+      type: ["number", "null"],
+      description: "dollars above which a reversal needs two managers; null: one always does",
+    },
+  },
+} as const;
+
+export const deviceCodeAnswer = {
+  type: "object",
+  required: ["code", "link", "expires"],
+  properties: {
+    code: { type: "string", description: "twelve letters and digits, such as 7KQ2-9XMD-4HTB: good once" },
+    link: { type: "string", description: "the till's address with the code in its fragment" },
+    expires: { type: "string", format: "date-time" },
+  },
+} as const;

@@ -5,6 +5,7 @@ import { HttpError } from "../http/errors.ts";
 import {
   bodyRefusals,
   maxInteger,
+  merchantOrTill,
   merchantRefusals,
   nullableText,
   serialId,
@@ -26,7 +27,6 @@ const nonceParams = {
   required: ["nonce"],
   properties: { nonce: text(100) },
 } as const;
-const merchantKey = [{ merchantKey: [] }];
 const streamRefusals = ["stream_unavailable", "streams_full", "merchant_streams_full"] as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -88,7 +88,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
         tags: ["Charges"],
         summary: "Makes a charge: the QR code a customer pays with the app",
-        security: merchantKey,
+        security: merchantOrTill,
         response: {
           200: {
             type: "object",
@@ -116,7 +116,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: nonceParams,
         tags: ["Charges"],
         summary: "A charge as it stands, with its payment once paid",
-        security: merchantKey,
+        security: merchantOrTill,
         response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found") },
       },
     },
@@ -130,7 +130,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: nonceParams,
         tags: ["Charges"],
         summary: "Cancels a charge nobody has paid; one cancelled or expired already is answered as it stands",
-        security: merchantKey,
+        security: merchantOrTill,
         response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found", "charge_paid", "charge_being_paid") },
       },
     },
@@ -144,7 +144,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       schema: {
         tags: ["Events"],
         summary: "The merchant's activity as server-sent events: ready, then activity for each change, resync",
-        security: merchantKey,
+        security: merchantOrTill,
         response: {
           200: textAnswer("text/event-stream", "Server-sent events"),
           ...merchantRefusals(...streamRefusals),
@@ -164,7 +164,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: nonceParams,
         tags: ["Events"],
         summary: "One charge's status as server-sent events (charge), ending once it is paid, expired or cancelled",
-        security: merchantKey,
+        security: merchantOrTill,
         response: {
           200: textAnswer("text/event-stream", "Server-sent events"),
           ...merchantRefusals("charge_not_found", ...streamRefusals),
@@ -187,7 +187,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         params: nonceParams,
         tags: ["Charges"],
         summary: "The charge's QR code as a PNG data URL, and the text it holds",
-        security: merchantKey,
+        security: merchantOrTill,
         response: {
           200: {
             type: "object",
@@ -213,11 +213,12 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         },
         tags: ["Books"],
         summary: "Closes by hand a reversal the gateway's records could not settle in a day: done or not done",
-        security: merchantKey,
+        security: merchantOrTill,
         response: {
           200: transactionAnswer,
           ...merchantRefusals(
             ...bodyRefusals,
+            "manager_required",
             "reason_empty",
             "reversal_not_found",
             "reversal_settled",
@@ -261,8 +262,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           },
         },
         tags: ["Books"],
-        summary: "Gives back part or all of a payment; the payment as it stands after",
-        security: merchantKey,
+        summary:
+          "Gives back part or all of a payment; at a till with the managers' approvals it needs. The payment as it stands after",
+        security: merchantOrTill,
         response: {
           200: transactionAnswer,
           ...merchantRefusals(
@@ -273,6 +275,13 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             "reversal_exceeds",
             "reversal_refused",
             "reversal_unconfirmed",
+            "approval_required",
+            "approver_invalid",
+            "approver_not_manager",
+            "pin_invalid",
+            "pin_wrong",
+            "pin_locked",
+            "staff_not_found",
           ),
         },
       },

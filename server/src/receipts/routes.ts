@@ -6,6 +6,7 @@ import {
   bodyRefusals,
   customerRefusals,
   dollars,
+  merchantOrTill,
   merchantRefusals,
   serialId,
   text,
@@ -94,7 +95,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
         body: { type: "object", required: ["email"], properties: { email: text(320), tz: text(64) } },
         tags: ["Books"],
         summary: "Mails the merchant's receipt of a payment to an address the customer gives",
-        security: [{ merchantKey: [] }],
+        security: merchantOrTill,
         response: {
           200: {
             type: "object",
