@@ -17,6 +17,7 @@ import {
   paymentBody,
   paymentRow,
 } from "./payment-fixtures.ts";
+import { firstManagerOn, hire, unlockAs } from "./till-fixtures.ts";
 import { webhookReceiver } from "./webhookReceiver.ts";
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
@@ -322,6 +323,37 @@ for (const db of databases) {
 
       await hooks.remove(id);
       assert.deepEqual([hooks.endpoints, hooks.log], [[], null]);
+    });
+
+    test("at a till the dialog is a manager's: a cashier's is refused with the service's code and adds nothing", async () => {
+      const shop = await merchantWithKey(server.ctx, "Counter Hooks");
+      const mia = await firstManagerOn(server.app, shop.key);
+      const sam = await hire(server.app, mia, "Sam", "cashier", "1357");
+      const cashier = await unlockAs(server.app, mia.device, sam, "1357");
+      const api = new MerchantApi(base, { device: cashier.device, session: cashier.session });
+      const hooks = new WebhooksState(tillWith(api));
+      await hooks.open();
+      assert.deepEqual(
+        [hooks.showing, hooks.endpoints, hooks.error],
+        [true, [], "Only a manager can manage the webhooks"],
+      );
+      await assert.rejects(
+        api.addWebhook(receiver.url),
+        { status: 403, code: "manager_required" },
+        "the coded refusal as the till reads it",
+      );
+      hooks.close();
+      assert.deepEqual([hooks.showing, hooks.error], [false, ""]);
+
+      const manager = new WebhooksState(tillWith(new MerchantApi(base, { device: mia.device, session: mia.session })));
+      await manager.open();
+      manager.editUrl(receiver.url);
+      await manager.add();
+      assert.deepEqual(
+        [manager.error, manager.endpoints.map((e) => e.url)],
+        ["", [receiver.url]],
+        "the manager on the same till adds it",
+      );
     });
   });
 }
