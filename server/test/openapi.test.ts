@@ -104,6 +104,7 @@ for (const db of databases) {
       assert.deepEqual(Object.keys(spec.webhooks).sort(), [
         "cancelled",
         "created",
+        "day_closed",
         "declined",
         "expired",
         "paid",
@@ -257,7 +258,6 @@ for (const db of databases) {
       await call("DELETE", `/merchants/webhooks/${hook.id}`, { headers: key });
       await call("DELETE", `/merchants/webhooks/${hook.id}`, { headers: key });
 
-      await call("POST", "/forgot", { payload: { email: alice.email } });
       // The till: a device signed in with the key, its first manager and a cashier, the staff, the shop and the day.
       const device = (await call("POST", "/till/devices", { headers: key, payload: {} })).json().device;
       await call("POST", "/till/devices", { payload: { code: "7KQ2-9XMD-4HTB" } });
@@ -305,6 +305,7 @@ for (const db of databases) {
       await call("DELETE", "/till/devices/current", { headers: onDevice });
       await call("DELETE", "/till/devices/current", { headers: onDevice });
 
+      await call("POST", "/forgot", { payload: { email: alice.email } });
       await call("GET", "/reset/some-token");
       await call("POST", "/reset", {
         payload: { token: "x".repeat(40), password: "Secret#456", confirm: "Secret#456" },

@@ -6,6 +6,7 @@ import { addressKind, checkTarget } from "../src/webhooks/addresses.ts";
 import { unseal } from "../src/webhooks/secrets.ts";
 import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import { addCard, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import { firstManagerOn, hire, ok, send, unlockAs } from "./till-fixtures.ts";
 import { documentedVerify, type Received, webhookReceiver } from "./webhookReceiver.ts";
 
 /** Names as a test's resolver gives them; `answers` may be changed while a test runs. */
@@ -303,6 +304,95 @@ for (const db of databases) {
         { id: 0, amount: 4.5, reason: "Returned goods", created: "" },
       );
       assert.equal(byType("declined")?.event.data.decline?.error, "Declined by the card issuer");
+    });
+
+    test("at a till only a manager manages the endpoints; a reversal a manager approved and the day closed are posted", async () => {
+      const shop = await merchantWithKey(server.ctx, "Till Hooks");
+      const mia = await firstManagerOn(server.app, shop.key);
+      const sam = await hire(server.app, mia, "Sam", "cashier", "1357");
+      const cashier = await unlockAs(server.app, mia.device, sam, "1357");
+      const made = await ok(server.app, "POST", "/merchants/webhooks", mia.headers, { url: receiver.url });
+      const cashierTries: Array<["GET" | "POST" | "DELETE", string, object | undefined]> = [
+        ["GET", "/merchants/webhooks", undefined],
+        ["POST", "/merchants/webhooks", { url: "https://shop.example/other" }],
+        ["DELETE", `/merchants/webhooks/${made.id}`, undefined],
+        ["GET", `/merchants/webhooks/${made.id}/deliveries`, undefined],
+        ["POST", `/merchants/webhooks/${made.id}/deliveries/evt_created_x/replay`, undefined],
+      ];
+      for (const [method, url, payload] of cashierTries) {
+        const res = await send(server.app, method, url, cashier.headers, payload);
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [403, { code: "manager_required", message: "Only a manager can manage the webhooks" }],
+          `${method} ${url}`,
+        );
+      }
+      const endpoints = await server.ctx.db
+        .selectFrom("webhook_endpoints")
+        .select("url")
+        .where("merchant_id", "=", shop.mid)
+        .execute();
+      assert.deepEqual(endpoints, [{ url: receiver.url }], "the cashier changed nothing");
+
+      const alice = await signUp(server.app);
+      const card = (await addCard(server.app, alice)).id;
+      const charge = await ok(server.app, "POST", "/merchants/charges", cashier.headers, { amount: 10, tip: false });
+      const paid = (await payCharge(server.app, alice, paymentBody(charge.qr, alice.customerId, card))).json();
+      await ok(server.app, "POST", `/merchants/transactions/${paid.id}/reverse`, cashier.headers, {
+        amount: 4,
+        reason: "Returned goods",
+        approvals: [{ staff: mia.staff.id, pin: "2468" }],
+      });
+      const closed = await ok(server.app, "POST", "/merchants/days", mia.headers, {});
+      const refused = await send(server.app, "POST", "/merchants/days", mia.headers, { date: closed.date });
+      assert.equal(refused.statusCode, 409, refused.body);
+      const report = await ok(server.app, "GET", `/merchants/days/${closed.date}`, mia.headers);
+
+      const posts = await until(
+        "the reversal and the day closed at the receiver",
+        () => postsOf(shop.mid),
+        (p) => p.some((post) => post.event.type === "day_closed") && p.some((post) => post.event.type === "reversed"),
+      );
+      const reversed = posts.find((post) => post.event.type === "reversed");
+      assert.deepEqual(
+        [reversed?.event.data.charge?.employee, reversed?.event.data.payment?.reversed],
+        ["Sam", 4],
+        "the cashier's charge, given back in part with a manager's approval",
+      );
+      const day = posts.find((post) => post.event.type === "day_closed");
+      assert.ok(day);
+      assert.match(day.id, /^evt_day_closed_\d+$/);
+      assert.deepEqual(
+        [day.event.created, day.event.merchant, day.event.data],
+        [report.closed_at, shop.mid, { day: report }],
+        "the day's report, as printed",
+      );
+      assert.deepEqual(
+        [report.payments, report.reversals, report.reversed, report.net, report.closed_by],
+        [1, 1, 4, 6, "Mia"],
+      );
+      assert.ok(verify(made.secret, day.headers, day.body), "signed as documented");
+      const queued = await server.ctx.db
+        .selectFrom("webhook_deliveries")
+        .select("event_id")
+        .where("endpoint_id", "=", made.id)
+        .where("kind", "=", "day_closed")
+        .execute();
+      assert.deepEqual(queued, [{ event_id: day.id }], "the refused close queued nothing");
+
+      const replay = await ok(
+        server.app,
+        "POST",
+        `/merchants/webhooks/${made.id}/deliveries/${day.id}/replay`,
+        mia.headers,
+      );
+      assert.deepEqual([replay.event, replay.type, replay.replay], [day.id, "day_closed", true]);
+      const again = await until(
+        "the day closed posted again",
+        () => postsOf(shop.mid).filter((post) => post.id === day.id),
+        (p) => p.length === 2,
+      );
+      assert.equal(again[1]?.body, day.body, "the same body under the same id");
     });
 
     test("an endpoint that fails gets the event again, later, and the log says what happened; a replay resends it", async () => {

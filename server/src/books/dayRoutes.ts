@@ -58,7 +58,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       const by = actor.staff
         ? { staff: actor.staff.id, name: actor.staff.name }
         : { staff: null, name: "Merchant key" };
-      return closeDay(db, actor.merchant.id, await zoneOf(actor.merchant.id), by, request.body?.date);
+      const closed = await closeDay(db, actor.merchant.id, await zoneOf(actor.merchant.id), by, request.body?.date);
+      ctx.webhooks.wake();
+      return closed;
     },
   );
 

@@ -5,6 +5,7 @@ import type { Database } from "../db/schema.ts";
 import { inTransaction, lockMerchant } from "../db/transaction.ts";
 import { BadRequest, Conflict, NotFound } from "../http/errors.ts";
 import { staffNames } from "../merchants/staff.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 import { calendarDate, periodSpan } from "./periods.ts";
 import { tipShare } from "./sums.ts";
 
@@ -330,8 +331,8 @@ export type DayClose = ReturnType<typeof closeJson>;
 
 /**
  * A manager closes the business day (today, or yesterday until it is closed): what was settled and is in no close
- * yet is marked as this close's, and its figures recorded with who closed it. The merchant's row is held, so that
- * two closes at once make one.
+ * yet is marked as this close's, and its figures recorded with who closed it; the merchant's webhooks hear of it in
+ * the same commit. The merchant's row is held, so that two closes at once make one.
  */
 export async function closeDay(
   db: Db,
@@ -417,8 +418,20 @@ export async function closeDay(
       .where("id", "=", id)
       .returning(closeColumns)
       .executeTakeFirstOrThrow();
+    await queueEvent(trx, { kind: "day_closed", merchant: merchantId, close: id, at: until });
     return closeJson(row);
   });
+}
+
+/** A close by its id, as its report gives it; undefined when the merchant has no such close. */
+export async function closeById(db: Db, merchantId: string, id: number): Promise<DayClose | undefined> {
+  const row = await db
+    .selectFrom("day_closes")
+    .select(closeColumns)
+    .where("merchant_id", "=", merchantId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row && closeJson(row);
 }
 
 /** A closed day's report, as recorded at its close. */

@@ -294,10 +294,12 @@ export interface WebhookDeliveryTable {
   /** stable across endpoints, tries and replays: "evt_paid_42" */
   event_id: string;
   kind: string;
-  /** the charge the event is of */
+  /** the charge the event is of; "days" for a day closed */
   nonce: string;
   payment_id: number | null;
   reversal_id: number | null;
+  /** the day close a "day_closed" event tells of */
+  close_id: number | null;
   /** the event as first sent; null until then */
   body: string | null;
   state: WebhookDeliveryState;

@@ -1,3 +1,4 @@
+import { dayCloseAnswer } from "../books/dayAnswers.ts";
 import { dollars, nullableString, text } from "../http/schemas.ts";
 import { declineAnswer, transactionAnswer } from "../merchants/answers.ts";
 import { eventKinds } from "./queue.ts";
@@ -101,6 +102,7 @@ const dataOf: Record<string, Record<string, unknown>> = {
   paid: { charge: chargeOfEvent, payment: transactionAnswer },
   declined: { charge: chargeOfEvent, decline: declineAnswer },
   reversed: { charge: chargeOfEvent, payment: transactionAnswer, reversal: reversalOfEvent },
+  day_closed: { day: dayCloseAnswer },
 };
 
 const headers = {
@@ -119,7 +121,7 @@ export const webhookEvents = Object.fromEntries(
     kind,
     {
       post: {
-        summary: `A ${kind} event`,
+        summary: kind === "day_closed" ? "A day closed, with its report" : `A ${kind} event`,
         parameters: Object.entries(headers).map(([name, header]) => ({ name, in: "header", ...header })),
         requestBody: {
           required: true,

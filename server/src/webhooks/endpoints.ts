@@ -190,6 +190,7 @@ export async function replayEvent(db: Db, merchant: Merchant, id: string, eventI
       nonce: sent.nonce,
       payment_id: sent.payment_id,
       reversal_id: sent.reversal_id,
+      close_id: sent.close_id,
       body: sent.body,
       state: "pending",
       due_at: now,

@@ -1,4 +1,5 @@
 import type { Selectable } from "kysely";
+import { closeById } from "../books/days.ts";
 import type { Db } from "../db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { declineOf, merchantTransaction } from "../merchants/charges.ts";
@@ -15,6 +16,7 @@ export interface EventRow {
   nonce: string;
   payment_id: number | null;
   reversal_id: number | null;
+  close_id: number | null;
   created_at: string;
 }
 
@@ -49,6 +51,13 @@ function paymentAfter(payment: Selectable<PaymentTable>, reversedCents: number) 
 /** The JSON text an event is posted as; null when what it is of has gone from the books. */
 export async function eventBody(db: Db, merchantId: string, row: EventRow): Promise<string | null> {
   const kind = row.kind as EventKind;
+  const body = (data: Record<string, unknown>) =>
+    JSON.stringify({ id: row.event_id, type: kind, created: row.created_at, merchant: merchantId, data });
+  if (kind === "day_closed") {
+    // A close is recorded once and never changes: its report as printed.
+    const day = row.close_id === null ? undefined : await closeById(db, merchantId, row.close_id);
+    return day ? body({ day }) : null;
+  }
   const charge = await db
     .selectFrom("charges")
     .selectAll()
@@ -103,5 +112,5 @@ export async function eventBody(db: Db, merchantId: string, row: EventRow): Prom
   } else {
     return null;
   }
-  return JSON.stringify({ id: row.event_id, type: kind, created: row.created_at, merchant: merchantId, data });
+  return body(data);
 }

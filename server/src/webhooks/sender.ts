@@ -88,8 +88,8 @@ function post(
  * delivery is claimed for a while by one sender (of whichever instance), posted, and its outcome written at once;
  * an endpoint that does not take it gets it again later, waiting twice as long each time, for three days. A sender
  * that dies holding a delivery leaves it to be claimed again once the claim runs out: at least once, never twice
- * with different ids. An endpoint hears the events of one charge in the order they happened: a delivery waits
- * until the endpoint has the one before it of the same charge.
+ * with different ids. An endpoint hears the events of one charge in the order they happened, and the days closed in
+ * theirs: a delivery waits until the endpoint has the one before it of the same charge (or the day closed before).
  */
 export class WebhookSender {
   readonly #db: Db;
@@ -234,14 +234,14 @@ export class WebhookSender {
           )
         order by d.due_at, d.id limit ${batch} ${skipLocked}
       ) and state = 'pending' and claimed_until < ${at}
-      returning id, endpoint_id, event_id, kind, nonce, payment_id, reversal_id, body, attempts, created_at`.execute(
-      this.#db,
-    );
+      returning id, endpoint_id, event_id, kind, nonce, payment_id, reversal_id, close_id, body, attempts,
+        created_at`.execute(this.#db);
     return rows.map((row) => ({
       ...row,
       id: Number(row.id),
       payment_id: row.payment_id === null ? null : Number(row.payment_id),
       reversal_id: row.reversal_id === null ? null : Number(row.reversal_id),
+      close_id: row.close_id === null ? null : Number(row.close_id),
       attempts: Number(row.attempts),
     }));
   }
