@@ -14,6 +14,7 @@ import {
   until,
 } from "./helpers.ts";
 import { addCard, createCharge, merchantWithKey, payCharge, paymentBody } from "./payment-fixtures.ts";
+import { firstManagerOn, hire, ok, send, unlockAs } from "./till-fixtures.ts";
 
 /** The sum of a metric's samples whose labels include all of `labels`, in Prometheus's text format. */
 function figure(text: string, name: string, labels: Record<string, string> = {}): number {
@@ -120,6 +121,37 @@ for (const db of databases) {
       assert.equal(figure(afterwards, "brelmo_open_attempts", { kind: "reversal" }), 0);
       assert.ok(figure(afterwards, "brelmo_db_connections", {}) >= 1);
       assert.ok(figure(afterwards, "nodejs_eventloop_lag_p99_seconds") >= 0);
+    });
+
+    test("at a till, a cashier's payment and the reversal a manager approved count as the API's do", async () => {
+      const shop = await merchantWithKey(server.ctx, "Metered Counter");
+      const mia = await firstManagerOn(server.app, shop.key);
+      const sam = await hire(server.app, mia, "Sam", "cashier", "1357");
+      const cashier = await unlockAs(server.app, mia.device, sam, "1357");
+      const alice = await signUp(server.app);
+      const card = (await addCard(server.app, alice)).id;
+      const charge = await ok(server.app, "POST", "/merchants/charges", cashier.headers, { amount: 8, tip: false });
+      const before = await scrape();
+
+      const paid = (await payCharge(server.app, alice, paymentBody(charge.qr, alice.customerId, card))).json();
+      assert.equal(paid.result, "Approved");
+      const reverse = `/merchants/transactions/${paid.id}/reverse`;
+      const unapproved = await send(server.app, "POST", reverse, cashier.headers, { amount: 3 });
+      assert.equal(unapproved.statusCode, 403, unapproved.body);
+      await ok(server.app, "POST", reverse, cashier.headers, {
+        amount: 3,
+        approvals: [{ staff: mia.staff.id, pin: "2468" }],
+      });
+      const afterwards = await scrape();
+
+      const moved = (name: string, labels: Record<string, string>) =>
+        (figure(afterwards, name, labels) || 0) - (figure(before, name, labels) || 0);
+      assert.equal(moved("brelmo_payments_total", { outcome: "approved" }), 1);
+      assert.equal(moved("brelmo_reversals_total", { outcome: "approved" }), 1);
+      assert.equal(moved("brelmo_gateway_request_duration_seconds_count", { outcome: "approved" }), 2);
+      const route = { method: "POST", route: "/merchants/transactions/:id/reverse" };
+      assert.equal(moved("brelmo_http_request_duration_seconds_count", { ...route, status: "403" }), 1);
+      assert.equal(moved("brelmo_http_request_duration_seconds_count", { ...route, status: "200" }), 1);
     });
   });
 }
