@@ -7,7 +7,7 @@
 // the page, so the trace shows shares, not the figures above.
 import { execFileSync } from "node:child_process";
 import { pbkdf2Sync, randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { type Busy, busyText, watch } from "../../server/bench/machine";
 import { chromiumPath } from "../chromium";
@@ -31,8 +31,10 @@ type Kind = "js" | "fonts" | "images" | "other";
 interface Visit {
   bytes: Record<Kind | "total", number>;
   requests: number;
-  /** the scripts the screen loaded */
+  /** the scripts the screen had loaded when it showed (the chunks of later pages come after) */
   scripts: string[];
+  /** bytes on the wire of each script, by address */
+  scriptBytes: Map<string, number>;
   /** ms from the start of the navigation to the end of the frame that first shows the screen's main control */
   interactive: number;
 }
@@ -82,6 +84,8 @@ async function visit(
   const send = <T = Fields>(method: string, params: Fields = {}) => browser.send<T>(method, params, sessionId);
   const types = new Map<string, string>();
   const scripts = new Set<string>();
+  const urls = new Map<string, string>();
+  const scriptBytes = new Map<string, number>();
   const bytes: Visit["bytes"] = { js: 0, fonts: 0, images: 0, other: 0, total: 0 };
   let requests = 0;
   const open = new Set<string>();
@@ -93,13 +97,19 @@ async function visit(
     if (method === "Network.requestWillBeSent") open.add(id);
     else if (method === "Network.responseReceived") {
       types.set(id, event.type as string);
-      if (event.type === "Script") scripts.add((event.response as { url: string }).url);
+      if (event.type === "Script") {
+        const scriptUrl = (event.response as { url: string }).url;
+        scripts.add(scriptUrl);
+        urls.set(id, scriptUrl);
+      }
     } else if (method === "Network.loadingFailed") open.delete(id);
     else if (method === "Network.loadingFinished") {
       open.delete(id);
       const length = event.encodedDataLength as number;
       if (length === 0) return; // served from the browser's cache
       requests++;
+      const scriptUrl = urls.get(id);
+      if (scriptUrl) scriptBytes.set(scriptUrl, (scriptBytes.get(scriptUrl) ?? 0) + length);
       bytes[kindOf(types.get(id))] += length;
       bytes.total += length;
     }
@@ -121,11 +131,12 @@ async function visit(
       });
       interactive = result.value;
     }
+    const shown = [...scripts];
     // What the screen asks for after it shows (fonts, pictures, its data) belongs to it too: wait for 500 ms of quiet.
     for (const deadline = Date.now() + 30_000; open.size > 0 || Date.now() - lastActivity < 500; await sleep(50)) {
       if (Date.now() > deadline) throw new Error(`${url}: the network did not go quiet in 30 s`);
     }
-    return { bytes, requests, interactive, scripts: [...scripts] };
+    return { bytes, requests, interactive, scripts: shown, scriptBytes };
   } finally {
     stopListening();
     await browser.send("Target.closeTarget", { targetId });
@@ -193,6 +204,7 @@ async function measure(browser: Browser, url: string, control: string, token: st
   const pick = (f: (v: Visit) => number) => median(visits.map(f));
   return {
     scripts: visits[0]?.scripts ?? [],
+    scriptBytes: visits[0]?.scriptBytes ?? new Map<string, number>(),
     bytes: {
       js: pick((v) => v.bytes.js),
       fonts: pick((v) => v.bytes.fonts),
@@ -344,13 +356,28 @@ try {
     `${time(figure)} (limit ${time(limit)}, ${Math.round((limit / figure) * 100)} %)`;
 
   const lines = [`web app, ${runs} cold loads each in Chromium over loopback (medians) — ${busyText(busy)}:`];
+  // The export's scripts as the server sends them to a browser that takes brotli: the entry chunk every screen
+  // starts with, and the chunks that load when their pages open.
+  const scriptsDir = join(process.env.WEB_DIR as string, "_expo", "static", "js", "web");
+  const chunks = readdirSync(scriptsDir)
+    .filter((name) => name.endsWith(".js"))
+    .map((name) => ({
+      name,
+      bytes: statSync(join(scriptsDir, existsSync(join(scriptsDir, `${name}.br`)) ? `${name}.br` : name)).size,
+    }));
   for (const [name, m] of [
     ["first screen (registration)", first],
     ["signed-in start (the PIN lock over the payments page)", landing],
   ] as const) {
+    const loaded = new Set([...m.scriptBytes.keys()].map((url) => url.split("/").at(-1) ?? ""));
+    const firstChunk = [...m.scriptBytes].find(([url]) => url.split("/").at(-1)?.startsWith("index-"))?.[1] ?? 0;
+    const notLoaded = chunks.filter((c) => !loaded.has(c.name));
     lines.push(
       `${name}:`,
       line("JS", size(m.bytes.js), `≤ ${size(targets.js)}`, m.bytes.js <= targets.js),
+      line("  of it the first chunk", size(firstChunk)),
+      line(`  and ${loaded.size - 1} other chunks`, size(m.bytes.js - firstChunk)),
+      line(`  not loaded: ${notLoaded.length} chunks`, size(notLoaded.reduce((sum, c) => sum + c.bytes, 0))),
       line("fonts", size(m.bytes.fonts)),
       line("images", size(m.bytes.images)),
       line("other (page, styles, API)", size(m.bytes.other)),

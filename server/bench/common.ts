@@ -135,18 +135,33 @@ export async function reportTimings(base: string, reader: BenchCustomer): Promis
 
 /** A busy month: this many payments of one customer at one shop in the current month (UTC) so far. */
 export const busyMonthPayments = 20_000;
+/** The shop's month in all: the busy customer's payments and those of a crowd of others. */
+export const bookedMonthPayments = 100_000;
 
-/** The busy month's rows, spread evenly from the month's first moment to a second ago, in `reportColumns` order. */
-export function* busyMonthRows(customerId: string, merchantId: string, cardId: string): Generator<unknown[]> {
+/**
+ * A month's rows of one customer at one shop, spread evenly from the month's first moment to a second ago, in
+ * `reportColumns` order.
+ */
+export function* busyMonthRows(
+  customerId: string,
+  merchantId: string,
+  cardId: string,
+  count = busyMonthPayments,
+  refPrefix = "m",
+): Generator<unknown[]> {
   const now = new Date();
   const first = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), 1);
   const span = Math.max(1, now.getTime() - 1000 - first);
-  for (let i = 0; i < busyMonthPayments; i++) {
-    const at = new Date(first + Math.floor((i / busyMonthPayments) * span)).toISOString();
+  for (let i = 0; i < count; i++) {
+    const at = new Date(first + Math.floor((i / count) * span)).toISOString();
     const initial = 500 + (i % 5000);
-    yield [randomUUID(), customerId, merchantId, cardId, initial, 100, initial + 100, `m${i}`, at, at];
+    yield [randomUUID(), customerId, merchantId, cardId, initial, 100, initial + 100, `${refPrefix}${i}`, at, at];
   }
 }
+
+/** The rest of the shop's month: payments of customers the bench does not sign in as. */
+export const crowdRows = (merchantId: string) =>
+  busyMonthRows("bench-crowd", merchantId, "bench-crowd-card", bookedMonthPayments - busyMonthPayments, "c");
 
 export const ms = (n: number, digits = 2) => `${n.toFixed(digits)} ms`;
 

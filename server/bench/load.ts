@@ -3,6 +3,7 @@
 // allow (autocannon), or, given a `rate`, requests sent on a fixed schedule whatever the answers do, so that the
 // latency is the one a customer sees at that load.
 import { Agent, request } from "node:http";
+import { gunzipSync } from "node:zlib";
 import autocannon from "autocannon";
 
 export interface LoadOrder {
@@ -145,16 +146,49 @@ export interface GetReport {
   rows: number;
 }
 
+/**
+ * One GET as a browser or a phone makes it: taking gzip, and inflating what comes compressed (with zlib: undici's
+ * fetch inflates a few megabytes several times slower than the answer takes to come).
+ */
+function get(url: URL, headers: Record<string, string>, agent: Agent): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        agent,
+        headers: { ...headers, "accept-encoding": "gzip" },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => parts.push(chunk));
+        res.on("end", () => {
+          const raw = Buffer.concat(parts);
+          const body = res.headers["content-encoding"] === "gzip" ? gunzipSync(raw) : raw;
+          resolve({ status: res.statusCode ?? 0, body: body.toString("utf8") });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
 async function gets(order: GetOrder): Promise<GetReport> {
   const times: number[] = [];
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const url = new URL(order.url + order.path);
   let body = "";
   for (let i = 0; i < order.runs; i++) {
     const started = performance.now();
-    const res = await fetch(order.url + order.path, { headers: order.headers });
-    body = await res.text();
+    const res = await get(url, order.headers, agent);
+    body = res.body;
     times.push(performance.now() - started);
     if (res.status !== 200) throw new Error(`GET ${order.path}: ${res.status} ${body.slice(0, 200)}`);
   }
+  agent.destroy();
   const answer = JSON.parse(body);
   const list = order.list === null ? answer : answer[order.list];
   return { times, rows: (list as unknown[]).length };

@@ -9,14 +9,19 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { connect } from "../src/db/connect.ts";
+import { connect, type Db } from "../src/db/connect.ts";
+import type { Statement } from "../src/db/statements.ts";
+import { recordSale } from "../src/gateway/sandbox.ts";
 import { createMerchant } from "../src/merchants/keys.ts";
+import { insertAttempt } from "../src/payments/pay.ts";
+import { approveBoth } from "../src/payments/settle.ts";
 import { type Service, startService } from "../test/helpers.ts";
 import {
   type BenchCustomer,
   busyMonthRows,
   caller,
   connections,
+  crowdRows,
   customer,
   load,
   ms,
@@ -107,50 +112,37 @@ function findPgbench(): string | null {
   return null;
 }
 
+/** A statement of the service as pgbench sends it: each value a variable, named as the statement names it unless said. */
+function forPgbench<R, V>(db: Db, statement: Statement<R, V>, variables: Record<string, string> = {}): string {
+  const { text, order } = statement.text(db);
+  return text.replace(/\$(\d+)/g, (_, n: string) => {
+    const name = order[Number(n) - 1] ?? "";
+    return `:${variables[name] ?? name}`;
+  });
+}
+
 /**
  * The statements of an approved payment as the service sends them: the checks and the attempt in one (its commit
  * waits for the disk), the sandbox's sale on a commit that does not wait (its own connections run
- * synchronous_commit=off), the settlement in one statement. Each client pays the codes made for it, in order.
+ * synchronous_commit=off), the settlement in one statement with the receipt's row in the outbox. Each client pays
+ * the codes made for it, in order. The NOTIFY of paid codes, one statement for hundreds of payments, is left out.
  */
-const pgbenchScript = `
+function pgbenchScript(db: Db): string {
+  return `
 \\set i :i + 1
-\\set n :client_id * 10000000 + :i
-insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-  reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-  claimed_until)
-select c.nonce, u.id, c.merchant_id, k.id, 2500, 375, 2875, 0, 'attempt', 'Pending',
-  c.employee, null, null, k.masked_number, k.card_type, :now, null, :claimed
-from customers u, cards k, charges c
-where u.id = :customer and u.token_version = 0
-  and k.id = :card and k.customer_id = u.id
-  and c.nonce = 'pgb' || :n and c.merchant_id = :merchant and c.status = 'pending'
-  and c.expires_at > :now and c.amount_cents = 2500 and (c.tip_allowed = 1 or 1 = 0)
-for key share of c
-on conflict (nonce) do nothing
-returning id, nonce, card_id, card_number, card_type,
-  (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
-  (select gateway_token from cards where cards.id = payments.card_id) as gateway_token
+\\set nonce :client_id * 10000000 + :i
+${forPgbench(db, insertAttempt)}
 \\gset
+\\set ref 1000000000 + :id
 \\startpipeline
 begin;
 set local synchronous_commit = off;
-insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
-values (1000000000 + :id, :nonce, :gateway_token, 2875,
-  case when 0 = 1 or exists (
-    select 1 from sandbox_sales where invoice = :nonce and result = 'approved'
-  ) then 'declined' else 'approved' end, 0, :now)
-returning result;
+${forPgbench(db, recordSale, { refNum: "ref", invoice: "nonce", token: "gateway_token", amount: "amount" })};
 commit;
 \\endpipeline
-with settled as (
-  update payments set state = 'approved', status = 'Approved', gateway_ref = 1000000000 + :id, settled_at = :now
-  where id = :id and state = 'attempt'
-  returning nonce
-), paid as (
-  update charges set status = 'paid' where nonce in (select nonce from settled) returning nonce
-)
-select count(*) as settled from settled;
+${forPgbench(db, approveBoth, { refNum: "ref" })};
 `;
+}
 
 export async function postgresBench(serverUrl: string, options: PostgresOptions): Promise<PostgresFigures> {
   const { seconds } = options;
@@ -192,10 +184,16 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     BRELMO_JWT_SECRET: randomBytes(32).toString("base64url"),
     WEB_DIR: join(dataDir, "no-web-app"),
     DEMO_MERCHANT: "0",
-    LOG_LEVEL: "silent",
     NODE_ENV: "production",
     REPORTS_TZ: "UTC",
     DATABASE_CONNECTIONS: String(databaseConnections),
+  };
+  // The default logging, a JSON line per request into a pipe, which this process reads once the service has started
+  // and throws away.
+  const running = async (instances: number, more: Record<string, string> = {}) => {
+    const started = await startService({ ...env, ...more }, instances);
+    started.process.stdout?.removeAllListeners("data");
+    return started;
   };
   const side = new pg.Client({ connectionString: url.toString() });
   const lines: string[] = [];
@@ -204,7 +202,7 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
   try {
     // The first start makes the tables; the side connection writes charges in bulk, as the merchant API would one by
     // one, and reads the figures.
-    service = await startService(env, 1);
+    service = await running(1);
     await side.connect();
     if (statementsLoaded) {
       statementsLoaded = await side.query("create extension if not exists pg_stat_statements").then(
@@ -237,9 +235,9 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     // A start compares the books with every sale the gateway made in the last hour, one look-up each: after a few
     // hundred thousand of the bench's own sales that takes minutes. They are settled by then, so the sandbox forgets
     // them before each start.
-    const start = async (instances: number): Promise<Service> => {
+    const start = async (instances: number, more: Record<string, string> = {}): Promise<Service> => {
       await side.query("delete from sandbox_sales");
-      return startService(env, instances);
+      return running(instances, more);
     };
     const approved = async () =>
       Number((await side.query("select count(*) as n from payments where state = 'approved'")).rows[0]?.n);
@@ -315,46 +313,52 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     const pgbenchCustomer = payer;
     let pgbenchRound = 0;
     /** The database's ceiling: pgbench running the payment's statements and commits, `checkpoint` first if asked. */
-    const ceiling = async (label: string, checkpointFirst = false): Promise<Run | null> => {
+    const ceiling = async (
+      label: string,
+      checkpointFirst = false,
+      clients = databaseConnections,
+    ): Promise<Run | null> => {
       if (!pgbench) return null;
       // Codes for each client, named as the script counts them.
       const perClient = Math.max(5_000, seconds * 1_000);
       pgbenchRound++;
       const round = pgbenchRound * 1_000_000;
       const values: string[] = [];
-      for (let client = 0; client < databaseConnections; client++) values.push(String(client * 10_000_000 + round));
+      for (let client = 0; client < clients; client++) values.push(String(client * 10_000_000 + round));
       await side.query(
         `insert into charges (nonce, merchant_id, amount_cents, tip_allowed, employee, status, expires_at, created_at)
-         select 'pgb' || (c::bigint + i), $1, 2500, 1, null, 'pending', $2, $3
+         select (c::bigint + i)::text, $1, 2500, 1, null, 'pending', $2, $3
          from unnest($4::text[]) c, generate_series(1, $5) i`,
         [mid, new Date(Date.now() + 3600_000).toISOString(), new Date().toISOString(), values, perClient],
       );
       if (checkpointFirst) await side.query("checkpoint");
       const script = join(dataDir, "payment.sql");
-      writeFileSync(script, pgbenchScript);
-      const now = new Date().toISOString();
+      writeFileSync(script, pgbenchScript(db));
+      const variables = {
+        i: round,
+        now: new Date().toISOString(),
+        claimedUntil: new Date(Date.now() + 120_000).toISOString(),
+        customer: pgbenchCustomer.sub,
+        version: 0,
+        card: pgbenchCustomer.card,
+        merchant: mid,
+        initial: 2500,
+        tip: 375,
+        amount: 2875,
+        tips: 1,
+        declined: 0,
+      };
       const args = [
         "-n",
         "-M",
         "prepared",
         "-c",
-        String(databaseConnections),
+        String(clients),
         "-j",
         "4",
         "-T",
         String(seconds),
-        "-D",
-        `i=${round}`,
-        "-D",
-        `now=${now}`,
-        "-D",
-        `claimed=${new Date(Date.now() + 120_000).toISOString()}`,
-        "-D",
-        `customer=${pgbenchCustomer.sub}`,
-        "-D",
-        `card=${pgbenchCustomer.card}`,
-        "-D",
-        `merchant=${mid}`,
+        ...Object.entries(variables).flatMap(([name, value]) => ["-D", `${name}=${value}`]),
         "-f",
         script,
         url.toString(),
@@ -420,17 +424,30 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
       `  the database's ceiling is pgbench -M prepared with ${databaseConnections} clients, each paying with the payment's statements and commits; no checkpoint before a run unless said`,
     );
 
-    // One instance: bound by its one thread.
+    // One instance: bound by its one thread. First on the new database, its tables never analyzed, as the service's
+    // first payments find them; then once the statistics have settled (the analyze autovacuum makes within a minute
+    // or two of such writes), which every figure after this one runs on.
+    const fresh = await serviceRun("1 instance, new database", service);
+    await side.query("analyze");
     const one = await serviceRun("1 instance ", service);
     const oneFixed = await fixedRuns(service, one.approvedPerSecond);
     await service.stop();
     service = null;
     const base = await ceiling("");
     lines.push(...ceilingLines(base));
+    const sqliteShare = (run: Run) =>
+      judged(
+        `÷ the SQLite process: ${percent(run.approvedPerSecond / options.sqliteRate)}`,
+        "≥ 100 %",
+        run.approvedPerSecond >= options.sqliteRate,
+        together(run.busy, options.sqliteBusy),
+      );
     lines.push(
+      ...serviceLines(fresh, null),
+      `    ${sqliteShare(fresh)}`,
       ...serviceLines(one, null),
       `    limits: one Node thread at a bare request's CPU cost ${perSecond(1000 / options.bare.cpu)}; the database's ceiling ${base ? perSecond(base.approvedPerSecond) : "n/a"}`,
-      `    ${judged(`÷ the SQLite process: ${percent(one.approvedPerSecond / options.sqliteRate)}`, "≥ 100 %", one.approvedPerSecond >= options.sqliteRate, together(one.busy, options.sqliteBusy))}`,
+      `    ${sqliteShare(one)}`,
       `    ÷ the database's ceiling: ${base ? percent(one.approvedPerSecond / base.approvedPerSecond, 1) : "n/a"}   CPU per payment beyond a bare request: ${ms((one.serverCpu ?? 0) - options.bare.cpu, 3)}`,
       ...fixedLines(oneFixed, options.fixedSeconds, one.load as LoadReport),
     );
@@ -442,6 +459,16 @@ export async function postgresBench(serverUrl: string, options: PostgresOptions)
     await service.stop();
     service = null;
     lines.push(...serviceLines(four, base), ...fixedLines(fourFixed, options.fixedSeconds, four.load as LoadReport));
+
+    // The same with twice the connections, beside pgbench with as many clients: a payment takes a pooled connection
+    // twice, and waits for one whenever the pool is short.
+    const more = databaseConnections * 2;
+    service = await start(4, { DATABASE_CONNECTIONS: String(more) });
+    const fourMore = await serviceRun(`4 instances, ${more} database connections`, service);
+    await service.stop();
+    service = null;
+    const moreCeiling = await ceiling(` with ${more} clients`, false, more);
+    lines.push(...ceilingLines(moreCeiling), ...serviceLines(fourMore, moreCeiling));
 
     const checkpointed = await ceiling(", right after a checkpoint", true);
     if (checkpointed && base) {
@@ -531,7 +558,11 @@ async function seedReports(
     await side.query(`insert into payments (${reportColumns}) values ${values.join(", ")}`, batch.flat());
     batch.length = 0;
   };
-  for (const rows of [reportRows(reader.sub, mid, reader.card), busyMonthRows(busy.sub, shop, busy.card)]) {
+  for (const rows of [
+    reportRows(reader.sub, mid, reader.card),
+    busyMonthRows(busy.sub, shop, busy.card),
+    crowdRows(shop),
+  ]) {
     for (const row of rows) {
       batch.push(row);
       if (batch.length === 1000) await flush();
@@ -547,11 +578,11 @@ async function seedReports(
     const waited = ((performance.now() - started) / 1000).toFixed(0);
     if (row?.last_autoanalyze && row.last_autoanalyze > seeded) {
       const vacuumed = row.last_autovacuum && row.last_autovacuum > seeded;
-      return `autovacuum analyzed the payments ${waited} s after 120,000 were written${vacuumed ? " (and vacuumed them)" : ""}`;
+      return `autovacuum analyzed the payments ${waited} s after 200,000 were written${vacuumed ? " (and vacuumed them)" : ""}`;
     }
     if (performance.now() - started > analyzeWaitMs) {
       await side.query("vacuum analyze payments");
-      return `autovacuum had not analyzed the payments ${waited} s after 120,000 were written: the bench ran vacuum analyze (is autovacuum on?)`;
+      return `autovacuum had not analyzed the payments ${waited} s after 200,000 were written: the bench ran vacuum analyze (is autovacuum on?)`;
     }
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }

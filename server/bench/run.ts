@@ -1,5 +1,6 @@
-// npm run bench: payments per second over HTTP on the embedded default, each figure beside the limit this machine
-// sets for it in the same run: the payment's statements alone, and a bare Fastify request of one Node thread. Then
+// npm run bench: payments per second over HTTP on the embedded default, with the default logging and without any,
+// in turns, each figure beside the limit this machine sets for it in the same run: the payment's statements alone
+// (the service's own, receipt's row included), and a bare Fastify request of one Node thread. Then
 // latency at fixed loads, and the reports, each beside the same query made directly; then, when BRELMO_BENCH_PG (or
 // BRELMO_TEST_PG) names a PostgreSQL server, the same on PostgreSQL beside that database's own ceiling
 // (bench/postgres.ts). A target is judged only where the machine was quiet for every figure it compares
@@ -8,14 +9,21 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pino from "pino";
 import { buildServer } from "../src/app.ts";
 import { loadConfig } from "../src/config.ts";
-import { connect, openSqlite } from "../src/db/connect.ts";
+import { connect, openSqlite, type RunNow } from "../src/db/connect.ts";
+import type { Statement } from "../src/db/statements.ts";
+import { recordSale } from "../src/gateway/sandbox.ts";
+import { logWrites } from "../src/http/log.ts";
 import { createMerchant } from "../src/merchants/keys.ts";
+import { insertAttempt } from "../src/payments/pay.ts";
+import { approvePayment, markPaid, queueReceipt } from "../src/payments/settle.ts";
 import {
   busyMonthRows,
   caller,
   connections,
+  crowdRows,
   customer,
   load,
   ms,
@@ -45,25 +53,35 @@ const fixedShares = [0.25, 0.5, 0.75];
 const directRuns = 20_000;
 const postgresUrl = process.env.BRELMO_BENCH_PG || process.env.BRELMO_TEST_PG || "";
 const httpTarget = 0.6;
+/** Rounds of the saturating SQLite run with the default logging and without, one after the other. */
+const logRounds = 2;
+const loggingTarget = 0.97;
 
 const dir = mkdtempSync(join(tmpdir(), "brelmo-bench-"));
 const file = join(dir, "bench.sqlite");
-const config = loadConfig({
+const env = {
   DATA_DIR: dir,
   DATABASE_URL: file,
   BRELMO_JWT_SECRET: randomBytes(32).toString("base64url"),
   WEB_DIR: join(dir, "no-web-app"),
   DEMO_MERCHANT: "0",
-  LOG_LEVEL: "silent",
   NODE_ENV: "production",
   REPORTS_TZ: "UTC",
-});
-
-const { app, ctx } = await buildServer(config);
-await app.listen({ host: "127.0.0.1", port: 0 });
-const address = app.server.address();
-if (!address || typeof address === "string") throw new Error("no port");
-const base = `http://127.0.0.1:${address.port}`;
+};
+// The service as it runs by default: a JSON line per request, here into a file, written as the service writes its
+// standard output. The same service without a log beside it, on the same file.
+const config = loadConfig(env);
+const logFile = pino.destination({ dest: join(dir, "service.log"), ...logWrites });
+const { app, ctx } = await buildServer(config, {}, { logStream: logFile });
+const { app: quiet } = await buildServer(loadConfig({ ...env, LOG_LEVEL: "silent" }));
+const bases: string[] = [];
+for (const server of [app, quiet]) {
+  await server.listen({ host: "127.0.0.1", port: 0 });
+  const address = server.server.address();
+  if (!address || typeof address === "string") throw new Error("no port");
+  bases.push(`http://127.0.0.1:${address.port}`);
+}
+const [base = "", quietBase = ""] = bases;
 const call = caller(base);
 
 const payer = await customer(call, "bench-payer@example.com");
@@ -96,21 +114,56 @@ const approvedCount = () =>
   (side.prepare("select count(*) as n from payments where state = 'approved'").get() as { n: number }).n;
 
 await load(base, payer, merchant.mid, 1, makeCharges(20_000));
-const before = approvedCount();
-const nonces = makeCharges(Math.max(200_000, seconds * 20_000));
-// The server is this process; the load generator has one of its own.
+await load(quietBase, payer, merchant.mid, 1, makeCharges(20_000));
+
+interface Round {
+  rate: number;
+  approved: number;
+  load: Awaited<ReturnType<typeof load>>;
+  threads: { main: number; mainSystem: number; others: number };
+}
+
+/** One saturating run on the service at `at`; the server is this process, the load generator has one of its own. */
+async function round(at: string): Promise<Round> {
+  const nonces = makeCharges(Math.max(200_000, seconds * 20_000));
+  const before = approvedCount();
+  const threadsBefore = threadTimes(process.pid);
+  const result = await load(at, payer, merchant.mid, seconds, nonces);
+  const threads = threadTimes(process.pid);
+  const approved = approvedCount() - before;
+  // Counted over the time the load really ran, so that answers still arriving after the last second are not a bonus.
+  return {
+    rate: approved / result.seconds,
+    approved,
+    load: result,
+    threads: {
+      main: threads.main - threadsBefore.main,
+      mainSystem: threads.mainSystem - threadsBefore.mainSystem,
+      others: threads.others - threadsBefore.others,
+    },
+  };
+}
+
+const logged: Round[] = [];
+const silent: Round[] = [];
 const stopProfile = process.env.BENCH_PROFILE ? await profiling(process.env.BENCH_PROFILE) : null;
-const threadsBefore = threadTimes(process.pid);
-const http = await measured(() => load(base, payer, merchant.mid, seconds, nonces));
-const threads = threadTimes(process.pid);
+const http = await measured(async () => {
+  for (let i = 0; i < logRounds; i++) {
+    logged.push(await round(base));
+    silent.push(await round(quietBase));
+  }
+});
 const profileLines = (await stopProfile?.()) ?? [];
-const result = http.value;
-const approved = approvedCount() - before;
-// Counted over the time the load really ran, so that answers still arriving after the last second are not a bonus.
-const httpRate = approved / result.seconds;
-const mainCpu = (threads.main - threadsBefore.main) / approved;
-const otherCpu = (threads.others - threadsBefore.others) / approved;
-const mainSystem = (threads.mainSystem - threadsBefore.mainSystem) / approved;
+const mean = (rounds: Round[]) => rounds.reduce((sum, r) => sum + r.rate, 0) / rounds.length;
+const httpRate = mean(logged);
+const silentRate = mean(silent);
+const result = logged.at(-1)?.load as Round["load"];
+const approved = logged.reduce((sum, r) => sum + r.approved, 0);
+const cpu = (key: keyof Round["threads"]) => logged.reduce((sum, r) => sum + r.threads[key], 0) / approved;
+const mainCpu = cpu("main");
+const otherCpu = cpu("others");
+const mainSystem = cpu("mainSystem");
+const silentCpu = silent.reduce((sum, r) => sum + r.threads.main, 0) / silent.reduce((sum, r) => sum + r.approved, 0);
 
 const fixed: FixedLoad[] = [];
 for (const share of fixedShares) {
@@ -121,55 +174,55 @@ for (const share of fixedShares) {
   fixed.push({ share, rate, load: report, approved: approvedCount() - start });
 }
 
-// The same statements an approved payment runs (the checks and the attempt in one, the sandbox's sale, the
-// settlement), straight on better-sqlite3 with statements prepared once, on a connection set up as the server's.
+// The statements an approved payment runs, as the service writes them (the checks and the attempt in one, the
+// sandbox's sale, the settlement with the receipt's row in the outbox), straight on better-sqlite3 with statements
+// prepared once, on a connection set up as the server's.
 function direct(): number {
   const nonces = makeCharges(directRuns);
-  const attempt = side.prepare(
-    `insert into payments (nonce, customer_id, merchant_id, card_id, initial_cents, tip_cents, amount_cents,
-      reversed_cents, state, status, employee, gateway_ref, error, card_number, card_type, created_at, settled_at,
-      claimed_until)
-    select c.nonce, u.id, c.merchant_id, k.id, 2500, 375, 2875, 0, 'attempt', 'Pending', c.employee, null, null,
-      k.masked_number, k.card_type, ?, null, ?
-    from customers u, cards k, charges c
-    where u.id = ? and u.token_version = 0 and k.id = ? and k.customer_id = u.id and c.nonce = ?
-      and c.merchant_id = ? and c.status = 'pending' and c.expires_at > ? and c.amount_cents = 2500
-      and (c.tip_allowed = 1 or 1 = 0)
-    on conflict (nonce) do nothing
-    returning id, nonce, card_id, card_number, card_type,
-      (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,
-      (select gateway_token from cards where cards.id = payments.card_id) as gateway_token`,
-  );
-  const sale = side.prepare(
-    `insert into sandbox_sales (ref_num, invoice, token, amount_cents, result, refunded_cents, created_at)
-    values (?, ?, ?, 2875, case when 0 = 1 or exists (
-      select 1 from sandbox_sales where invoice = ? and result = 'approved') then 'declined' else 'approved' end, 0, ?)
-    returning result`,
-  );
-  const settle = side.prepare(
-    "update payments set state = 'approved', status = 'Approved', gateway_ref = ?, settled_at = ? where id = ? and state = 'attempt'",
-  );
-  const paid = side.prepare("update charges set status = 'paid' where nonce = ?");
-  const settleBoth = side.transaction((ref: string, id: number, nonce: string) => {
-    settle.run(ref, new Date().toISOString(), id);
-    paid.run(nonce);
+  const prepared = new Map<string, ReturnType<typeof side.prepare>>();
+  const runSide: RunNow = (text, parameters) => {
+    let statement = prepared.get(text);
+    if (!statement) {
+      statement = side.prepare(text);
+      prepared.set(text, statement);
+    }
+    if (statement.reader) return { rows: statement.all(parameters) };
+    return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+  };
+  const now = <R, V>(statement: Statement<R, V>, values: V) => statement.now(ctx.db, runSide, values);
+  const settle = side.transaction((approval: { id: number; nonce: string; refNum: string; now: string }) => {
+    if (Number(now(approvePayment, approval).numAffectedRows) !== 1) throw new Error("the direct settlement failed");
+    now(markPaid, approval);
+    now(queueReceipt, approval);
   });
   const started = performance.now();
   for (const nonce of nonces) {
-    const now = new Date();
-    const row = attempt.get(
-      now.toISOString(),
-      new Date(now.getTime() + 120_000).toISOString(),
-      payer.sub,
-      payer.card,
+    const at = new Date();
+    const row = now(insertAttempt, {
+      customer: payer.sub,
+      version: 0,
+      card: payer.card,
       nonce,
-      merchant.mid,
-      now.toISOString(),
-    ) as { id: number; gateway_token: string } | undefined;
+      merchant: merchant.mid,
+      initial: 2500,
+      tip: 375,
+      amount: 2875,
+      tips: 1,
+      now: at.toISOString(),
+      claimedUntil: new Date(at.getTime() + 120_000).toISOString(),
+    }).rows[0];
     if (!row) throw new Error("the direct attempt was not written");
-    const ref = String(1_000_000_000 + row.id);
-    sale.get(ref, nonce, row.gateway_token, nonce, new Date().toISOString());
-    settleBoth(ref, row.id, nonce);
+    const refNum = String(1_000_000_000 + row.id);
+    const sold = now(recordSale, {
+      refNum,
+      invoice: nonce,
+      token: row.gateway_token,
+      amount: 2875,
+      declined: 0,
+      now: new Date().toISOString(),
+    }).rows[0];
+    if (sold?.result !== "approved") throw new Error("the direct sale was not approved");
+    settle({ id: row.id, nonce, refNum, now: new Date().toISOString() });
   }
   return directRuns / ((performance.now() - started) / 1000);
 }
@@ -193,6 +246,7 @@ const shop = await createMerchant(ctx.db, "Busy Shop");
   side.transaction(() => {
     for (const row of reportRows(reader.sub, merchant.mid, reader.card)) insert.run(...row);
     for (const row of busyMonthRows(busyPayer.sub, shop.mid, busyPayer.card)) insert.run(...row);
+    for (const row of crowdRows(shop.mid)) insert.run(...row);
   })();
 }
 const reportDb = connect(file);
@@ -200,13 +254,17 @@ const reports = await measured(() => reportFigures({ base, db: reportDb, reader,
 await reportDb.destroy();
 sideConnection.close();
 await app.close();
+await quiet.close();
+logFile.flushSync();
+logFile.end();
 rmSync(dir, { recursive: true, force: true });
 
 const directMs = 1000 / directRate.value;
 const lines = [
   `machine: ${cores} cores; a target is judged only where steal ≤ ${percent(stealBound)} and others' work ≤ ${othersBound} cores over every figure it compares`,
-  `SQLite (embedded), payments over HTTP, ${connections} connections, ${seconds} s, sandbox gateway — ${busyText(http.busy)}:`,
-  `  approved payments/s: ${httpRate.toFixed(0)}   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}   load generator: ${generatorShare(result)}`,
+  `SQLite (embedded), payments over HTTP, ${connections} connections, ${logRounds} rounds of ${seconds} s with the default logging (info, JSON into a file) and as many without (silent), in turns, sandbox gateway — ${busyText(http.busy)}:`,
+  `  approved payments/s: ${httpRate.toFixed(0)} (${logged.map((r) => r.rate.toFixed(0)).join(", ")})   requests/s: ${result.requestsPerSecond.toFixed(0)}   non-2xx: ${result.non2xx}   errors: ${result.errors}   load generator: ${generatorShare(result)}`,
+  `  ${judged(`without a log: ${silentRate.toFixed(0)}/s (${silent.map((r) => r.rate.toFixed(0)).join(", ")}); with the log ${percent(httpRate / silentRate, 1)} of that, its CPU ${ms(mainCpu - silentCpu, 3)} a payment`, `≥ ${percent(loggingTarget)}`, httpRate / silentRate >= loggingTarget, http.busy)}`,
   `  limits in this run:`,
   `    the payment's statements directly (better-sqlite3, one thread): ${perSecond(directRate.value)} (${ms(directMs, 3)} each) — ${busyText(directRate.busy)}`,
   `    a bare Fastify POST, same body and headers, one thread: ${perSecond(bare.value.rate)} (load generator: ${generatorShare(bare.value.load)}), CPU ${ms(bare.value.cpu, 3)} each — ${busyText(bare.busy)}`,

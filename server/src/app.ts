@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import dayRoutes from "./books/dayRoutes.ts";
+import { foldDays } from "./books/dayTotals.ts";
 import merchantBookRoutes from "./books/merchantRoutes.ts";
 import reportRoutes from "./books/reportRoutes.ts";
 import cardRoutes from "./cards/cardRoutes.ts";
@@ -157,16 +158,11 @@ export async function buildServer(
         : {
             level: config.logLevel,
             stream: logDestination(config.logFormat, options.logStream, { instances: instanceCount(config) > 1 }),
+            // A request's line holds its method, its address (without tokens: safeUrl), its status and time, none
+            // of which can be a secret, so it is written without redaction's cost. A secret can come only as a field
+            // of that name, or in an error that carries one.
             redact: {
-              paths: [
-                "req.headers.authorization",
-                'req.headers["x-merchant-key"]',
-                'req.headers["x-till-device"]',
-                'req.headers["x-till-session"]',
-                "req.headers.cookie",
-                ...secretFields,
-                ...secretFields.map((f) => `*.${f}`),
-              ],
+              paths: [...secretFields, ...secretFields.map((f) => `err.${f}`)],
               censor: "[redacted]",
             },
             serializers: {
@@ -203,6 +199,9 @@ export async function buildServer(
   }
   const sweeper = setInterval(() => {
     sweep(db).catch((error) => app.log.error({ err: error }, "could not drop old rate-limit counters"));
+    foldDays(db, new Date(Date.now() - 24 * 3600_000).toISOString().slice(0, 10)).catch((error) =>
+      app.log.error({ err: error }, "could not fold the books' daily totals"),
+    );
   }, 10 * 60_000);
   sweeper.unref();
   app.addHook("onClose", async () => clearInterval(sweeper));

@@ -27,6 +27,33 @@ test("the log is readable at a terminal in development and JSON elsewhere, unles
   assert.throws(() => logFormat({ LOG_FORMAT: "text" }, true), StartupError);
 });
 
+test("the lines still buffered when the process ends reach the output, after a drain and after a crash", async () => {
+  const lines = 20_000;
+  const writer = (ending: string) => `
+    const { logDestination } = await import("./src/http/log.ts");
+    const log = logDestination("json");
+    for (let i = 0; i < ${lines}; i++) log.write(JSON.stringify({ n: i, msg: "request completed" }) + "\\n");
+    ${ending}`;
+  const endings: Array<[string, string]> = [
+    ["a drain's end", "process.exit(0);"],
+    ["an uncaught error", 'setImmediate(() => { throw new Error("crashed"); });'],
+  ];
+  for (const [how, ending] of endings) {
+    const child = spawn(process.execPath, ["--import", "tsx", "-e", writer(ending)], {
+      cwd: serverDir,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    await new Promise((resolve) => child.once("close", resolve));
+    const written = output.split("\n").filter(Boolean);
+    assert.equal(written.length, lines, how);
+    assert.deepEqual(JSON.parse(written.at(-1) ?? ""), { n: lines - 1, msg: "request completed" }, how);
+  }
+});
+
 /** A web app of two files, served beside the API. */
 function webApp(): string {
   const web = mkdtempSync(join(tmpdir(), "brelmo-web-"));

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, it, mock } from "node:test";
+import { gunzipSync } from "node:zlib";
 import "./quietMockTimers.ts";
 import type { Insertable } from "kysely";
 import { searchedCents } from "../src/common/money.ts";
@@ -117,10 +118,14 @@ for (const db of databases) {
       await server.close();
     });
 
-    async function report(query: string, token = ann.token) {
+    async function report(query: string, token = ann.token, headers: Record<string, string> = {}) {
       mock.timers.enable({ apis: ["Date"], now });
       try {
-        return await server.app.inject({ method: "GET", url: `/customers/reports?${query}`, headers: bearer(token) });
+        return await server.app.inject({
+          method: "GET",
+          url: `/customers/reports?${query}`,
+          headers: { ...bearer(token), ...headers },
+        });
       } finally {
         mock.timers.reset();
       }
@@ -305,6 +310,32 @@ for (const db of databases) {
       const res = await report(`customer_id=${carl.customerId}&period=day&amount=`, carl.token);
       assert.equal(res.statusCode, 200, res.body);
       assert.deepEqual(res.json(), expected);
+      // PostgreSQL's rows are written as JavaScript writes them, to the byte.
+      if (db === "pg") assert.equal(res.body, JSON.stringify(expected));
+    });
+
+    it("sends a report compressed to a client that takes gzip, the same bytes once inflated", async () => {
+      const query = `customer_id=${ann.customerId}&period=month&amount=`;
+      const plain = await report(query);
+      assert.equal(plain.statusCode, 200);
+      assert.ok(plain.rawPayload.length > 1024, "long enough to be worth compressing");
+      const cases: Array<[string, boolean]> = [
+        ["gzip, deflate, br", true],
+        ["br;q=1.0, gzip;q=0.8, *;q=0.1", true],
+        ["gzip;q=0", false],
+        ["identity", false],
+      ];
+      for (const [accepted, compressed] of cases) {
+        const res = await report(query, ann.token, { "accept-encoding": accepted });
+        assert.equal(res.statusCode, 200, accepted);
+        assert.equal(res.headers["content-encoding"], compressed ? "gzip" : undefined, accepted);
+        const body = compressed ? gunzipSync(res.rawPayload) : res.rawPayload;
+        if (compressed) {
+          assert.match(String(res.headers.vary), /accept-encoding/i, accepted);
+          assert.ok(res.rawPayload.length < body.length, accepted);
+        }
+        assert.equal(body.toString("utf8"), plain.body, accepted);
+      }
     });
 
     it("refuses a token the account no longer honours before anything else", async () => {

@@ -2,16 +2,22 @@ import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { StatusBar } from "expo-status-bar";
-import { type ComponentType, type ReactElement, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  Component,
+  type ComponentType,
+  lazy,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AppState, Platform, StyleSheet } from "react-native";
 import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
-import { Forgot } from "../account/forgot";
-import { Help } from "../account/help";
-import { Login } from "../account/login";
-import { Profile } from "../account/profile";
 import { RegisterWidget } from "../account/register";
-import { Cards } from "../cards/cards";
 import { onTestServer } from "../core/constants";
 import {
   currentRoute,
@@ -28,49 +34,132 @@ import {
   replacePage,
 } from "../core/navigation";
 import { pinStepDue } from "../core/signIn";
-import { Transactions } from "../payments/transactions";
 import { packageInfo } from "../platform/packageInfo";
 import { quietConsole } from "../platform/quietConsole";
 import { redrawGeneration, subscribeRedraw } from "../platform/redraw";
 import { store } from "../platform/store";
-import { Receipt } from "../reports/receipt";
-import { Reports } from "../reports/reports";
 import { CornerRibbon } from "../ui/cornerRibbon";
 import { DialogHost } from "../ui/dialogHost";
 import { paperSettings } from "../ui/icon";
 import { Inert } from "../ui/layer";
 import { useAnyModalOpen } from "../ui/modalLayers";
 import { ShellFrameContext } from "../ui/pageFrame";
-import { fire } from "../ui/screenState";
+import { CANNOT_REACH, fire } from "../ui/screenState";
+import { showSnackBar } from "../ui/snackBar";
 import { SnackBarHost } from "../ui/snackBarHost";
 import { theme } from "../ui/theme";
 import { shellFrame } from "./drawer";
 import { LockLayer, useLock } from "./lock/lockScreen";
 import { lockState } from "./lock/lockState";
-import { SetPin } from "./lock/setPin";
 import { redirect, SplashScreen, VersionMapContext } from "./splashScreen";
 import { TestBanner } from "./testBanner";
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
+/** A page whose code comes in a chunk of its own, and how to fetch that chunk. */
+interface LaterPage {
+  page: () => ComponentType;
+  fetch: () => Promise<unknown>;
+}
+
+/** A page's chunk could not be had: the server is out of reach. */
+class ChunkUnavailable extends Error {
+  constructor(cause: unknown) {
+    super("a page's code could not be loaded", { cause });
+  }
+}
+
+/** Shows nothing of a page whose chunk could not be had, and says why; other errors go on up as they came. */
+class WhenUnavailable extends Component<{ children: ReactNode; failed: () => void }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(error: unknown) {
+    if (!(error instanceof ChunkUnavailable)) throw error;
+    return { failed: true };
+  }
+  override componentDidCatch() {
+    this.props.failed();
+    showSnackBar(CANNOT_REACH);
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
 /**
- * The named routes, in this order; "/Forgot" is opened by page only. Each page is got when it first shows, so that
- * its module (Metro requires modules where they are used) does not run before the first screen.
+ * A page whose code is split from the first chunk (the bundler splits the web export at each import()), so that the
+ * first screen does not wait for the pages behind it to load, parse and compile. Made once per page: a new
+ * component each time would start it over. A chunk that cannot be had is asked for again when the page next opens.
+ */
+function later(load: () => Promise<ComponentType>): LaterPage {
+  let loading: Promise<ComponentType> | null = null;
+  const fetch = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw new ChunkUnavailable(error);
+    });
+    return loading;
+  };
+  const lazyPage = () => lazy(() => fetch().then((page) => ({ default: page })));
+  let Page = lazyPage();
+  const again = () => {
+    Page = lazyPage();
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page as the module loads, never in a render
+  const Later = () => (
+    <WhenUnavailable failed={again}>
+      <Suspense fallback={null}>
+        <Page />
+      </Suspense>
+    </WhenUnavailable>
+  );
+  return { page: () => Later, fetch };
+}
+
+const cards = later(() => import("../cards/cards").then((m) => m.Cards));
+const profile = later(() => import("../account/profile").then((m) => m.Profile));
+const reports = later(() => import("../reports/reports").then((m) => m.Reports));
+const transactions = later(() => import("../payments/transactions").then((m) => m.Transactions));
+const help = later(() => import("../account/help").then((m) => m.Help));
+const login = later(() => import("../account/login").then((m) => m.Login));
+const forgot = later(() => import("../account/forgot").then((m) => m.Forgot));
+const setPin = later(() => import("./lock/setPin").then((m) => m.SetPin));
+const receipt = later(() => import("../reports/receipt").then((m) => m.Receipt));
+
+/**
+ * Once the first screen shows, in the browser's idle time, the other pages' chunks are fetched: they open at once
+ * later, and still open should the server go away meanwhile (they then say it cannot be reached).
+ */
+function fetchLaterPages(): void {
+  if (Platform.OS !== "web") return;
+  const all = [cards, profile, reports, transactions, help, login, forgot, setPin, receipt];
+  const fetchAll = () => {
+    for (const { fetch } of all) fetch().catch(() => {});
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 2000 });
+  else setTimeout(fetchAll, 500);
+}
+
+const pages: Array<[RouteName, () => ComponentType]> = [
+  ["/Cards", cards.page],
+  ["/Profile", profile.page],
+  ["/Reports", reports.page],
+  ["/Transactions", transactions.page],
+  ["/Help", help.page],
+  ["/SplashScreen", () => SplashScreen],
+  ["/Login", login.page],
+  ["/Register", () => RegisterWidget],
+  ["/Forgot", forgot.page],
+  ["/SetPin", setPin.page],
+  ["/Receipt", receipt.page],
+];
+
+/**
+ * The named routes, in this order; "/Forgot" is opened by page only. The first screens (the splash screen and the
+ * registration) are got when they first show, so that their modules (Metro requires modules where they are used)
+ * do not run before; the others load after it (fetchLaterPages), or when they open if that comes first.
  */
 export function _getPages(): Array<[RouteName, () => ComponentType]> {
-  return [
-    ["/Cards", () => Cards],
-    ["/Profile", () => Profile],
-    ["/Reports", () => Reports],
-    ["/Transactions", () => Transactions],
-    ["/Help", () => Help],
-    ["/SplashScreen", () => SplashScreen],
-    ["/Login", () => Login],
-    ["/Register", () => RegisterWidget],
-    ["/Forgot", () => Forgot],
-    ["/SetPin", () => SetPin],
-    ["/Receipt", () => Receipt],
-  ];
+  return pages;
 }
 
 /** The root's state: the version map and the root application object, built once. */
@@ -154,7 +243,7 @@ export function MerchantPOS() {
         setVersionMap(root.versionMap);
       })
       .catch(() => {});
-    fire(startUp(root.requested, root.receipt));
+    fire(startUp(root.requested, root.receipt).then(fetchLaterPages));
     return () => lifecycle.remove();
   }, [root]);
 

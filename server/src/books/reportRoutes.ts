@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
+import { sendCompressed } from "../http/compression.ts";
 import { customerRefusals, dollars, text } from "../http/schemas.ts";
 import { customerReport } from "./reports.ts";
 
@@ -54,7 +55,8 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     async (request, reply) => {
       const token = await signedToken(ctx, request);
       const list = await customerReport(db, token, request.query, config.reportsTz);
-      return reply.type("application/json; charset=utf-8").send(list);
+      // A busy month is megabytes of JSON, and holds no secret: nothing of the request, no token.
+      return sendCompressed(request, reply.type("application/json; charset=utf-8"), list);
     },
   );
 }

@@ -1,8 +1,8 @@
-import { sql } from "kysely";
+import { type RawBuilder, sql } from "kysely";
 import { currentToken, requireSame, type SignedToken } from "../auth/guard.ts";
-import { jsonDollars, searchedCents } from "../common/money.ts";
+import { searchedCents } from "../common/money.ts";
 import { isTimeZone } from "../common/time.ts";
-import { type Db, onPostgres, postgresTextRows, type TextRow } from "../db/connect.ts";
+import { type Db, onPostgres, postgresTextRows } from "../db/connect.ts";
 import { BadRequest } from "../http/errors.ts";
 import { maxInteger } from "../http/schemas.ts";
 import { periodRange } from "./periods.ts";
@@ -19,41 +19,66 @@ interface PeriodQuery {
   cents: number | null;
 }
 
-/** The settled payments of one customer in [from, to), newest first, in the columns `transactionsText` reads. */
-function paymentsOf(q: PeriodQuery) {
+/** The name a report shows: the profile's, or else the account's e-mail address ("" for an account gone). */
+const customerName = (customerId: string) => sql<string>`coalesce((
+  select coalesce(nullif(pr.name, ''), nullif(c.email, ''), '')
+  from customers c left join profiles pr on pr.customer_id = c.id where c.id = ${customerId}), '')`;
+
+/** The settled payments of one customer in [from, to), newest first, with `fields` of each. */
+function paymentsOf(q: PeriodQuery, fields: RawBuilder<unknown>) {
   const search = q.cents === null ? sql`` : sql`and (p.amount_cents = ${q.cents} or p.initial_cents = ${q.cents})`;
   return sql`
-    select p.id, p.initial_cents, p.tip_cents, p.amount_cents, p.reversed_cents, p.card_number, p.card_type,
-      p.status, p.merchant_id, p.created_at, coalesce(m.name, '') as merchant_name
+    select ${fields}
     from payments p left join merchants m on m.id = p.merchant_id
     where p.customer_id = ${q.customerId} and p.created_at >= ${q.from} and p.created_at < ${q.to}
       and p.state = 'approved' ${search}
     order by p.created_at desc, p.id desc`;
 }
 
-/** On PostgreSQL opened by `connect`, the rows as text, for `transactionsText`; undefined elsewhere. */
-function postgresPayments(db: Db, q: PeriodQuery): Promise<TextRow[]> | undefined {
-  if (!onPostgres(db)) return undefined;
-  const query = paymentsOf(q).compile(db);
-  return postgresTextRows(db, query.sql, query.parameters);
+/** Cents as JavaScript writes cents / 100: "25", "28.5", "0.05". */
+function dollarsText(column: string) {
+  const positive = (c: string) =>
+    `(${c} / 100)::text || case when ${c} % 100 = 0 then '' when ${c} % 10 = 0 then '.' || (${c} % 100 / 10)::text else '.' || lpad((${c} % 100)::text, 2, '0') end`;
+  return `case when ${column} < 0 then '-' || ${positive(`(-${column})`)} else ${positive(column)} end`;
+}
+
+/**
+ * Each payment as the JSON text of its Transaction, written by PostgreSQL itself with text operations (its JSON
+ * functions cost several microseconds a field): one text a row is read far faster than eleven values, each parsed.
+ * Numbers come out as JavaScript writes them and strings as JSON.stringify does, so the array is the one the
+ * service always sent.
+ */
+function postgresRows(q: PeriodQuery) {
+  const text = (value: string) => `to_json(${value})::text`;
+  const fields = [
+    [`'{"id":' || p.id`],
+    ["initial", dollarsText("p.initial_cents")],
+    ["tip", dollarsText("p.tip_cents")],
+    ["amount", dollarsText("p.amount_cents")],
+    ["card_number", text("p.card_number")],
+    ["card_type", text("p.card_type")],
+    ["customer_name", text("(select name from me)")],
+    ["merchant_name", text("coalesce(m.name, '')")],
+    ["reversed", dollarsText("p.reversed_cents")],
+    ["status", text("p.status")],
+    ["account_number", text("p.merchant_id")],
+    ["bank_name", text(`'${BANK_NAME}'::text`)],
+    ["created", text("p.created_at")],
+  ]
+    .map(([name, value], i) => (i === 0 ? name : `',"${name}":' || ${value}`))
+    .join(" || ");
+  return sql<{ json: string }>`
+    with me as (select ${customerName(q.customerId)} as name)
+    ${paymentsOf(q, sql.raw(`${fields} || '}' as json`))}`;
 }
 
 /**
  * The settled payments of one customer in [from, to), newest first, as the JSON array of Transactions. A month can
  * hold thousands of rows. SQLite builds the JSON itself, since an object per row costs better-sqlite3 more than the
- * query; PostgreSQL's JSON functions take several microseconds a field, more than reading the rows' text and writing
- * the JSON here.
+ * query; PostgreSQL writes each row's, and they are joined here.
  */
-export async function transactionsJson(db: Db, q: PeriodQuery & { customerName: string }): Promise<string> {
-  const payments = paymentsOf(q);
-  if (onPostgres(db)) {
-    // A transaction's or another pool's rows come parsed; as text they are the same to the JSON.
-    const rows = await (postgresPayments(db, q) ??
-      db
-        .executeQuery<Record<string, unknown>>(payments.compile(db))
-        .then((r) => r.rows.map((row) => Object.values(row).map((v) => (v === null ? null : String(v))))));
-    return transactionsText(rows, q.customerName);
-  }
+export async function transactionsJson(db: Db, q: PeriodQuery): Promise<string> {
+  if (onPostgres(db)) return postgresJson(db, q);
   const money = (column: string) => sql`cast(${sql.ref(column)} as double precision) / 100`;
   const fields = sql.join([
     sql`'id', t.id`,
@@ -62,7 +87,7 @@ export async function transactionsJson(db: Db, q: PeriodQuery & { customerName: 
     sql`'amount', ${money("t.amount_cents")}`,
     sql`'card_number', t.card_number`,
     sql`'card_type', t.card_type`,
-    sql`'customer_name', cast(${q.customerName} as text)`,
+    sql`'customer_name', ${customerName(q.customerId)}`,
     sql`'merchant_name', t.merchant_name`,
     sql`'reversed', ${money("t.reversed_cents")}`,
     sql`'status', t.status`,
@@ -70,10 +95,23 @@ export async function transactionsJson(db: Db, q: PeriodQuery & { customerName: 
     sql`'bank_name', cast(${BANK_NAME} as text)`,
     sql`'created', t.created_at`,
   ]);
+  const columns = sql`p.id, p.initial_cents, p.tip_cents, p.amount_cents, p.reversed_cents, p.card_number,
+    p.card_type, p.status, p.merchant_id, p.created_at, coalesce(m.name, '') as merchant_name`;
   // SQLite aggregates the rows in the order the subquery reads them off the index, newest first, with no sort.
   const { rows } = await sql<{ list: string }>`
-    select json_group_array(json_object(${fields})) as list from (${payments}) t`.execute(db);
+    select json_group_array(json_object(${fields})) as list from (${paymentsOf(q, columns)}) t`.execute(db);
   return rows[0]?.list ?? "[]";
+}
+
+/** On PostgreSQL, the report's JSON text (its rows as text, where the pool is the service's own). */
+async function postgresJson(db: Db, q: PeriodQuery): Promise<string> {
+  const query = postgresRows(q).compile(db);
+  const rows =
+    (await postgresTextRows(db, query.sql, query.parameters)) ??
+    (await db.executeQuery<{ json: string }>(query)).rows.map((row) => [row.json]);
+  let json = "[";
+  for (let i = 0; i < rows.length; i++) json += (i === 0 ? "" : ",") + rows[i]?.[0];
+  return `${json}]`;
 }
 
 /** The period and the amount searched, or what is wrong with them. */
@@ -93,34 +131,6 @@ function reportAsked(
   return { from: new Date(start).toISOString(), to: new Date(end).toISOString(), cents };
 }
 
-/** A JSON string of a text, once per distinct text: a report repeats its cards, statuses and merchants. */
-function quoting(): (text: string | null | undefined) => string {
-  const quoted = new Map<string | null | undefined, string>();
-  return (text) => {
-    let json = quoted.get(text);
-    if (json === undefined) {
-      json = JSON.stringify(text ?? "");
-      quoted.set(text, json);
-    }
-    return json;
-  };
-}
-
-/** The report's rows, in the order of the query's columns, written as the JSON array the app reads. */
-function transactionsText(rows: TextRow[], customerName: string): string {
-  const quote = quoting();
-  const customer = JSON.stringify(customerName);
-  const bank = JSON.stringify(BANK_NAME);
-  let json = "[";
-  let separator = "";
-  for (const row of rows) {
-    const [id, initial, tip, amount, reversed, cardNumber, cardType, status, merchantId, created, merchantName] = row;
-    json += `${separator}{"id":${Number(id)},"initial":${jsonDollars(initial)},"tip":${jsonDollars(tip)},"amount":${jsonDollars(amount)},"card_number":${quote(cardNumber)},"card_type":${quote(cardType)},"customer_name":${customer},"merchant_name":${quote(merchantName)},"reversed":${jsonDollars(reversed)},"status":${quote(status)},"account_number":${quote(merchantId)},"bank_name":${bank},"created":${JSON.stringify(created ?? "")}}`;
-    separator = ",";
-  }
-  return `${json}]`;
-}
-
 /**
  * The report the token's holder asks for, as the JSON text of its Transactions; refused (401, 403, 400 in that order)
  * for a token no longer current, another customer's report, or a period or amount that is no such thing.
@@ -132,25 +142,17 @@ export async function customerReport(
   defaultZone: string,
 ): Promise<string> {
   const me = token.customerId;
-  // The account's check and the name the report shows, in one query.
-  const account = db
-    .selectFrom("customers")
-    .leftJoin("profiles", "profiles.customer_id", "customers.id")
-    .select(["customers.token_version", "customers.email", "profiles.name"])
-    .where("customers.id", "=", me)
-    .executeTakeFirst();
+  const account = db.selectFrom("customers").select("token_version").where("id", "=", me).executeTakeFirst();
   // The customer's own calendar when the app names its zone; the service's otherwise.
   const range = reportAsked(asked.period, asked.amount, asked.tz || defaultZone);
   // PostgreSQL reads the rows on a second connection while the account is checked, which saves a round trip:
   // they are the token holder's own, and are sent only once the checks below pass.
-  const early = range instanceof BadRequest ? undefined : postgresPayments(db, { customerId: me, ...range });
+  const early =
+    range instanceof BadRequest || !onPostgres(db) ? undefined : postgresJson(db, { customerId: me, ...range });
   early?.catch(() => {});
   const found = await account;
   currentToken(token, found?.token_version);
   requireSame(me, asked.customer_id);
   if (range instanceof BadRequest) throw range;
-  const customerName = found?.name || found?.email || "";
-  return early
-    ? transactionsText(await early, customerName)
-    : await transactionsJson(db, { customerId: me, customerName, ...range });
+  return early ? await early : await transactionsJson(db, { customerId: me, ...range });
 }

@@ -2,6 +2,7 @@ import { sql } from "kysely";
 import type { Db } from "../db/connect.ts";
 import type { Merchant } from "../merchants/keys.ts";
 import { staffNames } from "../merchants/staff.ts";
+import { dayTotals, employeeOf, wholeDays } from "./dayTotals.ts";
 import { approvedIn, type Payment } from "./payments.ts";
 import type { PeriodSpan } from "./periods.ts";
 import type { Search } from "./search.ts";
@@ -135,16 +136,33 @@ export async function periodSums(
   merchant: Merchant,
   span: PeriodSpan,
 ): Promise<{ employees: EmployeeSums[]; brands: BrandSums[]; sums: Sums }> {
-  const rows = await approvedIn(db, merchant, span)
-    .select(["staff_id", "employee", "card_type", ...sumColumns])
-    .groupBy(["staff_id", "employee", "card_type"])
-    .execute();
-  const lines = rows.map((row) => ({
-    staff: row.staff_id === null ? null : Number(row.staff_id),
-    employee: row.employee,
-    cardType: row.card_type,
-    sums: sumsFrom(row),
-  }));
+  // The whole UTC days of the period from their totals; the hours before the first and after the last (a period
+  // of another zone, or too short) from the payments.
+  const { days, edges } = wholeDays(span);
+  const [kept, ...live] = await Promise.all([
+    days ? dayTotals(db, merchant, days) : [],
+    ...edges.map((edge) =>
+      approvedIn(db, merchant, { ...span, ...edge })
+        .select(["staff_id", "employee", "card_type", ...sumColumns])
+        .groupBy(["staff_id", "employee", "card_type"])
+        .execute(),
+    ),
+  ]);
+  const lines = [
+    ...kept.map((row) => ({
+      staff: row.staff_key === 0 ? null : Number(row.staff_key),
+      employee: employeeOf(row.employee_key),
+      cardType: row.card_type,
+      sums: sumsFrom(row),
+    })),
+    ...live.flat().map((row) => ({
+      staff: row.staff_id === null ? null : Number(row.staff_id),
+      employee: row.employee,
+      cardType: row.card_type,
+      sums: sumsFrom(row),
+    })),
+    // A day whose payments were all removed keeps its rows, at nothing.
+  ].filter((line) => line.sums.count !== 0);
   const names = await staffNames(
     db,
     lines.flatMap((line) => (line.staff === null ? [] : [line.staff])),

@@ -85,8 +85,3 @@ export function groupedDollars(cents: number): string {
   const [whole = "0", rest = "00"] = centsText(cents).split(".");
   return `$${Number(whole).toLocaleString("en-US")}.${rest}`;
 }
-
-/** Cents as PostgreSQL writes them in text, as the JSON number of dollars that JSON.stringify(cents / 100) makes. */
-export function jsonDollars(cents: string | null | undefined): string {
-  return String(Number(cents) / 100);
-}

@@ -275,6 +275,29 @@ export interface RateLimitTable {
   blocked_until: Generated<number>;
 }
 
+/**
+ * The approved payments of a merchant's day (UTC), staff member, employee and card brand, summed as they change
+ * (migration 016). On PostgreSQL a day has a row for each connection that wrote to it (shard), until they are folded
+ * into shard 0.
+ */
+export interface MerchantDayTable {
+  merchant_id: string;
+  /** "2026-03-08" */
+  day: string;
+  /** the staff member's id, 0 without one */
+  staff_key: number;
+  /** '' without an employee, '=' and the employee's name otherwise */
+  employee_key: string;
+  card_type: string;
+  shard: number;
+  count: number;
+  initial_cents: number;
+  tip_cents: number;
+  amount_cents: number;
+  reversed_cents: number;
+  tip_reversed_cents: number;
+}
+
 export interface WebhookEndpointTable {
   /** "we_…" */
   id: string;
@@ -360,6 +383,7 @@ export interface Database {
   password_resets: PasswordResetTable;
   outbox: OutboxTable;
   rate_limits: RateLimitTable;
+  merchant_days: MerchantDayTable;
   staff: StaffTable;
   till_devices: TillDeviceTable;
   device_codes: DeviceCodeTable;

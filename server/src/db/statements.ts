@@ -13,6 +13,9 @@ export interface Statement<R, V> {
   /** The same on SQLite's connection, there and then (see `together`). */
   // biome-ignore lint/suspicious/noExplicitAny: any schema
   now(db: Kysely<any>, run: RunNow, values: V): QueryResult<R>;
+  /** The text as the database gets it, and the values' names in the order of its placeholders. */
+  // biome-ignore lint/suspicious/noExplicitAny: any schema
+  text(db: Kysely<any>): { text: string; order: string[] };
 }
 
 /**
@@ -43,6 +46,7 @@ export function statement<R, V extends Record<string, unknown>>(
     if (sqlite) return sqlite.hold((now) => now(text, parameters) as QueryResult<R>);
     return db.executeQuery<R>(CompiledQuery.raw(text, parameters));
   }) as Statement<R, V>;
+  run.text = (db) => make(db, onPostgres(db));
   run.now = (db, now, values) => {
     const { text, order } = make(db, false);
     return now(

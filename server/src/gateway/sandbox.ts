@@ -126,7 +126,7 @@ function expiryEnd(mmyy: string): Date | null {
 
 // A second approval of one invoice is refused as a duplicate; the check is part of the insert, so it is one
 // statement and one commit.
-const recordSale = statement<
+export const recordSale = statement<
   { result: "approved" | "declined" },
   { refNum: string; invoice: string; token: string; amount: number; declined: number; now: string }
 >(

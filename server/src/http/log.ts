@@ -1,5 +1,7 @@
 import { createRequire } from "node:module";
+import { isatty } from "node:tty";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
+import pino from "pino";
 
 // pino-pretty is a development package: a release without it logs JSON, and only a readable log asks for it.
 const load = createRequire(import.meta.url);
@@ -37,24 +39,37 @@ function message(log: Line, messageKey: string): string {
 type Destination = { write(line: string): void };
 
 /**
+ * How the log is written: from libuv's threads, a request's line appended to a buffer that goes out once it holds
+ * 2 kB, or after 100 ms (a write a line cost the main thread twice as much). Whatever is left is written
+ * synchronously when the process exits, after a drain or an uncaught error alike. Each write stays within what a
+ * pipe takes whole (PIPE_BUF), so that the lines of several instances sharing one never interleave.
+ */
+export const logWrites = { sync: false, minLength: 2048, periodicFlush: 100, maxWrite: 4096 } as const;
+
+function standardOutput(): Destination {
+  return pino.destination({ dest: 1, ...logWrites });
+}
+
+/**
  * Where the log goes: JSON lines as they are, or as one readable line each for a person at a terminal. Of several
  * instances each readable line names its own by its process id, as each JSON line does.
  */
 export function logDestination(
   format: LogFormat,
-  destination: Destination = process.stdout,
+  destination?: Destination,
   options: { instances?: boolean } = {},
 ): Destination {
-  if (format === "json") return destination;
+  const to = destination ?? standardOutput();
+  if (format === "json") return to;
   const { prettyFactory } = load("pino-pretty") as typeof import("pino-pretty");
   const pretty = prettyFactory({
     translateTime: "SYS:HH:MM:ss",
     ignore: `${options.instances ? "" : "pid,"}hostname,reqId,req,res,responseTime`,
     messageFormat: message as (log: Record<string, unknown>, messageKey: string) => string,
     // Colours only where the destination is the terminal itself.
-    colorize: destination === process.stdout && process.stdout.isTTY === true && !process.env.NO_COLOR,
+    colorize: destination === undefined && isatty(1) && !process.env.NO_COLOR,
   });
-  return { write: (line) => destination.write(pretty(line)) };
+  return { write: (line) => to.write(pretty(line)) };
 }
 
 /** The web app's files and the hosted pages' files, whose requests are logged at debug only. */

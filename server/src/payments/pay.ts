@@ -243,8 +243,13 @@ interface Written {
  * card's owner, the charge's merchant, amount, tips and time. It is written only for an open charge whose row it
  * holds meanwhile (a cancel takes the row too), and only once per code (unique nonce). Null when it was not written:
  * `look` then tells why.
+ *
+ * The card and the charge are read by their keys alone: PostgreSQL neither merges a subquery with an offset into the
+ * join nor moves the join's conditions into it. A plan made while the tables were empty, or before their statistics
+ * caught up, would otherwise read a merchant's open charges or a customer's cards one by one, and every pooled
+ * connection keeps its plan.
  */
-const insertAttempt = statement<
+export const insertAttempt = statement<
   Written,
   {
     customer: string;
@@ -267,12 +272,14 @@ const insertAttempt = statement<
     select c.nonce, u.id, c.merchant_id, k.id, ${v.initial}, ${v.tip}, ${v.amount}, 0, 'attempt', 'Pending',
       c.employee, c.staff_id, null, null, k.masked_number, k.card_type, ${v.now}, null, ${v.claimedUntil},
       case when c.declined_attempts > 0 then c.nonce || '.' || cast(c.declined_attempts + 1 as text) end
-    from customers u, cards k, charges c
-    where u.id = ${v.customer} and u.token_version = ${v.version}
-      and k.id = ${v.card} and k.customer_id = u.id
-      and c.nonce = ${v.nonce} and c.merchant_id = ${v.merchant} and c.status = 'pending'
+    from customers u,
+      (select id, customer_id, masked_number, card_type from cards where id = ${v.card}
+        ${postgres ? sql`offset 0` : sql``}) k,
+      (select nonce, merchant_id, employee, staff_id, status, expires_at, amount_cents, tip_allowed, declined_attempts
+        from charges where nonce = ${v.nonce} ${postgres ? sql`offset 0 for key share` : sql``}) c
+    where u.id = ${v.customer} and u.token_version = ${v.version} and k.customer_id = u.id
+      and c.merchant_id = ${v.merchant} and c.status = 'pending'
       and c.expires_at > ${v.now} and c.amount_cents = ${v.initial} and (c.tip_allowed = 1 or ${v.tips} = 0)
-    ${postgres ? sql`for key share of c` : sql``}
     on conflict (nonce) do nothing
     returning id, nonce, coalesce(invoice, nonce) as invoice, card_id, card_number, card_type,
       (select name from merchants where merchants.id = payments.merchant_id) as merchant_name,

@@ -14,7 +14,7 @@ type Approval = { id: number; nonce: string; refNum: string; now: string };
 // a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
 // The customer's receipt and the merchant's webhooks are queued in the same commit: their senders write them out
 // after.
-const approveBoth = statement<{ settled: number | string; merchant: string | null }, Approval>(
+export const approveBoth = statement<{ settled: number | string; merchant: string | null }, Approval>(
   (v) => sql`
     with settled as (
       update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
@@ -35,13 +35,15 @@ const approveBoth = statement<{ settled: number | string; merchant: string | nul
     select count(*) as settled, min(merchant_id) as merchant from settled`,
 );
 // SQLite cannot write inside a WITH: the same as two statements of one transaction.
-const approvePayment = statement<never, Approval>(
+export const approvePayment = statement<never, Approval>(
   (v) => sql`
     update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
     where id = ${v.id} and state = 'attempt'`,
 );
-const markPaid = statement<never, Approval>((v) => sql`update charges set status = 'paid' where nonce = ${v.nonce}`);
-const queueReceipt = statement<never, Approval>(
+export const markPaid = statement<never, Approval>(
+  (v) => sql`update charges set status = 'paid' where nonce = ${v.nonce}`,
+);
+export const queueReceipt = statement<never, Approval>(
   (v) => sql`
     insert into outbox (kind, payment_id, state, due_at, created_at)
     values ('payment', ${v.id}, 'pending', ${v.now}, ${v.now})

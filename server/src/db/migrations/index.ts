@@ -15,6 +15,7 @@ import * as m013b from "./013b_gateway_log.ts";
 import * as m013c from "./013c_reversals_closed_by_hand.ts";
 import * as m014 from "./014_staff_and_days.ts";
 import * as m015 from "./015_customer_time_zone.ts";
+import * as m016 from "./016_merchant_days.ts";
 import * as m017 from "./017_webhooks.ts";
 import * as m017b from "./017b_webhook_day_closes.ts";
 import * as m018a from "./018a_write_probes.ts";
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   "013c_reversals_closed_by_hand": m013c,
   "014_staff_and_days": m014,
   "015_customer_time_zone": m015,
+  "016_merchant_days": m016,
   "017_webhooks": m017,
   "017b_webhook_day_closes": m017b,
   "018a_write_probes": m018a,
