@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { sendCompressed } from "../http/compression.ts";
-import { customerRefusals, dollars, text } from "../http/schemas.ts";
+import { customerPaymentProperties, customerRefusals, text } from "../http/schemas.ts";
 import { customerReport } from "./reports.ts";
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -31,21 +31,7 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             type: "array",
             items: {
               type: "object",
-              properties: {
-                id: { type: "integer" },
-                initial: dollars,
-                tip: dollars,
-                amount: dollars,
-                card_number: { type: "string" },
-                card_type: { type: "string" },
-                customer_name: { type: "string" },
-                merchant_name: { type: "string" },
-                reversed: dollars,
-                status: { type: "string" },
-                account_number: { type: "string" },
-                bank_name: { type: "string" },
-                created: { type: "string" },
-              },
+              properties: customerPaymentProperties,
             },
           },
           ...customerRefusals(401, 403),

@@ -149,6 +149,23 @@ export function validationMessage(errors: readonly SchemaError[] | undefined, pa
 export const dollars = { type: "number" } as const;
 export const nullableString = { type: ["string", "null"] } as const;
 
+/** A payment as the customer's app reads it, in the reports and on the receipt. */
+export const customerPaymentProperties = {
+  id: { type: "integer" },
+  initial: dollars,
+  tip: dollars,
+  amount: dollars,
+  card_number: { type: "string" },
+  card_type: { type: "string" },
+  customer_name: { type: "string" },
+  merchant_name: { type: "string" },
+  reversed: dollars,
+  status: { type: "string" },
+  account_number: { type: "string" },
+  bank_name: { type: "string" },
+  created: { type: "string" },
+} as const;
+
 /** An answer of another type than JSON, such as a page or a file. */
 export function textAnswer(type: string, description: string) {
   return { description, content: { [type]: { schema: { type: "string" } } } };

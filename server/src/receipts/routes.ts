@@ -4,6 +4,7 @@ import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import {
   bodyRefusals,
+  customerPaymentProperties,
   customerRefusals,
   dollars,
   merchantOrTill,
@@ -39,19 +40,7 @@ const receiptAnswer = {
     "reversals",
   ],
   properties: {
-    id: { type: "integer" },
-    initial: dollars,
-    tip: dollars,
-    amount: dollars,
-    card_number: { type: "string" },
-    card_type: { type: "string" },
-    customer_name: { type: "string" },
-    merchant_name: { type: "string" },
-    reversed: dollars,
-    status: { type: "string" },
-    account_number: { type: "string" },
-    bank_name: { type: "string" },
-    created: { type: "string" },
+    ...customerPaymentProperties,
     reversals: {
       type: "array",
       items: {
