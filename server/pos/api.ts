@@ -161,11 +161,37 @@ export interface Approval {
   pin: string;
 }
 
-/** A refusal of the server, with the message it gave (the API answers errors as a JSON string). */
+/** A webhook endpoint of the merchant's, with how many events it has not taken and how many it gave up. */
+export interface WebhookEndpoint {
+  id: string;
+  url: string;
+  created: string;
+  waiting: number;
+  failed: number;
+}
+
+/** What became of one event sent to an endpoint. */
+export interface WebhookDelivery {
+  id: number;
+  event: string;
+  type: string;
+  state: "pending" | "delivered" | "failed";
+  attempts: number;
+  status: number | null;
+  error: string | null;
+  next: string | null;
+  delivered: string | null;
+  replay: boolean;
+  created: string;
+}
+
+/** A refusal of the server, with the message and the code it gave (`{"code", "message"}`). */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** the service's name for the refusal; "" when the answer named none */
+    readonly code = "",
   ) {
     super(message);
     this.name = "ApiError";
@@ -179,17 +205,19 @@ export const isFinal = (status: ChargeStatus): boolean => status !== "pending";
 
 export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
-/** A refusal's message: the JSON string the service answers with, else its status. */
+/** A refusal as the service answers it, `{"code", "message"}`; else its status. */
 async function refusal(response: Response): Promise<ApiError> {
   const text = await response.text().catch(() => "");
   let message = `The payment service answered ${response.status}`;
+  let code = "";
   try {
-    const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === "string") message = parsed;
+    const parsed = JSON.parse(text) as { code?: unknown; message?: unknown } | null;
+    if (typeof parsed?.message === "string") message = parsed.message;
+    if (typeof parsed?.code === "string") code = parsed.code;
   } catch {
     // not JSON: keep the status line
   }
-  return new ApiError(response.status, message);
+  return new ApiError(response.status, message, code);
 }
 
 /** One request to the service: the answer when it is a yes, else an ApiError saying why. */
@@ -251,7 +279,7 @@ export class MerchantApi {
     } catch (error) {
       // The service's word for a till is its own (locked, signed out); a key's is always the same.
       if (error instanceof ApiError && error.status === 401 && typeof credentials === "string") {
-        throw new ApiError(401, wrongKey);
+        throw new ApiError(401, wrongKey, error.code);
       }
       throw error;
     }
@@ -318,6 +346,30 @@ export class MerchantApi {
   /** The merchant's receipt of the payment, mailed to the address the customer gave; its times in the till's zone. */
   emailReceipt(id: number, email: string, timeZone: string): Promise<{ to: string; status: "queued" }> {
     return this.#json("POST", `/merchants/transactions/${id}/receipt`, { email, tz: timeZone });
+  }
+
+  webhooks(): Promise<{ endpoints: WebhookEndpoint[] }> {
+    return this.#json("GET", "/merchants/webhooks");
+  }
+
+  /** A new endpoint, with its signing secret: the only time the service tells it. */
+  addWebhook(url: string): Promise<{ id: string; url: string; created: string; secret: string }> {
+    return this.#json("POST", "/merchants/webhooks", { url });
+  }
+
+  removeWebhook(id: string): Promise<{ id: string }> {
+    return this.#json("DELETE", `/merchants/webhooks/${encodeURIComponent(id)}`);
+  }
+
+  deliveries(id: string): Promise<{ deliveries: WebhookDelivery[] }> {
+    return this.#json("GET", `/merchants/webhooks/${encodeURIComponent(id)}/deliveries`);
+  }
+
+  replay(id: string, event: string): Promise<WebhookDelivery> {
+    return this.#json(
+      "POST",
+      `/merchants/webhooks/${encodeURIComponent(id)}/deliveries/${encodeURIComponent(event)}/replay`,
+    );
   }
 
   /**

@@ -8,6 +8,7 @@ import { type ReceiptMail, ReceiptMailState } from "./receiptMail.ts";
 import { type Reversal, ReversalState } from "./reversal.ts";
 import { type Phase, type PosDeps, SessionState, type ShopDetails, type StaffMember } from "./session.ts";
 import { StaffState } from "./staff.ts";
+import { WebhooksState } from "./webhooks.ts";
 
 /**
  * Everything the point of sale shows and does, without the page: the view renders it and calls its handlers, and
@@ -24,6 +25,8 @@ export class PosState {
   readonly manage: StaffState;
   /** the day closed, and its report */
   readonly days: DayState;
+  /** the manager's webhooks dialog */
+  readonly webhooks: WebhooksState;
   readonly #closing: ClosingState;
 
   constructor(deps: PosDeps) {
@@ -40,6 +43,7 @@ export class PosState {
         this.#reversing.reset();
         this.manage.reset();
         this.days.reset();
+        this.webhooks.reset();
         this.#closing.reset();
       },
       inUse: () => this.#sale.waiting,
@@ -51,6 +55,7 @@ export class PosState {
     this.#closing = new ClosingState(this.#session, this.#books);
     this.manage = new StaffState(this.#session, this.#session);
     this.days = new DayState(this.#session, this.#books);
+    this.webhooks = new WebhooksState(this.#session);
   }
 
   get signedIn(): boolean {

@@ -8,6 +8,7 @@ import type { PosState } from "./state.ts";
 import { mountDay } from "./viewDay.ts";
 import { mountLock } from "./viewLock.ts";
 import { mountManage } from "./viewManage.ts";
+import { mountWebhooks } from "./viewWebhooks.ts";
 
 const cents = (amount: number) => money(centsOf(amount));
 
@@ -306,6 +307,7 @@ export function mount(state: PosState): void {
   const drawLock = mountLock(state);
   const drawManage = mountManage(state);
   const drawDay = mountDay(state);
+  const drawWebhooks = mountWebhooks(state);
 
   function drawCharge(): void {
     const charge = state.charge;
@@ -555,6 +557,7 @@ export function mount(state: PosState): void {
     show("on-till", person !== null);
     show("lock", open);
     show("manage", open && state.isManager);
+    show("webhooks-open", open && state.isManager);
     show("sign-out", state.phase === "locked" || state.phase === "first-manager");
   }
 
@@ -576,6 +579,7 @@ export function mount(state: PosState): void {
     drawClosing();
     drawManage();
     drawDay();
+    drawWebhooks();
     if (phase !== now) {
       const was = phase;
       phase = now;

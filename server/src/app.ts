@@ -23,7 +23,11 @@ import { HttpError, isUnavailable, retryAfterSeconds, Unavailable } from "./http
 import healthRoutes from "./http/healthRoutes.ts";
 import { databaseStore, sweep } from "./http/limits.ts";
 import { logDestination, RequestLog } from "./http/log.ts";
+import { measuredGateway, observeRequest } from "./http/metrics.ts";
+import metricsRoutes from "./http/metricsRoutes.ts";
+import { describeApi } from "./http/openapi.ts";
 import { WriteCheck } from "./http/readiness.ts";
+import { codeForStatus, type RefusalCode } from "./http/refusals.ts";
 import { validationMessage } from "./http/schemas.ts";
 import { registerWeb } from "./http/web.ts";
 import merchantRoutes from "./merchants/merchantRoutes.ts";
@@ -35,6 +39,10 @@ import paymentRoutes from "./payments/paymentRoutes.ts";
 import { createMailer, mailDelivery } from "./receipts/mail.ts";
 import { Outbox } from "./receipts/outbox.ts";
 import receiptRoutes from "./receipts/routes.ts";
+import type { Resolve } from "./webhooks/addresses.ts";
+import { webhookEvents } from "./webhooks/answers.ts";
+import webhookRoutes from "./webhooks/routes.ts";
+import { WebhookSender } from "./webhooks/sender.ts";
 
 const secretFields = [
   "password",
@@ -59,10 +67,26 @@ export function safeUrl(url: string): string {
     .replace(/([?&](?:xCardNum|xCVV|token)=)[^&#]*/gi, "$1[redacted]");
 }
 
-function sendMessage(reply: FastifyReply, status: number, message: string): FastifyReply {
+/** The merchant API's addresses and the till's own, whose refusals carry a code beside the message. */
+const merchantApi = /^\/(merchants|till)(\/|\?|$)/;
+
+/**
+ * A refusal: to the customer's app a JSON string, as it reads them; to the merchant API `{"code", "message"}`, the
+ * code `code` or else the one of the status.
+ */
+function sendMessage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  message: string,
+  code?: RefusalCode,
+): FastifyReply {
   // Whatever is briefly unavailable, the client is told when to come again.
   if (status === 503 && !reply.hasHeader("retry-after")) reply.header("retry-after", String(retryAfterSeconds));
-  return reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(message));
+  const body = merchantApi.test(request.url)
+    ? JSON.stringify({ code: code ?? codeForStatus(status), message })
+    : JSON.stringify(message);
+  return reply.code(status).type("application/json; charset=utf-8").send(body);
 }
 
 /** Why the database is unusable, in one line: refused writes are told apart from the rest. */
@@ -95,16 +119,16 @@ function headersOf(middleware: ReturnType<typeof helmet>): Record<string, string
   return headers;
 }
 
-const clientErrors: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: "The request body is too large",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Send the request body as application/json",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "The request body is empty",
-  FST_ERR_CTP_INVALID_JSON_BODY: "The request body is not valid JSON",
+const clientErrors: Record<string, [string, RefusalCode]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: ["The request body is too large", "body_too_large"],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: ["Send the request body as application/json", "unsupported_media_type"],
+  FST_ERR_CTP_EMPTY_JSON_BODY: ["The request body is empty", "body_empty"],
+  FST_ERR_CTP_INVALID_JSON_BODY: ["The request body is not valid JSON", "body_not_json"],
 };
 
 export async function buildServer(
   config: Config,
-  overrides: Partial<Pick<Ctx, "gateway" | "mailer">> = {},
+  overrides: Partial<Pick<Ctx, "gateway" | "mailer">> & { resolve?: Resolve } = {},
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: FastifyInstance; ctx: Ctx; lifecycle: Lifecycle }> {
   const app = Fastify({
@@ -117,11 +141,13 @@ export async function buildServer(
     // The client's address from X-Forwarded-For only when the peer is one of the named proxies.
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Addresses the router cannot read (bad percent-encoding, overlong parameters) answer like any bad input.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       sendMessage(
+        request,
         reply,
         400,
         error.code === "FST_ERR_BAD_URL" ? "The address is not valid" : "The request is not valid",
+        "invalid_request",
       );
     },
     logController: new RequestLog(),
@@ -184,7 +210,7 @@ export async function buildServer(
     if (warning) app.log.warn(warning);
   }
 
-  const gateway = overrides.gateway ?? createGateway(config, db, app.log);
+  const gateway = overrides.gateway ?? measuredGateway(createGateway(config, db, app.log));
   app.addHook("onClose", async () => {
     await gateway.close?.();
   });
@@ -193,6 +219,8 @@ export async function buildServer(
   const outbox = new Outbox(db, config, app.log, delivery);
   // Before the database closes: what is being sent gets marked.
   app.addHook("preClose", () => outbox.stop());
+  const webhooks = new WebhookSender(db, config, app.log, { resolve: overrides.resolve });
+  app.addHook("preClose", () => webhooks.stop());
   const ctx: Ctx = {
     config,
     db,
@@ -200,24 +228,31 @@ export async function buildServer(
     mailer: overrides.mailer ?? createMailer(db, app.log, delivery),
     outbox,
     attempts: new Attempts(),
+    webhooks,
   };
 
   const writes = new WriteCheck(() => probeWrite(db));
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return sendMessage(reply.headers(error.headers), error.statusCode, error.message);
+    if (error instanceof HttpError) {
+      return sendMessage(request, reply.headers(error.headers), error.statusCode, error.message, error.code);
+    }
     // The database out of reach or out of room: the request may come again once it is back, and /ready looks again.
     if (isUnavailable(error)) {
       writes.doubt();
       request.log.warn({ err: error }, "unavailable: the database, or another service a request needs, cannot serve");
-      return sendMessage(reply, 503, new Unavailable().message);
+      return sendMessage(request, reply, 503, new Unavailable().message, "unavailable");
     }
-    if (error.validation) return sendMessage(reply, 400, validationMessage(error.validation, error.validationContext));
+    if (error.validation) {
+      const message = validationMessage(error.validation, error.validationContext);
+      return sendMessage(request, reply, 400, message, "invalid_request");
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return sendMessage(reply, status, clientErrors[error.code] ?? "The request is not valid");
+      const [message, code] = clientErrors[error.code] ?? ["The request is not valid", undefined];
+      return sendMessage(request, reply, status, message, code);
     }
     request.log.error({ err: error }, "request failed");
-    return sendMessage(reply, 500, "Something went wrong");
+    return sendMessage(request, reply, 500, "Something went wrong", "internal_error");
   });
 
   const frameAncestors = ["'self'", ...config.corsOrigins];
@@ -258,8 +293,11 @@ export async function buildServer(
     errorResponseBuilder: () => new HttpError(429, "Too many attempts, please wait a minute and try again"),
   });
 
+  app.addHook("onResponse", observeRequest);
+  await describeApi(app, { publicUrl: config.publicUrl, webhooks: webhookEvents });
   const lifecycle = new Lifecycle(app);
   await app.register(healthRoutes, { ctx, lifecycle, writes });
+  await app.register(metricsRoutes, { config, db });
   for (const routes of [
     accountRoutes,
     profileRoutes,
@@ -273,12 +311,15 @@ export async function buildServer(
     merchantBookRoutes,
     dayRoutes,
     receiptRoutes,
+    webhookRoutes,
   ]) {
     await app.register(routes, { ctx });
   }
 
   const web = await registerWeb(app, config, [posRoutes, cardPageRoutes(config)]);
-  app.setNotFoundHandler((request, reply) => web.sendApp(request, reply) ?? sendMessage(reply, 404, "Not found"));
+  app.setNotFoundHandler(
+    (request, reply) => web.sendApp(request, reply) ?? sendMessage(request, reply, 404, "Not found", "not_found"),
+  );
 
   return { app, ctx, lifecycle };
 }

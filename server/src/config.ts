@@ -112,6 +112,16 @@ export interface Config {
   tillLockSeconds: number;
   /** cents above which a reversal at a till needs a second manager; null: one manager is always enough */
   secondManagerAboveCents: number | null;
+  /** seals the webhook endpoints' signing secrets in the database */
+  webhookKey: string;
+  /** how long a webhook endpoint may take to answer one event */
+  webhookTimeoutSeconds: number;
+  /** the first wait before an event an endpoint did not take is sent again; it doubles, up to an hour */
+  webhookRetrySeconds: number;
+  /** development only: webhook endpoints on this machine's loopback addresses are taken */
+  webhookAllowLoopback: boolean;
+  /** the bearer token /metrics asks for; null: it answers only on loopback */
+  metricsToken: string | null;
 }
 
 /** The card-field script version the gateway's documentation names; its CDN keeps every release. */
@@ -422,6 +432,35 @@ export const settings = {
     fallback: 35,
     meaning: "how long a stop waits for the requests under way",
   }),
+  WEBHOOK_SECRETS_KEY: setting<string | null>({
+    kind: signingSecret,
+    fallback: null,
+    shown: "generated at first start",
+    meaning: "the key that seals the webhook endpoints' signing secrets in the database",
+    secret: true,
+  }),
+  WEBHOOK_TIMEOUT_SECONDS: setting({
+    kind: integer(1, 300, "seconds"),
+    fallback: 10,
+    meaning: "how long a webhook endpoint may take to answer one event",
+  }),
+  WEBHOOK_RETRY_SECONDS: setting({
+    kind: integer(1, 3600, "seconds"),
+    fallback: 30,
+    meaning: "the first wait before an event an endpoint did not take is sent again",
+  }),
+  WEBHOOK_ALLOW_LOOPBACK: setting({
+    kind: flag,
+    fallback: false,
+    meaning: "development: webhook endpoints on this machine's loopback addresses are taken",
+  }),
+  METRICS_TOKEN: setting<string | null>({
+    kind: text("a token for the scraper's bearer", (value) => value !== ""),
+    fallback: null,
+    shown: "unset",
+    meaning: "the bearer token /metrics asks for; unset, it answers on this machine only",
+    secret: true,
+  }),
   LOG_LEVEL: setting({ kind: oneOf(logLevels), fallback: "info", meaning: "the least a line must weigh to be logged" }),
   LOG_FORMAT: setting<LogFormat | null>({
     kind: oneOf(logFormats),
@@ -487,14 +526,14 @@ function writableDataDir(dataDir: string): void {
 }
 
 /** The generated secret is kept beside the database, readable by its owner only. */
-function persistentSecret(dataDir: string, file: string): string {
+function persistentSecret(dataDir: string, file: string, setting = "BRELMO_JWT_SECRET"): string {
   const path = join(dataDir, file);
   if (existsSync(path)) {
     const secret = readFileSync(path, "utf8").trim();
     const bytes = Buffer.byteLength(secret, "utf8");
     if (bytes < minSecretBytes) {
       throw new StartupError(
-        `DATA_DIR=${dataDir}: its ${file} holds a secret of ${bytes} bytes, at least ${minSecretBytes} are needed (remove the file for a new one, or set BRELMO_JWT_SECRET)`,
+        `DATA_DIR=${dataDir}: its ${file} holds a secret of ${bytes} bytes, at least ${minSecretBytes} are needed (remove the file for a new one, or set ${setting})`,
       );
     }
     return secret;
@@ -522,6 +561,20 @@ export function logFormat(env: Env, terminal: boolean): LogFormat {
   return chosen;
 }
 
+/** Endpoints on this machine are for a developer's receiver: in production they would reach the service's neighbours. */
+function loopbackHooks(env: Env, production: boolean): boolean {
+  const allowed = readSetting("WEBHOOK_ALLOW_LOOPBACK", settings.WEBHOOK_ALLOW_LOOPBACK, env.WEBHOOK_ALLOW_LOOPBACK);
+  if (allowed && production) {
+    throw refusal(
+      "WEBHOOK_ALLOW_LOOPBACK",
+      env.WEBHOOK_ALLOW_LOOPBACK ?? "",
+      "0 in production, where webhooks go to public addresses only",
+      settings.WEBHOOK_ALLOW_LOOPBACK,
+    );
+  }
+  return allowed;
+}
+
 /** `terminal`: whether the log goes to one, which decides its format unless LOG_FORMAT does. */
 export function loadConfig(env: Env = process.env, terminal = process.stdout.isTTY === true): Config {
   const read = readSettings(settings, env);
@@ -530,9 +583,12 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
   const demoMerchant = read.DEMO_MERCHANT ?? !production;
   const gatewayFieldsKey = fieldsKey(env);
   const format = logFormat(env, terminal);
+  const webhookAllowLoopback = loopbackHooks(env, production);
   // Only once every setting is read, so that a mistyped one leaves nothing behind. The folder holds the SQLite
-  // file, the generated secret and the demo key; with none of those it is not used.
-  if (!read.DATABASE_URL || !read.BRELMO_JWT_SECRET || demoMerchant) writableDataDir(dataDir);
+  // file, the generated secrets and the demo key; with none of those it is not used.
+  if (!read.DATABASE_URL || !read.BRELMO_JWT_SECRET || !read.WEBHOOK_SECRETS_KEY || demoMerchant) {
+    writableDataDir(dataDir);
+  }
   return {
     port: read.PORT,
     host: read.HOST,
@@ -580,6 +636,11 @@ export function loadConfig(env: Env = process.env, terminal = process.stdout.isT
     drainSeconds: read.DRAIN_SECONDS,
     tillLockSeconds: read.TILL_LOCK_SECONDS,
     secondManagerAboveCents: read.REVERSAL_SECOND_MANAGER_ABOVE,
+    webhookKey: read.WEBHOOK_SECRETS_KEY ?? persistentSecret(dataDir, "webhook-key", "WEBHOOK_SECRETS_KEY"),
+    webhookTimeoutSeconds: read.WEBHOOK_TIMEOUT_SECONDS,
+    webhookRetrySeconds: read.WEBHOOK_RETRY_SECONDS,
+    webhookAllowLoopback,
+    metricsToken: read.METRICS_TOKEN,
   };
 }
 

@@ -4,6 +4,7 @@ import type { Gateway } from "./gateway/gateway.ts";
 import type { Attempts } from "./payments/attempts.ts";
 import type { Mailer } from "./receipts/mail.ts";
 import type { Outbox } from "./receipts/outbox.ts";
+import type { Resolve } from "./webhooks/addresses.ts";
 
 /** What every route needs, built once by buildServer and handed to each route plugin. */
 export interface Ctx {
@@ -14,4 +15,6 @@ export interface Ctx {
   /** sends what the outbox holds; started by the service, woken by the commits that write to it */
   outbox: Outbox;
   attempts: Attempts;
+  /** posts the merchants' webhooks; started by the service, woken by the commits that queue them */
+  webhooks: { start(): void; wake(): void; readonly resolve: Resolve | undefined };
 }

@@ -36,6 +36,7 @@ const config = (() => {
 const { buildServer } = await import("./app.ts");
 const { demoMerchant } = await import("./merchants/keys.ts");
 const { reconciler } = await import("./payments/reconcile.ts");
+const { serveClusterMetrics } = await import("./http/metrics.ts");
 
 const count = cluster.isWorker ? config.workers : instanceCount(config);
 
@@ -213,8 +214,9 @@ async function instance(config: Config, first: { restored: boolean; alone: boole
   // Stopped before the database closes.
   app.addHook("preClose", () => reconciling.stop());
   await reconciling.run();
-  // Receipts left unsent by the last run go out now, and new ones after each commit.
+  // Receipts and webhooks left unsent by the last run go out now, and new ones after each commit.
   ctx.outbox.start();
+  ctx.webhooks.start();
   const demo = first.alone ? await demoMerchant(ctx) : null;
   await app
     .listen({ port: config.port, host: config.host })
@@ -287,6 +289,7 @@ async function instances(config: Config, count: number): Promise<void> {
   cluster.on("message", (worker, message) => {
     if (message === closedMessage && worker.isConnected()) worker.send(closedMessage);
   });
+  serveClusterMetrics();
   for (let i = 0; i < count; i++) cluster.fork(env);
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined && !w.isDead());
   onStop(

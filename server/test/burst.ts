@@ -167,13 +167,20 @@ export async function payingLoops(options: {
   return steps;
 }
 
+/** The message of a refusal: the customer's app is answered a string, the merchant API `{"code", "message"}`. */
+export function refusalMessage(body: unknown): string | null {
+  if (typeof body === "string") return body;
+  const { code, message } = (body ?? {}) as { code?: unknown; message?: unknown };
+  return typeof code === "string" && typeof message === "string" ? message : null;
+}
+
 /** What went wrong with the answers: anything but 200, and 503 with a Retry-After and a message, is listed. */
 export function unexpected(steps: Step[], allow503: boolean): string[] {
   return steps
     .filter(({ answer }) => {
       if (answer.status === 200) return false;
       if (!allow503 || answer.status !== 503) return true;
-      return !(answer.retryAfter && /^\d+$/.test(answer.retryAfter) && typeof answer.body === "string");
+      return !(answer.retryAfter && /^\d+$/.test(answer.retryAfter) && refusalMessage(answer.body) !== null);
     })
     .map(({ kind, answer }) => `${kind}: ${answer.status || answer.error} ${JSON.stringify(answer.body)}`);
 }

@@ -94,7 +94,8 @@ async function heldExport(server: TestServer, shop: Merchant) {
     payloadAsStream: true,
   });
   if (res.statusCode === 200) return { res, stream: res.stream(), refusal: null };
-  return { res, stream: null, refusal: JSON.parse(await readAll(res.stream())) as string };
+  const { code, message } = JSON.parse(await readAll(res.stream())) as { code: string; message: string };
+  return { res, stream: null, refusal: `${code}: ${message}` };
 }
 
 async function readAll(stream: Readable): Promise<string> {
@@ -217,9 +218,14 @@ for (const db of databases) {
         const cases: Array<[string, Merchant, number, RegExp | null]> = [
           ["Ann's first", ann, 200, null],
           ["Ann's second", ann, 200, null],
-          ["Ann's third", ann, 429, /^This merchant has 2 CSV exports under way, the most at once/],
+          [
+            "Ann's third",
+            ann,
+            429,
+            /^merchant_exports_full: This merchant has 2 CSV exports under way, the most at once/,
+          ],
           ["Bob's first, the instance's third", bob, 200, null],
-          ["Bob's second, past the instance's", bob, 429, /^The service is busy with other exports/],
+          ["Bob's second, past the instance's", bob, 429, /^exports_full: The service is busy with other exports/],
         ];
         for (const [name, shop, status, message] of cases) {
           const { res, stream, refusal } = await heldExport(server, shop);

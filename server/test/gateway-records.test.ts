@@ -332,7 +332,8 @@ for (const db of databases) {
       assert.deepEqual(checking(), [], "a reversal is checked with the gateway for a day first");
       const early = await close(ids[0], { done: true, reason: "seen in the portal" });
       assert.equal(early.statusCode, 409, early.body);
-      assert.match(early.json(), /still being checked with the gateway/);
+      assert.equal(early.json().code, "reversal_being_checked");
+      assert.match(early.json().message, /still being checked with the gateway/);
 
       const dayAgo = new Date(Date.now() - 25 * 3600_000).toISOString();
       await s.server.ctx.db.updateTable("reversals").set({ created_at: dayAgo }).where("id", "in", ids).execute();

@@ -208,7 +208,7 @@ for (const db of databases) {
               payload: { amount: 5, tip: false },
             });
             assert.equal(res.statusCode, refusal.write, res.body);
-            assert.equal(res.json(), unavailableMessage);
+            assert.deepEqual(res.json(), { code: "unavailable", message: unavailableMessage });
           }
           await allow();
           allow = null;

@@ -175,7 +175,7 @@ export function testEnv(dir: string, databaseUrl: string): Record<string, string
 export async function testServer(
   opts: {
     db?: TestDb;
-    overrides?: Partial<Pick<Ctx, "gateway" | "mailer">>;
+    overrides?: Parameters<typeof buildServer>[1];
     config?: Partial<Config>;
     /** receives the server's log lines (set config.logLevel to see them) */
     logStream?: { write(line: string): void };
@@ -301,4 +301,21 @@ export async function startService(env: Record<string, string>, workers: number)
     process: child,
     stop: () => stop(),
   };
+}
+
+/**
+ * A refusal as it came: a JSON string to the customer's app (code null), `{"code", "message"}` from the merchant
+ * API; null for any other body.
+ */
+export function refusalOf(body: string): { code: string | null; message: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value === "string") return { code: null, message: value };
+  const { code, message, ...rest } = (value ?? {}) as Record<string, unknown>;
+  if (typeof code !== "string" || typeof message !== "string" || Object.keys(rest).length > 0) return null;
+  return { code, message };
 }

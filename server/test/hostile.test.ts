@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it, test } from "node:test";
 import fc from "fast-check";
 import type { InjectOptions } from "fastify";
+import { refusals } from "../src/http/refusals.ts";
 import { digitsUpTo, maxInteger } from "../src/http/schemas.ts";
-import { bearer, databases, signUp, type TestServer, testServer } from "./helpers.ts";
+import { bearer, databases, refusalOf, signUp, type TestServer, testServer } from "./helpers.ts";
 import {
   addCard,
   type Customer,
@@ -41,14 +42,6 @@ const odd = [
 ];
 /** Numbers past what an integer column holds, or past what a float says exactly. */
 const numbers = [21474837, 21474836.48, 2 ** 31, 2 ** 53 + 2, 1e308, -1e308, -21474837, 1e-9, 0.005];
-
-function safeJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 const profile = {
   name: "Ann",
@@ -258,7 +251,12 @@ for (const db of databases) {
             const res = await server.app.inject(r.build(value, f));
             sent++;
             const what = `${r.name} ${f}=${JSON.stringify(value)?.slice(0, 40)} -> ${res.statusCode} ${res.body.slice(0, 80)}`;
-            const message = res.statusCode < 400 || typeof safeJson(res.body) === "string";
+            // The merchant API names each refusal with a code of its list; the app's routes answer a bare string.
+            const refusal = refusalOf(res.body);
+            const merchantApi = r.name.includes(" /merchants/");
+            const message =
+              res.statusCode < 400 ||
+              (merchantApi ? refusal?.code != null && refusal.code in refusals : refusal?.code === null);
             if (res.statusCode >= 500 || !message || (expected !== null && res.statusCode !== expected)) {
               failures.push(what);
             }
@@ -310,7 +308,7 @@ for (const db of databases) {
         const headers = options.url?.toString().startsWith("/merchants") ? merchant() : bearer(ann.token);
         const res = await server.app.inject({ ...options, headers });
         assert.equal(res.statusCode, status, `${name}: ${res.body}`);
-        assert.equal(res.json(), message, name);
+        assert.equal(refusalOf(res.body)?.message, message, name);
       }
       // The largest amount a column holds is still searched.
       const largest = await server.app.inject({

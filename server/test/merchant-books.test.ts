@@ -163,7 +163,7 @@ for (const db of databases) {
       ] as const) {
         const res = await reverse(payload);
         assert.equal(res.statusCode, status, `${JSON.stringify(payload)}: ${res.body}`);
-        if (status === 400) assert.equal(typeof res.json(), "string");
+        if (status === 400) assert.deepEqual(Object.keys(res.json()), ["code", "message"]);
       }
       const kept = await server.ctx.db
         .selectFrom("reversals")
@@ -499,7 +499,8 @@ for (const db of databases) {
       ];
       for (const [query, message] of cases) {
         const res = await get(shop.key, `/merchants/transactions?period=day&${query}`);
-        assert.deepEqual([res.statusCode, res.json()], [400, message], query);
+        const code = message === cursor ? "cursor_invalid" : "limit_invalid";
+        assert.deepEqual([res.statusCode, res.json()], [400, { code, message }], query);
       }
       // The same cursor is good with any search or period: it only says where in the order to go on.
       const res = await get(shop.key, "/merchants/transactions?period=week&q=12&cursor=2026-07-01T12:00:00.000Z_5");
@@ -580,7 +581,9 @@ for (const db of databases) {
       for (const [amount, status] of cases) {
         const res = await charge(amount);
         assert.equal(res.statusCode, status, `${amount}: ${res.body}`);
-        if (status === 400) assert.equal(res.json(), "A charge can be at most $50,000.00");
+        if (status === 400) {
+          assert.deepEqual(res.json(), { code: "amount_over_limit", message: "A charge can be at most $50,000.00" });
+        }
       }
       const small = await testServer({ db, config: { chargeLimitCents: 2_500_50 } });
       try {
@@ -591,7 +594,10 @@ for (const db of databases) {
           headers: { "x-merchant-key": local.key },
           payload: { amount: 2500.51, tip: true },
         });
-        assert.deepEqual([res.statusCode, res.json()], [400, "A charge can be at most $2,500.50"]);
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { code: "amount_over_limit", message: "A charge can be at most $2,500.50" }],
+        );
       } finally {
         await small.close();
       }

@@ -41,7 +41,8 @@ for (const db of databases) {
       });
     const refused = (res: LightMyRequestResponse, what: string) => {
       assert.equal(res.statusCode, 429, `${what}: ${res.statusCode} ${res.body}`);
-      assert.match(res.json(), /^Too many wrong merchant keys, please try again in \d+ seconds?$/, what);
+      assert.equal(res.json().code, "merchant_key_held", what);
+      assert.match(res.json().message, /^Too many wrong merchant keys, please try again in \d+ seconds?$/, what);
       assert.match(String(res.headers["retry-after"]), /^[1-9][0-9]*$/, what);
     };
 

@@ -127,16 +127,16 @@ for (const db of databases) {
 
     test("a cancelled charge cannot be paid; a paid one or one being paid cannot be cancelled", async () => {
       const qr = await createCharge(server.app, merchant.key, { amount: 12, tip: false });
-      const refusals: Array<[string, string, string, number]> = [
-        ["no key", "", qr.nonce, 401],
-        ["wrong key", "mk_wrong", qr.nonce, 401],
-        ["another merchant's charge", rival.key, qr.nonce, 404],
-        ["an unknown charge", merchant.key, "no-such-nonce", 404],
+      const refusals: Array<[string, string, string, number, string]> = [
+        ["no key", "", qr.nonce, 401, "merchant_key_invalid"],
+        ["wrong key", "mk_wrong", qr.nonce, 401, "merchant_key_invalid"],
+        ["another merchant's charge", rival.key, qr.nonce, 404, "charge_not_found"],
+        ["an unknown charge", merchant.key, "no-such-nonce", 404, "charge_not_found"],
       ];
-      for (const [name, key, nonce, status] of refusals) {
+      for (const [name, key, nonce, status, code] of refusals) {
         const res = await asMerchant(key, "DELETE", `/merchants/charges/${nonce}`);
         assert.equal(res.statusCode, status, `${name}: ${res.body}`);
-        assert.equal(typeof res.json(), "string", name);
+        assert.equal(res.json().code, code, name);
       }
       assert.equal(await chargeStatus(qr.nonce), "pending");
 
@@ -158,7 +158,8 @@ for (const db of databases) {
       );
       const late = await asMerchant(merchant.key, "DELETE", `/merchants/charges/${paid.nonce}`);
       assert.equal(late.statusCode, 409, late.body);
-      assert.match(late.json(), /already been paid/);
+      assert.equal(late.json().code, "charge_paid");
+      assert.match(late.json().message, /already been paid/);
       assert.equal(await chargeStatus(paid.nonce), "paid");
 
       // A customer's attempt is written before the gateway is asked: from then on the charge is theirs.
@@ -461,16 +462,16 @@ for (const db of databases) {
 
     test("the status stream checks the key and the charge before it starts", async () => {
       const qr = await createCharge(server.app, merchant.key, { amount: 6, tip: false });
-      const cases: Array<[string, string, string, number]> = [
-        ["no key", "", qr.nonce, 401],
-        ["wrong key", "mk_wrong", qr.nonce, 401],
-        ["another merchant's charge", rival.key, qr.nonce, 404],
-        ["an unknown charge", merchant.key, "nothing-here", 404],
+      const cases: Array<[string, string, string, number, string]> = [
+        ["no key", "", qr.nonce, 401, "merchant_key_invalid"],
+        ["wrong key", "mk_wrong", qr.nonce, 401, "merchant_key_invalid"],
+        ["another merchant's charge", rival.key, qr.nonce, 404, "charge_not_found"],
+        ["an unknown charge", merchant.key, "nothing-here", 404, "charge_not_found"],
       ];
-      for (const [name, key, nonce, status] of cases) {
+      for (const [name, key, nonce, status, code] of cases) {
         const refused = await openEvents(base, key, nonce);
         assert.equal(refused.status, status, name);
-        assert.equal(typeof (await refused.json()), "string", name);
+        assert.equal(((await refused.json()) as { code: string }).code, code, name);
       }
       // A settled charge gives its one event and ends.
       assert.equal((await asMerchant(merchant.key, "DELETE", `/merchants/charges/${qr.nonce}`)).statusCode, 200);
@@ -602,7 +603,7 @@ for (const db of databases) {
       for (const [query, key, status] of refusals) {
         const res = await list(query, key);
         assert.equal(res.statusCode, status, `${query}: ${res.body}`);
-        assert.equal(typeof res.json(), "string", query);
+        assert.deepEqual(Object.keys(res.json()), ["code", "message"], query);
       }
     });
   });
@@ -633,12 +634,18 @@ for (const db of databases) {
 
         const a3 = await activity(a);
         assert.deepEqual([a1.status, a3.status, a3.retryAfter], [200, 429, "5"]);
-        assert.match(String(await a3.json()), /as many live streams open as it may/);
+        assert.deepEqual(Object.values((await a3.json()) as object), [
+          "merchant_streams_full",
+          "This merchant has as many live streams open as it may: close a point of sale that is no longer in use",
+        ]);
         const [b1, b2, b3] = [await activity(b), await activity(b), await activity(b)];
         assert.deepEqual([b1.status, b2.status, b3.status], [200, 200, 429]);
         const c1 = await activity(c);
         assert.deepEqual([c1.status, c1.retryAfter], [503, "5"]);
-        assert.match(String(await c1.json()), /Too many status streams/);
+        assert.deepEqual(Object.values((await c1.json()) as object), [
+          "streams_full",
+          "Too many status streams are open, please try again shortly",
+        ]);
 
         // A stream given back makes room for whoever asks next, within the shares.
         a1.close();
@@ -665,7 +672,7 @@ for (const db of databases) {
         await second.next();
         const third = await openEvents(base, merchant.key, qr.nonce);
         assert.equal(third.status, 503);
-        assert.match(String(await third.json()), /Too many status streams/);
+        assert.equal(((await third.json()) as { code: string }).code, "streams_full");
 
         first.close();
         const back = await until(

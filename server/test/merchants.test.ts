@@ -83,20 +83,21 @@ for (const db of databases) {
     });
 
     test("the merchant API refuses a missing key and bad charges", async () => {
-      const cases: Array<[string, string, object, number]> = [
-        ["no key", "", { amount: 5, tip: false }, 401],
-        ["wrong key", "mk_wrong", { amount: 5, tip: false }, 401],
-        ["zero", merchant.key, { amount: 0, tip: false }, 400],
-        ["negative", merchant.key, { amount: -3, tip: false }, 400],
-        ["a fraction of a cent", merchant.key, { amount: 1.234, tip: false }, 400],
-        ["absurd", merchant.key, { amount: 1e12, tip: false }, 400],
-        ["text", merchant.key, { amount: "lots", tip: false }, 400],
-        ["no tip flag", merchant.key, { amount: 5 }, 400],
+      const cases: Array<[string, string, object, number, string]> = [
+        ["no key", "", { amount: 5, tip: false }, 401, "merchant_key_invalid"],
+        ["wrong key", "mk_wrong", { amount: 5, tip: false }, 401, "merchant_key_invalid"],
+        ["zero", merchant.key, { amount: 0, tip: false }, 400, "invalid_request"],
+        ["negative", merchant.key, { amount: -3, tip: false }, 400, "invalid_request"],
+        ["a fraction of a cent", merchant.key, { amount: 1.234, tip: false }, 400, "amount_not_whole_cents"],
+        ["absurd", merchant.key, { amount: 1e12, tip: false }, 400, "invalid_request"],
+        ["text", merchant.key, { amount: "lots", tip: false }, 400, "invalid_request"],
+        ["no tip flag", merchant.key, { amount: 5 }, 400, "invalid_request"],
       ];
-      for (const [name, key, payload, status] of cases) {
+      for (const [name, key, payload, status, code] of cases) {
         const res = await asMerchant(key, "POST", "/merchants/charges", payload);
         assert.equal(res.statusCode, status, `${name}: ${res.body}`);
-        assert.equal(typeof res.json(), "string", name);
+        assert.deepEqual(Object.keys(res.json()), ["code", "message"], name);
+        assert.equal(res.json().code, code, name);
       }
     });
 
@@ -246,6 +247,44 @@ for (const db of databases) {
         assert.deepEqual([failed.code, failed.stdout], [code, ""]);
         assert.match(failed.stderr, message);
       }
+    });
+
+    test("npm run merchant -- webhooks adds, lists, logs and removes a merchant's endpoints, by the API's rules", async () => {
+      const hooks = (args: string[], env: Record<string, string> = {}) => merchantCommand(["webhooks", ...args], env);
+      const refused = (args: string[], env: Record<string, string> = {}) =>
+        hooks(args, env).then(
+          () => assert.fail(`${args.join(" ")} was not refused`),
+          (error: { code: number; stderr: string }) => [error.code, error.stderr] as const,
+        );
+      const loopback = { WEBHOOK_ALLOW_LOOPBACK: "1" };
+      const added = JSON.parse((await hooks(["add", rival.mid, "http://127.0.0.1:9/hooks"], loopback)).stdout);
+      assert.match(added.secret, /^whsec_/);
+      const listed = JSON.parse((await hooks(["list", rival.mid])).stdout);
+      assert.deepEqual(listed, {
+        endpoints: [{ id: added.id, url: added.url, created: added.created, waiting: 0, failed: 0 }],
+      });
+      const log = JSON.parse((await hooks(["log", rival.mid, added.id])).stdout);
+      assert.deepEqual([log.deliveries, log.page.next], [[], null]);
+      for (const [args, env, code, message] of [
+        [
+          ["add", rival.mid, "http://127.0.0.1:9/hooks"],
+          {},
+          1,
+          /^The endpoint's host 127\.0\.0\.1 is a loopback address/,
+        ],
+        [["add", rival.mid, "http://10.0.0.1/"], loopback, 1, /is a private address/],
+        [["add", "no-such-merchant", "http://127.0.0.1:9/"], loopback, 1, /^There is no merchant no-such-merchant\./],
+        [["replay", rival.mid, added.id, "evt_created_none"], {}, 1, /^This endpoint was sent no event/],
+        [["list"], {}, 2, /^usage:/],
+        [["add", rival.mid], {}, 2, /^usage:/],
+      ] as const) {
+        const [status, stderr] = await refused([...args], env);
+        assert.equal(status, code, args.join(" "));
+        assert.match(stderr, message, args.join(" "));
+      }
+      const removed = JSON.parse((await hooks(["remove", rival.mid, added.id])).stdout);
+      assert.equal(removed.id, added.id);
+      assert.deepEqual(JSON.parse((await hooks(["list", rival.mid])).stdout), { endpoints: [] });
     });
 
     test("the POS page and its script are served", async () => {

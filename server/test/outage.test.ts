@@ -9,7 +9,18 @@ import { sql } from "kysely";
 import { connect } from "../src/db/connect.ts";
 import { unavailableMessage } from "../src/http/errors.ts";
 import { createMerchant } from "../src/merchants/keys.ts";
-import { booksAgainstSales, instancesOf, ok, payer, payingLoops, type Step, send, unexpected, until } from "./burst.ts";
+import {
+  booksAgainstSales,
+  instancesOf,
+  ok,
+  payer,
+  payingLoops,
+  refusalMessage,
+  type Step,
+  send,
+  unexpected,
+  until,
+} from "./burst.ts";
 import { databases, type Service, startService, testDatabase, testEnv, testServer } from "./helpers.ts";
 import { throwawayPostgres } from "./throwaway-pg.ts";
 
@@ -87,7 +98,7 @@ if ([...databases].includes("pg")) {
         assert.ok(alive(service), `the process lives:\n${service.output}`);
         assert.deepEqual(unexpected(steps, true), [], "every answer is 200, or 503 with Retry-After");
         for (const step of steps.filter((s) => s.answer.status === 503))
-          assert.equal(step.answer.body, unavailableMessage);
+          assert.equal(refusalMessage(step.answer.body), unavailableMessage);
         // The pool learns that a connection ended when it reads the socket; one ended just before the ender stopped
         // may still be handed out once. A round that takes every pooled connection at once clears them out.
         await until("every pooled connection to be one that works", async () => {
@@ -248,7 +259,7 @@ describe("SQLite that cannot take writes for a while", () => {
       }
       const full = answers.at(-1);
       assert.equal(full?.statusCode, 503, "a write that found no room");
-      assert.equal(full?.json(), unavailableMessage);
+      assert.deepEqual(full?.json(), { code: "unavailable", message: unavailableMessage });
       assert.match(String(full?.headers["retry-after"]), /^\d+$/);
       // Reading needs no room.
       const known = answers[0]?.json().qr.nonce;
@@ -296,7 +307,7 @@ describe("SQLite that cannot take writes for a while", () => {
       other.exec("begin immediate");
       const locked = await charge();
       assert.equal(locked.statusCode, 503, locked.body);
-      assert.equal(locked.json(), unavailableMessage);
+      assert.deepEqual(locked.json(), { code: "unavailable", message: unavailableMessage });
       assert.match(String(locked.headers["retry-after"]), /^\d+$/);
       other.exec("rollback");
       assert.equal((await charge()).statusCode, 200);

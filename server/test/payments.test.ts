@@ -259,7 +259,11 @@ for (const db of databases) {
           headers: { "x-merchant-key": merchant.key },
           payload: { amount, tip: false },
         });
-        assert.deepEqual([res.statusCode, res.json()], [400, "The amount must be a number"], String(amount));
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [400, { code: "invalid_request", message: "The amount must be a number" }],
+          String(amount),
+        );
       }
     });
 

@@ -6,6 +6,7 @@ import { ChargeState } from "../pos/charge.ts";
 import { ReceiptMailState } from "../pos/receiptMail.ts";
 import { ReversalState, reasonText } from "../pos/reversal.ts";
 import type { Till } from "../pos/till.ts";
+import { WebhooksState } from "../pos/webhooks.ts";
 import { databases, signUp, type TestServer, testServer, until } from "./helpers.ts";
 import {
   addCard,
@@ -16,6 +17,8 @@ import {
   paymentBody,
   paymentRow,
 } from "./payment-fixtures.ts";
+import { firstManagerOn, hire, unlockAs } from "./till-fixtures.ts";
+import { webhookReceiver } from "./webhookReceiver.ts";
 
 type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 
@@ -247,6 +250,110 @@ for (const db of databases) {
         .where("payment_id", "=", paid.id)
         .execute();
       assert.deepEqual(stored, [{ amount_cents: 500, reason: "Charged twice" }]);
+    });
+  });
+}
+
+for (const db of databases) {
+  describe(`till webhooks (${db})`, () => {
+    let server: TestServer;
+    let receiver: Awaited<ReturnType<typeof webhookReceiver>>;
+    let base = "";
+    before(async () => {
+      receiver = await webhookReceiver(() => 500);
+      server = await testServer({ db, config: { webhookAllowLoopback: true, webhookRetrySeconds: 1 } });
+      server.ctx.webhooks.start();
+      base = await server.app.listen({ host: "127.0.0.1", port: 0 });
+    });
+    after(async () => {
+      await server.close();
+      await receiver.close();
+    });
+
+    test("an endpoint added shows its secret once; its log tells the failed tries, and an event is sent again", async () => {
+      const shop = await merchantWithKey(server.ctx, "Hooked Till");
+      const till = tillWith(new MerchantApi(base, shop.key));
+      const hooks = new WebhooksState(till);
+      await hooks.load();
+      assert.equal(hooks.endpoints.length, 0);
+
+      for (const [url, error] of [
+        ["", "Enter the address the shop's server takes webhooks at"],
+        ["ftp://shop.example/", "The endpoint must be an https:// address"],
+        [
+          "http://192.168.0.3/",
+          "The endpoint's host 192.168.0.3 is a private address: webhooks go to public addresses only",
+        ],
+      ]) {
+        hooks.editUrl(url ?? "");
+        await hooks.add();
+        assert.deepEqual([hooks.error, hooks.newSecret], [error, null], url);
+      }
+      hooks.editUrl(receiver.url);
+      await hooks.add();
+      assert.equal(hooks.error, "");
+      assert.match(hooks.newSecret?.secret ?? "", /^whsec_/);
+      assert.deepEqual(
+        hooks.endpoints.map((e) => [e.id, e.url]),
+        [[hooks.newSecret?.id, receiver.url]],
+      );
+      assert.equal(hooks.url, "", "the field is cleared for the next one");
+      hooks.forgetSecret();
+      await hooks.load();
+      assert.equal(hooks.newSecret, null, "the secret never shows again");
+
+      const qr = await createCharge(server.app, shop.key, { amount: 3, tip: false });
+      const id = hooks.endpoints[0]?.id ?? "";
+      await until(
+        "a failed try in the till's log",
+        async () => {
+          await hooks.openLog(id);
+          return hooks.log?.deliveries[0];
+        },
+        (delivery) => delivery?.status === 500,
+      );
+      assert.deepEqual(
+        [hooks.log?.deliveries[0]?.event, hooks.log?.deliveries[0]?.state, hooks.log?.deliveries[0]?.error],
+        [`evt_created_${qr.nonce}`, "pending", "the endpoint answered 500"],
+      );
+      await hooks.replay(`evt_created_${qr.nonce}`);
+      assert.deepEqual([hooks.log?.error, hooks.log?.replayed], ["", `evt_created_${qr.nonce} is sent again`]);
+      await hooks.replay("evt_paid_0");
+      assert.equal(hooks.log?.error, "This endpoint was sent no event with that id");
+
+      await hooks.remove(id);
+      assert.deepEqual([hooks.endpoints, hooks.log], [[], null]);
+    });
+
+    test("at a till the dialog is a manager's: a cashier's is refused with the service's code and adds nothing", async () => {
+      const shop = await merchantWithKey(server.ctx, "Counter Hooks");
+      const mia = await firstManagerOn(server.app, shop.key);
+      const sam = await hire(server.app, mia, "Sam", "cashier", "1357");
+      const cashier = await unlockAs(server.app, mia.device, sam, "1357");
+      const api = new MerchantApi(base, { device: cashier.device, session: cashier.session });
+      const hooks = new WebhooksState(tillWith(api));
+      await hooks.open();
+      assert.deepEqual(
+        [hooks.showing, hooks.endpoints, hooks.error],
+        [true, [], "Only a manager can manage the webhooks"],
+      );
+      await assert.rejects(
+        api.addWebhook(receiver.url),
+        { status: 403, code: "manager_required" },
+        "the coded refusal as the till reads it",
+      );
+      hooks.close();
+      assert.deepEqual([hooks.showing, hooks.error], [false, ""]);
+
+      const manager = new WebhooksState(tillWith(new MerchantApi(base, { device: mia.device, session: mia.session })));
+      await manager.open();
+      manager.editUrl(receiver.url);
+      await manager.add();
+      assert.deepEqual(
+        [manager.error, manager.endpoints.map((e) => e.url)],
+        ["", [receiver.url]],
+        "the manager on the same till adds it",
+      );
     });
   });
 }

@@ -501,7 +501,8 @@ for (const db of databases) {
         for (const [email, message] of cases) {
           const res = await ask(server, merchant.key, id, email);
           assert.equal(res.statusCode, 400, `${email}: ${res.body}`);
-          assert.equal(res.json(), message, email);
+          const code = message.startsWith("The email must not") ? "invalid_request" : "email_invalid";
+          assert.deepEqual(res.json(), { code, message }, email);
         }
         assert.deepEqual(
           (await outbox(server)).filter((row) => row.kind === "merchant"),
@@ -560,7 +561,13 @@ for (const db of databases) {
         ) => {
           assert.equal(res.statusCode, status, `${name}: ${res.body}`);
           if (message === null) return;
-          assert.match(res.json(), message, name);
+          assert.match(res.json().message, message, name);
+          const code = /today already/.test(res.json().message)
+            ? "receipt_sent_today"
+            : /addresses? today/.test(res.json().message)
+              ? "receipt_addresses_full"
+              : "receipts_per_hour_full";
+          assert.equal(res.json().code, code, name);
           assert.match(String(res.headers["retry-after"]), /^[1-9]\d*$/, name);
         };
         for (const [name, instance, payment, email, status, message] of steps) {

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import fc from "fast-check";
 import { safeUrl } from "../src/app.ts";
+import { createMerchant } from "../src/merchants/keys.ts";
 import { bearer, databases, fuzzChar, signUp, type TestServer, testServer } from "./helpers.ts";
 
 function assertJsonString(res: { statusCode: number; body: string; headers: Record<string, unknown> }, what: string) {
@@ -114,15 +115,16 @@ for (const db of databases) {
       );
     });
 
-    it("turns bodies that are not JSON, too large or of another type into 4xx JSON strings", async () => {
-      const cases: Array<[string, string, number]> = [
-        ["application/json", "{not json", 400],
-        ["application/json", "", 400],
-        ["application/json", JSON.stringify({ email: "a@b.co", password: "x".repeat(20_000) }), 413],
-        ["text/plain", "email=a@b.co", 400],
-        ["application/x-www-form-urlencoded", "email=a%40b.co&password=x", 415],
+    it("turns bodies that are not JSON, too large or of another type into 4xx JSON strings, coded for merchants", async () => {
+      const { key } = await createMerchant(server.ctx.db, "Body Shop");
+      const cases: Array<[string, string, number, string]> = [
+        ["application/json", "{not json", 400, "body_not_json"],
+        ["application/json", "", 400, "body_empty"],
+        ["application/json", JSON.stringify({ email: "a@b.co", password: "x".repeat(20_000) }), 413, "body_too_large"],
+        ["text/plain", "email=a@b.co", 400, "invalid_request"],
+        ["application/x-www-form-urlencoded", "email=a%40b.co&password=x", 415, "unsupported_media_type"],
       ];
-      for (const [type, payload, status] of cases) {
+      for (const [type, payload, status, code] of cases) {
         const res = await server.app.inject({
           method: "POST",
           url: "/customers/login",
@@ -131,6 +133,14 @@ for (const db of databases) {
         });
         assert.equal(res.statusCode, status, `${type} ${payload.slice(0, 20)}: ${res.body}`);
         assertJsonString(res, type);
+        const merchant = await server.app.inject({
+          method: "POST",
+          url: "/merchants/charges",
+          headers: { "content-type": type, "x-merchant-key": key },
+          payload,
+        });
+        assert.equal(merchant.statusCode, status, `merchant ${type} ${payload.slice(0, 20)}: ${merchant.body}`);
+        assert.equal(merchant.json().code, code, `merchant ${type} ${payload.slice(0, 20)}`);
       }
     });
   });
@@ -239,11 +249,12 @@ describe("server edges", () => {
     for (const [method, url] of [
       ["GET", "/customers/nothing/here"],
       ["POST", "/Login"],
-      ["GET", "/merchants/nope/nope/nope"],
     ] as const) {
       const res = await server.app.inject({ method, url });
       assert.equal(res.statusCode, 404, url);
       assertJsonString(res, url);
     }
+    const merchant = await server.app.inject({ method: "GET", url: "/merchants/nope/nope/nope" });
+    assert.deepEqual([merchant.statusCode, merchant.json()], [404, { code: "not_found", message: "Not found" }]);
   });
 });

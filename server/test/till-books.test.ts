@@ -189,19 +189,20 @@ for (const db of databases) {
       const shopAs = (headers: Record<string, string>, body: Record<string, unknown>) =>
         send(server.app, "PUT", "/merchants/shop", headers, body);
       const details = { name: "Clock Change Diner", address: " 1 Main St,  Erie PA ", time_zone: "America/New_York" };
-      const refused: Array<[Record<string, string>, Record<string, unknown>, number, string]> = [
-        [cashier.headers, details, 403, "Only a manager can change the shop's details"],
+      const refused: Array<[Record<string, string>, Record<string, unknown>, number, string, string]> = [
+        [cashier.headers, details, 403, "manager_required", "Only a manager can change the shop's details"],
         [
           mia.headers,
           { ...details, time_zone: "Mars/Olympus" },
           400,
+          "time_zone_invalid",
           "The time zone must be an IANA name such as America/New_York",
         ],
-        [mia.headers, { ...details, name: "  " }, 400, "Give the shop's name"],
+        [mia.headers, { ...details, name: "  " }, 400, "name_empty", "Give the shop's name"],
       ];
-      for (const [headers, body, status, message] of refused) {
+      for (const [headers, body, status, code, message] of refused) {
         const res = await shopAs(headers, body);
-        assert.deepEqual([res.statusCode, res.json()], [status, message]);
+        assert.deepEqual([res.statusCode, res.json()], [status, { code, message }]);
       }
       assert.deepEqual((await ok(server.app, "GET", "/merchants/shop", cashier.headers)).tz, "UTC");
       const set = await ok(server.app, "PUT", "/merchants/shop", mia.headers, details);
@@ -406,7 +407,10 @@ for (const db of databases) {
         "the dialog showed what the close recorded",
       );
       const again = await send(server.app, "POST", "/merchants/days", mia.headers, {});
-      assert.deepEqual([again.statusCode, again.json()], [409, "That day is closed already: print its report again"]);
+      assert.deepEqual(
+        [again.statusCode, again.json()],
+        [409, { code: "day_closed", message: "That day is closed already: print its report again" }],
+      );
 
       // After the close: the code begun before it is paid, the rest of the Visa goes back, Sam takes another.
       at("2026-03-08T23:30:00.000Z");
@@ -426,15 +430,15 @@ for (const db of databases) {
       // 01:30 on Tuesday: Monday, not yet closed, may still be.
       at("2026-03-10T05:30:00.000Z");
       const later = await unlockAs(server.app, mia.device, mia.staff.id, "2468");
-      const dates: Array<[string, number, string]> = [
-        ["2026-03-08", 409, "That day is closed already: print its report again"],
-        ["2026-03-05", 409, "A later day is closed already: close today instead"],
-        ["2026-03-11", 400, "A manager closes today, or yesterday until it is closed"],
-        ["8 March", 400, "The date must be a day such as 2026-03-08"],
+      const dates: Array<[string, number, string, string]> = [
+        ["2026-03-08", 409, "day_closed", "That day is closed already: print its report again"],
+        ["2026-03-05", 409, "later_day_closed", "A later day is closed already: close today instead"],
+        ["2026-03-11", 400, "day_not_closable", "A manager closes today, or yesterday until it is closed"],
+        ["8 March", 400, "date_invalid", "The date must be a day such as 2026-03-08"],
       ];
-      for (const [date, status, message] of dates) {
+      for (const [date, status, code, message] of dates) {
         const res = await send(server.app, "POST", "/merchants/days", later.headers, { date });
-        assert.deepEqual([res.statusCode, res.json()], [status, message], date);
+        assert.deepEqual([res.statusCode, res.json()], [status, { code, message }], date);
       }
       const monday = await ok(server.app, "POST", "/merchants/days", later.headers, { date: "2026-03-09" });
       assert.deepEqual(

@@ -78,7 +78,7 @@ for (const db of databases) {
       );
       assert.deepEqual(
         [again.statusCode, again.json()],
-        [409, "The shop has staff already: unlock the till with your PIN"],
+        [409, { code: "staff_exists", message: "The shop has staff already: unlock the till with your PIN" }],
       );
       // Through the other instance, with the device and the session alone.
       const books = await ok(other.app, "GET", "/merchants/transactions", tillHeaders(device, mia.session));
@@ -109,7 +109,13 @@ for (const db of databases) {
       const twice = await send(server.app, "POST", "/till/devices", {}, { code: made.code });
       assert.deepEqual(
         [twice.statusCode, twice.json()],
-        [401, "This code is not valid or has been used: ask a manager for a new one"],
+        [
+          401,
+          {
+            code: "device_code_invalid",
+            message: "This code is not valid or has been used: ask a manager for a new one",
+          },
+        ],
       );
 
       const late = await ok(server.app, "POST", "/merchants/devices/codes", mia.headers);
@@ -123,9 +129,12 @@ for (const db of databases) {
       const sam = await hire(server.app, mia, "Sam", "cashier", "1357");
       const cashier = await unlockAs(server.app, mia.device, sam, "1357");
       const refused = await send(server.app, "POST", "/merchants/devices/codes", cashier.headers);
-      assert.deepEqual([refused.statusCode, refused.json()], [403, "Only a manager can sign in another till"]);
+      assert.deepEqual(
+        [refused.statusCode, refused.json()],
+        [403, { code: "manager_required", message: "Only a manager can sign in another till" }],
+      );
       const byKey = await send(server.app, "POST", "/merchants/devices/codes", { "x-merchant-key": shop.key });
-      assert.equal(byKey.statusCode, 403);
+      assert.deepEqual([byKey.statusCode, byKey.json().code], [403, "device_code_at_till"]);
     });
 
     test("wrong keys from the shop's address hold the key out, never a till signed in or a manager's code", async () => {
@@ -156,24 +165,24 @@ for (const db of databases) {
       const ben = await hire(server.app, mia, "Ben", "cashier", "4321");
       const unlock = (on: TestServer, pin: string) =>
         send(on.app, "POST", "/till/sessions", { "x-till-device": mia.device }, { staff: ben, pin });
-      const tries: Array<[TestServer, string, number, string]> = [
-        [server, "1111", 403, "Wrong PIN. 4 tries left."],
-        [other, "12345", 403, "Wrong PIN. 3 tries left."],
-        [server, "4321", 200, ""],
+      const tries: Array<[TestServer, string, number, string, string]> = [
+        [server, "1111", 403, "pin_wrong", "Wrong PIN. 4 tries left."],
+        [other, "12345", 403, "pin_wrong", "Wrong PIN. 3 tries left."],
+        [server, "4321", 200, "", ""],
         // The right PIN started the count over.
-        [other, "0000", 403, "Wrong PIN. 4 tries left."],
-        [server, "000000", 403, "Wrong PIN. 3 tries left."],
-        [other, "9999", 403, "Wrong PIN. 2 tries left."],
-        [server, "8888", 403, "Wrong PIN. 1 try left."],
-        [other, "7777", 403, "5 wrong PINs: a manager must set a new PIN for Ben"],
-        [server, "4321", 403, "5 wrong PINs: a manager must set a new PIN for Ben"],
-        [server, "12", 400, "A PIN is 4 to 6 digits"],
-        [server, "12a4", 400, "A PIN is 4 to 6 digits"],
+        [other, "0000", 403, "pin_wrong", "Wrong PIN. 4 tries left."],
+        [server, "000000", 403, "pin_wrong", "Wrong PIN. 3 tries left."],
+        [other, "9999", 403, "pin_wrong", "Wrong PIN. 2 tries left."],
+        [server, "8888", 403, "pin_wrong", "Wrong PIN. 1 try left."],
+        [other, "7777", 403, "pin_locked", "5 wrong PINs: a manager must set a new PIN for Ben"],
+        [server, "4321", 403, "pin_locked", "5 wrong PINs: a manager must set a new PIN for Ben"],
+        [server, "12", 400, "pin_invalid", "A PIN is 4 to 6 digits"],
+        [server, "12a4", 400, "pin_invalid", "A PIN is 4 to 6 digits"],
       ];
-      for (const [on, pin, status, message] of tries) {
+      for (const [on, pin, status, code, message] of tries) {
         const res = await unlock(on, pin);
         assert.equal(res.statusCode, status, `${pin}: ${res.body}`);
-        if (message) assert.equal(res.json(), message, pin);
+        if (message) assert.deepEqual(res.json(), { code, message }, pin);
       }
       const staff = await ok(server.app, "GET", "/merchants/staff", mia.headers);
       assert.deepEqual(
@@ -209,19 +218,17 @@ for (const db of databases) {
       const cashier = await unlockAs(server.app, mia.device, sam, "1357");
       const id = await paidAt(cashier, 20, 4);
 
-      const forbidden: Array<[string, string]> = [
-        ["/merchants/transactions?period=week", "A cashier sees today's books only: a manager sees the other days"],
-        [
-          "/merchants/transactions?period=day&date=2026-01-02",
-          "A cashier sees today's books only: a manager sees the other days",
-        ],
-        ["/merchants/tips?period=month", "A cashier sees today's books only: a manager sees the other days"],
-        ["/merchants/staff", "Only a manager can see the staff"],
-        ["/merchants/days/open", "Only a manager can close the day"],
+      const todayOnly = "A cashier sees today's books only: a manager sees the other days";
+      const forbidden: Array<[string, string, string]> = [
+        ["/merchants/transactions?period=week", "cashier_today_only", todayOnly],
+        ["/merchants/transactions?period=day&date=2026-01-02", "cashier_today_only", todayOnly],
+        ["/merchants/tips?period=month", "cashier_today_only", todayOnly],
+        ["/merchants/staff", "manager_required", "Only a manager can see the staff"],
+        ["/merchants/days/open", "manager_required", "Only a manager can close the day"],
       ];
-      for (const [url, message] of forbidden) {
+      for (const [url, code, message] of forbidden) {
         const res = await send(server.app, "GET", url, cashier.headers);
-        assert.deepEqual([res.statusCode, res.json()], [403, message], url);
+        assert.deepEqual([res.statusCode, res.json()], [403, { code, message }], url);
       }
       const today = await ok(server.app, "GET", "/merchants/transactions?period=day", cashier.headers);
       assert.deepEqual(
@@ -234,15 +241,26 @@ for (const db of databases) {
           reason: "Returned goods",
           ...body,
         });
-      const refusals: Array<[Record<string, unknown>, number, string]> = [
-        [{ amount: 5 }, 403, "A manager must approve this reversal: choose the manager, who types their PIN"],
+      const refusals: Array<[Record<string, unknown>, number, string, string]> = [
+        [
+          { amount: 5 },
+          403,
+          "approval_required",
+          "A manager must approve this reversal: choose the manager, who types their PIN",
+        ],
         [
           { amount: 5, approvals: [{ staff: sam, pin: "1357" }] },
           403,
+          "approver_not_manager",
           "Sam is not a manager: a manager approves reversals",
         ],
-        [{ amount: 5, approvals: [{ staff: ben, pin: "0000" }] }, 403, "Wrong PIN for Ben. 4 tries left."],
-        [{ amount: 5, approvals: [{ staff: 999999, pin: "0000" }] }, 400, "The approving manager is not on the staff"],
+        [{ amount: 5, approvals: [{ staff: ben, pin: "0000" }] }, 403, "pin_wrong", "Wrong PIN for Ben. 4 tries left."],
+        [
+          { amount: 5, approvals: [{ staff: 999999, pin: "0000" }] },
+          400,
+          "approver_invalid",
+          "The approving manager is not on the staff",
+        ],
         [
           {
             amount: 5,
@@ -252,12 +270,13 @@ for (const db of databases) {
             ],
           },
           400,
+          "approver_invalid",
           "Each approval is of another manager",
         ],
       ];
-      for (const [body, status, message] of refusals) {
+      for (const [body, status, code, message] of refusals) {
         const res = await reverse(cashier, body);
-        assert.deepEqual([res.statusCode, res.json()], [status, message], JSON.stringify(body));
+        assert.deepEqual([res.statusCode, res.json()], [status, { code, message }], JSON.stringify(body));
       }
       const untouched = await ok(server.app, "GET", "/merchants/transactions", { "x-merchant-key": shop.key });
       assert.equal(untouched.transactions[0].reversed, 0, "nothing went back while refused");
@@ -362,7 +381,10 @@ for (const db of databases) {
           reason: "seen in the portal",
         });
       const refused = await close(cashier);
-      assert.deepEqual([refused.statusCode, refused.json()], [403, "Only a manager can close a reversal by hand"]);
+      assert.deepEqual(
+        [refused.statusCode, refused.json()],
+        [403, { code: "manager_required", message: "Only a manager can close a reversal by hand" }],
+      );
       const closed = await close(mia);
       assert.equal(closed.statusCode, 200, closed.body);
       assert.equal(closed.json().reversed, 5);
@@ -391,12 +413,26 @@ for (const db of databases) {
             approvals,
           });
         const two = "A reversal above $10.00 needs two managers";
-        const cases: Array<[OnTill, number, Array<{ staff: number; pin: string }>, number, string]> = [
-          [mia, 10.01, [], 403, `${two}: another manager approves it`],
-          [cashier, 15, [{ staff: ben, pin: "8642" }], 403, `${two}: choose two managers, who type their PINs`],
-          [mia, 15, [{ staff: mia.staff.id, pin: "2468" }], 400, "Each approval is of another manager"],
-          [mia, 10, [], 200, ""],
-          [mia, 15, [{ staff: ben, pin: "8642" }], 200, ""],
+        const cases: Array<[OnTill, number, Array<{ staff: number; pin: string }>, number, string, string]> = [
+          [mia, 10.01, [], 403, "approval_required", `${two}: another manager approves it`],
+          [
+            cashier,
+            15,
+            [{ staff: ben, pin: "8642" }],
+            403,
+            "approval_required",
+            `${two}: choose two managers, who type their PINs`,
+          ],
+          [
+            mia,
+            15,
+            [{ staff: mia.staff.id, pin: "2468" }],
+            400,
+            "approver_invalid",
+            "Each approval is of another manager",
+          ],
+          [mia, 10, [], 200, "", ""],
+          [mia, 15, [{ staff: ben, pin: "8642" }], 200, "", ""],
           [
             cashier,
             11,
@@ -406,12 +442,13 @@ for (const db of databases) {
             ],
             200,
             "",
+            "",
           ],
         ];
-        for (const [on, amount, approvals, status, message] of cases) {
+        for (const [on, amount, approvals, status, code, message] of cases) {
           const res = await reverse(on, amount, approvals);
           assert.equal(res.statusCode, status, `${amount}: ${res.body}`);
-          if (message) assert.equal(res.json(), message);
+          if (message) assert.deepEqual(res.json(), { code, message });
         }
         const rows = await capped.ctx.db
           .selectFrom("reversals")
@@ -438,16 +475,16 @@ for (const db of databases) {
       const ana = await hire(server.app, mia, "Ana", "cashier", "1111");
       const add = (name: string, pin = "2222", role = "cashier") =>
         send(server.app, "POST", "/merchants/staff", mia.headers, { name, role, pin });
-      const refused: Array<[string, string, string, number, string]> = [
-        ["ana", "2222", "cashier", 409, "ana is on the staff already: give another name"],
-        [" ", "2222", "cashier", 400, "Give the person's name"],
-        ["Kim", "123", "cashier", 400, "A PIN is 4 to 6 digits"],
-        ["Kim", "1234567", "cashier", 400, "The PIN is too long"],
-        ["Kim", "2222", "owner", 400, "The role must be manager or cashier"],
+      const refused: Array<[string, string, string, number, string, string]> = [
+        ["ana", "2222", "cashier", 409, "staff_name_taken", "ana is on the staff already: give another name"],
+        [" ", "2222", "cashier", 400, "name_empty", "Give the person's name"],
+        ["Kim", "123", "cashier", 400, "pin_invalid", "A PIN is 4 to 6 digits"],
+        ["Kim", "1234567", "cashier", 400, "invalid_request", "The PIN is too long"],
+        ["Kim", "2222", "owner", 400, "invalid_request", "The role must be manager or cashier"],
       ];
-      for (const [name, pin, role, status, message] of refused) {
+      for (const [name, pin, role, status, code, message] of refused) {
         const res = await add(name, pin, role);
-        assert.deepEqual([res.statusCode, res.json()], [status, message], name);
+        assert.deepEqual([res.statusCode, res.json()], [status, { code, message }], name);
       }
       const cashier = await unlockAs(server.app, mia.device, ana, "1111");
       const paid = await paidAt(cashier, 9, 1);
@@ -475,7 +512,7 @@ for (const db of databases) {
       });
       assert.deepEqual(
         [last.statusCode, last.json()],
-        [409, "Mia is the shop's only manager: make someone else a manager first"],
+        [409, { code: "last_manager", message: "Mia is the shop's only manager: make someone else a manager first" }],
       );
       const gone = await send(server.app, "DELETE", `/merchants/staff/${mia.staff.id}`, mia.headers);
       assert.equal(gone.statusCode, 409);
@@ -513,7 +550,10 @@ for (const db of databases) {
       const locking = await unlockAs(server.app, mia.device, sam, "1357");
       assert.equal((await send(server.app, "DELETE", "/till/session", locking.headers)).statusCode, 204);
       const locked = await reads(locking);
-      assert.deepEqual([locked.statusCode, locked.json()], [401, "The till is locked: unlock it with your PIN"]);
+      assert.deepEqual(
+        [locked.statusCode, locked.json()],
+        [401, { code: "till_locked", message: "The till is locked: unlock it with your PIN" }],
+      );
 
       const idle = await unlockAs(server.app, mia.device, sam, "1357");
       const idleUntil = async () =>

@@ -5,6 +5,7 @@ import type { Database } from "../db/schema.ts";
 import { inTransaction, lockMerchant } from "../db/transaction.ts";
 import { BadRequest, Conflict, NotFound } from "../http/errors.ts";
 import { staffNames } from "../merchants/staff.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 import { calendarDate, periodSpan } from "./periods.ts";
 import { tipShare } from "./sums.ts";
 
@@ -170,17 +171,18 @@ function closable(zone: string, now: number, last: Last): string[] {
 }
 
 function opening(zone: string, now: number, last: Last, date: string | undefined): Opening {
-  if (date !== undefined && !calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08");
+  if (date !== undefined && !calendarDate(date))
+    throw new BadRequest("The date must be a day such as 2026-03-08", "date_invalid");
   const dates = closable(zone, now, last);
   const chosen = date ?? dates[0] ?? localDate(now, zone);
   if (last && chosen <= last.business_date) {
-    throw new Conflict(
-      chosen === last.business_date
-        ? "That day is closed already: print its report again"
-        : "A later day is closed already: close today instead",
-    );
+    throw chosen === last.business_date
+      ? new Conflict("That day is closed already: print its report again", "day_closed")
+      : new Conflict("A later day is closed already: close today instead", "later_day_closed");
   }
-  if (!dates.includes(chosen)) throw new BadRequest("A manager closes today, or yesterday until it is closed");
+  if (!dates.includes(chosen)) {
+    throw new BadRequest("A manager closes today, or yesterday until it is closed", "day_not_closable");
+  }
   const dayStart = new Date(periodSpan("day", chosen, now, zone).from).toISOString();
   return { date: chosen, dates, from: last ? last.until_at : dayStart, first: !last };
 }
@@ -329,8 +331,8 @@ export type DayClose = ReturnType<typeof closeJson>;
 
 /**
  * A manager closes the business day (today, or yesterday until it is closed): what was settled and is in no close
- * yet is marked as this close's, and its figures recorded with who closed it. The merchant's row is held, so that
- * two closes at once make one.
+ * yet is marked as this close's, and its figures recorded with who closed it; the merchant's webhooks hear of it in
+ * the same commit. The merchant's row is held, so that two closes at once make one.
  */
 export async function closeDay(
   db: Db,
@@ -416,20 +418,32 @@ export async function closeDay(
       .where("id", "=", id)
       .returning(closeColumns)
       .executeTakeFirstOrThrow();
+    await queueEvent(trx, { kind: "day_closed", merchant: merchantId, close: id, at: until });
     return closeJson(row);
   });
 }
 
+/** A close by its id, as its report gives it; undefined when the merchant has no such close. */
+export async function closeById(db: Db, merchantId: string, id: number): Promise<DayClose | undefined> {
+  const row = await db
+    .selectFrom("day_closes")
+    .select(closeColumns)
+    .where("merchant_id", "=", merchantId)
+    .where("id", "=", id)
+    .executeTakeFirst();
+  return row && closeJson(row);
+}
+
 /** A closed day's report, as recorded at its close. */
 export async function closedDay(db: Db, merchantId: string, date: string): Promise<DayClose> {
-  if (!calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08");
+  if (!calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08", "date_invalid");
   const row = await db
     .selectFrom("day_closes")
     .select(closeColumns)
     .where("merchant_id", "=", merchantId)
     .where("business_date", "=", date)
     .executeTakeFirst();
-  if (!row) throw new NotFound("That day has not been closed");
+  if (!row) throw new NotFound("That day has not been closed", "day_not_found");
   return closeJson(row);
 }
 

@@ -222,12 +222,16 @@ export class ExportSlots {
         429,
         `This merchant has ${mine} CSV export${mine === 1 ? "" : "s"} under way, the most at once: try again once ${mine === 1 ? "it has" : "one has"} finished`,
         { "retry-after": "5" },
+        "merchant_exports_full",
       );
     }
     if (this.#running >= this.limits.max) {
-      throw new HttpError(429, "The service is busy with other exports, please try again in a few seconds", {
-        "retry-after": "5",
-      });
+      throw new HttpError(
+        429,
+        "The service is busy with other exports, please try again in a few seconds",
+        { "retry-after": "5" },
+        "exports_full",
+      );
     }
     this.#running++;
     this.#byMerchant.set(merchantId, mine + 1);

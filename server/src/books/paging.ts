@@ -23,7 +23,10 @@ export function cursorOf(text: string): Cursor {
   const id = Number(parts?.[2]);
   const time = Date.parse(created);
   if (!parts || Number.isNaN(time) || new Date(time).toISOString() !== created || id > maxInteger) {
-    throw new BadRequest("The cursor must be the next of an earlier answer, such as 2026-03-08T12:00:00.000Z_42");
+    throw new BadRequest(
+      "The cursor must be the next of an earlier answer, such as 2026-03-08T12:00:00.000Z_42",
+      "cursor_invalid",
+    );
   }
   return { created, id };
 }
@@ -33,7 +36,7 @@ export function limitOf(text: string | undefined): number {
   if (text === undefined) return booksPage;
   const limit = /^[1-9]\d{0,2}$/.test(text) ? Number(text) : 0;
   if (limit < 1 || limit > largestPage) {
-    throw new BadRequest(`The limit must be a number of payments from 1 to ${largestPage}`);
+    throw new BadRequest(`The limit must be a number of payments from 1 to ${largestPage}`, "limit_invalid");
   }
   return limit;
 }

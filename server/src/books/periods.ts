@@ -71,8 +71,10 @@ export interface AskedPeriod {
 /** The span of the period, date and zone asked (today's period by default), or a refusal saying what is wrong. */
 export function spanOf(asked: { period?: Period; date?: string; tz?: string }, defaultZone: string): AskedPeriod {
   const { period = "day", tz = defaultZone, date } = asked;
-  if (!isTimeZone(tz)) throw new BadRequest("The time zone must be an IANA name such as America/New_York");
-  if (date !== undefined && !calendarDate(date)) throw new BadRequest("The date must be a day such as 2026-03-08");
+  if (!isTimeZone(tz))
+    throw new BadRequest("The time zone must be an IANA name such as America/New_York", "time_zone_invalid");
+  if (date !== undefined && !calendarDate(date))
+    throw new BadRequest("The date must be a day such as 2026-03-08", "date_invalid");
   return { period, tz, span: periodSpan(period, date ?? null, Date.now(), tz) };
 }
 
@@ -88,7 +90,7 @@ export function booksPeriod(
   const tz = who.till ? shopZone : (asked.tz ?? shopZone);
   const span = spanOf({ ...asked, tz }, shopZone);
   if (who.cashier && (span.period !== "day" || span.span.first !== spanOf({ tz }, shopZone).span.first)) {
-    throw new Forbidden("A cashier sees today's books only: a manager sees the other days");
+    throw new Forbidden("A cashier sees today's books only: a manager sees the other days", "cashier_today_only");
   }
   return span;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { sendCompressed } from "../http/compression.ts";
-import { text } from "../http/schemas.ts";
+import { customerPaymentProperties, customerRefusals, text } from "../http/schemas.ts";
 import { customerReport } from "./reports.ts";
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -22,6 +22,19 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             amount: text(32),
             tz: text(64),
           },
+        },
+        tags: ["Payments"],
+        summary: "The customer's payments of a period, newest first",
+        security: [{ customerToken: [] }],
+        response: {
+          200: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: customerPaymentProperties,
+            },
+          },
+          ...customerRefusals(401, 403),
         },
       },
     },

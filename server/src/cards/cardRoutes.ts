@@ -2,10 +2,29 @@ import type { FastifyInstance } from "fastify";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { addressLimit } from "../http/limits.ts";
-import { nullableText, text } from "../http/schemas.ts";
+import { customerRefusals, nullableText, text } from "../http/schemas.ts";
 import { type AddCardBody, addCard, deleteCard, listCards, makeDefault, tokenizeCard } from "./cards.ts";
 
 const tokenText = nullableText(2048);
+
+const cardAnswer = {
+  type: "object",
+  required: ["id", "cardNumber", "expiry", "cardType", "default", "address1", "address2", "city", "state", "zip"],
+  properties: {
+    id: { type: "string" },
+    cardNumber: { type: "string", description: "masked: 4xxxxxxxxxxx1111" },
+    expiry: { type: "string", description: "the expiry month's last day" },
+    cardType: { type: "string" },
+    default: { type: "boolean" },
+    address1: { type: "string" },
+    address2: { type: "string" },
+    city: { type: "string" },
+    state: { type: "string" },
+    zip: { type: "string" },
+  },
+} as const;
+const security = [{ customerToken: [] }];
+const tags = ["Customers"];
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -19,6 +38,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           required: ["customer_id"],
           properties: { customer_id: text(100) },
         },
+        tags,
+        summary: "The customer's cards, oldest first",
+        security,
+        response: { 200: { type: "array", items: cardAnswer }, ...customerRefusals(401, 403) },
       },
     },
     async (request) => {
@@ -49,6 +72,21 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             customer: text(100),
           },
         },
+        tags,
+        summary: "Saves a card from the hosted card page's tokens",
+        security,
+        response: {
+          200: {
+            description: 'The card; or, when the gateway refused it, {"xStatus": "Error", "xError"}',
+            type: "object",
+            properties: {
+              ...cardAnswer.properties,
+              xStatus: { type: "string", enum: ["Error"] },
+              xError: { type: "string" },
+            },
+          },
+          ...customerRefusals(401, 403),
+        },
       },
     },
     async (request) => {
@@ -67,6 +105,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           properties: { default: { type: "boolean" }, customer: text(100) },
         },
+        tags,
+        summary: "Makes the card the customer's default",
+        security,
+        response: { 200: cardAnswer, ...customerRefusals(401, 403, 404) },
       },
     },
     async (request) => {
@@ -79,7 +121,22 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.delete<{ Params: { cardId: string } }>(
     "/customers/cards/:cardId",
-    { schema: { params: { type: "object", required: ["cardId"], properties: { cardId: text(100) } } } },
+    {
+      schema: {
+        params: { type: "object", required: ["cardId"], properties: { cardId: text(100) } },
+        tags,
+        summary: "Deletes the card",
+        security,
+        response: {
+          200: {
+            type: "object",
+            required: ["id", "deleted"],
+            properties: { id: { type: "string" }, deleted: { type: "boolean" } },
+          },
+          ...customerRefusals(401, 403, 404),
+        },
+      },
+    },
     async (request) => {
       const customerId = await authenticate(ctx, request);
       return deleteCard(ctx.db, customerId, request.params.cardId);
@@ -98,6 +155,16 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             type: "object",
             required: ["cardNumber", "cvv"],
             properties: { cardNumber: text(30), cvv: text(8) },
+          },
+          tags: ["Pages"],
+          summary: "The sandbox's card page: a typed card as single-use tokens",
+          response: {
+            200: {
+              type: "object",
+              required: ["xCardNum", "xCVV"],
+              properties: { xCardNum: { type: "string" }, xCVV: { type: "string" } },
+            },
+            ...customerRefusals(429),
           },
         },
       },

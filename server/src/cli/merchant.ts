@@ -6,7 +6,9 @@ import { buildServer } from "../app.ts";
 import { centsText, dollarsCents } from "../common/money.ts";
 import { loadConfig, StartupError } from "../config.ts";
 import { connect, migrate } from "../db/connect.ts";
+import { HttpError } from "../http/errors.ts";
 import { createMerchant, demoMerchant, keepDemoKey, newMerchantKey } from "../merchants/keys.ts";
+import { deliveryLog, listEndpoints, registerEndpoint, removeEndpoint, replayEvent } from "../webhooks/endpoints.ts";
 
 const usage = `usage:
   npm run merchant -- create "Merchant name"
@@ -16,7 +18,17 @@ const usage = `usage:
   npm run merchant -- charge 12.34 [--tip] [--out code.png]
       makes a charge for the demo merchant (or for the one whose key is in MERCHANT_KEY)
       and writes its QR code, with the amount and merchant under it, as a PNG to pick in the app's
-      scanner: to code.png with --out, else into a folder of temporary files, named in what it prints`;
+      scanner: to code.png with --out, else into a folder of temporary files, named in what it prints
+  npm run merchant -- webhooks add MID URL
+      registers a webhook endpoint and prints it with its signing secret, once
+  npm run merchant -- webhooks list MID
+      prints the merchant's endpoints
+  npm run merchant -- webhooks log MID ENDPOINT
+      prints what became of the latest events sent to the endpoint
+  npm run merchant -- webhooks replay MID ENDPOINT EVENT
+      sends one event to the endpoint again
+  npm run merchant -- webhooks remove MID ENDPOINT
+      removes the endpoint and what it has not taken yet`;
 
 class Refused extends Error {
   constructor(
@@ -66,8 +78,8 @@ function amountText(text: string | undefined): string {
 
 function answerMessage(body: string): string {
   try {
-    const decoded: unknown = JSON.parse(body);
-    if (typeof decoded === "string") return decoded;
+    const decoded = JSON.parse(body) as { message?: unknown } | null;
+    if (typeof decoded?.message === "string") return decoded.message;
   } catch {
     // not JSON: shown as it came
   }
@@ -150,9 +162,41 @@ async function charge(args: string[]): Promise<void> {
   }
 }
 
+/** The merchant's webhooks, with the rules the API keeps: the same address checks, the same secret shown once. */
+async function webhooks(words: string[]): Promise<void> {
+  const [verb, mid, ...args] = words;
+  const wanted = { add: 1, list: 0, log: 1, replay: 2, remove: 1 } as Record<string, number>;
+  if (!verb || !mid || wanted[verb] !== args.length) throw new Refused(usage, 2);
+  const config = loadConfig();
+  const db = connect(config.databaseUrl);
+  try {
+    await migrate(db);
+    const merchant = await db.selectFrom("merchants").select(["id", "name"]).where("id", "=", mid).executeTakeFirst();
+    if (!merchant) throw new Refused(`There is no merchant ${mid}.`);
+    const [first = "", second = ""] = args;
+    const answer =
+      verb === "add"
+        ? await registerEndpoint({ db, config }, merchant, { url: first })
+        : verb === "list"
+          ? await listEndpoints(db, merchant)
+          : verb === "log"
+            ? await deliveryLog(db, merchant, first, {})
+            : verb === "replay"
+              ? await replayEvent(db, merchant, first, second)
+              : await removeEndpoint(db, merchant, first);
+    process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
+  } catch (error) {
+    if (error instanceof HttpError) throw new Refused(error.message);
+    throw error;
+  } finally {
+    await db.destroy();
+  }
+}
+
 const [command, ...rest] = process.argv.slice(2);
 try {
   if (command === "create") await create(rest);
+  else if (command === "webhooks") await webhooks(rest);
   else if (command === "charge") await charge(rest);
   else if (command === "new-key") await newKey(rest);
   else throw new Refused(usage, 2);

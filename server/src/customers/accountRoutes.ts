@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
 import { addressLimit } from "../http/limits.ts";
-import { text } from "../http/schemas.ts";
+import { customerRefusals, text } from "../http/schemas.ts";
 import { deleteAccount, emailTaken, register, signIn } from "./accounts.ts";
 
 const loginBody = {
@@ -19,7 +19,9 @@ const registerBody = {
 
 const tokenAnswer = {
   200: { type: "object", required: ["access_token"], properties: { access_token: { type: "string" } } },
+  ...customerRefusals(401, 409, 429),
 } as const;
+const tags = ["Customers"];
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -28,14 +30,19 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.post<{ Body: { email: string; password: string; tz?: string } }>(
     "/customers/login",
-    { schema: { body: loginBody, response: tokenAnswer }, config: { rateLimit } },
+    { schema: { body: loginBody, response: tokenAnswer, tags, summary: "Signs in" }, config: { rateLimit } },
     async (request) => ({ access_token: await signIn(db, config, request.body) }),
   );
 
   app.get<{ Querystring: { email: string } }>(
     "/customers/register",
     {
-      schema: { querystring: { type: "object", required: ["email"], properties: { email: text(320) } } },
+      schema: {
+        querystring: { type: "object", required: ["email"], properties: { email: text(320) } },
+        tags,
+        summary: "Whether an account has this e-mail address",
+        response: { 200: { type: "boolean" }, ...customerRefusals(429) },
+      },
       config: { rateLimit },
     },
     async (request) => emailTaken(db, request.query.email),
@@ -43,13 +50,21 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.post<{ Body: { email: string; password: string; confirm: string } }>(
     "/customers/register",
-    { schema: { body: registerBody, response: tokenAnswer }, config: { rateLimit } },
+    { schema: { body: registerBody, response: tokenAnswer, tags, summary: "Makes an account" }, config: { rateLimit } },
     async (request) => ({ access_token: await register(db, config, request.body) }),
   );
 
   app.delete<{ Params: { customerId: string } }>(
     "/customers/:customerId",
-    { schema: { params: { type: "object", required: ["customerId"], properties: { customerId: text(64) } } } },
+    {
+      schema: {
+        params: { type: "object", required: ["customerId"], properties: { customerId: text(64) } },
+        tags,
+        summary: "Deletes the account",
+        security: [{ customerToken: [] }],
+        response: { 200: { type: "string" }, ...customerRefusals(401, 403) },
+      },
+    },
     async (request, reply) => {
       const me = await authenticate(ctx, request);
       requireSame(me, request.params.customerId);

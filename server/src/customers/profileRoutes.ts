@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate, requireSame } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { text } from "../http/schemas.ts";
+import { customerRefusals, text } from "../http/schemas.ts";
 import { createProfile, type Fields, profileOf, profileOwner, updateProfile } from "./profiles.ts";
 
 const fieldNames = ["name", "address1", "address2", "city", "state", "zip", "mobile"] as const;
@@ -39,6 +39,9 @@ const profileRecord = {
   },
 } as const;
 
+const tags = ["Customers"];
+const security = [{ customerToken: [] }];
+
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
@@ -48,7 +51,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     {
       schema: {
         params: { type: "object", required: ["customerId"], properties: { customerId: text(64) } },
-        response: { 200: profileRecord },
+        tags,
+        summary: "The customer's profile",
+        security,
+        response: { 200: profileRecord, ...customerRefusals(401, 403, 404) },
       },
     },
     async (request) => {
@@ -64,7 +70,10 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       schema: {
         params: { type: "object", required: ["profileId"], properties: { profileId: text(64) } },
         body: updateBody,
-        response: { 200: profileRecord },
+        tags,
+        summary: "Changes the customer's profile",
+        security,
+        response: { 200: profileRecord, ...customerRefusals(401, 403, 404) },
       },
     },
     async (request) => {
@@ -76,7 +85,15 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.post<{ Body: Fields & { customer: string } }>(
     "/customers/profile",
-    { schema: { body: createBody, response: { 200: profileRecord } } },
+    {
+      schema: {
+        body: createBody,
+        tags,
+        summary: "Makes the customer's profile",
+        security,
+        response: { 200: profileRecord, ...customerRefusals(401, 403, 409) },
+      },
+    },
     async (request) => {
       const me = await authenticate(ctx, request);
       requireSame(me, request.body.customer);

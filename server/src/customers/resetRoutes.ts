@@ -2,7 +2,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { addressLimit } from "../http/limits.ts";
-import { text } from "../http/schemas.ts";
+import { customerRefusals, text, textAnswer } from "../http/schemas.ts";
 import { mailResetLink, resetPassword } from "./resets.ts";
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -15,6 +15,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     {
       schema: {
         body: { type: "object", required: ["email"], properties: { email: text(320) } },
+        tags: ["Customers"],
+        summary: "Mails a link to choose a new password",
+        response: { 200: { type: "string" }, ...customerRefusals(429) },
       },
       config: { rateLimit },
     },
@@ -29,6 +32,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
     {
       schema: {
         params: { type: "object", required: ["token"], properties: { token: text(128) } },
+        tags: ["Pages"],
+        summary: "The page of a password reset link",
+        response: { 200: textAnswer("text/html", "The page") },
       },
     },
     async (_request, reply) => {
@@ -52,6 +58,9 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             confirm: text(256),
           },
         },
+        tags: ["Customers"],
+        summary: "Sets a new password with the mailed link's token",
+        response: { 200: { type: "string" }, ...customerRefusals(429) },
       },
       config: { rateLimit },
     },

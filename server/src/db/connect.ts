@@ -115,6 +115,11 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
     const naming = namingStatements(pool);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: naming }) });
     postgresPools.set(db.getExecutor(), naming);
+    poolCounts.set(db.getExecutor(), () => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }));
     return db;
   }
   const sqlite = openSqlite(databaseUrl, options);
@@ -139,6 +144,7 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
     },
   });
   const db = new Kysely<Database>({ dialect: new QueuedSqliteDialect(driver) });
+  poolCounts.set(db.getExecutor(), () => driver.counts());
   if (databaseUrl !== ":memory:") sqliteFiles.set(db.getExecutor(), databaseUrl);
   const run: RunNow = (text, parameters) => {
     const statement = statements.prepare(text);
@@ -153,6 +159,21 @@ export function connect(databaseUrl: string, options: ConnectOptions = {}): Db {
       driver.hold(() => (transaction ? (together(work) as T) : work(run))),
   });
   return db;
+}
+
+/** A database's connections: lent out, idle, and the requests that wait for one. */
+export interface PoolCounts {
+  inUse: number;
+  idle: number;
+  waiting: number;
+}
+
+const poolCounts = new WeakMap<object, () => PoolCounts>();
+
+/** How the pool of a database opened by `connect` stands now; SQLite has its one connection. */
+// biome-ignore lint/suspicious/noExplicitAny: any schema
+export function poolStatistics(db: Kysely<any>): PoolCounts | undefined {
+  return poolCounts.get(db.getExecutor())?.();
 }
 
 /** Runs one statement on SQLite's connection, there and then. */
@@ -398,6 +419,10 @@ class QueuedSqliteDriver extends SqliteDriver {
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection();
     this.#handOver();
+  }
+
+  counts(): PoolCounts {
+    return { inUse: this.#held ? 1 : 0, idle: this.#held ? 0 : 1, waiting: this.#waiting.length };
   }
 
   /** Runs synchronous work with the connection to itself, in its turn. */

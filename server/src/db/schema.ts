@@ -298,6 +298,45 @@ export interface MerchantDayTable {
   tip_reversed_cents: number;
 }
 
+export interface WebhookEndpointTable {
+  /** "we_…" */
+  id: string;
+  merchant_id: string;
+  url: string;
+  /** the signing secret, sealed with the service's webhook key (AES-256-GCM) */
+  secret_sealed: string;
+  created_at: string;
+}
+
+/** "failed": the endpoint did not take the event for three days. */
+export type WebhookDeliveryState = "pending" | "delivered" | "failed";
+
+export interface WebhookDeliveryTable {
+  id: Generated<number>;
+  endpoint_id: string;
+  /** stable across endpoints, tries and replays: "evt_paid_42" */
+  event_id: string;
+  kind: string;
+  /** the charge the event is of; "days" for a day closed */
+  nonce: string;
+  payment_id: number | null;
+  reversal_id: number | null;
+  /** the day close a "day_closed" event tells of */
+  close_id: number | null;
+  /** the event as first sent; null until then */
+  body: string | null;
+  state: WebhookDeliveryState;
+  attempts: Generated<number>;
+  due_at: string;
+  claimed_until: Generated<string>;
+  /** the HTTP status of the last try; null when none came */
+  last_status: number | null;
+  last_error: string | null;
+  delivered_at: string | null;
+  replay: Generated<number>;
+  created_at: string;
+}
+
 /** A request to the gateway and its answer, redacted (no key, no card data, no whole card token). */
 export interface GatewayLogTable {
   id: Generated<number>;
@@ -350,6 +389,8 @@ export interface Database {
   device_codes: DeviceCodeTable;
   till_sessions: TillSessionTable;
   day_closes: DayCloseTable;
+  webhook_endpoints: WebhookEndpointTable;
+  webhook_deliveries: WebhookDeliveryTable;
   gateway_log: GatewayLogTable;
   receipt_requests: ReceiptRequestTable;
   write_probes: WriteProbeTable;

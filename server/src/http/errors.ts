@@ -1,10 +1,15 @@
-// Typed errors, mapped to an HTTP status and a JSON string body in one place (app.ts).
+import type { RefusalCode } from "./refusals.ts";
+
+// Typed errors, mapped to an HTTP status and a body in one place (app.ts): a JSON string for the customer's app,
+// the code and the message for the merchant API.
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
     /** sent with the answer, such as how long to wait before trying again */
     readonly headers: Record<string, string> = {},
+    /** what the merchant API names the refusal; see refusals.ts */
+    readonly code?: RefusalCode,
   ) {
     super(message);
     this.name = "HttpError";
@@ -12,36 +17,36 @@ export class HttpError extends Error {
 }
 
 export class BadRequest extends HttpError {
-  constructor(message: string) {
-    super(400, message);
+  constructor(message: string, code?: RefusalCode) {
+    super(400, message, {}, code);
     this.name = "BadRequest";
   }
 }
 
 export class Unauthorized extends HttpError {
-  constructor(message = "Please sign in again") {
-    super(401, message);
+  constructor(message = "Please sign in again", code?: RefusalCode) {
+    super(401, message, {}, code);
     this.name = "Unauthorized";
   }
 }
 
 export class Forbidden extends HttpError {
-  constructor(message = "This belongs to another account") {
-    super(403, message);
+  constructor(message = "This belongs to another account", code?: RefusalCode) {
+    super(403, message, {}, code);
     this.name = "Forbidden";
   }
 }
 
 export class NotFound extends HttpError {
-  constructor(message = "Not found") {
-    super(404, message);
+  constructor(message = "Not found", code?: RefusalCode) {
+    super(404, message, {}, code);
     this.name = "NotFound";
   }
 }
 
 export class Conflict extends HttpError {
-  constructor(message: string) {
-    super(409, message);
+  constructor(message: string, code?: RefusalCode) {
+    super(409, message, {}, code);
     this.name = "Conflict";
   }
 }

@@ -33,9 +33,21 @@ export default async function routes(
 ): Promise<void> {
   const { ctx, lifecycle, writes } = opts;
 
-  app.get("/health", { logLevel: "warn" }, async () => ({ status: "up" }));
+  const answer = (status: string) => ({
+    200: { type: "object", required: ["status"], properties: { status: { type: "string", enum: [status] } } },
+  });
+  app.get(
+    "/health",
+    { logLevel: "warn", schema: { tags: ["Operations"], summary: "The process runs", response: answer("up") } },
+    async () => ({ status: "up" }),
+  );
 
-  app.get("/ready", { logLevel: "warn" }, async (request) => {
+  const ready = {
+    tags: ["Operations"],
+    summary: "The instance can serve: its database answers with every migration, and it is not stopping",
+    response: { ...answer("ready"), 503: { description: "Not ready: why, as a JSON string", type: "string" } },
+  };
+  app.get("/ready", { logLevel: "warn", schema: ready }, async (request) => {
     if (lifecycle.draining) throw new Unavailable("The service is stopping");
     let missing: number;
     try {

@@ -1,3 +1,5 @@
+import { type RefusalCode, refusals } from "./refusals.ts";
+
 // Schema pieces every route takes its input through, so one rule holds for every string and number the API reads.
 
 /** No control characters: PostgreSQL refuses NUL in text, and none belongs in a name, an address or an id. */
@@ -141,4 +143,93 @@ export function validationMessage(errors: readonly SchemaError[] | undefined, pa
   if (keyword === "pattern" && params.pattern === printable)
     return `The ${subject} must not contain control characters`;
   return `The ${subject} is not valid`;
+}
+
+/** A number of the API: dollars with their cents as decimals. */
+export const dollars = { type: "number" } as const;
+export const nullableString = { type: ["string", "null"] } as const;
+
+/** A payment as the customer's app reads it, in the reports and on the receipt. */
+export const customerPaymentProperties = {
+  id: { type: "integer" },
+  initial: dollars,
+  tip: dollars,
+  amount: dollars,
+  card_number: { type: "string" },
+  card_type: { type: "string" },
+  customer_name: { type: "string" },
+  merchant_name: { type: "string" },
+  reversed: dollars,
+  status: { type: "string" },
+  account_number: { type: "string" },
+  bank_name: { type: "string" },
+  created: { type: "string" },
+} as const;
+
+/** An answer of another type than JSON, such as a page or a file. */
+export function textAnswer(type: string, description: string) {
+  return { description, content: { [type]: { schema: { type: "string" } } } };
+}
+
+/** What the customer's app is answered on a refusal: the message, as a JSON string. */
+export function customerRefusals(...statuses: number[]) {
+  return Object.fromEntries(
+    [...new Set([400, 503, ...statuses])].map((status) => [
+      status,
+      { description: "Refused: the message, as a JSON string", type: "string" },
+    ]),
+  );
+}
+
+/** Who may call the merchant API: the merchant key, or a till's device with the session of the person on it. */
+export const merchantOrTill: Array<Record<string, string[]>> = [
+  { merchantKey: [] },
+  { tillDevice: [], tillSession: [] },
+];
+
+/**
+ * Refusals of the merchant API every route can give: a key that is missing or wrong, a till's session that ended,
+ * and a database away.
+ */
+const everyMerchantRefusal: RefusalCode[] = [
+  "merchant_key_invalid",
+  "merchant_key_held",
+  "till_locked",
+  "invalid_request",
+  "unavailable",
+  "internal_error",
+];
+
+/** The codes a body adds: one that is not JSON, too large or of another type. */
+export const bodyRefusals: RefusalCode[] = ["body_not_json", "body_empty", "body_too_large", "unsupported_media_type"];
+
+/** The merchant API's refusals of a route, by status: `{"code", "message"}` with the codes it can give. */
+export function merchantRefusals(...codes: RefusalCode[]) {
+  return codedRefusals([...everyMerchantRefusal, ...codes]);
+}
+
+/** The refusals of a till's own request, which the merchant key does not sign: those it names, and the service's. */
+export function tillRefusals(...codes: RefusalCode[]) {
+  return codedRefusals(["invalid_request", "unavailable", "internal_error", ...codes]);
+}
+
+function codedRefusals(codes: RefusalCode[]) {
+  const byStatus = new Map<number, RefusalCode[]>();
+  for (const code of codes) {
+    const list = byStatus.get(refusals[code].status) ?? [];
+    if (!list.includes(code)) list.push(code);
+    byStatus.set(refusals[code].status, list);
+  }
+  return Object.fromEntries(
+    [...byStatus].map(([status, list]) => [
+      status,
+      {
+        description: list.map((code) => `${code}: ${refusals[code].means}`).join("; "),
+        type: "object",
+        required: ["code", "message"],
+        additionalProperties: false,
+        properties: { code: { type: "string", enum: list }, message: { type: "string" } },
+      },
+    ]),
+  );
 }

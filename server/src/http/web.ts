@@ -8,7 +8,8 @@ import type { Config } from "../config.ts";
 import { markStaticFile } from "./log.ts";
 
 /** Paths that belong to the API or the hosted pages; anything else the web app may route itself. */
-const serverPaths = /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos)(\/|\?|$)/;
+const serverPaths =
+  /^\/(customers|transactions|charges|merchants|forgot|reset|static|pos|docs|openapi\.json|metrics)(\/|\?|$)/;
 
 /** The exporter names bundles and assets after a digest of their content ("index-<32 hex>.js", "bg.<32 hex>.jpg"). */
 const hashedName = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;

@@ -30,11 +30,26 @@ function sqliteKey(databaseUrl: string): string {
   return databaseUrl === ":memory:" ? `memory:${Math.random()}` : resolve(databaseUrl);
 }
 
+/** What this process wakes after each change of the database's, such as the sender of its webhooks. */
+const wakers = new WeakMap<object, Set<() => void>>();
+
+/** `wake` is called after every change announced on the database, until the returned function is called. */
+export function onAnnounce(db: Db, wake: () => void): () => void {
+  let set = wakers.get(db.getExecutor());
+  if (!set) {
+    set = new Set();
+    wakers.set(db.getExecutor(), set);
+  }
+  set.add(wake);
+  return () => set.delete(wake);
+}
+
 /**
  * Tells the merchant's followers, after the commit of what changed. Never throws and never holds the caller up: a
  * change that cannot be told is logged, and the pages catch up with the next one.
  */
 export function announce(db: Db, change: Announced): void {
+  for (const wake of wakers.get(db.getExecutor()) ?? []) wake();
   const known = feedOf.get(db.getExecutor());
   const postgres = onPostgres(db);
   // On SQLite only this process's feeds can hear it; while none follows a merchant, nobody would.

@@ -7,6 +7,7 @@ import type { Db } from "../db/connect.ts";
 import type { ChargeStatus, ChargeTable, PaymentTable } from "../db/schema.ts";
 import { inTransaction, lockCharge } from "../db/transaction.ts";
 import { BadRequest, Conflict, NotFound } from "../http/errors.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 import { announce } from "./activity.ts";
 import type { Merchant } from "./keys.ts";
 
@@ -68,18 +69,23 @@ export interface ChargeView {
  * decides); true when this call did it. Its time cannot come again, so no attempt can start after.
  */
 export async function expireIfDue(db: Db, merchantId: string, nonce: string): Promise<boolean> {
-  const done = await db
-    .updateTable("charges")
-    .set({ status: "expired" })
-    .where("nonce", "=", nonce)
-    .where("merchant_id", "=", merchantId)
-    .where("status", "=", "pending")
-    .where("expires_at", "<=", new Date().toISOString())
-    .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
-    )
-    .executeTakeFirst();
-  const expired = Number(done.numUpdatedRows) > 0;
+  const now = new Date().toISOString();
+  const expired = await db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable("charges")
+      .set({ status: "expired" })
+      .where("nonce", "=", nonce)
+      .where("merchant_id", "=", merchantId)
+      .where("status", "=", "pending")
+      .where("expires_at", "<=", now)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
+      )
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return false;
+    await queueEvent(trx, { kind: "expired", merchant: merchantId, nonce, at: now });
+    return true;
+  });
   if (expired) announce(db, { kind: "expired", merchant: merchantId, nonce });
   return expired;
 }
@@ -92,7 +98,7 @@ export async function chargeView(db: Db, merchant: Merchant, nonce: string): Pro
     .where("nonce", "=", nonce)
     .where("merchant_id", "=", merchant.id)
     .executeTakeFirst();
-  if (!charge) throw new NotFound("Charge not found");
+  if (!charge) throw new NotFound("Charge not found", "charge_not_found");
   if (charge.status === "pending" && charge.expires_at <= new Date().toISOString()) {
     if (await expireIfDue(db, merchant.id, nonce)) charge = { ...charge, status: "expired" };
   }
@@ -131,12 +137,15 @@ export async function cancelCharge(db: Db, merchant: Merchant, nonce: string): P
         not(exists(selectFrom("payments").select("payments.id").where("payments.nonce", "=", nonce))),
       )
       .executeTakeFirst();
-    return Number(done.numUpdatedRows) > 0;
+    if (Number(done.numUpdatedRows) === 0) return false;
+    await queueEvent(trx, { kind: "cancelled", merchant: merchant.id, nonce, at: new Date().toISOString() });
+    return true;
   });
   if (cancelled) announce(db, { kind: "cancelled", merchant: merchant.id, nonce });
   const view = await chargeView(db, merchant, nonce);
-  if (view.status === "paid") throw new Conflict("This charge has already been paid; reverse the payment instead");
-  if (view.status === "pending") throw new Conflict("This charge is being paid right now");
+  if (view.status === "paid")
+    throw new Conflict("This charge has already been paid; reverse the payment instead", "charge_paid");
+  if (view.status === "pending") throw new Conflict("This charge is being paid right now", "charge_being_paid");
   return view;
 }
 
@@ -153,10 +162,10 @@ export async function createCharge(
 ) {
   // Whole cents or nothing: a merchant's amount never needs a fraction of a cent.
   const amountCents = wholeCents(asked.amount);
-  if (amountCents === null) throw new BadRequest("The amount must be in whole cents");
+  if (amountCents === null) throw new BadRequest("The amount must be in whole cents", "amount_not_whole_cents");
   // No card pays more than the gateway account takes: refused here, before a code is shown.
   if (amountCents > config.chargeLimitCents) {
-    throw new BadRequest(`A charge can be at most ${groupedDollars(config.chargeLimitCents)}`);
+    throw new BadRequest(`A charge can be at most ${groupedDollars(config.chargeLimitCents)}`, "amount_over_limit");
   }
   const now = new Date();
   const charge: Selectable<ChargeTable> = {
@@ -171,7 +180,10 @@ export async function createCharge(
     created_at: now.toISOString(),
     declined_attempts: 0,
   };
-  await db.insertInto("charges").values(charge).execute();
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto("charges").values(charge).execute();
+    await queueEvent(trx, { kind: "created", merchant: merchant.id, nonce: charge.nonce, at: charge.created_at });
+  });
   announce(db, { kind: "created", merchant: merchant.id, nonce: charge.nonce });
   return { qr: qrPayload(charge, merchant), status: charge.status, expires: charge.expires_at };
 }

@@ -100,7 +100,8 @@ const keyCheck = statement<
  */
 export async function merchantOf(ctx: Ctx, request: FastifyRequest): Promise<Merchant> {
   const key = request.headers["x-merchant-key"];
-  if (typeof key !== "string" || key.length > 200) throw new Unauthorized("A valid merchant key is required");
+  if (typeof key !== "string" || key.length > 200)
+    throw new Unauthorized("A valid merchant key is required", "merchant_key_invalid");
   const { max, windowMs } = merchantKeyLimit(ctx.config);
   const address = `merchant-key:${request.ip}`;
   const now = Date.now();
@@ -108,13 +109,16 @@ export async function merchantOf(ctx: Ctx, request: FastifyRequest): Promise<Mer
   const found = rows[0];
   if (found?.held_until != null) {
     const waitMs = Math.max(1000, Number(found.held_until) - now);
-    throw new HttpError(429, `Too many wrong merchant keys, please try again in ${waitText(waitMs)}`, {
-      "retry-after": String(Math.ceil(waitMs / 1000)),
-    });
+    throw new HttpError(
+      429,
+      `Too many wrong merchant keys, please try again in ${waitText(waitMs)}`,
+      { "retry-after": String(Math.ceil(waitMs / 1000)) },
+      "merchant_key_held",
+    );
   }
   if (found?.id && found.name !== null) return { id: found.id, name: found.name };
   await hit(ctx.db, address, windowMs, now);
-  throw new Unauthorized("A valid merchant key is required");
+  throw new Unauthorized("A valid merchant key is required", "merchant_key_invalid");
 }
 
 const demoFile = "demo-merchant.json";

@@ -2,8 +2,18 @@ import type { PassThrough } from "node:stream";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../http/errors.ts";
-import { maxInteger, nullableText, serialId, text } from "../http/schemas.ts";
+import {
+  bodyRefusals,
+  maxInteger,
+  merchantOrTill,
+  merchantRefusals,
+  nullableText,
+  serialId,
+  text,
+  textAnswer,
+} from "../http/schemas.ts";
 import { closeReversal } from "../payments/reverse.ts";
+import { chargeAnswer, qrAnswer, transactionAnswer } from "./answers.ts";
 import { ChargeStreams, StreamRefused } from "./chargeStreams.ts";
 import { cancelCharge, chargeCode, chargeView, createCharge } from "./charges.ts";
 import { actingKey } from "./keys.ts";
@@ -17,6 +27,7 @@ const nonceParams = {
   required: ["nonce"],
   properties: { nonce: text(100) },
 } as const;
+const streamRefusals = ["stream_unavailable", "streams_full", "merchant_streams_full"] as const;
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
@@ -37,16 +48,23 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       if (!(error instanceof StreamRefused)) {
         reply.log.error({ err: error }, "could not listen for the merchant's activity");
         reply.header("retry-after", "5");
-        throw new HttpError(503, "Live updates are not available right now, please try again shortly");
+        throw new HttpError(
+          503,
+          "Live updates are not available right now, please try again shortly",
+          {},
+          "stream_unavailable",
+        );
       }
       reply.header("retry-after", "5");
       if (error.bound === "merchant") {
         throw new HttpError(
           429,
           "This merchant has as many live streams open as it may: close a point of sale that is no longer in use",
+          {},
+          "merchant_streams_full",
         );
       }
-      throw new HttpError(503, "Too many status streams are open, please try again shortly");
+      throw new HttpError(503, "Too many status streams are open, please try again shortly", {}, "streams_full");
     }
     return reply
       .type("text/event-stream; charset=utf-8")
@@ -68,6 +86,21 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             employee: nullableText(64),
           },
         },
+        tags: ["Charges"],
+        summary: "Makes a charge: the QR code a customer pays with the app",
+        security: merchantOrTill,
+        response: {
+          200: {
+            type: "object",
+            required: ["qr", "status", "expires"],
+            properties: {
+              qr: qrAnswer,
+              status: { type: "string", enum: ["pending"] },
+              expires: { type: "string", format: "date-time" },
+            },
+          },
+          ...merchantRefusals(...bodyRefusals, "amount_not_whole_cents", "amount_over_limit"),
+        },
       },
     },
     async (request) => {
@@ -78,25 +111,66 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Charges"],
+        summary: "A charge as it stands, with its payment once paid",
+        security: merchantOrTill,
+        response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found") },
+      },
+    },
     async (request) => chargeView(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   app.delete<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Charges"],
+        summary: "Cancels a charge nobody has paid; one cancelled or expired already is answered as it stands",
+        security: merchantOrTill,
+        response: { 200: chargeAnswer, ...merchantRefusals("charge_not_found", "charge_paid", "charge_being_paid") },
+      },
+    },
     async (request) => cancelCharge(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
   // Server-sent events, read with fetch: the key stays in a header, where EventSource could only put it in the URL.
-  app.get("/merchants/events", async (request, reply) => {
-    const merchant = (await actorOf(ctx, request)).merchant;
-    return eventStream(reply, () => streams.openActivity(merchant));
-  });
+  app.get(
+    "/merchants/events",
+    {
+      schema: {
+        tags: ["Events"],
+        summary: "The merchant's activity as server-sent events: ready, then activity for each change, resync",
+        security: merchantOrTill,
+        response: {
+          200: textAnswer("text/event-stream", "Server-sent events"),
+          ...merchantRefusals(...streamRefusals),
+        },
+      },
+    },
+    async (request, reply) => {
+      const merchant = (await actorOf(ctx, request)).merchant;
+      return eventStream(reply, () => streams.openActivity(merchant));
+    },
+  );
 
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/events",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Events"],
+        summary: "One charge's status as server-sent events (charge), ending once it is paid, expired or cancelled",
+        security: merchantOrTill,
+        response: {
+          200: textAnswer("text/event-stream", "Server-sent events"),
+          ...merchantRefusals("charge_not_found", ...streamRefusals),
+        },
+      },
+    },
     async (request, reply) => {
       const merchant = (await actorOf(ctx, request)).merchant;
       // Another merchant's or an unknown charge is refused before any stream is opened.
@@ -108,7 +182,22 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
   // The POS page shows this picture; rendering here keeps the page free of any QR library.
   app.get<{ Params: { nonce: string } }>(
     "/merchants/charges/:nonce/qr",
-    { schema: { params: nonceParams } },
+    {
+      schema: {
+        params: nonceParams,
+        tags: ["Charges"],
+        summary: "The charge's QR code as a PNG data URL, and the text it holds",
+        security: merchantOrTill,
+        response: {
+          200: {
+            type: "object",
+            required: ["text", "dataUrl"],
+            properties: { text: { type: "string" }, dataUrl: { type: "string" } },
+          },
+          ...merchantRefusals("charge_not_found"),
+        },
+      },
+    },
     async (request) => chargeCode(db, (await actorOf(ctx, request)).merchant, request.params.nonce),
   );
 
@@ -121,6 +210,20 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
           type: "object",
           required: ["done", "reason"],
           properties: { done: { type: "boolean" }, reason: text(200) },
+        },
+        tags: ["Books"],
+        summary: "Closes by hand a reversal the gateway's records could not settle in a day: done or not done",
+        security: merchantOrTill,
+        response: {
+          200: transactionAnswer,
+          ...merchantRefusals(
+            ...bodyRefusals,
+            "manager_required",
+            "reason_empty",
+            "reversal_not_found",
+            "reversal_settled",
+            "reversal_being_checked",
+          ),
         },
       },
     },
@@ -157,6 +260,29 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
               },
             },
           },
+        },
+        tags: ["Books"],
+        summary:
+          "Gives back part or all of a payment; at a till with the managers' approvals it needs. The payment as it stands after",
+        security: merchantOrTill,
+        response: {
+          200: transactionAnswer,
+          ...merchantRefusals(
+            ...bodyRefusals,
+            "amount_not_whole_cents",
+            "reason_empty",
+            "payment_not_found",
+            "reversal_exceeds",
+            "reversal_refused",
+            "reversal_unconfirmed",
+            "approval_required",
+            "approver_invalid",
+            "approver_not_manager",
+            "pin_invalid",
+            "pin_wrong",
+            "pin_locked",
+            "staff_not_found",
+          ),
         },
       },
     },

@@ -28,15 +28,17 @@ async function approved(ctx: Ctx, actor: Actor, cents: number, approvals: readon
       needed === 1
         ? "A manager must approve this reversal: choose the manager, who types their PIN"
         : `A reversal above ${groupedDollars(cap ?? 0)} needs two managers: ${managers.length === 1 ? "another manager approves it" : "choose two managers, who type their PINs"}`,
+      "approval_required",
     );
   }
   const staff = await staffOf(ctx.db, actor.merchant.id);
   for (const approval of approvals) {
     const manager = staff.find((s) => s.id === approval.staff);
-    if (!manager) throw new BadRequest("The approving manager is not on the staff");
-    if (manager.role !== "manager")
-      throw new Forbidden(`${manager.name} is not a manager: a manager approves reversals`);
-    if (managers.includes(manager.id)) throw new BadRequest("Each approval is of another manager");
+    if (!manager) throw new BadRequest("The approving manager is not on the staff", "approver_invalid");
+    if (manager.role !== "manager") {
+      throw new Forbidden(`${manager.name} is not a manager: a manager approves reversals`, "approver_not_manager");
+    }
+    if (managers.includes(manager.id)) throw new BadRequest("Each approval is of another manager", "approver_invalid");
     await checkPin(ctx.db, actor.merchant.id, manager.id, approval.pin, "theirs");
     managers.push(manager.id);
   }
@@ -57,7 +59,7 @@ export async function tillReversal(
   const { amount, reason } = asked;
   if (!actor.staff) return merchantReversal(ctx, log, actor.merchant, paymentId, { amount, reason });
   const cents = wholeCents(amount);
-  if (cents === null) throw new BadRequest("The amount must be in whole cents");
+  if (cents === null) throw new BadRequest("The amount must be in whole cents", "amount_not_whole_cents");
   const by = await approved(ctx, actor, cents, asked.approvals ?? []);
   return merchantReversal(ctx, log, actor.merchant, paymentId, { amount, reason }, by);
 }

@@ -37,11 +37,11 @@ export async function setShop(
   asked: { name: string; address: string; time_zone: string | null },
 ): Promise<Shop> {
   const name = asked.name.trim();
-  if (!name) throw new BadRequest("Give the shop's name");
+  if (!name) throw new BadRequest("Give the shop's name", "name_empty");
   const address = asked.address.trim().replace(/\s+/g, " ");
   const zone = asked.time_zone?.trim() || null;
   if (zone !== null && !isTimeZone(zone)) {
-    throw new BadRequest("The time zone must be an IANA name such as America/New_York");
+    throw new BadRequest("The time zone must be an IANA name such as America/New_York", "time_zone_invalid");
   }
   await db
     .updateTable("merchants")

@@ -48,13 +48,13 @@ function triesLeft(tries: number): string {
 /** The name as the till shows it, and the key that tells two people apart: "ana" and "Ana" are one. */
 function nameOf(typed: string): { name: string; key: string } {
   const name = typed.trim().replace(/\s+/g, " ");
-  if (!name) throw new BadRequest("Give the person's name");
-  if (name.length > 40) throw new BadRequest("A name is at most 40 characters");
+  if (!name) throw new BadRequest("Give the person's name", "name_empty");
+  if (name.length > 40) throw new BadRequest("A name is at most 40 characters", "invalid_request");
   return { name, key: name.toLocaleLowerCase("en-US") };
 }
 
 function pinOf(pin: string): string {
-  if (!pinRule.test(pin)) throw new BadRequest(pinMessage);
+  if (!pinRule.test(pin)) throw new BadRequest(pinMessage, "pin_invalid");
   return pin;
 }
 
@@ -64,7 +64,15 @@ function isTaken(error: unknown): boolean {
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-const taken = (name: string) => new Conflict(`${name} is on the staff already: give another name`);
+const noSuchPerson = "There is no such person on the staff";
+
+const onlyManager = (name: string) =>
+  new Conflict(`${name} is the shop's only manager: make someone else a manager first`, "last_manager");
+
+const pinLocked = (name: string) =>
+  new Forbidden(`${maxPinTries} wrong PINs: a manager must set a new PIN for ${name}`, "pin_locked");
+
+const taken = (name: string) => new Conflict(`${name} is on the staff already: give another name`, "staff_name_taken");
 
 /** The merchant's staff, managers first, each group by name. */
 export async function staffOf(db: Db, merchantId: string): Promise<StaffMember[]> {
@@ -134,7 +142,7 @@ export async function addFirstManager(db: Db, merchantId: string, asked: { name:
       .where("merchant_id", "=", merchantId)
       .where("removed_at", "is", null)
       .executeTakeFirst();
-    if (anyone) throw new Conflict("The shop has staff already: unlock the till with your PIN");
+    if (anyone) throw new Conflict("The shop has staff already: unlock the till with your PIN", "staff_exists");
     const row = await trx
       .insertInto("staff")
       .values({
@@ -174,9 +182,9 @@ export async function changeStaff(
         .where("merchant_id", "=", merchantId)
         .where("removed_at", "is", null)
         .executeTakeFirst();
-      if (!found) throw new NotFound("There is no such person on the staff");
+      if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
       if (found.role === "manager" && asked.role === "cashier" && (await activeManagers(trx, merchantId)) <= 1) {
-        throw new Conflict(`${found.name} is the shop's only manager: make someone else a manager first`);
+        throw onlyManager(found.name);
       }
       const row = await trx
         .updateTable("staff")
@@ -210,9 +218,9 @@ export async function removeStaff(db: Db, merchantId: string, staffId: number): 
       .where("merchant_id", "=", merchantId)
       .where("removed_at", "is", null)
       .executeTakeFirst();
-    if (!found) throw new NotFound("There is no such person on the staff");
+    if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
     if (found.role === "manager" && (await activeManagers(trx, merchantId)) <= 1) {
-      throw new Conflict(`${found.name} is the shop's only manager: make someone else a manager first`);
+      throw onlyManager(found.name);
     }
     const now = new Date().toISOString();
     await trx.updateTable("staff").set({ removed_at: now }).where("id", "=", staffId).execute();
@@ -239,7 +247,7 @@ export async function checkPin(
   pin: string,
   whose: "mine" | "theirs" = "mine",
 ): Promise<StaffMember> {
-  if (!pinRule.test(pin)) throw new BadRequest(pinMessage);
+  if (!pinRule.test(pin)) throw new BadRequest(pinMessage, "pin_invalid");
   const counted = await db
     .updateTable("staff")
     .set((eb) => ({ pin_failures: eb("pin_failures", "+", 1) }))
@@ -257,8 +265,8 @@ export async function checkPin(
       .where("merchant_id", "=", merchantId)
       .where("removed_at", "is", null)
       .executeTakeFirst();
-    if (!found) throw new NotFound("There is no such person on the staff");
-    throw new Forbidden(`${maxPinTries} wrong PINs: a manager must set a new PIN for ${found.name}`);
+    if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
+    throw pinLocked(found.name);
   }
   if (await verifyPassword(counted.pin_hash, pin)) {
     await db.updateTable("staff").set({ pin_failures: 0 }).where("id", "=", staffId).execute();
@@ -266,10 +274,10 @@ export async function checkPin(
   }
   const failures = Number(counted.pin_failures);
   if (failures >= maxPinTries) {
-    throw new Forbidden(`${maxPinTries} wrong PINs: a manager must set a new PIN for ${counted.name}`);
+    throw pinLocked(counted.name);
   }
   const wrong = whose === "mine" ? "Wrong PIN" : `Wrong PIN for ${counted.name}`;
-  throw new Forbidden(`${wrong}. ${triesLeft(maxPinTries - failures)}.`);
+  throw new Forbidden(`${wrong}. ${triesLeft(maxPinTries - failures)}.`, "pin_wrong");
 }
 
 /** The current names of staff members, by id, removed ones too: a renamed person's payments are under the new name. */

@@ -45,7 +45,7 @@ export const isManager = (actor: Actor) => actor.staff === null || actor.staff.r
 
 /** Refused unless a manager (or the merchant key) asks. */
 export function requireManager(actor: Actor, what: string): void {
-  if (!isManager(actor)) throw new Forbidden(`Only a manager can ${what}`);
+  if (!isManager(actor)) throw new Forbidden(`Only a manager can ${what}`, "manager_required");
 }
 
 const session = statement<
@@ -93,7 +93,7 @@ export async function actorOf(ctx: Ctx, request: FastifyRequest): Promise<Actor>
   const now = Date.now();
   const { rows } = await session(ctx.db, { session: hashOf(token), device: hashOf(device), now: iso(now) });
   const row = rows[0];
-  if (!row) throw new Unauthorized(lockedMessage);
+  if (!row) throw new Unauthorized(lockedMessage, "till_locked");
   const idleMs = ctx.config.tillLockSeconds * 1000;
   if (Date.parse(row.idle_until) - now < idleMs - touchStepMs) {
     await ctx.db
@@ -154,7 +154,12 @@ export async function signInDevice(
   const merchant = used
     ? await ctx.db.selectFrom("merchants").select(["id", "name"]).where("id", "=", used.merchant_id).executeTakeFirst()
     : undefined;
-  if (!merchant) throw new Unauthorized("This code is not valid or has been used: ask a manager for a new one");
+  if (!merchant) {
+    throw new Unauthorized(
+      "This code is not valid or has been used: ask a manager for a new one",
+      "device_code_invalid",
+    );
+  }
   return { device: await newDevice(ctx.db, merchant.id), merchant };
 }
 
@@ -195,7 +200,12 @@ export async function deviceOf(db: Db, request: FastifyRequest): Promise<{ id: n
         .where("d.signed_out_at", "is", null)
         .executeTakeFirst()
     : undefined;
-  if (!row) throw new Unauthorized("This till is signed out: sign it in with the merchant key or a manager's code");
+  if (!row) {
+    throw new Unauthorized(
+      "This till is signed out: sign it in with the merchant key or a manager's code",
+      "till_signed_out",
+    );
+  }
   return { id: Number(row.id), merchant: { id: row.merchant_id, name: row.name } };
 }
 
@@ -270,17 +280,17 @@ export async function firstManager(ctx: Ctx, request: FastifyRequest, asked: { n
 /** Who is on the till now, as at unlock (the session pushed on by the asking). */
 export async function onTill(ctx: Ctx, request: FastifyRequest) {
   const actor = await actorOf(ctx, request);
-  if (!actor.staff) throw new BadRequest("Only a till has someone on it");
+  if (!actor.staff) throw new BadRequest("Only a till has someone on it", "till_only");
   const staff = await staffOf(ctx.db, actor.merchant.id);
   const person = staff.find((s) => s.id === actor.staff?.id);
-  if (!person) throw new Unauthorized(lockedMessage);
+  if (!person) throw new Unauthorized(lockedMessage, "till_locked");
   return unlockedAnswer(ctx, actor.merchant, person, header(request, sessionHeader) ?? "");
 }
 
 /** The till locks: the session ends, on every instance at once. */
 export async function lock(ctx: Ctx, request: FastifyRequest): Promise<void> {
   const actor = await actorOf(ctx, request);
-  if (!actor.staff) throw new BadRequest("Only a till can be locked");
+  if (!actor.staff) throw new BadRequest("Only a till can be locked", "till_only");
   await ctx.db
     .updateTable("till_sessions")
     .set({ ended_at: iso(Date.now()) })

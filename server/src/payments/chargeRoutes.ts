@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { authenticate } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { text } from "../http/schemas.ts";
+import { customerRefusals, text } from "../http/schemas.ts";
 import { chargeToPay } from "./charges.ts";
 
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
@@ -13,7 +13,11 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       schema: {
         params: { type: "object", required: ["nonce"], properties: { nonce: text(100) } },
         querystring: { type: "object", required: ["mid"], properties: { mid: text(100) } },
+        tags: ["Payments"],
+        summary: "The charge of a scanned code, as the service has it",
+        security: [{ customerToken: [] }],
         response: {
+          ...customerRefusals(401, 404),
           200: {
             type: "object",
             required: ["merchant", "amount", "tip", "status", "expires"],

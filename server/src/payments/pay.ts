@@ -11,6 +11,7 @@ import { statement } from "../db/statements.ts";
 import type { Trail } from "../gateway/gateway.ts";
 import { Forbidden } from "../http/errors.ts";
 import { announce } from "../merchants/activity.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 import { Exchanges } from "./gatewayLog.ts";
 import { reverseSale } from "./reverse.ts";
 import { approvedWith, settleApproved, settleDeclined } from "./settle.ts";
@@ -382,15 +383,19 @@ export async function pay(
           : refuse(messages.alreadyPaid);
       }
       if (charge.status === "expired" || charge.expires_at <= new Date().toISOString()) {
-        const expired = await db
-          .updateTable("charges")
-          .set({ status: "expired" })
-          .where("nonce", "=", charge.nonce)
-          .where("status", "=", "pending")
-          .executeTakeFirst();
-        if (Number(expired.numUpdatedRows) > 0) {
-          announce(db, { kind: "expired", merchant: charge.merchant_id, nonce: charge.nonce });
-        }
+        const expired = await db.transaction().execute(async (trx) => {
+          const done = await trx
+            .updateTable("charges")
+            .set({ status: "expired" })
+            .where("nonce", "=", charge.nonce)
+            .where("status", "=", "pending")
+            .executeTakeFirst();
+          if (Number(done.numUpdatedRows) === 0) return false;
+          const at = new Date().toISOString();
+          await queueEvent(trx, { kind: "expired", merchant: charge.merchant_id, nonce: charge.nonce, at });
+          return true;
+        });
+        if (expired) announce(db, { kind: "expired", merchant: charge.merchant_id, nonce: charge.nonce });
         return refuse(messages.expired);
       }
       if (typeof checked === "string") return refuse(checked);

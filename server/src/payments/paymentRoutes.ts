@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { requireSame, signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { nullableText, text } from "../http/schemas.ts";
+import { customerRefusals, dollars, nullableText, text } from "../http/schemas.ts";
 import { type PaymentRequest, pay } from "./pay.ts";
 
 // Amounts beyond this are no typing slip a refusal could explain: the schema turns them away.
@@ -29,6 +29,26 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
             employee: nullableText(200),
             tz: text(64),
           },
+        },
+        tags: ["Payments"],
+        summary: "Pays a merchant's charge with one of the customer's cards",
+        security: [{ customerToken: [] }],
+        response: {
+          200: {
+            type: "object",
+            description: 'The outcome: "Approved" with the payment\'s id, or "Error" with why',
+            // No "required": the serializer would write those first, and the app's order has error second.
+            properties: {
+              result: { type: "string", enum: ["Approved", "Error"], description: "always there" },
+              error: { type: "string", description: "with Error: why" },
+              amount: dollars,
+              merchantName: { type: "string" },
+              cardNum: { type: "string" },
+              cardType: { type: "string" },
+              id: { type: "integer", description: "with Approved: the payment" },
+            },
+          },
+          ...customerRefusals(401, 403),
         },
       },
     },

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import type { Ctx } from "../context.ts";
 import { type GatewaySale, LookupUnclear } from "../gateway/gateway.ts";
+import { queueEvent } from "../webhooks/queue.ts";
 import { Exchanges, pruneGatewayLog } from "./gatewayLog.ts";
 import { voidSale } from "./pay.ts";
 import { reversalOf, reverseSale, settleReversal } from "./reverse.ts";
@@ -304,6 +305,13 @@ async function restoreSale(
         .values({ kind: "payment", payment_id: row.id, state: "pending", due_at: now, created_at: now })
         .onConflict((oc) => oc.column("payment_id").where("kind", "=", sql.lit("payment")).doNothing())
         .execute();
+      await queueEvent(trx, {
+        kind: "paid",
+        merchant: charge.merchant_id,
+        nonce: charge.nonce,
+        payment: row.id,
+        at: now,
+      });
       return true;
     });
     if (restored) return "restored";

@@ -7,9 +7,11 @@ import type { Ctx } from "../context.ts";
 import type { Db } from "../db/connect.ts";
 import type { RefundResult, ReversalOf, Trail } from "../gateway/gateway.ts";
 import { BadRequest, Conflict, HttpError, NotFound } from "../http/errors.ts";
+import { countReversal } from "../http/metrics.ts";
 import { announce } from "../merchants/activity.ts";
 import { merchantTransaction } from "../merchants/charges.ts";
 import type { Merchant } from "../merchants/keys.ts";
+import { eventId } from "../webhooks/queue.ts";
 import { Exchanges } from "./gatewayLog.ts";
 
 export interface ReversalOrder {
@@ -200,16 +202,25 @@ export async function settleReversal(
           when reversed_cents + ${gained} >= amount_cents then 'Reversed'
           else 'Partially reversed' end
       where id = ${row.payment_id}`.execute(trx);
-    // The customer's receipt of a reversal of their payment; a void of a sale the books never approved has none.
+    // The customer's receipt of a reversal of their payment, and the merchant's webhooks; a void of a sale the books
+    // never approved has neither.
     if (gained > 0) {
       await sql`
         insert into outbox (kind, payment_id, reversal_id, state, due_at, created_at)
         select 'reversal', id, ${reversalId}, 'pending', ${now}, ${now} from payments
         where id = ${row.payment_id} and state = 'approved'
         on conflict (reversal_id) where kind = 'reversal' do nothing`.execute(trx);
+      await sql`
+        insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, payment_id, reversal_id, state, due_at,
+          created_at)
+        select e.id, ${eventId("reversed", reversalId)}, 'reversed', p.nonce, p.id, ${reversalId}, 'pending', ${now}, ${now}
+        from payments p join webhook_endpoints e on e.merchant_id = p.merchant_id
+        where p.id = ${row.payment_id} and p.state = 'approved'
+        on conflict (endpoint_id, event_id) where replay = 0 do nothing`.execute(trx);
     }
     return row;
   });
+  if (settled) countReversal(outcome.state);
   if (settled && settled.payment_id !== null && outcome.state === "approved") {
     announce(db, { kind: "reversed", reversal: reversalId });
   }
@@ -286,10 +297,10 @@ export async function merchantReversal(
 ) {
   const { db } = ctx;
   const reverseCents = wholeCents(asked.amount);
-  if (reverseCents === null) throw new BadRequest("The amount must be in whole cents");
+  if (reverseCents === null) throw new BadRequest("The amount must be in whole cents", "amount_not_whole_cents");
   // The till always says why; an API caller may leave it out, but not send an empty one.
   const reason = asked.reason === undefined ? null : asked.reason.trim();
-  if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out");
+  if (reason === "") throw new BadRequest("Give a reason for the reversal, or leave it out", "reason_empty");
   const payment = await db
     .selectFrom("payments")
     .select(["id", "amount_cents", "gateway_ref"])
@@ -297,7 +308,7 @@ export async function merchantReversal(
     .where("merchant_id", "=", merchant.id)
     .where("state", "=", "approved")
     .executeTakeFirst();
-  if (!payment?.gateway_ref) throw new NotFound("Payment not found");
+  if (!payment?.gateway_ref) throw new NotFound("Payment not found", "payment_not_found");
 
   const outcome = await reverseSale(ctx, log, {
     paymentId,
@@ -311,11 +322,11 @@ export async function merchantReversal(
   switch (outcome.status) {
     case "exceeds":
     case "duplicate":
-      throw new BadRequest("The amount exceeds what is left to reverse");
+      throw new BadRequest("The amount exceeds what is left to reverse", "reversal_exceeds");
     case "refused":
-      throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`);
+      throw new HttpError(409, `The gateway refused the reversal: ${outcome.error}`, {}, "reversal_refused");
     case "unconfirmed":
-      throw new HttpError(502, reversalUnconfirmed);
+      throw new HttpError(502, reversalUnconfirmed, {}, "reversal_unconfirmed");
     case "approved": {
       const after = await db.selectFrom("payments").selectAll().where("id", "=", paymentId).executeTakeFirstOrThrow();
       return merchantTransaction(after);
@@ -337,7 +348,7 @@ export async function closeReversal(
 ) {
   const { db } = ctx;
   const note = asked.reason.trim();
-  if (note === "") throw new BadRequest("Say why the reversal is closed by hand");
+  if (note === "") throw new BadRequest("Say why the reversal is closed by hand", "reason_empty");
   const reversal = await db
     .selectFrom("reversals")
     .innerJoin("payments", "payments.id", "reversals.payment_id")
@@ -345,17 +356,20 @@ export async function closeReversal(
     .where("reversals.id", "=", reversalId)
     .where("payments.merchant_id", "=", merchant.id)
     .executeTakeFirst();
-  if (!reversal?.payment_id) throw new NotFound("Reversal not found");
-  if (reversal.state !== "attempt") throw new Conflict(settledAlready);
+  if (!reversal?.payment_id) throw new NotFound("Reversal not found", "reversal_not_found");
+  if (reversal.state !== "attempt") throw new Conflict(settledAlready, "reversal_settled");
   if (Date.parse(reversal.created_at) > Date.now() - checkedForMs) {
     throw new Conflict(
       "The reversal is still being checked with the gateway; it can be closed by hand once a day has passed",
+      "reversal_being_checked",
     );
   }
   const outcome: ReversalSettlement = asked.done
     ? { state: "approved", refNum: null }
     : { state: "failed", error: "Not done at the gateway, closed by hand" };
-  if (!(await settleReversal(db, reversalId, outcome, { by, note }))) throw new Conflict(settledAlready);
+  if (!(await settleReversal(db, reversalId, outcome, { by, note }))) {
+    throw new Conflict(settledAlready, "reversal_settled");
+  }
   if (asked.done) ctx.outbox.wake();
   const after = await db
     .selectFrom("payments")

@@ -1,7 +1,9 @@
 import { sql } from "kysely";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { statement, together } from "../db/statements.ts";
+import { countPayment } from "../http/metrics.ts";
 import { announce } from "../merchants/activity.ts";
+import { eventId, queueEvent } from "../webhooks/queue.ts";
 
 // An attempt row is settled exactly once: every update below is guarded by state = 'attempt', so the request that
 // made the attempt and the reconciliation at start can never both settle it.
@@ -10,7 +12,8 @@ type Approval = { id: number; nonce: string; refNum: string; now: string };
 
 // One statement on PostgreSQL, so one round trip and one commit. The payment's row is taken before the charge's;
 // a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
-// The customer's receipt is queued in the same commit: the outbox's sender writes it out after.
+// The customer's receipt and the merchant's webhooks are queued in the same commit: their senders write them out
+// after.
 export const approveBoth = statement<{ settled: number | string; merchant: string | null }, Approval>(
   (v) => sql`
     with settled as (
@@ -23,6 +26,11 @@ export const approveBoth = statement<{ settled: number | string; merchant: strin
       insert into outbox (kind, payment_id, state, due_at, created_at)
       select 'payment', id, 'pending', ${v.now}, ${v.now} from settled
       on conflict (payment_id) where kind = 'payment' do nothing
+    ), hooks as (
+      insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, payment_id, state, due_at, created_at)
+      select e.id, 'evt_paid_' || s.id, 'paid', s.nonce, s.id, 'pending', ${v.now}, ${v.now}
+      from settled s join webhook_endpoints e on e.merchant_id = s.merchant_id
+      on conflict (endpoint_id, event_id) where replay = 0 do nothing
     )
     select count(*) as settled, min(merchant_id) as merchant from settled`,
 );
@@ -41,6 +49,14 @@ export const queueReceipt = statement<never, Approval>(
     values ('payment', ${v.id}, 'pending', ${v.now}, ${v.now})
     on conflict (payment_id) where kind = 'payment' do nothing`,
 );
+const queueHooks = statement<never, Approval>(
+  (v) => sql`
+    insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, payment_id, state, due_at, created_at)
+    select e.id, 'evt_paid_' || p.id, 'paid', p.nonce, p.id, 'pending', ${v.now}, ${v.now}
+    from payments p join webhook_endpoints e on e.merchant_id = p.merchant_id
+    where p.id = ${v.id}
+    on conflict (endpoint_id, event_id) where replay = 0 do nothing`,
+);
 
 export async function settleApproved(db: Db, paymentId: number, nonce: string, refNum: string): Promise<boolean> {
   const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
@@ -55,12 +71,16 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
       if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
       run(markPaid, approval);
       run(queueReceipt, approval);
+      run(queueHooks, approval);
       return true;
     });
     if (!held) throw new Error("an approval is settled on the service's own database, outside any transaction");
     settled = await held;
   }
-  if (settled) announce(db, { kind: "paid", payment: paymentId, merchant });
+  if (settled) {
+    countPayment("approved");
+    announce(db, { kind: "paid", payment: paymentId, merchant });
+  }
   return settled;
 }
 
@@ -104,12 +124,23 @@ export async function settleDeclined(
       .where("state", "=", "attempt")
       .executeTakeFirst();
     if (Number(done.numUpdatedRows) !== 1) return false;
+    await queueEvent(trx, { kind: "declined", nonce, payment: paymentId, at: now });
+    // A code whose time ran out while it was being paid is left expired by the decline.
+    await sql`
+      insert into webhook_deliveries (endpoint_id, event_id, kind, nonce, state, due_at, created_at)
+      select e.id, ${eventId("expired", nonce)}, 'expired', c.nonce, 'pending', ${now}, ${now}
+      from charges c join webhook_endpoints e on e.merchant_id = c.merchant_id
+      where c.nonce = ${nonce} and c.status = 'pending' and c.expires_at <= ${now}
+      on conflict (endpoint_id, event_id) where replay = 0 do nothing`.execute(trx);
     await sql`
       update charges set declined_attempts = declined_attempts + 1,
         status = case when status = 'pending' and expires_at <= ${now} then 'expired' else status end
       where nonce = ${nonce}`.execute(trx);
     return true;
   });
-  if (settled) announce(db, { kind: "declined", payment: paymentId });
+  if (settled) {
+    countPayment("declined");
+    announce(db, { kind: "declined", payment: paymentId });
+  }
   return settled;
 }

@@ -8,6 +8,7 @@ import type { OutboxKind } from "../db/schema.ts";
 import { inTransaction } from "../db/transaction.ts";
 import { BadRequest, HttpError, NotFound } from "../http/errors.ts";
 import { waitText } from "../http/limits.ts";
+import type { RefusalCode } from "../http/refusals.ts";
 import type { Delivery, OutgoingMail } from "./mail.ts";
 import { confirmedReversals, type PaymentRow, paymentNotFound, receiptPayment, receiptPayments } from "./payments.ts";
 import { customerLinks, customerReceipt, merchantReceipt, messageIdOf, type ReceiptReversal } from "./receipts.ts";
@@ -306,9 +307,9 @@ const hourMs = 3600_000;
 const dayMs = 24 * hourMs;
 
 /** A cap reached: 429, with how long until the oldest request it counts no longer does. */
-function capReached(message: (wait: string) => string, waitMs: number): HttpError {
+function capReached(message: (wait: string) => string, waitMs: number, code: RefusalCode): HttpError {
   const ms = Math.max(1000, waitMs);
-  return new HttpError(429, message(waitText(ms)), { "retry-after": String(Math.ceil(ms / 1000)) });
+  return new HttpError(429, message(waitText(ms)), { "retry-after": String(Math.ceil(ms / 1000)) }, code);
 }
 
 /**
@@ -329,9 +330,11 @@ export async function queueMerchantReceipt(
   const { db, config, outbox } = ctx;
   const email = asked.email.trim();
   const refusal = receiptAddressRefusal(email);
-  if (refusal !== null) throw new BadRequest(refusal);
+  if (refusal !== null) throw new BadRequest(refusal, "email_invalid");
   const timeZone = asked.tz || shopZone;
-  if (!isTimeZone(timeZone)) throw new BadRequest('"tz" must be a time zone such as "America/New_York"');
+  if (!isTimeZone(timeZone)) {
+    throw new BadRequest('"tz" must be a time zone such as "America/New_York"', "time_zone_invalid");
+  }
   const owned = await db
     .selectFrom("payments")
     .select("id")
@@ -340,9 +343,14 @@ export async function queueMerchantReceipt(
     .where("state", "=", "approved")
     .executeTakeFirst();
   const row = owned ? (await receiptPayments(db, [paymentId])).get(paymentId) : undefined;
-  if (!row) throw new NotFound(paymentNotFound);
+  if (!row) throw new NotFound(paymentNotFound, "payment_not_found");
   if (!outbox.configured) {
-    throw new HttpError(503, "E-mail is not set up on this service: print the receipt instead");
+    throw new HttpError(
+      503,
+      "E-mail is not set up on this service: print the receipt instead",
+      {},
+      "mail_not_configured",
+    );
   }
   const mail = merchantReceipt(
     email,
@@ -378,6 +386,7 @@ export async function queueMerchantReceipt(
       throw capReached(
         (wait) => `This receipt went to ${email} today already: it can go to that address again in ${wait}`,
         Date.parse(before.created_at) + dayMs - now,
+        "receipt_sent_today",
       );
     }
     const perPayment = config.addressesPerReceipt;
@@ -387,6 +396,7 @@ export async function queueMerchantReceipt(
         (wait) =>
           `This payment's receipt went to ${perPayment} address${perPayment === 1 ? "" : "es"} today, the most it may: it can go to another in ${wait}`,
         Date.parse(freed?.created_at ?? "") + dayMs - now,
+        "receipt_addresses_full",
       );
     }
     const perHour = config.merchantReceiptsPerHour;
@@ -403,6 +413,7 @@ export async function queueMerchantReceipt(
         (wait) =>
           `This shop sent ${perHour} e-mail receipt${perHour === 1 ? "" : "s"} in the last hour, the most it may: the next can go in ${wait}`,
         Date.parse(freed?.created_at ?? "") + hourMs - now,
+        "receipts_per_hour_full",
       );
     }
     const at = new Date(now).toISOString();

@@ -2,7 +2,17 @@ import formbody from "@fastify/formbody";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { signedToken } from "../auth/guard.ts";
 import type { Ctx } from "../context.ts";
-import { serialId, text } from "../http/schemas.ts";
+import {
+  bodyRefusals,
+  customerPaymentProperties,
+  customerRefusals,
+  dollars,
+  merchantOrTill,
+  merchantRefusals,
+  serialId,
+  text,
+  textAnswer,
+} from "../http/schemas.ts";
 import { shopOf, shopZone } from "../merchants/shop.ts";
 import { actorOf } from "../merchants/tills.ts";
 import { chooseReceipts, type OptOutPage, receiptsPage } from "./optOut.ts";
@@ -11,12 +21,59 @@ import { paymentReceipt } from "./payments.ts";
 
 const idParams = { type: "object", required: ["id"], properties: { id: serialId } } as const;
 
+const receiptAnswer = {
+  type: "object",
+  required: [
+    "id",
+    "initial",
+    "tip",
+    "amount",
+    "card_number",
+    "card_type",
+    "customer_name",
+    "merchant_name",
+    "reversed",
+    "status",
+    "account_number",
+    "bank_name",
+    "created",
+    "reversals",
+  ],
+  properties: {
+    ...customerPaymentProperties,
+    reversals: {
+      type: "array",
+      items: {
+        type: "object",
+        required: ["id", "amount", "created"],
+        properties: { id: { type: "integer" }, amount: dollars, created: { type: "string" } },
+      },
+    },
+  },
+} as const;
+
+const optOutPage = {
+  tags: ["Pages"],
+  summary: "The page a receipt's link opens: receipts by e-mail on or off",
+  response: { 200: textAnswer("text/html", "The page"), 404: textAnswer("text/html", "The link is not valid") },
+};
+
 export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<void> {
   const { ctx } = opts;
   const { db } = ctx;
 
-  app.get<{ Params: { id: string } }>("/transactions/:id", { schema: { params: idParams } }, async (request) =>
-    paymentReceipt(db, await signedToken(ctx, request), Number(request.params.id)),
+  app.get<{ Params: { id: string } }>(
+    "/transactions/:id",
+    {
+      schema: {
+        params: idParams,
+        tags: ["Payments"],
+        summary: "The customer's receipt of one of their payments",
+        security: [{ customerToken: [] }],
+        response: { 200: receiptAnswer, ...customerRefusals(401, 404) },
+      },
+    },
+    async (request) => paymentReceipt(db, await signedToken(ctx, request), Number(request.params.id)),
   );
 
   app.post<{ Params: { id: string }; Body: { email: string; tz?: string } }>(
@@ -25,6 +82,26 @@ export default async function routes(app: FastifyInstance, opts: { ctx: Ctx }): 
       schema: {
         params: idParams,
         body: { type: "object", required: ["email"], properties: { email: text(320), tz: text(64) } },
+        tags: ["Books"],
+        summary: "Mails the merchant's receipt of a payment to an address the customer gives",
+        security: merchantOrTill,
+        response: {
+          200: {
+            type: "object",
+            required: ["to", "status"],
+            properties: { to: { type: "string" }, status: { type: "string", enum: ["queued"] } },
+          },
+          ...merchantRefusals(
+            ...bodyRefusals,
+            "email_invalid",
+            "time_zone_invalid",
+            "payment_not_found",
+            "mail_not_configured",
+            "receipt_sent_today",
+            "receipt_addresses_full",
+            "receipts_per_hour_full",
+          ),
+        },
       },
     },
     async (request) => {
@@ -58,13 +135,13 @@ async function optOutRoutes(app: FastifyInstance, opts: { ctx: Ctx }): Promise<v
 
   app.get<{ Params: { token: string } }>(
     "/customers/receipts/:token",
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, ...optOutPage } },
     async (request, reply) => sendPage(reply, await receiptsPage(db, config.jwtSecret, request.params.token)),
   );
 
   app.post<{ Params: { token: string }; Body: Record<string, unknown> | undefined }>(
     "/customers/receipts/:token",
-    { schema: { params: tokenParams } },
+    { schema: { params: tokenParams, ...optOutPage } },
     async (request, reply) => {
       const on = request.body?.receipts === "on";
       return sendPage(reply, await chooseReceipts(db, config.jwtSecret, request.params.token, on));

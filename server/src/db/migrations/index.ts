@@ -16,6 +16,8 @@ import * as m013c from "./013c_reversals_closed_by_hand.ts";
 import * as m014 from "./014_staff_and_days.ts";
 import * as m015 from "./015_customer_time_zone.ts";
 import * as m016 from "./016_merchant_days.ts";
+import * as m017 from "./017_webhooks.ts";
+import * as m017b from "./017b_webhook_day_closes.ts";
 import * as m018a from "./018a_write_probes.ts";
 import * as m018b from "./018b_receipt_requests.ts";
 
@@ -38,6 +40,8 @@ export const migrations: Record<string, Migration> = {
   "014_staff_and_days": m014,
   "015_customer_time_zone": m015,
   "016_merchant_days": m016,
+  "017_webhooks": m017,
+  "017b_webhook_day_closes": m017b,
   "018a_write_probes": m018a,
   "018b_receipt_requests": m018b,
 };
