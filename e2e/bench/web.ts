@@ -24,7 +24,10 @@ const targets = {
   interactive: 400,
   interactiveSlow: 1000,
   repeat: 20 * kB,
+  blocking: 100,
 };
+/** A task longer than this blocks input; what it runs beyond it counts (as Lighthouse counts total blocking time). */
+const longTaskMs = 50;
 
 type Kind = "js" | "fonts" | "images" | "other";
 
@@ -297,11 +300,28 @@ function line(name: string, value: string, target = "", within?: boolean, busy?:
   return `  ${name.padEnd(44)} ${value.padStart(12)}   ${target.padEnd(12)}${verdict}`;
 }
 
-/** One cold load of `url` traced with the main thread's JavaScript sampled, written to `file` as a trace. */
-async function trace(browser: Browser, url: string, control: string, file: string): Promise<void> {
-  const events: unknown[] = [];
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; frame?: string; data?: { isMainFrame?: boolean } };
+}
+
+/** One cold load of `url` at `cpuRate` traced with these categories: the trace's events. */
+async function traced(
+  browser: Browser,
+  url: string,
+  control: string,
+  categories: string[],
+  cpuRate: number,
+): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
   const stopListening = browser.on(undefined, (method, event) => {
-    if (method === "Tracing.dataCollected") events.push(...(event.value as unknown[]));
+    if (method === "Tracing.dataCollected") events.push(...(event.value as TraceEvent[]));
   });
   const complete = new Promise<void>((done) => {
     const off = browser.on(undefined, (method) => {
@@ -310,20 +330,88 @@ async function trace(browser: Browser, url: string, control: string, file: strin
       done();
     });
   });
-  const categories = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing"];
   await browser.send("Tracing.start", {
     transferMode: "ReportEvents",
-    traceConfig: { includedCategories: [...categories, "loading", "disabled-by-default-v8.cpu_profiler"] },
+    traceConfig: { includedCategories: categories },
   });
   const { browserContextId } = await browser.send<{ browserContextId: string }>("Target.createBrowserContext");
   try {
-    await visit(browser, browserContextId, url, control, [], slowdown);
+    await visit(browser, browserContextId, url, control, [], cpuRate);
   } finally {
     await browser.send("Target.disposeBrowserContext", { browserContextId });
     await browser.send("Tracing.end");
     await complete;
     stopListening();
   }
+  return events;
+}
+
+/**
+ * Total blocking time of a traced load: each of the renderer main thread's tasks that ends after the first
+ * contentful paint counts what it ran after the paint beyond 50 ms. The trace ends once the screen has shown and
+ * the network has been quiet for half a second, where Lighthouse ends at its time to interactive (a quiet 5 s).
+ */
+function blockingTime(events: TraceEvent[]): { blocking: number; before: number; paint: number; longTasks: number } {
+  const paint = events.find(
+    (e) => e.name === "firstContentfulPaint" && e.args?.data?.isMainFrame !== false && e.ph !== "M",
+  );
+  if (!paint) throw new Error("the trace holds no first contentful paint");
+  const start = events.find(
+    (e) => e.name === "navigationStart" && e.pid === paint.pid && e.args?.frame === paint.args?.frame,
+  );
+  const main = events.find(
+    (e) => e.ph === "M" && e.name === "thread_name" && e.pid === paint.pid && e.args?.name === "CrRendererMain",
+  );
+  if (!main) throw new Error("the trace names no renderer main thread for the paint");
+  // The outermost tasks of that thread, in order: a task run inside another counts as part of it.
+  const tasks = events
+    .filter((e) => e.ph === "X" && e.pid === main.pid && e.tid === main.tid && e.name === "RunTask")
+    .sort((a, b) => a.ts - b.ts);
+  let blocking = 0;
+  let before = 0;
+  let longTasks = 0;
+  let outerEnd = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    if (end <= outerEnd) continue;
+    outerEnd = end;
+    const after = (end - Math.max(task.ts, paint.ts)) / 1000;
+    if (after > longTaskMs) {
+      blocking += after - longTaskMs;
+      longTasks++;
+    }
+    // Shown beside it: the long tasks that end before the paint, which keep the screen blank instead.
+    const ahead = (Math.min(end, paint.ts) - task.ts) / 1000;
+    if (task.ts < paint.ts && ahead > longTaskMs) before += ahead - longTaskMs;
+  }
+  return { blocking, before, paint: start ? (paint.ts - start.ts) / 1000 : Number.NaN, longTasks };
+}
+
+const blockingCategories = ["toplevel", "disabled-by-default-devtools.timeline", "loading", "blink.user_timing"];
+
+/** Blocking time of `runs` cold loads of the first screen at `cpuRate`: the median, beside the paint's. */
+async function blocking(browser: Browser, url: string, control: string, cpuRate: number) {
+  const loads: ReturnType<typeof blockingTime>[] = [];
+  for (let i = 0; i < runs; i++)
+    loads.push(blockingTime(await traced(browser, url, control, blockingCategories, cpuRate)));
+  return {
+    blocking: median(loads.map((l) => l.blocking)),
+    before: median(loads.map((l) => l.before)),
+    paint: median(loads.map((l) => l.paint)),
+    longTasks: median(loads.map((l) => l.longTasks)),
+  };
+}
+
+/** One cold load of `url` traced with the main thread's JavaScript sampled, written to `file` as a trace. */
+async function trace(browser: Browser, url: string, control: string, file: string): Promise<void> {
+  const categories = ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink.user_timing"];
+  const events = await traced(
+    browser,
+    url,
+    control,
+    [...categories, "loading", "disabled-by-default-v8.cpu_profiler"],
+    slowdown,
+  );
   writeFileSync(file, JSON.stringify({ traceEvents: events }));
   console.log(`bench:web: trace of a cold registration at ${slowdown}× in ${file}`);
 }
@@ -351,6 +439,7 @@ try {
     landing: await floor(browser, floorPage, landing.scripts, 1),
     landingSlow: await floor(browser, floorPage, landing.scripts, slowdown),
   };
+  const blocked = await blocking(browser, `${base}/`, "Register", slowdown);
   const busy = machine.end();
   const withFloor = (figure: number, limit: number) =>
     `${time(figure)} (limit ${time(limit)}, ${Math.round((limit / figure) * 100)} %)`;
@@ -403,6 +492,16 @@ try {
     ),
     line("signed-in start, normal CPU", withFloor(landing.interactive, floors.landing)),
     line(`signed-in start, CPU ${slowdown}× slower`, withFloor(landingSlow.interactive, floors.landingSlow)),
+    `blocking time of the registration at CPU ${slowdown}× slower, from Chromium's trace (tasks over ${longTaskMs} ms after the`,
+    "first contentful paint, what each runs beyond it, until the network has been quiet for half a second):",
+    line(
+      `total (${blocked.longTasks} long tasks, first paint at ${time(blocked.paint)})`,
+      time(blocked.blocking),
+      `< ${time(targets.blocking)}`,
+      blocked.blocking < targets.blocking,
+      busy,
+    ),
+    line("  beyond 50 ms in the long tasks before the paint", time(blocked.before)),
     "repeat visit (same browser):",
     line(
       `registration (${first.repeat.requests} requests)`,

@@ -46,7 +46,7 @@ function dollarsText(column: string) {
  * Each payment as the JSON text of its Transaction, written by PostgreSQL itself with text operations (its JSON
  * functions cost several microseconds a field): one text a row is read far faster than eleven values, each parsed.
  * Numbers come out as JavaScript writes them and strings as JSON.stringify does, so the array is the one the
- * service always sent.
+ * service always sent. The customer's name, the same in every row, is written once.
  */
 function postgresRows(q: PeriodQuery) {
   const text = (value: string) => `to_json(${value})::text`;
@@ -57,18 +57,18 @@ function postgresRows(q: PeriodQuery) {
     ["amount", dollarsText("p.amount_cents")],
     ["card_number", text("p.card_number")],
     ["card_type", text("p.card_type")],
-    ["customer_name", text("(select name from me)")],
+    ["customer_name", "(select name from me)"],
     ["merchant_name", text("coalesce(m.name, '')")],
     ["reversed", dollarsText("p.reversed_cents")],
     ["status", text("p.status")],
     ["account_number", text("p.merchant_id")],
-    ["bank_name", text(`'${BANK_NAME}'::text`)],
+    ["bank_name", `'${JSON.stringify(BANK_NAME)}'`],
     ["created", text("p.created_at")],
   ]
     .map(([name, value], i) => (i === 0 ? name : `',"${name}":' || ${value}`))
     .join(" || ");
   return sql<{ json: string }>`
-    with me as (select ${customerName(q.customerId)} as name)
+    with me as (select to_json(${customerName(q.customerId)})::text as name)
     ${paymentsOf(q, sql.raw(`${fields} || '}' as json`))}`;
 }
 

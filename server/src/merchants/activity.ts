@@ -46,10 +46,12 @@ export function onAnnounce(db: Db, wake: () => void): () => void {
 
 /**
  * Tells the merchant's followers, after the commit of what changed. Never throws and never holds the caller up: a
- * change that cannot be told is logged, and the pages catch up with the next one.
+ * change that cannot be told is logged, and the pages catch up with the next one. `queuedWebhooks: false` says the
+ * change queued no webhook delivery: a payment of a merchant without endpoints then wakes nothing, where a look for
+ * deliveries after each would cost the database a round trip a payment.
  */
-export function announce(db: Db, change: Announced): void {
-  for (const wake of wakers.get(db.getExecutor()) ?? []) wake();
+export function announce(db: Db, change: Announced, options: { queuedWebhooks?: boolean } = {}): void {
+  if (options.queuedWebhooks !== false) for (const wake of wakers.get(db.getExecutor()) ?? []) wake();
   const known = feedOf.get(db.getExecutor());
   const postgres = onPostgres(db);
   // On SQLite only this process's feeds can hear it; while none follows a merchant, nobody would.

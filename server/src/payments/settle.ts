@@ -14,7 +14,10 @@ type Approval = { id: number; nonce: string; refNum: string; now: string };
 // a concurrent attempt at the code only shares the charge's, so the two never wait for each other in a circle.
 // The customer's receipt and the merchant's webhooks are queued in the same commit: their senders write them out
 // after.
-export const approveBoth = statement<{ settled: number | string; merchant: string | null }, Approval>(
+export const approveBoth = statement<
+  { settled: number | string; merchant: string | null; hooks: number | string },
+  Approval
+>(
   (v) => sql`
     with settled as (
       update payments set state = 'approved', status = 'Approved', gateway_ref = ${v.refNum}, settled_at = ${v.now}
@@ -31,8 +34,9 @@ export const approveBoth = statement<{ settled: number | string; merchant: strin
       select e.id, 'evt_paid_' || s.id, 'paid', s.nonce, s.id, 'pending', ${v.now}, ${v.now}
       from settled s join webhook_endpoints e on e.merchant_id = s.merchant_id
       on conflict (endpoint_id, event_id) where replay = 0 do nothing
+      returning 1
     )
-    select count(*) as settled, min(merchant_id) as merchant from settled`,
+    select count(*) as settled, min(merchant_id) as merchant, (select count(*) from hooks) as hooks from settled`,
 );
 // SQLite cannot write inside a WITH: the same as two statements of one transaction.
 export const approvePayment = statement<never, Approval>(
@@ -62,16 +66,18 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
   const approval = { id: paymentId, nonce, refNum, now: new Date().toISOString() };
   let settled: boolean;
   let merchant: string | undefined;
+  let hooks = 0;
   if (onPostgres(db)) {
     const row = (await approveBoth(db, approval)).rows[0];
     settled = Number(row?.settled) === 1;
     merchant = row?.merchant ?? undefined;
+    hooks = Number(row?.hooks ?? 0);
   } else {
     const held = together(db, (run) => {
       if (Number(run(approvePayment, approval).numAffectedRows) !== 1) return false;
       run(markPaid, approval);
       run(queueReceipt, approval);
-      run(queueHooks, approval);
+      hooks = Number(run(queueHooks, approval).numAffectedRows ?? 0);
       return true;
     });
     if (!held) throw new Error("an approval is settled on the service's own database, outside any transaction");
@@ -79,7 +85,7 @@ export async function settleApproved(db: Db, paymentId: number, nonce: string, r
   }
   if (settled) {
     countPayment("approved");
-    announce(db, { kind: "paid", payment: paymentId, merchant });
+    announce(db, { kind: "paid", payment: paymentId, merchant }, { queuedWebhooks: hooks > 0 });
   }
   return settled;
 }
