@@ -4,7 +4,7 @@ import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { describe, test } from "node:test";
 
 // Imports run one way: the edge (app.ts, main.ts, cli/ and the route files) → the domain folders → db/, gateway/,
-// http/ and the money and time texts in common/, which stand on nothing of the service.
+// http/ and common/ (the money and time texts, the senders' rounds), which stands on nothing of the service.
 const SRC = join(import.meta.dirname, "..", "src");
 
 const SPECIFIER =
@@ -137,7 +137,7 @@ const rules: Rule[] = [
   { name: "only app.ts imports a route file", breaks: (from, to) => isRouteFile(to) && from !== "app.ts" },
   { name: "db/ imports nothing outside db/", breaks: (from, to) => folder(from) === "db" && folder(to) !== "db" },
   {
-    name: "the money and time texts in common/ import nothing of the service beside them",
+    name: "common/ imports nothing of the service beside it",
     breaks: (from, to) => folder(from) === "common" && folder(to) !== "common",
   },
   { name: "nothing below the edge imports app.ts, main.ts or cli/", breaks: (from, to) => !isEdge(from) && isEdge(to) },
@@ -163,7 +163,7 @@ describe("the service's imports", () => {
     assert.deepEqual(cycles(service.graph), []);
   });
 
-  test("common/ holds the money and time texts", () => {
+  test("common/ holds the money and time texts and the senders' rounds", () => {
     assert.ok(
       [...service.graph.keys()].some((file) => folder(file) === "common"),
       "no file under src/common: its rule would hold for nothing",
@@ -244,7 +244,7 @@ describe("the import check", () => {
       "common/ importing a domain, the HTTP helpers and the settings",
       { "common/money.ts": ["books/sums.ts", "http/errors.ts", "common/time.ts"], "common/time.ts": ["config.ts"] },
       {
-        "the money and time texts in common/ import nothing of the service beside them": [
+        "common/ imports nothing of the service beside it": [
           "common/money.ts → books/sums.ts",
           "common/money.ts → http/errors.ts",
           "common/time.ts → config.ts",

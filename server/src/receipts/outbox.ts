@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
 import { emailKey, receiptAddressRefusal } from "../auth/email.ts";
+import { Rounds } from "../common/rounds.ts";
 import { isTimeZone } from "../common/time.ts";
 import type { Config } from "../config.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
@@ -61,17 +62,22 @@ export class Outbox {
   readonly #config: Config;
   readonly #log: FastifyBaseLogger;
   readonly #delivery: Delivery | null;
-  #started = false;
-  #soon = false;
-  #again = false;
-  #running: Promise<void> | null = null;
-  #timer: NodeJS.Timeout | null = null;
+  readonly #rounds: Rounds;
 
   constructor(db: Db, config: Config, log: FastifyBaseLogger, delivery: Delivery | null) {
     this.#db = db;
     this.#config = config;
     this.#log = log;
     this.#delivery = delivery;
+    this.#rounds = new Rounds(
+      // A full batch: there may be more waiting.
+      async () => {
+        const round = await this.round();
+        return round.claimed > 0 && round.claimed >= (this.#delivery?.batch ?? 0);
+      },
+      () => Math.min(pollMs, this.#config.mailRetrySeconds * 1000),
+      (err) => this.#log.error({ err }, "could not work through the outbox; trying again shortly"),
+    );
   }
 
   /** Whether mail can go anywhere; in production without SMTP_URL the rows are kept unsent. */
@@ -80,9 +86,7 @@ export class Outbox {
   }
 
   start(): void {
-    if (this.#started || !this.#delivery) return;
-    this.#started = true;
-    this.wake();
+    if (this.#delivery) this.#rounds.start();
   }
 
   /**
@@ -90,49 +94,12 @@ export class Outbox {
    * it is not kept waiting), or again after the round under way.
    */
   wake(): void {
-    if (!this.#started) return;
-    if (this.#running) {
-      this.#again = true;
-      return;
-    }
-    if (this.#soon) return;
-    this.#soon = true;
-    setImmediate(() => {
-      this.#soon = false;
-      this.#drain();
-    });
+    this.#rounds.wake();
   }
 
   /** Stops taking rows; resolves once the round under way has marked what it sent. */
-  async stop(): Promise<void> {
-    this.#started = false;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    await this.#running;
-  }
-
-  #drain(): void {
-    if (!this.#started || this.#running) return;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#running = (async () => {
-      do {
-        this.#again = false;
-        try {
-          const round = await this.round();
-          // A full batch: there may be more waiting.
-          if (round.claimed > 0 && round.claimed >= (this.#delivery?.batch ?? 0)) this.#again = true;
-        } catch (err) {
-          this.#log.error({ err }, "could not work through the outbox; trying again shortly");
-          this.#again = false;
-        }
-      } while (this.#again && this.#started);
-    })().finally(() => {
-      this.#running = null;
-      if (!this.#started) return;
-      this.#timer = setTimeout(() => this.wake(), Math.min(pollMs, this.#config.mailRetrySeconds * 1000));
-      this.#timer.unref();
-    });
+  stop(): Promise<void> {
+    return this.#rounds.stop();
   }
 
   /** One batch: claims the rows that are due, sends them and records each outcome. */

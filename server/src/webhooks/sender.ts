@@ -3,6 +3,7 @@ import { request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import type { FastifyBaseLogger } from "fastify";
 import { sql } from "kysely";
+import { Rounds } from "../common/rounds.ts";
 import type { Config } from "../config.ts";
 import { type Db, onPostgres } from "../db/connect.ts";
 import { onAnnounce } from "../merchants/activity.ts";
@@ -97,11 +98,7 @@ export class WebhookSender {
   readonly #log: FastifyBaseLogger;
   /** how endpoints' names are resolved: the system's resolver, or a test's */
   readonly resolve: Resolve | undefined;
-  #started = false;
-  #soon = false;
-  #again = false;
-  #running: Promise<void> | null = null;
-  #timer: NodeJS.Timeout | null = null;
+  readonly #rounds: Rounds;
   #lastExpiry = 0;
   #stopWaking: (() => void) | null = null;
 
@@ -110,62 +107,33 @@ export class WebhookSender {
     this.#config = config;
     this.#log = log;
     this.resolve = options.resolve;
+    this.#rounds = new Rounds(
+      async () => {
+        await this.#expireDue();
+        // A full batch, or one that let the next event of a charge through: there may be more waiting.
+        return (await this.round()) > 0;
+      },
+      () => Math.min(pollMs, this.#config.webhookRetrySeconds * 1000),
+      (err) => this.#log.error({ err }, "could not work through the webhook deliveries; trying again shortly"),
+    );
   }
 
   start(): void {
-    if (this.#started) return;
-    this.#started = true;
+    if (this.#rounds.started) return;
     this.#stopWaking = onAnnounce(this.#db, () => this.wake());
-    this.wake();
+    this.#rounds.start();
   }
 
   /** Something was queued: a round starts once the current work has gone out, or again after the one under way. */
   wake(): void {
-    if (!this.#started) return;
-    if (this.#running) {
-      this.#again = true;
-      return;
-    }
-    if (this.#soon) return;
-    this.#soon = true;
-    setImmediate(() => {
-      this.#soon = false;
-      this.#drain();
-    });
+    this.#rounds.wake();
   }
 
   /** Stops taking deliveries; resolves once the round under way has written what it sent. */
-  async stop(): Promise<void> {
-    this.#started = false;
+  stop(): Promise<void> {
     this.#stopWaking?.();
     this.#stopWaking = null;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    await this.#running;
-  }
-
-  #drain(): void {
-    if (!this.#started || this.#running) return;
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#running = (async () => {
-      do {
-        this.#again = false;
-        try {
-          await this.#expireDue();
-          // A full batch, or one that let the next event of a charge through: there may be more waiting.
-          if ((await this.round()) > 0) this.#again = true;
-        } catch (err) {
-          this.#log.error({ err }, "could not work through the webhook deliveries; trying again shortly");
-          this.#again = false;
-        }
-      } while (this.#again && this.#started);
-    })().finally(() => {
-      this.#running = null;
-      if (!this.#started) return;
-      this.#timer = setTimeout(() => this.wake(), Math.min(pollMs, this.#config.webhookRetrySeconds * 1000));
-      this.#timer.unref();
-    });
+    return this.#rounds.stop();
   }
 
   /**
