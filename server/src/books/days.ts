@@ -1,7 +1,7 @@
-import { sql, type Transaction } from "kysely";
+import { type Selectable, sql, type Transaction } from "kysely";
 import { localDate } from "../common/time.ts";
 import type { Db } from "../db/connect.ts";
-import type { Database } from "../db/schema.ts";
+import type { Database, DayCloseTable } from "../db/schema.ts";
 import { inTransaction, lockMerchant } from "../db/transaction.ts";
 import { BadRequest, Conflict, NotFound } from "../http/errors.ts";
 import { staffNames } from "../merchants/staff.ts";
@@ -272,21 +272,7 @@ function breakdownJson(b: Breakdown) {
   };
 }
 
-interface CloseRow {
-  business_date: string;
-  time_zone: string;
-  from_at: string;
-  until_at: string;
-  closed_by_name: string;
-  payments: number;
-  initial_cents: number;
-  tip_cents: number;
-  amount_cents: number;
-  reversals: number;
-  reversed_cents: number;
-  tip_reversed_cents: number;
-  breakdown: string;
-}
+type CloseRow = Omit<Selectable<DayCloseTable>, "id" | "merchant_id" | "closed_by">;
 
 const closeColumns = [
   "business_date",

@@ -87,6 +87,19 @@ export async function staffOf(db: Db, merchantId: string): Promise<StaffMember[]
     .sort((a, b) => (a.role === b.role ? a.name.localeCompare(b.name, "en-US") : a.role === "manager" ? -1 : 1));
 }
 
+/** The person, still on the merchant's staff; refused as not found otherwise. */
+async function onStaff(db: Db, merchantId: string, staffId: number) {
+  const found = await db
+    .selectFrom("staff")
+    .select(columns)
+    .where("id", "=", staffId)
+    .where("merchant_id", "=", merchantId)
+    .where("removed_at", "is", null)
+    .executeTakeFirst();
+  if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
+  return found;
+}
+
 async function activeManagers(db: Db, merchantId: string): Promise<number> {
   const row = await db
     .selectFrom("staff")
@@ -175,14 +188,7 @@ export async function changeStaff(
   try {
     return await inTransaction(db, async (trx) => {
       await lockMerchant(trx, merchantId);
-      const found = await trx
-        .selectFrom("staff")
-        .select(columns)
-        .where("id", "=", staffId)
-        .where("merchant_id", "=", merchantId)
-        .where("removed_at", "is", null)
-        .executeTakeFirst();
-      if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
+      const found = await onStaff(trx, merchantId, staffId);
       if (found.role === "manager" && asked.role === "cashier" && (await activeManagers(trx, merchantId)) <= 1) {
         throw onlyManager(found.name);
       }
@@ -211,14 +217,7 @@ export async function changeStaff(
 export async function removeStaff(db: Db, merchantId: string, staffId: number): Promise<StaffMember> {
   return inTransaction(db, async (trx) => {
     await lockMerchant(trx, merchantId);
-    const found = await trx
-      .selectFrom("staff")
-      .select(columns)
-      .where("id", "=", staffId)
-      .where("merchant_id", "=", merchantId)
-      .where("removed_at", "is", null)
-      .executeTakeFirst();
-    if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
+    const found = await onStaff(trx, merchantId, staffId);
     if (found.role === "manager" && (await activeManagers(trx, merchantId)) <= 1) {
       throw onlyManager(found.name);
     }
@@ -258,15 +257,7 @@ export async function checkPin(
     .returning([...columns, "pin_hash"])
     .executeTakeFirst();
   if (!counted) {
-    const found = await db
-      .selectFrom("staff")
-      .select("name")
-      .where("id", "=", staffId)
-      .where("merchant_id", "=", merchantId)
-      .where("removed_at", "is", null)
-      .executeTakeFirst();
-    if (!found) throw new NotFound(noSuchPerson, "staff_not_found");
-    throw pinLocked(found.name);
+    throw pinLocked((await onStaff(db, merchantId, staffId)).name);
   }
   if (await verifyPassword(counted.pin_hash, pin)) {
     await db.updateTable("staff").set({ pin_failures: 0 }).where("id", "=", staffId).execute();

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
+import type { Selectable } from "kysely";
 import type { Db } from "../db/connect.ts";
+import type { GatewayLogTable } from "../db/schema.ts";
 import type { Exchange, Trail } from "../gateway/gateway.ts";
 
 // The gateway's documentation asks that every request and answer be kept, for the questions a dispute brings. They
@@ -65,17 +67,7 @@ export async function pruneGatewayLog(db: Db, days: number, now = Date.now()): P
   return Number(done.numDeletedRows);
 }
 
-export interface LoggedExchange {
-  id: number;
-  payment_id: number | null;
-  reversal_id: number | null;
-  command: string;
-  request: string;
-  answer: string | null;
-  error: string | null;
-  sent_at: string;
-  ms: number;
-}
+export type LoggedExchange = Selectable<GatewayLogTable>;
 
 /** A payment's exchanges and its reversals', or one reversal's, in the order they were sent. */
 export async function gatewayLogOf(db: Db, of: { payment: number } | { reversal: number }): Promise<LoggedExchange[]> {
